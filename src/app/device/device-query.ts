@@ -38,7 +38,8 @@ export function injectDeviceQuery<T>(
   options: DeviceQueryOptions = {},
 ): DeviceQuery<T> {
   const facade = inject(ActiveDeviceClient);
-  const clientOf = options.client ?? (() => facade.activeClient());
+  // Only a different client re-runs the query, not every change a client function happens to read.
+  const clientOf = computed(options.client ?? (() => facade.activeClient()));
   const keepPreviousData = options.keepPreviousData ?? false;
 
   const data = signal<T | undefined>(undefined);
