@@ -5,14 +5,15 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideAnimationsAsync } from '@angular/platform-browser/animations/async';
-import { provideRouter, withComponentInputBinding } from '@angular/router';
+import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { APP_ROUTES } from './app.routes';
 import { provideCommandPalette } from './chrome/command-palette/provide-command-palette';
 
 export const APP_CONFIG: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideRouter(APP_ROUTES, withComponentInputBinding()),
+    // The shell starts routing: the mic-relay window never routes, so no route title replaces its own.
+    provideRouter(APP_ROUTES, withDisabledInitialNavigation()),
     provideHttpClient(withFetch()),
     provideAnimationsAsync('animations'),
     provideZonelessChangeDetection(),

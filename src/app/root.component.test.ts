@@ -1,6 +1,7 @@
 import { type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Router, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { APP_ROUTES } from './app.routes';
 import { DeviceInventoryManager } from './connections/device-inventory-manager.service';
 import { LocalHeadsetService } from './connections/local-headset.service';
 import { ProximitySensorService } from './connections/proximity-sensor.service';
@@ -42,7 +43,10 @@ async function startRoot(search: string, stored: unknown = undefined) {
   }));
   TestBed.configureTestingModule({
     providers: [
-      provideRouter([]),
+      provideRouter(
+        APP_ROUTES.map((route) => ({ ...route })),
+        withDisabledInitialNavigation(),
+      ),
       ...startSpies,
       { provide: TaskRunnerService, useFactory: () => (calls.push('create TaskRunnerService'), {}) },
       {
@@ -56,7 +60,7 @@ async function startRoot(search: string, stored: unknown = undefined) {
   });
   const fixture = TestBed.createComponent(RootComponent);
   await fixture.whenStable();
-  return { calls, element: fixture.nativeElement as HTMLElement };
+  return { calls, element: fixture.nativeElement as HTMLElement, router: TestBed.inject(Router) };
 }
 
 describe('RootComponent', () => {
@@ -67,7 +71,7 @@ describe('RootComponent', () => {
   });
 
   it('starts the application services in their order and shows the shell', async () => {
-    const { calls, element } = await startRoot('', { theme: 'light', accent: 'green' });
+    const { calls, element, router } = await startRoot('', { theme: 'light', accent: 'green' });
     expect(calls).toEqual([
       'accent pink',
       'create TaskRunnerService',
@@ -76,14 +80,17 @@ describe('RootComponent', () => {
     ]);
     expect(element.querySelector('ov-app-shell')).not.toBeNull();
     expect(element.querySelector('ov-mic-relay-standalone')).toBeNull();
+    expect(router.navigated).toBe(true);
   });
 
   it('in the mic-relay window starts only the device inventory and shows no shell', async () => {
-    const { calls, element } = await startRoot('?serial=S1&mode=mic-relay');
+    const { calls, element, router } = await startRoot('?serial=S1&mode=mic-relay');
     expect(calls).toEqual(['accent pink', 'start DeviceInventoryManager', 'theme system']);
     expect(document.title).toBe(MIC_RELAY_TITLE);
     expect(element.querySelector('ov-mic-relay-standalone')).not.toBeNull();
     expect(element.querySelector('ov-app-shell')).toBeNull();
+    // No route ever runs, so no route title replaces the window's.
+    expect(router.navigated).toBe(false);
   });
 
   it.each(['?mode=Mic-relay', '?mode=mic-relay2', '?mode='])('shows the shell for %s', async (search) => {

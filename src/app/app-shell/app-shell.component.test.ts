@@ -11,6 +11,7 @@ import { AndroidAppUpdateService } from '../settings/android-app-update.service'
 import { storeNavigation } from '../store/store-navigation';
 import { PopoverService } from '../ui/popover.service';
 import { AppShellComponent } from './app-shell.component';
+import type { PullRefreshOptions } from './pull-refresh';
 
 let created = 0;
 @Component({ selector: 'ov-test-screen', template: 'Screen' })
@@ -147,6 +148,52 @@ describe('AppShellComponent', () => {
       expect(text()).not.toContain('Window too small');
       expect(closeAll).not.toHaveBeenCalled();
     });
+  });
+
+  it('installs pull-to-refresh over the main area inside the headset app, portrait only', async () => {
+    const cleanUp = vi.fn();
+    const install = vi.fn((_options: PullRefreshOptions) => cleanUp);
+    setHostBridges({ ovandelDeviceHost: {} });
+    Object.assign(window, { ovandelPullRefresh: { install } });
+    let portrait = true;
+    const matchMedia = vi.fn(() => ({ matches: portrait }) as MediaQueryList);
+    Object.assign(window, { matchMedia });
+    try {
+      setup();
+      const fixture = TestBed.createComponent(AppShellComponent);
+      await fixture.whenStable();
+      const options = install.mock.calls[0][0];
+      expect(options.root).toBe((fixture.nativeElement as HTMLElement).querySelector('main'));
+      expect(options.enabled!()).toBe(true);
+      portrait = false;
+      expect(options.enabled!()).toBe(false);
+      expect(matchMedia).toHaveBeenCalledWith('(orientation: portrait)');
+      fixture.destroy();
+      expect(cleanUp).toHaveBeenCalled();
+    } finally {
+      delete (window as { ovandelPullRefresh?: unknown }).ovandelPullRefresh;
+      delete (window as { matchMedia?: unknown }).matchMedia;
+    }
+  });
+
+  it('leaves pull-to-refresh off on the desktop and without the page object', async () => {
+    const install = vi.fn(() => () => undefined);
+    setHostBridges({ ovandelDesktop: {} as never });
+    Object.assign(window, { ovandelPullRefresh: { install } });
+    try {
+      setup();
+      await TestBed.createComponent(AppShellComponent).whenStable();
+      expect(install).not.toHaveBeenCalled();
+      clearHostBridges();
+      setHostBridges({ ovandelDeviceHost: {} });
+      delete (window as { ovandelPullRefresh?: unknown }).ovandelPullRefresh;
+      TestBed.resetTestingModule();
+      setup();
+      await TestBed.createComponent(AppShellComponent).whenStable();
+      expect(install).not.toHaveBeenCalled();
+    } finally {
+      delete (window as { ovandelPullRefresh?: unknown }).ovandelPullRefresh;
+    }
   });
 
   describe('refreshPage', () => {

@@ -127,6 +127,7 @@ export class AppShellComponent {
     this.router.events.pipe(takeUntilDestroyed()).subscribe((event) => {
       if (event instanceof NavigationEnd) this.pathnameState.set(event.urlAfterRedirects);
     });
+    this.router.initialNavigation();
 
     const android = isAndroidHost();
     if (android) this.installAndroidViewportGuard();
