@@ -100,5 +100,8 @@ describe('application configuration', () => {
     expect(palette.isOpen()).toBe(true);
     press({ key: 'F', ctrlKey: true });
     expect(palette.isOpen()).toBe(false);
+    palette.open();
+    press({ key: 'Escape' });
+    expect(palette.isOpen()).toBe(false);
   });
 });

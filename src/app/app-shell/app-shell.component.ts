@@ -45,6 +45,7 @@ import { AndroidImportConfirmationComponent } from '../tasks/android-import-conf
 import { AndroidImportCoordinator } from '../tasks/android-import-coordinator.service';
 import { StoreDownloadService } from '../tasks/store-download.service';
 import { PopoverService } from '../ui/popover.service';
+import { ToastHostComponent } from '../ui/toast-host.component';
 import { NeverReuseStrategy } from './never-reuse-strategy';
 import { pullRefreshPageObject } from './pull-refresh';
 import { isViewportTooSmall, measureViewport } from './viewport-guard';
@@ -70,6 +71,7 @@ function pathPart(url: string): string {
     StoreFrameComponent,
     ConnectionModalComponent,
     ProximityPromptModalComponent,
+    ToastHostComponent,
     StreamPipOverlayComponent,
     CommandPaletteHostComponent,
     AndroidImportConfirmationComponent,

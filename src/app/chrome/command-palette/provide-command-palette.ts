@@ -25,6 +25,11 @@ export function provideCommandPalette(settings: Partial<CommandPaletteSettings>)
       const document = inject(DOCUMENT);
       const palette = inject(CommandPaletteService);
       const onKeydown = (event: KeyboardEvent): void => {
+        if (event.key === 'Escape' && palette.isOpen()) {
+          // Without a nested page open, going back one level and closing are the same.
+          palette.close();
+          return;
+        }
         if (!matchesShortcut(event, resolved.shortcut, document.defaultView?.navigator.userAgent ?? '')) return;
         event.preventDefault();
         palette.toggle();
