@@ -5,7 +5,8 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
-const nodeBuiltins = ['node:*', 'fs', 'path', 'child_process', 'net', 'os', 'http', 'https', 'crypto', 'stream'];
+// Anchored, so that folders such as src/app/stream/ and @angular/common/http are not taken for built-ins.
+const nodeBuiltins = '^(node:.*|(fs|path|child_process|net|os|http|https|crypto|stream)(/.*)?)$';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.angular/', 'coverage/', 'test-results/', 'out-tsc/'] },
@@ -40,7 +41,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: nodeBuiltins, message: 'Page code never imports Node modules.' },
+            { regex: nodeBuiltins, message: 'Page code never imports Node modules.' },
             {
               group: ['**/host/**'],
               message: 'Page code reaches the host only through its bridge; shared wire types live in shared/.',
@@ -58,8 +59,9 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            { regex: nodeBuiltins, message: 'Shared wire types import neither side.' },
             {
-              group: [...nodeBuiltins, '**/host/**', '**/src/**', '@angular/*'],
+              group: ['**/host/**', '**/src/**', '@angular/*'],
               message: 'Shared wire types import neither side.',
             },
           ],
@@ -81,7 +83,7 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended],
   },
   {
-    files: ['**/*.test.ts', 'test/**/*.ts'],
+    files: ['**/*.test.ts', 'test/**/*.ts', 'src/testing/**/*.ts'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },

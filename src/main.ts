@@ -1,5 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { App } from './app/app';
-import { appConfig } from './app/app.config';
+import { APP_CONFIG } from './app/app.config';
+import { isAndroidHost } from './app/core/host-detection';
+import { RootComponent } from './app/root.component';
 
-bootstrapApplication(App, appConfig).catch((error: unknown) => console.error(error));
+if (isAndroidHost()) document.documentElement.classList.add('ov-android-host');
+
+bootstrapApplication(RootComponent, APP_CONFIG).catch((error: unknown) => console.error(error));

@@ -1,0 +1,50 @@
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { appLog } from './app-log';
+import { desktopBridge } from './desktop-bridge';
+
+/** The frameless desktop window's controls; inert on every other host. */
+@Injectable({ providedIn: 'root' })
+export class WindowControlsService {
+  private readonly bridge = desktopBridge();
+  private readonly isMacState = signal(false);
+  private readonly maximizedState = signal(false);
+
+  readonly isDesktop = this.bridge !== null;
+  readonly isMac = this.isMacState.asReadonly();
+  readonly maximized = this.maximizedState.asReadonly();
+
+  constructor() {
+    const bridge = this.bridge;
+    if (!bridge) return;
+    // Until the host answers, the title bar shows the controls of a window that is not maximised.
+    bridge.getAppInfo().then(
+      (info) => this.isMacState.set(info?.platform === 'darwin'),
+      () => undefined,
+    );
+    bridge.isWindowMaximized().then(
+      (maximized) => this.maximizedState.set(maximized === true),
+      () => undefined,
+    );
+    const unsubscribe = bridge.onWindowMaximizedChanged((maximized) => this.maximizedState.set(maximized === true));
+    inject(DestroyRef).onDestroy(unsubscribe);
+  }
+
+  minimize(): void {
+    this.bridge?.minimizeWindow().catch((error: unknown) => logFailure('minimize', error));
+  }
+
+  toggleMaximize(): void {
+    this.bridge?.toggleMaximizeWindow().then(
+      (maximized) => this.maximizedState.set(maximized === true),
+      (error: unknown) => logFailure('toggle maximize', error),
+    );
+  }
+
+  close(): void {
+    this.bridge?.closeWindow().catch((error: unknown) => logFailure('close', error));
+  }
+}
+
+function logFailure(action: string, error: unknown): void {
+  appLog.warn(`Window ${action} failed`, { error: error instanceof Error ? error.message : String(error) });
+}

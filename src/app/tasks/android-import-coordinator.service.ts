@@ -1,0 +1,5 @@
+import { Injectable } from '@angular/core';
+
+/** Holds the place of the shared-file import until it is built; creating it is all the shell does. */
+@Injectable({ providedIn: 'root' })
+export class AndroidImportCoordinator {}
