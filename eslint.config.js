@@ -21,6 +21,15 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // Standalone page scripts: they must parse as ES2020 scripts, with no imports, for old web views.
+    files: ['src/app/ui/pull-refresh/*.js'],
+    languageOptions: { ecmaVersion: 2020, sourceType: 'script', globals: globals.browser },
+  },
+  {
+    files: ['src/app/ui/pull-refresh/service-worker.js'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
     // Host code never reaches into page code.
     files: ['host/**/*.ts'],
     languageOptions: { globals: globals.node },
