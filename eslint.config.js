@@ -1,5 +1,6 @@
 // @ts-check
 import js from '@eslint/js';
+import * as espree from 'espree';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -23,7 +24,7 @@ export default tseslint.config(
   {
     // Standalone page scripts: they must parse as ES2020 scripts, with no imports, for old web views.
     files: ['src/app/ui/pull-refresh/*.js'],
-    languageOptions: { ecmaVersion: 2020, sourceType: 'script', globals: globals.browser },
+    languageOptions: { parser: espree, ecmaVersion: 2020, sourceType: 'script', globals: globals.browser },
   },
   {
     files: ['src/app/ui/pull-refresh/service-worker.js'],

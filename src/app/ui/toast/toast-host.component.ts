@@ -7,6 +7,7 @@ import {
   effect,
   inject,
   signal,
+  untracked,
 } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
 import { SIDELOAD_ACTIVITY_VIEW, TOAST_HOST_WINDOW, hasNativeToastOverlay } from './native-toast-overlay';
@@ -101,7 +102,9 @@ export class ToastHostComponent {
 
   constructor() {
     effect(() => {
-      if (this.toastService.toasts().length === 0) this.collapse();
+      const toasts = this.toastService.toasts();
+      if (toasts.length === 0) this.collapse();
+      untracked(() => this.forgetHeightsExcept(toasts));
     });
 
     const view = this.document.defaultView;
@@ -134,11 +137,13 @@ export class ToastHostComponent {
   protected onDismissed(id: number): void {
     this.toastService.dismiss(id);
     if (this.toastService.toasts().length === 0) this.collapse();
-    if (!this.heights().has(id)) return;
-    this.heights.update((current) => {
-      const next = new Map(current);
-      next.delete(id);
-      return next;
-    });
+    this.forgetHeightsExcept(this.toastService.toasts());
+  }
+
+  /** Toasts the service dropped by itself never report a dismissal, so their heights go here too. */
+  private forgetHeightsExcept(toasts: readonly { id: number }[]): void {
+    const current = this.heights();
+    const kept = new Map([...current].filter(([id]) => toasts.some((toast) => toast.id === id)));
+    if (kept.size !== current.size) this.heights.set(kept);
   }
 }
