@@ -127,9 +127,7 @@ export class SelectComponent {
     return selected ? [selected] : [];
   });
 
-  private readonly registration = this.popovers.registerManaged(() => this.closePanel(), inject(DestroyRef), {
-    scrollAnchor: () => this.trigger().nativeElement,
-  });
+  private readonly registration = this.popovers.registerManaged(() => this.closePanel(), inject(DestroyRef));
 
   constructor() {
     effect(() => {

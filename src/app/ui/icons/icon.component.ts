@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { isFilledIcon, lookUpPaths } from './icon-paths';
+import { IconName, isFilledIcon, lookUpPaths } from './icon-paths';
 
 /** One named line icon; a name the registry lacks draws an empty square of the given size. */
 @Component({
@@ -31,7 +31,7 @@ import { isFilledIcon, lookUpPaths } from './icon-paths';
   `,
 })
 export class IconComponent {
-  readonly name = input.required<string>();
+  readonly name = input.required<IconName>();
   readonly size = input('1.25rem');
   readonly strokeWidth = input(1.8);
 

@@ -11,6 +11,7 @@ const NAMES =
   'trash unlink user video usb wifi wrench x zip';
 
 async function renderIcon(name: string, strokeWidth?: number) {
+  // Names from data reach the component unchecked; it must cope with any text.
   const fixture = TestBed.createComponent(IconComponent);
   fixture.componentRef.setInput('name', name);
   if (strokeWidth !== undefined) fixture.componentRef.setInput('strokeWidth', strokeWidth);
