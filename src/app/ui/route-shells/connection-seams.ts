@@ -1,5 +1,6 @@
-import { InjectionToken, Signal, Type, signal } from '@angular/core';
+import { InjectionToken, Signal, Type, inject, signal } from '@angular/core';
 import { appLog } from '../../core/app-log';
+import { DeviceService } from '../../device/device.service';
 
 /**
  * What the route shells read of the device connection services. The registry, the idle-device
@@ -32,7 +33,7 @@ export type FlowComponentType = Type<unknown>;
 
 export const PROMPT_CONNECTION_SOURCE = new InjectionToken<PromptConnectionSource>('PROMPT_CONNECTION_SOURCE', {
   providedIn: 'root',
-  factory: () => ({ connection: signal({ kind: 'disconnected' }) }),
+  factory: () => inject(DeviceService),
 });
 
 export const PROMPT_IDLE_RECOVERY = new InjectionToken<PromptIdleRecovery>('PROMPT_IDLE_RECOVERY', {
