@@ -16,6 +16,7 @@ const QUEST = '1WMHH000000001';
 let sim: HeadsetSim;
 let tracker: AdbDeviceTracker;
 const snapshots: { at: number; snapshot: AdbDeviceSnapshot }[] = [];
+const savedEnv = { ...process.env };
 
 beforeAll(async () => {
   // The server must listen before the first `adb` call, or the client starts a real one.
@@ -32,6 +33,10 @@ afterAll(async () => {
   setNativeAdbDeviceSnapshotSource(null);
   stopOwnedAdbServer();
   await sim?.stop();
+  for (const key of Object.keys(sim?.env ?? {})) {
+    if (savedEnv[key] === undefined) delete process.env[key];
+    else process.env[key] = savedEnv[key];
+  }
 });
 
 describe('native ADB service end to end', () => {
