@@ -3,8 +3,8 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import type { Answer } from 'dns-packet';
 import type makeMdns from 'multicast-dns';
 import type { MdnsAdbService, MdnsAdbServiceType } from '../../shared/adb-wireless.js';
+import { MDNS_TIMEOUT_MS } from './adb-timeouts.js';
 
-export const MDNS_TIMEOUT_MS = 10_000;
 const MDNS_PORT = 5353;
 const SERVICE_TYPES: readonly MdnsAdbServiceType[] = ['_adb-tls-connect._tcp.', '_adb-tls-pairing._tcp.'];
 /** Queries go out again after these delays, since a single multicast datagram may be lost. */

@@ -1,4 +1,5 @@
 // Pure helpers of the media range server: content types, byte ranges and the device read command.
+import { shellQuoteArg } from './adb-input-checks.js';
 
 export const DD_BLOCK_SIZE = 1024 * 1024;
 
@@ -72,15 +73,9 @@ export function parseRange(header: string | undefined, total: number): RangePars
   return { start, end: Math.min(end, total - 1) };
 }
 
-/** Single-quotes a value for the headset's shell. */
-function quoteForDeviceShell(value: string): string {
-  return `'${value.replaceAll("'", "'\\''")}'`;
-}
-
 /** The headset command that writes exactly `length` bytes of `path` from `start` on. */
 export function buildDdCommand(path: string, start: number, length: number): string {
   return (
-    `dd if=${quoteForDeviceShell(path)} bs=${DD_BLOCK_SIZE} iflag=skip_bytes,count_bytes ` +
-    `skip=${start} count=${length}`
+    `dd if=${shellQuoteArg(path)} bs=${DD_BLOCK_SIZE} iflag=skip_bytes,count_bytes ` + `skip=${start} count=${length}`
   );
 }
