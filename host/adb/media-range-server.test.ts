@@ -40,7 +40,7 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Plays the headset: runs the `exec-out` command with the local shell, where `dd` reads local files. */
-function makeServer() {
+function makeServer(prepareAdb: () => Promise<string> = () => Promise.resolve('/nonexistent/adb')) {
   const children: { args: readonly string[]; child: ChildProcess }[] = [];
   const fakeSpawn: SpawnChild = (_adb, args, options) => {
     const child = spawn('sh', ['-c', args[3]!], options);
@@ -52,7 +52,7 @@ function makeServer() {
     assertSerial(serial): asserts serial is string {
       if (typeof serial !== 'string' || serial === '') throw new Error('Native ADB request requires a device serial.');
     },
-    prepareAdb: () => Promise.resolve('/nonexistent/adb'),
+    prepareAdb,
     spawn: fakeSpawn,
     warn: (message) => warnings.push(message),
   });
@@ -194,6 +194,20 @@ describe('MediaRangeServer', () => {
   it('breaks the connection when the body comes out short', async () => {
     const { handle } = await registered("it's clip.mp4", 1500);
     await expect(fetchRaw(handle.url, 'GET', { Range: 'bytes=500-' })).rejects.toThrow();
+  });
+
+  it('breaks the answer and keeps serving when adb cannot be made ready', async () => {
+    let ready = false;
+    current = makeServer(() => (ready ? Promise.resolve('adb') : Promise.reject(new Error('no adb'))));
+    const handle = await current.server.registerMedia({
+      serial: 'HS1',
+      path: join(dir, "it's clip.mp4"),
+      sizeBytes: 1000,
+    });
+    await expect(fetchRaw(handle.url, 'GET', { Range: 'bytes=0-9' })).rejects.toThrow();
+    expect(current.warnings).toEqual(['Media stream: adb unavailable']);
+    ready = true;
+    expect((await fetchRaw(handle.url, 'GET', { Range: 'bytes=0-9' })).body.equals(file.subarray(0, 10))).toBe(true);
   });
 
   it('checks registrations and restarts on a new port after a stop', async () => {
