@@ -40,10 +40,11 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Plays the headset: runs the `exec-out` command with the local shell, where `dd` reads local files. */
-function makeServer(prepareAdb: () => Promise<string> = () => Promise.resolve('/nonexistent/adb')) {
+function makeServer(prepareAdb: () => Promise<string> = () => Promise.resolve('/nonexistent/adb'), trailer = '') {
   const children: { args: readonly string[]; child: ChildProcess }[] = [];
   const fakeSpawn: SpawnChild = (_adb, args, options) => {
-    const child = spawn('sh', ['-c', args[3]!], options);
+    // `exec` lets a kill reach dd itself, as killing `adb` ends the read on a headset.
+    const child = spawn('sh', ['-c', trailer ? `${args[3]!}; printf '${trailer}'` : `exec ${args[3]!}`], options);
     children.push({ args, child });
     return child;
   };
@@ -140,7 +141,7 @@ describe('MediaRangeServer', () => {
 
     expect(children.map((c) => c.args.slice(0, 3))).toEqual(Array(4).fill(['-s', 'HS1', 'exec-out']));
     expect(children[0]!.args[3]).toBe(
-      `dd if='${join(dir, "it'\\''s clip.mp4")}' bs=1048576 iflag=skip_bytes,count_bytes skip=0 count=500`,
+      `dd if='${join(dir, "it'\\''s clip.mp4")}' bs=1048576 iflag=skip_bytes,count_bytes skip=0 count=500 2>/dev/null`,
     );
   });
 
@@ -208,6 +209,18 @@ describe('MediaRangeServer', () => {
     expect(current.warnings).toEqual(['Media stream: adb unavailable']);
     ready = true;
     expect((await fetchRaw(handle.url, 'GET', { Range: 'bytes=0-9' })).body.equals(file.subarray(0, 10))).toBe(true);
+  });
+
+  // Regression: text that followed the data on the device stream (dd's record counts) went out after the body.
+  it('never sends more than the range, whatever follows on the device stream', async () => {
+    current = makeServer(undefined, '0+1 records in\\n');
+    const handle = await current.server.registerMedia({
+      serial: 'HS1',
+      path: join(dir, "it's clip.mp4"),
+      sizeBytes: 1000,
+    });
+    const answer = await fetchRaw(handle.url, 'GET', { Range: 'bytes=990-' });
+    expect(answer.body.equals(file.subarray(990))).toBe(true);
   });
 
   it('checks registrations and restarts on a new port after a stop', async () => {

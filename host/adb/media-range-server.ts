@@ -185,12 +185,23 @@ export class MediaRangeServer {
       if (sent < length) res.destroy();
       else res.end();
     };
-    child.stdout?.on('data', (chunk: Buffer) => {
-      sent += chunk.length;
+    const stdout = child.stdout;
+    stdout?.on('data', (chunk: Buffer) => {
+      // Never more than Content-Length, whatever else the device stream carries.
+      const part = chunk.subarray(0, Math.max(0, length - sent));
+      if (part.length === 0 || res.destroyed) return;
+      sent += part.length;
+      if (!res.write(part)) {
+        stdout.pause();
+        res.once('drain', () => stdout.resume());
+      }
     });
-    child.stdout?.pipe(res, { end: false });
     child.stderr?.resume();
-    res.on('close', () => killQuietly(child));
+    res.on('close', () => {
+      killQuietly(child);
+      // Drain what is left, so that the child's close can follow.
+      stdout?.resume();
+    });
     child.on('error', (error) => {
       this.deps.warn('Media stream: dd spawn failed', error);
       finish();

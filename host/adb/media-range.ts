@@ -73,9 +73,14 @@ export function parseRange(header: string | undefined, total: number): RangePars
   return { start, end: Math.min(end, total - 1) };
 }
 
-/** The headset command that writes exactly `length` bytes of `path` from `start` on. */
+/**
+ * The headset command that writes exactly `length` bytes of `path` from `start` on. `exec-out`
+ * carries the command's standard error in the same stream as its output, so dd's record counts
+ * (and any error text) are sent nowhere rather than into the media bytes.
+ */
 export function buildDdCommand(path: string, start: number, length: number): string {
   return (
-    `dd if=${shellQuoteArg(path)} bs=${DD_BLOCK_SIZE} iflag=skip_bytes,count_bytes ` + `skip=${start} count=${length}`
+    `dd if=${shellQuoteArg(path)} bs=${DD_BLOCK_SIZE} iflag=skip_bytes,count_bytes ` +
+    `skip=${start} count=${length} 2>/dev/null`
   );
 }
