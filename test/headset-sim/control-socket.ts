@@ -30,7 +30,8 @@ export type CommandHandler = (call: CommandCall) => CommandResult | Promise<Comm
 const REPLY_FILE = /^\/dev\/\.sim\/r\.\d+\.\d+$/;
 
 export function startControlSocket(dir: string, handler: CommandHandler): Promise<Server> {
-  const server = createServer((socket) => serveCall(socket, dir, handler));
+  // The caller half-closes once its request is sent; the answer still flows back.
+  const server = createServer({ allowHalfOpen: true }, (socket) => serveCall(socket, dir, handler));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(join(dir, 'sock'), () => resolve(server));
