@@ -1,4 +1,5 @@
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Emitter } from '../events.js';
 import { displayNearest, type Display } from '../geometry.js';
@@ -58,7 +59,6 @@ const DENIED_PERMISSIONS = [
   'gyroscope',
   'magnetometer',
   'clipboard-read',
-  'clipboard-write',
 ];
 /** What each permission a view may be given grants at the origin it loads. */
 const GRANTS: Record<PermissionName, string[]> = {
@@ -112,6 +112,20 @@ function containerHtml(background: string, title: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escaped}</title><style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:${background}}</style></head><body><script>${script}</script></body></html>`;
 }
 
+/** The loopback address the browser's debugging endpoint listens on, once it has started. */
+async function debuggingEndpoint(profile: string): Promise<string> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      const [port] = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
+      if (port) return `http://127.0.0.1:${port}`;
+    } catch {
+      // Not written yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The browser did not open its debugging endpoint.');
+}
+
 class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   readonly platform = process.platform;
   readonly isPackaged: boolean;
@@ -134,6 +148,10 @@ class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
     this.name = options.name;
     this.isPackaged = options.isPackaged ?? false;
     this.argv = options.argv ?? process.argv;
+    if (options.exitProcess) {
+      // A terminal's Ctrl+C or a service manager's stop quits the way the user would.
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.quit());
+    }
   }
 
   getVersion(): string {
@@ -306,14 +324,22 @@ class ChromiumShell implements Shell {
     const profile = join(this.app.getPath('userData'), 'browser-profile');
     seedProfile(profile);
     const isRoot = process.getuid?.() === 0;
+    // Tests reach the browser through its debugging endpoint (loopback only), named in this file.
+    const devtoolsFile = this.env.OVANDEL_DEVTOOLS_FILE;
+    const debugging = devtoolsFile ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [];
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findBrowser(this.env),
       headless: this.headless,
       viewport: null,
       chromiumSandbox: !isRoot,
       ignoreDefaultArgs: ['--enable-automation'],
-      args: ['--app=data:text/html,', '--test-type', ...QUIET_SWITCHES, ...this.app.switches],
+      // The application quits on these itself, closing the browser the graceful way.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: ['--app=data:text/html,', '--test-type', ...QUIET_SWITCHES, ...debugging, ...this.app.switches],
     });
+    if (devtoolsFile) writeFileSync(devtoolsFile, await debuggingEndpoint(profile));
     this.context = context;
     this.spareFirstPage = context.pages()[0] ?? null;
     await context.exposeBinding(BINDING, (source, message) => this.onBinding(source, message as BindingMessage));
@@ -376,8 +402,14 @@ class ChromiumShell implements Shell {
   /** Grants exactly these permissions at the origin; everything else stays denied there. */
   private async grant(origin: string, permissions: readonly PermissionName[]): Promise<void> {
     const names = [...new Set(permissions.flatMap((p) => GRANTS[p]))];
+    // Frames inherit the window's grant for what their frame's allow list delegates, so the
+    // container origin holds every grant and each frame's allow list picks its own.
+    for (const name of names) this.containerGrants.add(name);
     await this.context?.grantPermissions(names, { origin }).catch(() => undefined);
+    await this.context?.grantPermissions([...this.containerGrants], { origin: SHELL_ORIGIN }).catch(() => undefined);
   }
+
+  private readonly containerGrants = new Set<string>();
 
   private dataOrigin(viewId: number): string {
     return `https://view-${viewId}.pages.ovandel.invalid`;

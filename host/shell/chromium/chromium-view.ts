@@ -122,7 +122,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
       attached,
       z: this.z,
       background: this.background,
-      allow: this.permissions.map((p) => PERMISSION_POLICY[p]).join('; '),
+      // The frame's documents are loaded by navigation, never by its src, so the grant names every origin.
+      allow: this.permissions.map((p) => `${PERMISSION_POLICY[p]} *`).join('; '),
     };
   }
 
