@@ -101,6 +101,9 @@ describe('Chromium shell', () => {
     });
     mainView.setWindowOpenHandler((request) => {
       opened.push(request);
+      if (request.frameName === 'popout' && request.url === '') {
+        return { action: 'allow', options: { bounds: { width: 480, height: 270 } } };
+      }
       return { action: 'deny' };
     });
     win.addChildView(mainView);
@@ -147,7 +150,10 @@ describe('Chromium shell', () => {
   });
 
   it('keeps the stacking and bounds the host sets, read back from the page', async () => {
-    overlay = started.shell.createView({ backgroundColor: '#00000000' });
+    overlay = started.shell.createView({
+      backgroundColor: '#00000000',
+      bridge: { origin: 'data:', source: BRIDGE, values: { kind: 'overlay' } },
+    });
     win.addChildView(overlay);
     overlay.setBounds({ x: 100, y: 80, width: 300, height: 200 });
     await overlay.loadURL('data:text/html;charset=utf-8,' + encodeURIComponent('<p id="x">overlay</p>'));
@@ -165,7 +171,11 @@ describe('Chromium shell', () => {
     await until(async () => (await topAt(150, 100)) === String(overlay.id));
     expect(await rectOf(overlay.id)).toEqual({ x: 100, y: 80, width: 300, height: 200 });
     expect(await rectOf(mainView.id)).toEqual({ x: 0, y: 0, width: 1000, height: 700 });
-    expect(await frameOf(overlay).evaluate(() => document.getElementById('x')?.textContent)).toBe('overlay');
+    const overlayFrame = frameOf(overlay);
+    expect(await overlayFrame.evaluate(() => document.getElementById('x')?.textContent)).toBe('overlay');
+    // A data URL page gets the bridge meant for the view's data pages, and its calls are its own.
+    expect(await overlayFrame.evaluate(() => window.testBridge.values)).toEqual({ kind: 'overlay' });
+    expect(await overlayFrame.evaluate(() => window.testBridge.invoke('test:who'))).toMatchObject({ view: overlay.id });
     win.addChildView(mainView);
     await until(async () => (await topAt(150, 100)) === String(mainView.id));
     // Raising a view must not reload it.
@@ -216,6 +226,25 @@ describe('Chromium shell', () => {
     expect(opened).toEqual([{ url: 'https://example.invalid/x', frameName: 'named', features: '' }]);
     expect(started.shell.getAllWindows()).toHaveLength(1);
     plain.destroy();
+  });
+
+  it('opens a window the host allowed, as its own window', async () => {
+    const created = new Promise<ShellWindow>((resolve) => mainView.once('did-create-window', (e) => resolve(e.window)));
+    const opened = await main.evaluate(() => {
+      const popout = window.open('', 'popout', 'popup');
+      popout?.document.write('<body style="margin:0;background:#000">video</body>');
+      return popout !== null;
+    });
+    expect(opened).toBe(true);
+    const popout = await created;
+    expect(started.shell.getAllWindows()).toHaveLength(2);
+    await until(() => popout.getBounds().width === 480);
+    expect(popout.getBounds()).toMatchObject({ width: 480, height: 270 });
+    expect(() => popout.addChildView(started.shell.createView())).toThrow();
+    const closed = new Promise((resolve) => popout.once('closed', resolve));
+    popout.close();
+    await closed;
+    expect(started.shell.getAllWindows()).toHaveLength(1);
   });
 
   it('denies permissions a view was not given', async () => {
