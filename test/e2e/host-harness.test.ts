@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
@@ -59,6 +59,7 @@ describe('end-to-end harness over the test host', () => {
     const xwd = spawnSync('xwd', ['-root', '-silent', '-display', host.display!, '-out', shot]);
     expect(xwd.status).toBe(0);
     const png = xwdToPng(readFileSync(shot));
+    mkdirSync(join(process.cwd(), 'test-results'), { recursive: true });
     writeFileSync(join(process.cwd(), 'test-results', 'headed-window.png'), png);
   });
 });
