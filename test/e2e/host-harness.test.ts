@@ -40,7 +40,10 @@ describe('end-to-end harness over the test host', () => {
     hosts.push(host);
     main = await host.mainFrame();
     expect(await main.locator('#visits').textContent()).toBe('2');
-    expect(await host.stop()).toBe(0);
+    // The user closes the last window: the host quits the ordinary way.
+    await (await host.windowPage()).close();
+    expect(await host.whenExited()).toBe(0);
+    expect(host.output()).toContain('fixture host: before quit');
   });
 
   it('shows a window without tabs or address bar at the host bounds on a real display', async () => {

@@ -221,6 +221,9 @@ describe('Chromium shell', () => {
       frame.evaluate((url) => (location.href = url), `${APP}/inner`),
     ]);
     expect(plain.getURL()).toBe(`${APP}/inner`);
+    const inPage = new Promise<{ url: string }>((resolve) => plain.once('did-navigate-in-page', resolve));
+    await frame.evaluate(() => history.pushState({}, '', '/inner/deep#part'));
+    expect(await inPage).toEqual({ url: `${APP}/inner/deep#part` });
 
     expect(await main.evaluate(() => window.open('https://example.invalid/x', 'named') === null)).toBe(true);
     expect(opened).toEqual([{ url: 'https://example.invalid/x', frameName: 'named', features: '' }]);
