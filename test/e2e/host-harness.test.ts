@@ -29,6 +29,13 @@ describe('end-to-end harness over the test host', () => {
     await main.locator('#ping').click();
     await expect.poll(() => main.locator('#reply').textContent()).toMatch(/"value":"clicked".*"root":true/);
     expect(await main.evaluate(() => window.fixtureBridge.windowBounds())).toEqual(BOUNDS);
+    // The host fits its view to the window's content on every resize.
+    const page = await host.windowPage();
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1000, height: 700 } });
+    await expect.poll(() => main.evaluate(() => [innerWidth, innerHeight])).toEqual([1000, 700]);
+    await cdp.detach();
 
     // A second launch on the same data folder hands over and leaves.
     const second = await startHost({ entry: FIXTURE, dataDir: host.dataDir }).catch((error: Error) => error);
