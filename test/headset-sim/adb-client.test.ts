@@ -85,6 +85,10 @@ describe('device listing', () => {
     expect(tport.slice(0, 4)).toBe('OKAY');
     expect(Buffer.from(tport.slice(4), 'latin1').readBigUInt64LE()).toBe(BigInt(sim.device(QUEST).transportId));
     expect(await ask('host:tport:serial:NOPE')).toBe("FAIL0017device 'NOPE' not found");
+    const tracked = await ask('host:track-devices-l', (text) => text.length > 8);
+    expect(tracked).toMatch(
+      /^OKAY[0-9a-f]{4}1WMHH000000001 +device usb:\S+ product:eureka model:Quest_3 device:eureka transport_id:\d+\n$/,
+    );
     // A length that is not hexadecimal closes the connection instead of hanging the parser.
     const junk = connect(sim.port, '127.0.0.1');
     junk.write('zzzzhost:version');
@@ -152,6 +156,25 @@ describe('file transfer', () => {
     const pulled = join(work, 'pulled.bin');
     expect((await adb('pull', '/sdcard/Download/whole.bin', pulled)).exitCode).not.toBe(0);
     expect(existsSync(pulled) ? readFileSync(pulled).length : 0).toBeLessThan(4 << 20);
+  });
+
+  it('streams a slowed push to its remote file, so the size grows while it runs', async () => {
+    const local = join(work, 'slow.bin');
+    writeFileSync(local, randomBytes(2 << 20));
+    const device = sim.device(QUEST);
+    device.setLink({ bytesPerSecond: 2 << 20 });
+    try {
+      const started = Date.now();
+      const push = adb('push', local, '/sdcard/Download/slow.bin');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const midway = Number((await adb('shell', "stat -c %s '/sdcard/Download/slow.bin'")).stdout);
+      expect(midway).toBeGreaterThan(0);
+      expect(midway).toBeLessThan(2 << 20);
+      expect((await push).exitCode).toBe(0);
+      expect(Date.now() - started).toBeGreaterThan(800);
+    } finally {
+      device.setLink({});
+    }
   });
 
   it('never reads outside the headset folder, also through a link made on the headset', async () => {
