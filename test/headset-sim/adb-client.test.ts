@@ -71,6 +71,21 @@ describe('device listing', () => {
     sim.removeDevice('PLUGGED02');
   });
 
+  it('runs the plain shell and exec services on a raw transport connection', async () => {
+    const run = (service: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(sim.port, '127.0.0.1');
+        const frame = (text: string) => text.length.toString(16).padStart(4, '0') + text;
+        socket.write(frame(`host:transport:${QUEST}`) + frame(service));
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(text));
+      });
+    expect(await run('shell:echo $((1+1)); echo oops >&2; exit 4')).toBe('OKAYOKAY2\noops\n');
+    expect(await run('exec:getprop ro.product.manufacturer')).toBe('OKAYOKAYOculus\n');
+  });
+
   it('answers the host protocol on raw sockets: tport id, features, and junk lengths', async () => {
     const ask = async (request: string, enough = (_text: string) => false) => {
       const socket = connect(sim.port, '127.0.0.1');
@@ -125,6 +140,8 @@ describe('shell', () => {
     expect(refused.exitCode).toBe(1);
     expect(refused.stderr).toContain('error: device unauthorized.');
     expect((await adb('devices', '-l')).stdout).toMatch(/1WMHH000000001 +unauthorized usb:1-\d+ transport_id:\d+/);
+    sim.setState(QUEST, 'offline');
+    expect((await adb('-s', QUEST, 'shell', 'echo hi')).stderr).toContain('error: device offline');
     sim.setState(QUEST, 'device');
     expect((await adb('-s', QUEST, 'shell', 'echo hi')).stdout).toBe('hi\n');
   });
@@ -175,6 +192,14 @@ describe('file transfer', () => {
     } finally {
       device.setLink({});
     }
+  });
+
+  it('does not follow a link planted where the system commands get their replies', async () => {
+    const victim = join(work, 'victim.txt');
+    writeFileSync(victim, 'safe');
+    const call = `printf '%s\\0' /dev/.sim/r.1.1 getprop / '' 0 | nc -U /dev/.sim/sock`;
+    await adb('shell', `ln -s '${victim}' /dev/.sim/r.1.1; ${call}`);
+    expect(readFileSync(victim, 'utf8')).toBe('safe');
   });
 
   it('never reads outside the headset folder, also through a link made on the headset', async () => {

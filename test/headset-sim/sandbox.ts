@@ -27,6 +27,7 @@ export const SIMULATED_COMMANDS = [
   'ifconfig',
   'appops',
   'content',
+  'df',
   'ps',
   'pidof',
   'app_process',

@@ -79,6 +79,11 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     rmSync(this.root, { recursive: true, force: true });
   }
 
+  /** Closes every client connection, trackers included, as a server restart would. */
+  dropClientConnections(): void {
+    for (const socket of this.sockets) socket.destroy();
+  }
+
   transports(): SimTransport[] {
     return [...this.list];
   }
