@@ -2,7 +2,7 @@
 // `app_process`, answered from the headset's package table.
 import { existsSync, statSync } from 'node:fs';
 import { posix } from 'node:path';
-import { readApkManifest } from './apk.js';
+import { readApkManifest } from './apk-manifest.js';
 import type { CommandCall, CommandResult } from './control-socket.js';
 import { isRuntimePermission, type SimHeadset, type SimPackage } from './headset.js';
 

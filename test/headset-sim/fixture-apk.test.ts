@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildFixtureApk, buildManifest, readApkManifest } from './apk.js';
+import { readApkManifest } from './apk-manifest.js';
+import { buildFixtureApk, buildManifest } from './fixture-apk.js';
 
 const work = mkdtempSync(join(tmpdir(), 'ovsim-apk-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
