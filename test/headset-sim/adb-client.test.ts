@@ -240,6 +240,15 @@ describe('installs', () => {
     expect((await adb('shell', 'pm install -r /data/local/tmp/ovandel-install-x.apk')).stdout).toBe(
       'Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]\n',
     );
+    // A streamed install that is told to fail still takes the whole APK first.
+    sim.device(QUEST).failCommand(/^cmd package 'install'/, {
+      exitCode: 1,
+      stdout: 'Failure [INSTALL_FAILED_VERSION_DOWNGRADE]\n',
+      times: 1,
+    });
+    const refused = await adb('install', newer);
+    expect(refused.exitCode).toBe(1);
+    expect(refused.stderr).toContain('Failure [INSTALL_FAILED_VERSION_DOWNGRADE]');
   });
 });
 
