@@ -197,7 +197,7 @@ describe('file transfer', () => {
   it('does not follow a link planted where the system commands get their replies', async () => {
     const victim = join(work, 'victim.txt');
     writeFileSync(victim, 'safe');
-    const call = `printf '%s\\0' /dev/.sim/r.1.1 getprop / '' 0 | nc -U /dev/.sim/sock`;
+    const call = `printf '%s\\0' /dev/.sim/r.1.1 getprop / '' '' 0 | nc -U /dev/.sim/sock`;
     await adb('shell', `ln -s '${victim}' /dev/.sim/r.1.1; ${call}`);
     expect(readFileSync(victim, 'utf8')).toBe('safe');
   });

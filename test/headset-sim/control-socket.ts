@@ -1,7 +1,7 @@
 // The control socket through which the simulated system commands inside the sandbox reach the
 // simulator. A call sends NUL-terminated fields (reply file, command name, working folder, staged
-// stdin file, argument count, arguments); standard output streams back on the socket, the exit
-// status and standard error go to the reply file before the socket closes.
+// stdin file, CLASSPATH, argument count, arguments); standard output streams back on the socket,
+// the exit status and standard error go to the reply file before the socket closes.
 import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { basename, join } from 'node:path';
@@ -12,6 +12,8 @@ export interface CommandCall {
   cwd: string;
   /** Device path of the bytes a streamed install sent on standard input, when there are any. */
   stdinFile: string | null;
+  /** The caller's CLASSPATH, for `app_process`. */
+  classPath: string;
   /** Streams output at once (for endless commands such as logcat). */
   write(data: string | Buffer): void;
   /** Settles when the caller has gone away. */
@@ -27,6 +29,7 @@ export interface CommandResult {
 
 export type CommandHandler = (call: CommandCall) => CommandResult | Promise<CommandResult>;
 
+const HEAD_FIELDS = 6;
 const REPLY_FILE = /^\/dev\/\.sim\/r\.\d+\.\d+$/;
 
 export function startControlSocket(dir: string, handler: CommandHandler): Promise<Server> {
@@ -63,6 +66,8 @@ function serveCall(socket: Socket, dir: string, handler: CommandHandler): void {
     closed = true;
     markClosed();
   });
+  // A caller that ends its request early gets no answer rather than a wait forever.
+  socket.on('end', () => !started && socket.destroy());
   socket.on('data', (chunk: Buffer) => {
     if (started) return;
     buffer = Buffer.concat([buffer, chunk]);
@@ -71,18 +76,19 @@ function serveCall(socket: Socket, dir: string, handler: CommandHandler): void {
       fields.push(buffer.subarray(0, nul).toString('utf8'));
       buffer = buffer.subarray(nul + 1);
     }
-    if (fields.length < 5) return;
-    const argc = Number(fields[4]);
+    if (fields.length < HEAD_FIELDS) return;
+    const argc = Number(fields[HEAD_FIELDS - 1]);
     if (!Number.isInteger(argc) || argc < 0) return void socket.destroy();
-    if (fields.length < 5 + argc) return;
+    if (fields.length < HEAD_FIELDS + argc) return;
     started = true;
-    const [replyFile, name, cwd, stdinFile] = fields as [string, string, string, string];
+    const [replyFile, name, cwd, stdinFile, classPath] = fields as [string, string, string, string, string];
     if (!REPLY_FILE.test(replyFile)) return void socket.destroy();
     const call: CommandCall = {
       name,
-      args: fields.slice(5, 5 + argc),
+      args: fields.slice(HEAD_FIELDS, HEAD_FIELDS + argc),
       cwd,
       stdinFile: stdinFile || null,
+      classPath,
       write: (data) => {
         if (!closed) socket.write(data);
       },

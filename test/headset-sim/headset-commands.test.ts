@@ -75,8 +75,9 @@ const cases: Array<[command: string, expected: string | RegExp, exitCode?: numbe
     'cmd package query-activities --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER',
     new RegExp(`\\n${APP}/${APP}\\.MainActivity\\n`),
   ],
+  [`CLASSPATH='/data/local/tmp/r.jar' app_process /system/bin com.ovandel.PackageLabelResolver '${APP}'`, '', 1],
   [
-    `CLASSPATH='/data/local/tmp/r.jar' app_process /system/bin com.ovandel.PackageLabelResolver '${APP}'`,
+    `touch /data/local/tmp/r.jar && CLASSPATH='/data/local/tmp/r.jar' app_process /system/bin com.ovandel.PackageLabelResolver '${APP}'`,
     /^\{"com\.example\.app":\{"displayName":"Example","versionName":"7\.1","versionCode":7,/,
   ],
   [

@@ -194,6 +194,10 @@ export function appProcess(headset: SimHeadset, call: CommandCall): CommandResul
   if (className !== 'com.ovandel.PackageLabelResolver') {
     return { stderr: `Error: Could not find class '${className ?? ''}'\n`, exitCode: 1 };
   }
+  const jar = call.classPath ? headset.containedHostPath(posix.resolve(call.cwd || '/', call.classPath)) : null;
+  if (!jar || !existsSync(jar)) {
+    return { stderr: `Error: Could not find class '${className}'\n`, exitCode: 1 };
+  }
   const args = call.args.slice(classIndex + 1);
   const out: Record<string, unknown> = {};
   for (const name of args) {

@@ -45,7 +45,7 @@ const CALL_SCRIPT = `#!/system/bin/sh
 t=/dev/.sim/r.$$.$RANDOM$RANDOM
 n=\${OVSIM_AS:-\${0##*/}}
 {
-  printf '%s\\0' "$t" "$n" "$PWD" "\${OVSIM_STDIN_FILE-}" "$#"
+  printf '%s\\0' "$t" "$n" "$PWD" "\${OVSIM_STDIN_FILE-}" "\${CLASSPATH-}" "$#"
   [ $# -gt 0 ] && printf '%s\\0' "$@"
 } | /system/bin/nc -U /dev/.sim/sock
 c=1
