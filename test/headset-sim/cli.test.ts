@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { runAdbCli } from './index.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -24,6 +24,7 @@ describe('headset-sim command line', () => {
       });
       child.on('exit', (code) => reject(new Error(`headset-sim exited with ${code}`)));
     });
+    onTestFinished(() => void child.kill('SIGKILL'));
     const env = { ANDROID_ADB_SERVER_PORT: port, ADB_MDNS: '0', ADB_MDNS_AUTO_CONNECT: '0' };
     const listed = await runAdbCli({ env }, ['devices', '-l']);
     expect(listed.stdout).toMatch(/^1WMHH000000001 +device usb:\S+ product:eureka model:Quest_3 device:eureka/m);

@@ -65,6 +65,7 @@ const cases: Array<[command: string, expected: string | RegExp, exitCode?: numbe
   [`pidof ${APP} >/dev/null && echo running`, 'running\n'],
   [`am force-stop ${APP}; pidof ${APP}`, '', 1],
   ['dumpsys battery | grep -E "level|status"', '  status: 2\n  level: 87\n'],
+  ['df -k /sdcard | tail -1', '/dev/fuse       107000000 25500000  81500000  24% /storage/emulated\n'],
   ['ip route', '192.168.1.0/24 dev wlan0 proto kernel scope link src 192.168.1.50\n'],
   ['ip -f inet addr show wlan0 | grep inet', '    inet 192.168.1.50/24 brd 192.168.1.255 scope global wlan0\n'],
   ['ifconfig wlan0 | grep "inet addr"', /inet addr:192\.168\.1\.50 /],
@@ -74,8 +75,9 @@ const cases: Array<[command: string, expected: string | RegExp, exitCode?: numbe
     'cmd package query-activities --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER',
     new RegExp(`\\n${APP}/${APP}\\.MainActivity\\n`),
   ],
+  [`CLASSPATH='/data/local/tmp/r.jar' app_process /system/bin com.ovandel.PackageLabelResolver '${APP}'`, '', 1],
   [
-    `CLASSPATH='/data/local/tmp/r.jar' app_process /system/bin com.ovandel.PackageLabelResolver '${APP}'`,
+    `touch /data/local/tmp/r.jar && CLASSPATH='/data/local/tmp/r.jar' app_process /system/bin com.ovandel.PackageLabelResolver '${APP}'`,
     /^\{"com\.example\.app":\{"displayName":"Example","versionName":"7\.1","versionCode":7,/,
   ],
   [

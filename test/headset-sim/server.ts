@@ -42,6 +42,7 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   private readonly system: { bin: string; etc: string };
   private nextTransportId = 1;
   private nextUsbPort = 1;
+  private readonly usbPaths = new Map<SimHeadset, string>();
   killRequests = 0;
   readonly children = new Set<ChildProcess>();
   private server: Server | null = null;
@@ -79,6 +80,11 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     rmSync(this.root, { recursive: true, force: true });
   }
 
+  /** Closes every client connection, trackers included, as a server restart would. */
+  dropClientConnections(): void {
+    for (const socket of this.sockets) socket.destroy();
+  }
+
   transports(): SimTransport[] {
     return [...this.list];
   }
@@ -105,7 +111,12 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   /** A new transport for a headset: a cable plugged in, or a Wi-Fi connection made. */
   plug(headset: SimHeadset, kind: TransportKind, state: SimDeviceState): SimTransport {
     const serial = kind === 'usb' ? headset.serial : `${headset.wifiIp}:${headset.tcpPort}`;
-    const devpath = kind === 'usb' ? `usb:1-${this.nextUsbPort++}` : '';
+    // A headset keeps its USB port across re-plugs (after "tcpip", for example).
+    let devpath = '';
+    if (kind === 'usb') {
+      devpath = this.usbPaths.get(headset) ?? `usb:1-${this.nextUsbPort++}`;
+      this.usbPaths.set(headset, devpath);
+    }
     const transport = new SimTransport(serial, headset, kind, this.nextTransportId++, state, devpath);
     this.list.push(transport);
     this.notifyTrackers();
