@@ -1,7 +1,5 @@
 import path from 'node:path';
-import {
-  NATIVE_ADB_MESSAGES,
-} from '../../shared/native-adb.js';
+import { NATIVE_ADB_MESSAGES } from '../../shared/native-adb.js';
 import type {
   NativeAdbInstallApkRequest,
   NativeAdbInstallFlags,
@@ -18,7 +16,7 @@ import {
 } from './adb-runner.js';
 import { trackCancellable, untrackCancellable } from './adb-cancel-registry.js';
 import { DEFAULT_TIMEOUT_MS, INSTALL_TIMEOUT_MS } from './adb-timeouts.js';
-import { downloadNativeToFile, type FileDownloadOptions, type NativeFileDownloadResult } from './https-downloader.js';
+import { downloadNativeToFile, type NativeFileDownloadResult } from './https-downloader.js';
 import {
   assertLocalFileReadable,
   deleteIfExists,
@@ -32,20 +30,6 @@ import { pushLocalFileWithProgress, usableCancelId, type PushProgressCallback } 
 import { randomBase36 } from './push-size-poller.js';
 
 const STAGING_DIR = '/data/local/tmp';
-
-/** The streaming download a URL install uses; replaced in tests. */
-export type FileDownloader = (
-  url: string,
-  filePath: string,
-  options: FileDownloadOptions,
-) => Promise<NativeFileDownloadResult>;
-
-let fileDownloader: FileDownloader = downloadNativeToFile;
-
-/** Lets tests put a downloader with its own name resolution and idle limit behind URL installs. */
-export function setInstallFileDownloader(downloader: FileDownloader | null): void {
-  fileDownloader = downloader ?? downloadNativeToFile;
-}
 
 /** A new staging path for every install, so concurrent installs and crash leftovers never collide. */
 export function makeRemoteInstallStagingPath(): string {
@@ -148,7 +132,7 @@ async function downloadLeg(
   if (cancelId) trackCancellable(cancelId, { kill: () => controller.abort() });
   try {
     throwIfOperationCancelled(cancelId, NATIVE_ADB_MESSAGES.downloadCancelled);
-    return await fileDownloader(url, filePath, {
+    return await downloadNativeToFile(url, filePath, {
       signal: controller.signal,
       ...(onProgress && {
         onProgress: (receivedBytes, totalBytes) =>
@@ -178,7 +162,11 @@ export async function installApkFromUrlNative(
   const cancelId = usableCancelId(request.cancelId);
   const dir = await makeTempDir(TEMP_DIR_PREFIX);
   try {
-    const fileName = ensureApkExtension(sanitizeFileName(typeof request.fileName === 'string' && request.fileName !== '' ? request.fileName : 'download.apk'));
+    const fileName = ensureApkExtension(
+      sanitizeFileName(
+        typeof request.fileName === 'string' && request.fileName !== '' ? request.fileName : 'download.apk',
+      ),
+    );
     const filePath = path.join(dir, fileName);
     await runCancellableOperation(cancelId, async () => {
       const answer = await downloadLeg(url, filePath, cancelId, onProgress);

@@ -2,7 +2,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { assertLocalFileReadable, deleteIfExists, safeStatSize, sanitizeFileName, writeTempFile } from './local-files.js';
+import {
+  assertLocalFileReadable,
+  deleteIfExists,
+  safeStatSize,
+  sanitizeFileName,
+  writeTempFile,
+} from './local-files.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'ovandel-local-files-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
