@@ -132,7 +132,7 @@ async function downloadLeg(
   if (cancelId) trackCancellable(cancelId, { kill: () => controller.abort() });
   try {
     throwIfOperationCancelled(cancelId, NATIVE_ADB_MESSAGES.downloadCancelled);
-    return await downloadNativeToFile(url, filePath, {
+    const answer = await downloadNativeToFile(url, filePath, {
       signal: controller.signal,
       ...(onProgress && {
         onProgress: (receivedBytes, totalBytes) =>
@@ -144,6 +144,9 @@ async function downloadLeg(
           }),
       }),
     });
+    // A cancel that came as the last chunk arrived still wins.
+    if (cancelled()) throw new Error(NATIVE_ADB_MESSAGES.downloadCancelled);
+    return answer;
   } catch (error) {
     throw cancelled() ? new Error(NATIVE_ADB_MESSAGES.downloadCancelled) : error;
   } finally {
@@ -170,7 +173,6 @@ export async function installApkFromUrlNative(
     const filePath = path.join(dir, fileName);
     await runCancellableOperation(cancelId, async () => {
       const answer = await downloadLeg(url, filePath, cancelId, onProgress);
-      throwIfOperationCancelled(cancelId, NATIVE_ADB_MESSAGES.downloadCancelled);
       if (answer.status < 200 || answer.status > 299) {
         throw new Error(`Download failed (${answer.status} ${answer.statusText.trim()}) for ${url}`);
       }
