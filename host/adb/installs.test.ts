@@ -31,7 +31,10 @@ let server: LoopbackHttpServer | undefined;
 const local = mkdtempSync(path.join(tmpdir(), 'ovandel-install-test-'));
 const apk = path.join(local, 'game.apk');
 writeFileSync(apk, Buffer.alloc(10_000, 3));
-const tempEntries = () => readdirSync(tmpdir()).filter((name) => /^ovandel-adb-/.test(name));
+// A private temporary folder, so that other tests' folders with the same prefix never show here.
+const privateTmp = mkdtempSync(path.join(tmpdir(), 'ovandel-tmp-'));
+process.env['TMPDIR'] = privateTmp;
+const tempEntries = () => readdirSync(privateTmp).filter((name) => name.startsWith('ovandel-adb-'));
 const stagedFiles = () => readdirSync(path.join(headset!.root, 'data/local/tmp'));
 const verbs = async () => (await headset!.log()).map((call) => call.words.join(' '));
 
@@ -51,6 +54,7 @@ afterEach(async () => {
 afterAll(async () => {
   await fake.dispose();
   rmSync(local, { recursive: true, force: true });
+  rmSync(privateTmp, { recursive: true, force: true });
 });
 
 describe('judgePmInstall', () => {

@@ -11,7 +11,10 @@ import { startRemotePushSizePoller } from './push-size-poller.js';
 let fake: FakeAdb;
 let headset: FakeHeadset | undefined;
 const local = mkdtempSync(path.join(tmpdir(), 'ovandel-push-test-'));
-const tempEntries = () => readdirSync(tmpdir()).filter((name) => /^ovandel-adb-/.test(name));
+// A private temporary folder, so that other tests' folders with the same prefix never show here.
+const privateTmp = mkdtempSync(path.join(tmpdir(), 'ovandel-tmp-'));
+process.env['TMPDIR'] = privateTmp;
+const tempEntries = () => readdirSync(privateTmp).filter((name) => name.startsWith('ovandel-adb-'));
 
 beforeAll(async () => {
   fake = await createFakeAdb();
@@ -26,6 +29,7 @@ afterEach(async () => {
 afterAll(async () => {
   await fake.dispose();
   rmSync(local, { recursive: true, force: true });
+  rmSync(privateTmp, { recursive: true, force: true });
 });
 
 function processGone(pid: number): boolean {
