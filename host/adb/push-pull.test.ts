@@ -94,6 +94,21 @@ describe('push from a path', () => {
     expect(await fake.calls()).toEqual([]);
   });
 
+  it('explains a push that failed without a word, and passes worded failures through', async () => {
+    const source = path.join(local, 'cut.bin');
+    writeFileSync(source, 'x');
+    await fake.script('exit 1');
+    await expect(
+      pushFromPathNative({ serial: 'HS1', localPath: source, remotePath: '/sdcard/cut.bin' }),
+    ).rejects.toThrow(
+      /^Push to \/sdcard\/cut\.bin failed: adb exited with code 1\. Check that the headset is still connected\.$/,
+    );
+    await fake.script('echo "adb: error: failed to copy: No space left on device" >&2; exit 1');
+    await expect(
+      pushFromPathNative({ serial: 'HS1', localPath: source, remotePath: '/sdcard/cut.bin' }),
+    ).rejects.toThrow(/^adb: error: failed to copy: No space left on device$/);
+  });
+
   it('fails with the cancelled message and no 100 when the push is cancelled', async () => {
     await fake.script('exec sleep 10');
     const source = path.join(local, 'big.bin');

@@ -30,6 +30,19 @@ function assertRemotePath(remotePath: unknown, operation: 'push' | 'pull'): asse
   }
 }
 
+// `adb` prints nothing when a transfer's connection breaks (a cable pulled mid-push), which would
+// leave the user with a bare exit code.
+async function explainingSilentFailure(what: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    if (error instanceof Error && /^adb exited with code \d+$/.test(error.message)) {
+      throw new Error(`${what} failed: ${error.message}. Check that the headset is still connected.`);
+    }
+    throw error;
+  }
+}
+
 /** The cancel id to register under, when the page gave a usable one. */
 export function usableCancelId(cancelId: unknown): string | undefined {
   return typeof cancelId === 'string' && cancelId !== '' ? cancelId : undefined;
@@ -41,7 +54,9 @@ export async function pushNativeAdb(request: NativeAdbPushRequest): Promise<void
   assertRemotePath(request.remotePath, 'push');
   const tempPath = await writeTempFile(path.posix.basename(request.remotePath), request.data);
   try {
-    await runAdb(['-s', request.serial, 'push', tempPath, request.remotePath], { timeoutMs: PUSH_TIMEOUT_MS });
+    await explainingSilentFailure(`Push to ${request.remotePath}`, () =>
+      runAdb(['-s', request.serial, 'push', tempPath, request.remotePath], { timeoutMs: PUSH_TIMEOUT_MS }),
+    );
   } finally {
     await deleteIfExists(tempPath);
   }
@@ -62,7 +77,9 @@ export async function pushLocalFileWithProgress(
   const stopPoll =
     onProgress && size > 0 ? startRemotePushSizePoller(serial, remotePath, size, onProgress) : () => undefined;
   try {
-    await runAdb(['-s', serial, 'push', localPath, remotePath], { timeoutMs: PUSH_TIMEOUT_MS, cancelId });
+    await explainingSilentFailure(`Push to ${remotePath}`, () =>
+      runAdb(['-s', serial, 'push', localPath, remotePath], { timeoutMs: PUSH_TIMEOUT_MS, cancelId }),
+    );
   } finally {
     stopPoll();
   }
@@ -94,7 +111,9 @@ export async function pullNativeAdb(request: NativeAdbPullRequest): Promise<Nati
   const dir = await makeTempDir(PULL_TEMP_DIR_PREFIX);
   try {
     const target = path.join(dir, sanitizeFileName(path.posix.basename(request.remotePath)));
-    await runAdb(['-s', request.serial, 'pull', request.remotePath, target], { timeoutMs: PULL_TIMEOUT_MS });
+    await explainingSilentFailure(`Pull of ${request.remotePath}`, () =>
+      runAdb(['-s', request.serial, 'pull', request.remotePath, target], { timeoutMs: PULL_TIMEOUT_MS }),
+    );
     return { data: new Uint8Array(await readFile(target)) };
   } finally {
     // The folder made here, not the target's parent: a pulled folder nests inside it.
@@ -109,8 +128,10 @@ export async function pullNativeAdbToPath(request: NativeAdbPullToPathRequest): 
   if (typeof request.destPath !== 'string' || request.destPath === '') {
     throw new Error('Native ADB pull requires a destination path.');
   }
-  await runAdb(['-s', request.serial, 'pull', request.remotePath, request.destPath], {
-    timeoutMs: PULL_TIMEOUT_MS,
-    cancelId: usableCancelId(request.cancelId),
-  });
+  await explainingSilentFailure(`Pull of ${request.remotePath}`, () =>
+    runAdb(['-s', request.serial, 'pull', request.remotePath, request.destPath], {
+      timeoutMs: PULL_TIMEOUT_MS,
+      cancelId: usableCancelId(request.cancelId),
+    }),
+  );
 }
