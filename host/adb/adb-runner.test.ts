@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeAdb, type FakeAdb } from '../../test/fakes/fake-adb.js';
+import { registerPairingController, unregisterPairingController } from './adb-cancel-registry.js';
 import {
   cancelNativeAdb,
   clampTimeout,
@@ -111,6 +112,14 @@ describe('cancellation', () => {
     await waitUntil(async () => (await fake.calls()).length === 1);
     live.abort();
     await expect(run).rejects.toThrow(new Error(CANCELLED));
+  });
+
+  it('aborts a pairing registered under the id', () => {
+    const controller = new AbortController();
+    registerPairingController('pair-1', controller);
+    cancelNativeAdb({ cancelId: 'pair-1' });
+    expect(controller.signal.aborted).toBe(true);
+    unregisterPairingController('pair-1', controller);
   });
 
   it('remembers a cancel that arrives between two legs, so the next leg never starts', async () => {

@@ -8,6 +8,8 @@
 //   cancelNativeAdb(request)    re-exported from ./adb-cancel-registry.js
 //   runCancellableOperation(cancelId, legs)   one operation of several legs under one cancel id
 //   assertSerial, assertCommand, shellQuoteArg  re-exported from ./adb-input-checks.js
+// Other kinds of cancellable work (a download leg, a pairing) register themselves through
+// trackCancellable / untrackCancellable and registerPairingController in ./adb-cancel-registry.js.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { NATIVE_ADB_MESSAGES, type NativeAdbExecRequest, type NativeAdbRunResult } from '../../shared/native-adb.js';
 import {

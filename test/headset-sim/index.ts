@@ -7,6 +7,7 @@ import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
 
 export { buildFixtureApk, readApkManifest, type FixtureApkSpec } from './apk.js';
 export type { SimDeviceOptions } from './server.js';
+export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
 export type { SimDeviceState, SimPackageSpec } from './headset.js';
 
 export interface HeadsetSimOptions {
