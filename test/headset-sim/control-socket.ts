@@ -2,7 +2,7 @@
 // simulator. A call sends NUL-terminated fields (reply file, command name, working folder, staged
 // stdin file, argument count, arguments); standard output streams back on the socket, the exit
 // status and standard error go to the reply file before the socket closes.
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { basename, join } from 'node:path';
 
@@ -30,11 +30,25 @@ export type CommandHandler = (call: CommandCall) => CommandResult | Promise<Comm
 const REPLY_FILE = /^\/dev\/\.sim\/r\.\d+\.\d+$/;
 
 export function startControlSocket(dir: string, handler: CommandHandler): Promise<Server> {
-  const server = createServer((socket) => serveCall(socket, dir, handler));
+  // The caller half-closes once its request is sent; the answer still flows back.
+  const server = createServer({ allowHalfOpen: true }, (socket) => serveCall(socket, dir, handler));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(join(dir, 'sock'), () => resolve(server));
   });
+}
+
+/**
+ * The folder is writable from inside the sandbox: never follow or reuse a name found there, so a
+ * planted link cannot turn the reply into a write elsewhere on the computer.
+ */
+function writeReply(path: string, text: string): void {
+  rmSync(path, { force: true });
+  try {
+    writeFileSync(path, text, { flag: 'wx' });
+  } catch {
+    // Someone made the name again in between: the caller reads no status and fails.
+  }
 }
 
 function serveCall(socket: Socket, dir: string, handler: CommandHandler): void {
@@ -86,8 +100,7 @@ function serveCall(socket: Socket, dir: string, handler: CommandHandler): void {
       result = { stderr: `${call.name}: ${(error as Error).message}\n`, exitCode: 255 };
     }
     if (closed) return;
-    const replyPath = join(dir, basename(fields[0]!));
-    writeFileSync(replyPath, `${result.exitCode ?? 0}\n${result.stderr ?? ''}`);
+    writeReply(join(dir, basename(fields[0]!)), `${result.exitCode ?? 0}\n${result.stderr ?? ''}`);
     if (result.stdout !== undefined && result.stdout.length > 0) socket.write(result.stdout);
     socket.end();
   }

@@ -17,6 +17,8 @@ export interface DeviceServiceHost {
   restartDaemon(transport: SimTransport, port: number | null): void;
   /** A device-side TCP port served by a test's "headset app", or null. */
   deviceListener(transport: SimTransport, port: number): ((socket: Socket) => void) | null;
+  /** Sandboxes still running, so that stopping the server ends them all. */
+  readonly children: Set<ChildProcess>;
 }
 
 const SHELL_STDIN = 0;
@@ -141,6 +143,8 @@ async function runCommand(
     return;
   }
   const child = spawnInSandbox(host.layoutFor(transport), command);
+  host.children.add(child);
+  child.once('close', () => host.children.delete(child));
   const stopChild = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };

@@ -112,6 +112,8 @@ export interface HeadsetSim {
   setState(serial: string, state: SimDeviceState): void;
   /** Makes a headset's Wi-Fi endpoint connectable ("adb connect ip:port") without "tcpip". */
   listenOnWifi(serial: string, port?: number): void;
+  /** Closes every open client connection (device trackers too), as a server restart would. */
+  dropClientConnections(): void;
   stop(): Promise<void>;
 }
 
@@ -145,6 +147,7 @@ export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<
       headset.tcpPort = wifiPort;
       headset.wirelessAuthorized = true;
     },
+    dropClientConnections: () => server.dropClientConnections(),
     stop: () => server.close(),
   };
   try {

@@ -1,5 +1,6 @@
 // The fake ADB server: listens on 127.0.0.1, keeps the transports and their headsets, and routes
 // each connection to a host service or, after a transport switch, to a device service.
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect as netConnect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,8 @@ interface HostForward {
 }
 
 const TCPIP_RESTART_MS = 300;
+/** OVSIM_TRACE=1 prints every request the server receives, to debug a client. */
+const TRACE = process.env['OVSIM_TRACE'] === '1';
 
 export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   readonly headsets = new Map<string, SimHeadset>();
@@ -40,6 +43,7 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   private nextTransportId = 1;
   private nextUsbPort = 1;
   killRequests = 0;
+  readonly children = new Set<ChildProcess>();
   private server: Server | null = null;
 
   constructor(readonly root: string = mkdtempSync(join(tmpdir(), 'ovsim-'))) {
@@ -59,10 +63,25 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
 
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
+    await Promise.all(
+      [...this.children].map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once('close', () => resolve());
+            child.kill('SIGKILL');
+          }),
+      ),
+    );
     for (const forward of this.forwards) forward.server.close();
     for (const server of this.controlServers) server.close();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     rmSync(this.root, { recursive: true, force: true });
+  }
+
+  /** Closes every client connection, trackers included, as a server restart would. */
+  dropClientConnections(): void {
+    for (const socket of this.sockets) socket.destroy();
   }
 
   transports(): SimTransport[] {
@@ -264,6 +283,7 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     for (;;) {
       const request = await readRequest(reader);
       if (request === null) return void socket.destroy();
+      if (TRACE) console.error(`headset-sim: ${transport ? `[${transport.serial}] ` : ''}${request}`);
       if (!transport) {
         const outcome = await runHostService(this, request, socket);
         if ('done' in outcome) {
@@ -274,6 +294,12 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
         transport.connections.add(socket);
         socket.on('close', () => transport?.connections.delete(socket));
         continue;
+      }
+      if (request.startsWith('host:')) {
+        // A host request on a chosen transport ("adb forward" sends these) applies to that transport.
+        await runHostService(this, `host-transport-id:${transport.id}:${request.slice(5)}`, socket);
+        if (!socket.destroyed) socket.end();
+        return;
       }
       return runDeviceService(this, transport, request, reader, socket);
     }
