@@ -12,6 +12,7 @@ import { buildFixtureApk, startHeadsetSim, type HeadsetSim } from '../headset-si
 const MiB = 1024 * 1024;
 let sim: HeadsetSim;
 const work = mkdtempSync(path.join(tmpdir(), 'ovandel-e2e-transfers-'));
+const savedEnv = { ...process.env };
 
 beforeAll(async () => {
   // The server must listen before the first `adb` call, or the client starts a real one there.
@@ -22,6 +23,10 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await sim?.stop();
+  for (const key of [...Object.keys(sim?.env ?? {}), 'ANDROID_HOME', 'ANDROID_SDK_ROOT']) {
+    if (savedEnv[key] === undefined) delete process.env[key];
+    else process.env[key] = savedEnv[key];
+  }
   rmSync(work, { recursive: true, force: true });
 });
 
