@@ -12,14 +12,14 @@ export function areLoopbackDownloadsAllowed(): boolean {
   return allowLoopbackDownloads;
 }
 
-function hostForTests(hostname: string): string {
+function hostForChecks(hostname: string): string {
   const unbracketed = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
   return unbracketed.endsWith('.') ? unbracketed.slice(0, -1) : unbracketed;
 }
 
 /** Takes a host as the URL parser gives it (IPv6 in brackets, perhaps a trailing dot). */
 export function isLoopbackHost(hostname: string): boolean {
-  const host = hostForTests(hostname);
+  const host = hostForChecks(hostname);
   return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || host.startsWith('127.');
 }
 
@@ -29,7 +29,7 @@ function hostNotAllowed(hostname: string): Error {
 
 /** Only public domain names pass: no .local names and no address literals. */
 export function assertPublicDownloadHost(hostname: string): void {
-  const host = hostForTests(hostname);
+  const host = hostForChecks(hostname);
   if (host.endsWith('.local') || /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':')) {
     throw hostNotAllowed(hostname);
   }

@@ -81,10 +81,10 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   }
 
   async function followRedirects(
-    firstUrl: string,
+    firstUrl: string | undefined,
     signal: AbortSignal | undefined,
   ): Promise<{ url: URL; response: IncomingMessage }> {
-    let url = parseDownloadUrl(firstUrl);
+    let url = parseDownloadUrl(String(firstUrl));
     for (let redirects = 0; ;) {
       const response = await sendRequest(url, signal);
       const status = response.statusCode ?? 0;
@@ -101,7 +101,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
 
   return {
     async download(request) {
-      const { url, response } = await followRedirects(request.url, undefined);
+      const { url, response } = await followRedirects(request?.url, undefined);
       const chunks: Buffer[] = [];
       let total = 0;
       for await (const chunk of response as AsyncIterable<Buffer>) {
