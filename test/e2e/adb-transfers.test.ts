@@ -86,9 +86,10 @@ describe('with the real adb and a simulated headset', () => {
       () => null,
       (error: Error) => error,
     );
-    expect(failure?.message).toMatch(
-      /^Push to \/data\/local\/tmp\/ovandel-install-.*Check that the headset is still connected\.$/,
-    );
+    // Depending on the moment of the cut, adb words the failure itself or says nothing and we explain
+    // it; either way the text names the transfer.
+    expect(failure?.message).toMatch(/\/data\/local\/tmp\/ovandel-install-[0-9a-z]+-[0-9a-z]{8}\.apk/);
+    expect(failure?.message).toMatch(/adb: error: |Check that the headset is still connected\./);
     // With the headset gone our own removal cannot reach it; the daemon drops the partial file
     // when the connection breaks, a moment after the client has given up.
     const deadline = Date.now() + 3000;
