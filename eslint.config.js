@@ -33,6 +33,11 @@ export default tseslint.config(
     },
   },
   {
+    // The shell's Chromium side hands functions to pages, which run them there.
+    files: ['host/shell/chromium/**/*.ts'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
     // Page code never imports Node modules or host code.
     files: ['src/**/*.ts', 'pages/**/*.ts'],
     languageOptions: { globals: globals.browser },
