@@ -1,5 +1,6 @@
 // @ts-check
 import js from '@eslint/js';
+import * as espree from 'espree';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -20,6 +21,15 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // Standalone page scripts: they must parse as ES2020 scripts, with no imports, for old web views.
+    files: ['src/app/ui/pull-refresh/*.js'],
+    languageOptions: { parser: espree, ecmaVersion: 2020, sourceType: 'script', globals: globals.browser },
+  },
+  {
+    files: ['src/app/ui/pull-refresh/service-worker.js'],
+    languageOptions: { globals: globals.serviceworker },
   },
   {
     // Host code never reaches into page code.

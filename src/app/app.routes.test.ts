@@ -26,7 +26,8 @@ async function routeOn(host: Host, url: string) {
   const component = await harness.navigateByUrl(url).catch(() => null);
   return {
     url: TestBed.inject(Router).url,
-    text: harness.routeNativeElement?.textContent?.trim() ?? '',
+    // A screen that is still an empty frame is known by its element.
+    text: harness.routeNativeElement?.textContent?.trim() || (harness.routeNativeElement?.tagName.toLowerCase() ?? ''),
     component,
   };
 }
@@ -36,14 +37,14 @@ describe('route table', () => {
 
   it.each<[Host, string, string, string]>([
     ['desktop', '/stream', '/stream', 'Stream'],
-    ['desktop', '/mover', '/', ''],
-    ['quest', '/stream', '/', ''],
+    ['desktop', '/mover', '/', 'ov-home-route'],
+    ['quest', '/stream', '/', 'ov-home-route'],
     ['quest', '/mover', '/mover', 'Mover'],
     ['other-headset', '/mover', '/wireless', 'Devices'],
     ['desktop', '/tasks', '/sideload', 'Sideload'],
-    ['desktop', '/wireless/setup', '/connect', 'Connect'],
-    ['desktop', '/device/x', '/', ''],
-    ['desktop', '/no/such/page', '/', ''],
+    ['desktop', '/wireless/setup', '/connect', 'ov-connect-route'],
+    ['desktop', '/device/x', '/', 'ov-home-route'],
+    ['desktop', '/no/such/page', '/', 'ov-home-route'],
     ['desktop', '/debugging', '/debugging', 'Debugging'],
   ])('on %s, %s ends on %s', async (host, url, finalUrl, title) => {
     const result = await routeOn(host, url);

@@ -16,7 +16,7 @@ export const APP_ROUTES: Routes = [
     title: 'Wireless Quest setup',
     canMatch: [connectInsteadGuard],
     loadComponent: () =>
-      import('./connections/quest-wireless-setup-route.component').then((m) => m.QuestWirelessSetupRouteComponent),
+      import('./ui/route-shells/quest-wireless-setup-route.component').then((m) => m.QuestWirelessSetupRouteComponent),
     data: NO_PALETTE,
   },
   {
@@ -24,13 +24,13 @@ export const APP_ROUTES: Routes = [
     pathMatch: 'full',
     title: 'Home',
     canActivate: [homeDestinationGuard],
-    loadComponent: () => import('./home-route.component').then((m) => m.HomeRouteComponent),
+    loadComponent: () => import('./ui/route-shells/home-route.component').then((m) => m.HomeRouteComponent),
     data: palette(100, 'compass', 'store', 'home', 'shop'),
   },
   {
     path: 'connect',
     title: 'Connect',
-    loadComponent: () => import('./connections/connect-route.component').then((m) => m.ConnectRouteComponent),
+    loadComponent: () => import('./ui/route-shells/connect-route.component').then((m) => m.ConnectRouteComponent),
     data: NO_PALETTE,
   },
   {

@@ -15,7 +15,7 @@ import { AndroidAppUpdateService } from './settings/android-app-update.service';
 import { DesktopUpdateService } from './settings/desktop-update.service';
 import { StorageAccessService } from './settings/storage-access.service';
 import { TaskRunnerService } from './tasks/task-runner.service';
-import { ThemeService } from './ui/theme.service';
+import { UiPreferencesService } from './ui/theme/ui-preferences.service';
 
 const STARTED: [string, Type<unknown>][] = [
   ['LocalHeadsetService', LocalHeadsetService],
@@ -50,7 +50,7 @@ async function startRoot(search: string, stored: unknown = undefined) {
       ...startSpies,
       { provide: TaskRunnerService, useFactory: () => (calls.push('create TaskRunnerService'), {}) },
       {
-        provide: ThemeService,
+        provide: UiPreferencesService,
         useFactory: () => ({
           setAccent: (accent: string) => calls.push(`accent ${accent}`),
           setTheme: (theme: string) => calls.push(`theme ${theme}`),

@@ -13,7 +13,7 @@ import { DesktopUpdateService } from './settings/desktop-update.service';
 import { StorageAccessService } from './settings/storage-access.service';
 import { MicRelayStandaloneComponent } from './stream/mic-relay-standalone.component';
 import { TaskRunnerService } from './tasks/task-runner.service';
-import { ThemeService } from './ui/theme.service';
+import { UiPreferencesService } from './ui/theme/ui-preferences.service';
 
 export const MIC_RELAY_TITLE = 'Ovandel Mic Relay';
 
@@ -37,7 +37,7 @@ export function isMicRelayWindow(search: string): boolean {
 })
 export class RootComponent {
   private readonly document = inject(DOCUMENT);
-  private readonly theme = inject(ThemeService);
+  private readonly theme = inject(UiPreferencesService);
 
   readonly micRelayMode = isMicRelayWindow(this.document.location?.search ?? '');
 

@@ -6,10 +6,10 @@ import { CommandPaletteService } from '../chrome/command-palette/command-palette
 import { ConnectionModalService } from '../connections/connection-modal.service';
 import { LocalHeadsetService } from '../connections/local-headset.service';
 import { ProximitySensorService } from '../connections/proximity-sensor.service';
-import { HomeRouteComponent } from '../home-route.component';
+import { HomeRouteComponent } from '../ui/route-shells/home-route.component';
 import { AndroidAppUpdateService } from '../settings/android-app-update.service';
 import { storeNavigation } from '../store/store-navigation';
-import { PopoverService } from '../ui/popover.service';
+import { PopoverService } from '../ui/popover/popover.service';
 import { AppShellComponent } from './app-shell.component';
 import type { PullRefreshOptions } from './pull-refresh';
 

@@ -44,8 +44,8 @@ import { StreamPipOverlayComponent } from '../stream/stream-pip-overlay.componen
 import { AndroidImportConfirmationComponent } from '../tasks/android-import-confirmation.component';
 import { AndroidImportCoordinator } from '../tasks/android-import-coordinator.service';
 import { StoreDownloadService } from '../tasks/store-download.service';
-import { PopoverService } from '../ui/popover.service';
-import { ToastHostComponent } from '../ui/toast-host.component';
+import { PopoverService } from '../ui/popover/popover.service';
+import { ToastHostComponent } from '../ui/toast/toast-host.component';
 import { NeverReuseStrategy } from './never-reuse-strategy';
 import { pullRefreshPageObject } from './pull-refresh';
 import { isViewportTooSmall, measureViewport } from './viewport-guard';

@@ -1,10 +1,14 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
-/** Home draws nothing itself: the shell shows the embedded store there. */
+/** The home route draws nothing: the shell shows the store layer there. */
 @Component({
   selector: 'ov-home-route',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: '',
-  host: { hidden: '' },
+  template: ``,
+  styles: `
+    :host {
+      display: none;
+    }
+  `,
 })
 export class HomeRouteComponent {}

@@ -1,0 +1,66 @@
+import { InjectionToken, Signal, Type, inject, signal } from '@angular/core';
+import { appLog } from '../../core/app-log';
+import { DeviceService } from '../../device/device.service';
+
+/**
+ * What the route shells read of the device connection services. The registry, the idle-device
+ * recovery and the connection modal satisfy these shapes, so the app config binds them with
+ * `useExisting`; the defaults below stand in until it does.
+ */
+
+export interface PromptConnectionSource {
+  /** The connection state; the prompt reads only its kind. */
+  readonly connection: Signal<{ readonly kind: string }>;
+}
+
+export interface PromptIdleRecovery {
+  readonly idleDevice: Signal<unknown>;
+  /** The idle device's friendly name, else its product name, else null. */
+  readonly deviceName: Signal<string | null>;
+  readonly reconnecting: Signal<boolean>;
+  readonly busy: Signal<boolean>;
+  reconnect(): unknown;
+  /** Counts one prompt on screen; the returned function uncounts it. */
+  registerPrompt(): () => void;
+}
+
+export interface PromptConnectionModal {
+  open(options?: unknown): void;
+}
+
+/** A flow component that reports through its `finished` output when it is done. */
+export type FlowComponentType = Type<unknown>;
+
+export const PROMPT_CONNECTION_SOURCE = new InjectionToken<PromptConnectionSource>('PROMPT_CONNECTION_SOURCE', {
+  providedIn: 'root',
+  factory: () => inject(DeviceService),
+});
+
+export const PROMPT_IDLE_RECOVERY = new InjectionToken<PromptIdleRecovery>('PROMPT_IDLE_RECOVERY', {
+  providedIn: 'root',
+  factory: () => ({
+    idleDevice: signal(null),
+    deviceName: signal(null),
+    reconnecting: signal(false),
+    busy: signal(false),
+    reconnect: () => undefined,
+    registerPrompt: () => () => undefined,
+  }),
+});
+
+export const PROMPT_CONNECTION_MODAL = new InjectionToken<PromptConnectionModal>('PROMPT_CONNECTION_MODAL', {
+  providedIn: 'root',
+  factory: () => ({ open: () => appLog.warn('Connection modal is not available yet') }),
+});
+
+/** The connect flow shown by the "connect" route. */
+export const CONNECT_FLOW_COMPONENT = new InjectionToken<FlowComponentType | null>('CONNECT_FLOW_COMPONENT', {
+  providedIn: 'root',
+  factory: () => null,
+});
+
+/** The Bluetooth wireless setup flow shown by the "wireless/setup" route. */
+export const QUEST_WIRELESS_SETUP_FLOW_COMPONENT = new InjectionToken<FlowComponentType | null>(
+  'QUEST_WIRELESS_SETUP_FLOW_COMPONENT',
+  { providedIn: 'root', factory: () => null },
+);
