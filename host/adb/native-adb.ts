@@ -1,0 +1,34 @@
+// The native ADB service's entry for the host's channel handlers and start-up code.
+export {
+  assertCommand,
+  assertSerial,
+  cancelNativeAdb,
+  clampTimeout,
+  execNativeAdb,
+  runAdb,
+  runCancellableOperation,
+  shellQuoteArg,
+  throwIfOperationCancelled,
+  type AdbRunner,
+  type NativeAdbRunOptions,
+} from './adb-runner.js';
+export { ensureBundledToolsExecutable, getAdbCandidates, getAdbPath } from './adb-executable.js';
+export { getAdbServerPort, isAdbServerReachable, startAdbServer, stopOwnedAdbServer } from './adb-server.js';
+export { inferManufacturer, parseDevices, toConnectResult } from './device-list.js';
+export {
+  connectNativeAdb,
+  listConnectedNativeAdbDevices,
+  listDevices,
+  probeAllNativeAdbDevices,
+  setNativeAdbDeviceSnapshotSource,
+  waitForDeviceSnapshot,
+} from './device-listing.js';
+export { AdbDeviceTracker } from './device-tracker.js';
+export {
+  readAdbDevices,
+  waitForAdbDevices,
+  type AdbDeviceListener,
+  type AdbDeviceSnapshot,
+  type AdbDeviceSnapshotSource,
+} from './device-snapshot-waits.js';
+export * from './adb-timeouts.js';
