@@ -120,11 +120,11 @@ export interface ViewOptions {
 
 /**
  * A bridge script: the source text of a function `(bridge: BridgeContext) => void`. It runs in the
- * view's root frame before the page's scripts, only when that frame's origin equals `origin`
- * (for a data URL page, the view's own origin for such pages).
+ * view's root frame before the page's scripts, only when that frame's origin equals `origin`.
  */
 export interface BridgeScript {
   source: string;
+  /** An origin ("https://app.ovandel.invalid"), or "data:" for the data URL pages the view loads. */
   origin: string;
   /** Start-up values baked into the script, visible before the page's scripts run. */
   values?: Record<string, unknown>;
@@ -193,7 +193,10 @@ export interface ShellView extends ShellEvents<ViewEvents> {
   setBackgroundColor(color: string): void;
   /** Gives the view's page keyboard focus. */
   focus(): void;
-  /** Loads an address or a data URL; settles when the load finished, rejects with the failure. */
+  /**
+   * Loads an address or a data URL; settles when the load finished, rejects with the failure. A
+   * data URL document is shown at an https origin of the view's own, which `getURL` then names.
+   */
   loadURL(url: string): Promise<void>;
   reload(): void;
   getURL(): string;

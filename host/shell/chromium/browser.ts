@@ -94,3 +94,17 @@ export function seedProfile(profileDir: string): void {
   prefs.profile = { ...profile, cookie_controls_mode: 0 };
   writeFileSync(file, JSON.stringify(prefs));
 }
+
+/** The loopback address the browser's debugging endpoint listens on, once it has started. */
+export async function debuggingEndpoint(profile: string): Promise<string> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      const [port] = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
+      if (port) return `http://127.0.0.1:${port}`;
+    } catch {
+      // Not written yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The browser did not open its debugging endpoint.');
+}

@@ -60,7 +60,10 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
   private z = 0;
   private destroyed = false;
   private frame: Frame | null = null;
-  private framePromise: Promise<Frame> | null = null;
+  private frameRequested = false;
+  private inWindow = false;
+  /** Loads and scripts asked for before the view had a frame wait for it here. */
+  private frameWaiters: { resolve(frame: Frame): void; reject(error: Error): void }[] = [];
   private url = '';
   private loading = false;
   private pushQueue: Promise<unknown> = Promise.resolve();
@@ -88,24 +91,25 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
       // A frame cannot move between windows without reloading: the page starts again there.
       this.slot.detach(this);
       this.frame = null;
-      this.framePromise = null;
+      this.frameRequested = false;
     }
     this.slot = slot;
+    this.inWindow = true;
     this.z = slot.nextZ();
     this.apply();
   }
 
   detachFrom(slot: ViewSlot): void {
     if (this.slot !== slot) return;
+    this.inWindow = false;
     this.z = -1;
-    this.apply(false);
+    this.apply();
   }
 
   /** The window went away with its frames. */
   windowClosed(): void {
     this.slot = null;
     this.frame = null;
-    this.framePromise = null;
     this.destroy();
   }
 
@@ -113,32 +117,42 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     return this.frame;
   }
 
-  private state(attached = true): ViewFrameState {
+  private state(): ViewFrameState {
     return {
       id: this.id,
       frameName: this.frameName,
       bounds: this.bounds,
       visible: this.visible,
-      attached,
+      attached: this.inWindow,
       z: this.z,
       background: this.background,
-      allow: this.permissions.map((p) => PERMISSION_POLICY[p]).join('; '),
+      // The frame's documents are loaded by navigation, never by its src, so the grant names every origin.
+      allow: this.permissions.map((p) => `${PERMISSION_POLICY[p]} *`).join('; '),
     };
   }
 
-  private apply(attached = true): void {
+  private apply(): void {
     if (!this.slot || this.destroyed) return;
-    const promise = this.slot.applyFrame(this.state(attached));
-    if (!this.framePromise) {
-      this.framePromise = promise.then((frame) => (this.frame = frame));
-    }
-    promise.catch(() => undefined);
+    const promise = this.slot.applyFrame(this.state());
+    if (this.frameRequested) return void promise.catch(() => undefined);
+    this.frameRequested = true;
+    promise.then(
+      (frame) => {
+        this.frame = frame;
+        for (const waiter of this.frameWaiters.splice(0)) waiter.resolve(frame);
+      },
+      (error: Error) => {
+        this.frameRequested = false;
+        for (const waiter of this.frameWaiters.splice(0)) waiter.reject(error);
+      },
+    );
   }
 
-  private async ready(): Promise<Frame> {
-    if (this.frame) return this.frame;
-    if (!this.framePromise) throw new Error('The view is not in a window.');
-    return this.framePromise;
+  /** The view's frame; a view not yet in a window gets one when it is added to a window. */
+  private ready(): Promise<Frame> {
+    if (this.frame) return Promise.resolve(this.frame);
+    if (this.destroyed) return Promise.reject(new Error('The view was destroyed.'));
+    return new Promise((resolve, reject) => this.frameWaiters.push({ resolve, reject }));
   }
 
   isDestroyed(): boolean {
@@ -150,6 +164,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     this.destroyed = true;
     this.slot?.detach(this);
     this.slot = null;
+    for (const waiter of this.frameWaiters.splice(0)) waiter.reject(new Error('The view was destroyed.'));
     this.host.installBridge(this, null);
     this.emit('destroyed', undefined);
   }
@@ -195,6 +210,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     if (origin !== 'null') await this.host.grant(origin, this.permissions);
     this.hostNavigations.add(target);
     this.loading = true;
+    this.emit('did-start-loading', undefined);
     try {
       await frame.goto(target, { waitUntil: 'load' });
     } catch (error) {

@@ -85,6 +85,31 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (minSize) this.minSize = { ...minSize };
     await this.setCdpBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
     await this.refresh();
+    if (!this.hasContainer) this.watchOpenedPage();
+  }
+
+  /** A window a page opened has no container to report on it: it is watched from here. */
+  private watchOpenedPage(): void {
+    const timer = setInterval(() => this.run(() => this.refreshOpenedPage()), 500);
+    timer.unref();
+    this.once('closed', () => clearInterval(timer));
+    this.run(() => this.refreshOpenedPage());
+  }
+
+  private async refreshOpenedPage(): Promise<void> {
+    const size = await this.page
+      .evaluate(() => {
+        const w = window as unknown as Record<string, unknown> & Window;
+        const binding = w.__ovandelShell as ((m: unknown) => unknown) | undefined;
+        if (binding && !w.__ovandelCursorWatch) {
+          Object.defineProperty(w, '__ovandelCursorWatch', { value: true });
+          addEventListener('mousemove', (e) => void binding({ kind: 'cursor', x: e.screenX, y: e.screenY }), true);
+        }
+        return { width: innerWidth, height: innerHeight };
+      })
+      .catch(() => null);
+    if (size) this.content = size;
+    await this.refresh();
   }
 
   private run(op: () => Promise<unknown>): void {
@@ -118,7 +143,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.bounds = next;
     this.mode = mode;
     if (mode === 'normal') this.normalBounds = { ...next };
+    let contentChanged = false;
     if (state) {
+      contentChanged = state.contentWidth !== this.content.width || state.contentHeight !== this.content.height;
       this.content = { width: state.contentWidth, height: state.contentHeight };
       this.lastScreen = state.screen;
     }
@@ -128,7 +155,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       if (mode === 'minimized') this.emit('minimize', undefined);
       if (beforeMode === 'minimized') this.emit('restore', undefined);
     }
-    if (before.width !== next.width || before.height !== next.height) this.emit('resize', undefined);
+    // The content size comes with the page's report, which may follow the outer size's change.
+    if (before.width !== next.width || before.height !== next.height || contentChanged) this.emit('resize', undefined);
     if (before.x !== next.x || before.y !== next.y) this.emit('move', undefined);
     if (mode === 'normal') await this.enforceConstraints();
   }
@@ -164,6 +192,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   private onClosed(): void {
     if (this.destroyed) return;
+    this.announceClose();
     this.destroyed = true;
     this.views = [];
     for (const view of [...this.members]) view.windowClosed();
@@ -207,8 +236,17 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   close(): void {
     if (this.destroyed) return;
-    this.emit('close', undefined);
+    this.announceClose();
     void this.page.close().catch(() => this.onClosed());
+  }
+
+  private closeAnnounced = false;
+
+  /** `close` comes once, before `closed`, whoever closed the window (the host or the user). */
+  announceClose(): void {
+    if (this.closeAnnounced) return;
+    this.closeAnnounced = true;
+    this.emit('close', undefined);
   }
 
   minimize(): void {
