@@ -193,7 +193,10 @@ export interface ShellView extends ShellEvents<ViewEvents> {
   setBackgroundColor(color: string): void;
   /** Gives the view's page keyboard focus. */
   focus(): void;
-  /** Loads an address or a data URL; settles when the load finished, rejects with the failure. */
+  /**
+   * Loads an address or a data URL; settles when the load finished, rejects with the failure. A
+   * data URL document is shown at an https origin of the view's own, which `getURL` then names.
+   */
   loadURL(url: string): Promise<void>;
   reload(): void;
   getURL(): string;

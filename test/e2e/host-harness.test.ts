@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
@@ -29,6 +29,13 @@ describe('end-to-end harness over the test host', () => {
     await main.locator('#ping').click();
     await expect.poll(() => main.locator('#reply').textContent()).toMatch(/"value":"clicked".*"root":true/);
     expect(await main.evaluate(() => window.fixtureBridge.windowBounds())).toEqual(BOUNDS);
+    // The host fits its view to the window's content on every resize.
+    const page = await host.windowPage();
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1000, height: 700 } });
+    await expect.poll(() => main.evaluate(() => [innerWidth, innerHeight])).toEqual([1000, 700]);
+    await cdp.detach();
 
     // A second launch on the same data folder hands over and leaves.
     const second = await startHost({ entry: FIXTURE, dataDir: host.dataDir }).catch((error: Error) => error);
@@ -40,7 +47,10 @@ describe('end-to-end harness over the test host', () => {
     hosts.push(host);
     main = await host.mainFrame();
     expect(await main.locator('#visits').textContent()).toBe('2');
-    expect(await host.stop()).toBe(0);
+    // The user closes the last window: the host quits the ordinary way.
+    await (await host.windowPage()).close();
+    expect(await host.whenExited()).toBe(0);
+    expect(host.output()).toContain('fixture host: before quit');
   });
 
   it('shows a window without tabs or address bar at the host bounds on a real display', async () => {
@@ -59,6 +69,7 @@ describe('end-to-end harness over the test host', () => {
     const xwd = spawnSync('xwd', ['-root', '-silent', '-display', host.display!, '-out', shot]);
     expect(xwd.status).toBe(0);
     const png = xwdToPng(readFileSync(shot));
+    mkdirSync(join(process.cwd(), 'test-results'), { recursive: true });
     writeFileSync(join(process.cwd(), 'test-results', 'headed-window.png'), png);
   });
 });

@@ -221,9 +221,20 @@ describe('Chromium shell', () => {
       frame.evaluate((url) => (location.href = url), `${APP}/inner`),
     ]);
     expect(plain.getURL()).toBe(`${APP}/inner`);
+    const inPage = new Promise<{ url: string }>((resolve) => plain.once('did-navigate-in-page', resolve));
+    await frame.evaluate(() => history.pushState({}, '', '/inner/deep#part'));
+    expect(await inPage).toEqual({ url: `${APP}/inner/deep#part` });
 
     expect(await main.evaluate(() => window.open('https://example.invalid/x', 'named') === null)).toBe(true);
     expect(opened).toEqual([{ url: 'https://example.invalid/x', frameName: 'named', features: '' }]);
+    // A link that targets a new window is a request too, and offered to the view's handler.
+    const linked: WindowOpenRequest[] = [];
+    plain.setWindowOpenHandler((request) => (linked.push(request), { action: 'deny' }));
+    await plain.loadURL(`${APP}/plain`);
+    await frameOf(plain).click('#blank');
+    await until(() => linked.length === 1);
+    expect(linked[0]).toMatchObject({ url: 'https://example.invalid/page', frameName: '_blank' });
+    expect(plain.getURL()).toBe(`${APP}/plain`);
     expect(started.shell.getAllWindows()).toHaveLength(1);
     plain.destroy();
   });

@@ -172,9 +172,11 @@ class ChromiumShell implements Shell {
       (route, request) => this.origins.route(route, request),
     );
     context.on('page', (page) => void this.onPage(page));
+    // The browser went away by itself (its last window closed, or it crashed): the application
+    // quits the ordinary way, so its clean-up still runs.
     context.on('close', () => {
       for (const window of [...this.windows]) window.close();
-      if (!this.app.isStopped()) void this.app.stop(0);
+      if (!this.app.isStopped()) this.app.quit();
     });
     if (this.spareFirstPage) {
       const cdp = await context.newCDPSession(this.spareFirstPage);

@@ -210,6 +210,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     if (origin !== 'null') await this.host.grant(origin, this.permissions);
     this.hostNavigations.add(target);
     this.loading = true;
+    this.emit('did-start-loading', undefined);
     try {
       await frame.goto(target, { waitUntil: 'load' });
     } catch (error) {

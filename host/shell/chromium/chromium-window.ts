@@ -143,7 +143,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.bounds = next;
     this.mode = mode;
     if (mode === 'normal') this.normalBounds = { ...next };
+    let contentChanged = false;
     if (state) {
+      contentChanged = state.contentWidth !== this.content.width || state.contentHeight !== this.content.height;
       this.content = { width: state.contentWidth, height: state.contentHeight };
       this.lastScreen = state.screen;
     }
@@ -153,7 +155,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       if (mode === 'minimized') this.emit('minimize', undefined);
       if (beforeMode === 'minimized') this.emit('restore', undefined);
     }
-    if (before.width !== next.width || before.height !== next.height) this.emit('resize', undefined);
+    // The content size comes with the page's report, which may follow the outer size's change.
+    if (before.width !== next.width || before.height !== next.height || contentChanged) this.emit('resize', undefined);
     if (before.x !== next.x || before.y !== next.y) this.emit('move', undefined);
     if (mode === 'normal') await this.enforceConstraints();
   }

@@ -44,17 +44,26 @@ export function frameScript(config: FrameScriptConfig): void {
     const text = url === undefined ? '' : String(url);
     return ask(text, target ?? '', features ?? '') ? nativeOpen(text, target, features) : null;
   };
+  const onLink = (event: MouseEvent): void => {
+    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!anchor) return;
+    const target = anchor.target.toLowerCase();
+    const newWindow =
+      event.type === 'auxclick' ||
+      (target && !['_self', '_parent', '_top'].includes(target)) ||
+      event.ctrlKey ||
+      event.metaKey ||
+      event.shiftKey;
+    if (!newWindow) return;
+    event.preventDefault();
+    if (ask(anchor.href, anchor.target, '')) nativeOpen(anchor.href, anchor.target);
+  };
+  window.addEventListener('click', onLink, true);
+  // A middle click opens a link in a new window too.
   window.addEventListener(
-    'click',
+    'auxclick',
     (event) => {
-      const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-      if (!anchor) return;
-      const target = anchor.target.toLowerCase();
-      const newWindow =
-        (target && !['_self', '_parent', '_top'].includes(target)) || event.ctrlKey || event.metaKey || event.shiftKey;
-      if (!newWindow) return;
-      event.preventDefault();
-      if (ask(anchor.href, anchor.target, '')) nativeOpen(anchor.href, anchor.target);
+      if (event.button === 1) onLink(event);
     },
     true,
   );

@@ -26,6 +26,15 @@ export interface RouterHost {
   expectPopup(view: ChromiumView, request: { url: string; frameName: string; options?: WindowOptions }): void;
 }
 
+/** The frame a request came from; none for a worker's request. */
+function requestFrame(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
+
 function containerHtml(binding: string, background: string, title: string): string {
   const script = `(${containerScript.toString()})(${JSON.stringify({ binding, background })});`;
   const escaped = title.replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'));
@@ -68,7 +77,7 @@ export class RequestRouter implements ShellOrigins {
     }
     if (url.pathname.startsWith(SHELL_PATH) && request.method() === 'POST') return this.shellCall(route, request, url);
     if (request.isNavigationRequest()) {
-      const found = this.host.identify(request.frame());
+      const found = this.host.identify(requestFrame(request));
       if (found?.sender.isRootFrame) {
         if (!this.allowNavigation(found.view, request.url())) return route.abort('aborted');
         found.view.navigationRequested = true;
@@ -127,7 +136,7 @@ export class RequestRouter implements ShellOrigins {
       return reply({ value: null });
     }
     // `request.frame()` is the calling frame: the page cannot name another sender.
-    const found = this.host.identify(request.frame());
+    const found = this.host.identify(requestFrame(request));
     if (url.pathname === `${SHELL_PATH}window-open`) {
       if (!found) return reply({ allow: false });
       const details = {

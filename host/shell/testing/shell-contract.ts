@@ -186,6 +186,15 @@ export function describeShellContract(name: string, makeTarget: () => Promise<Co
       expect(window.getNormalBounds()).toEqual({ x: 40, y: 30, width: 1000, height: 720 });
     });
 
+    it('keeps a window at or above its minimum size', async () => {
+      window.setMinimumSize(700, 500);
+      window.setBounds({ width: 300, height: 200 });
+      await until(() => window.getBounds().width === 700 && window.getBounds().height === 500, 'the minimum size');
+      window.setMinimumSize(0, 0);
+      window.setBounds({ width: 900, height: 700 });
+      await until(() => window.getBounds().width === 900, 'the old size');
+    });
+
     it('reports the last window closed', async () => {
       const { shell } = target;
       const extra = await shell.createWindow({ bounds: { width: 400, height: 300 } });

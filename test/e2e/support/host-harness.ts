@@ -39,6 +39,8 @@ export interface RunningHost {
   windowPage(): Promise<Page>;
   /** The page of the host's first view (the main page), once it has loaded an address. */
   mainFrame(): Promise<Frame>;
+  /** Settles with the host's exit code once it has ended by itself or been stopped. */
+  whenExited(): Promise<number | null>;
   /** Asks the host to quit (SIGTERM) and waits for it; kills it after a grace period. */
   stop(): Promise<number | null>;
   /** Stops the host and starts it again on the same data folder. */
@@ -159,6 +161,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     display: xserver?.display ?? null,
     browser,
     output: () => output,
+    whenExited: () => exited,
     windowPage: () =>
       until('the host window', timeoutMs, () =>
         browser
