@@ -2,10 +2,19 @@
 // record so that a test can replace and watch them. Services not built yet do nothing.
 import {
   AdbDeviceTracker,
+  setAllowLoopbackDownloads,
   setNativeAdbDeviceSnapshotSource,
+  setNativeLogcatStreamListener,
+  setNativeReverseStreamListener,
+  stopAllLogcatStreams,
+  stopMediaStreamServer,
   stopOwnedAdbServer,
+  tearDownAllReverseForwards,
   type AdbDeviceSnapshotSource,
 } from './adb/native-adb.js';
+import type { NativeLogcatStreamEvent } from '../shared/logcat-stream.js';
+import type { ReverseStreamEvent } from '../shared/reverse-tunnel.js';
+import { logcatEventSink, reverseStreamEventSink } from './handlers/stream-event-sinks.js';
 import { registerIpcHandlers, type IpcHandlerHost } from './ipc-handlers.js';
 import { closeAllMqdhFlows, configureMqdhCapture, type MqdhCaptureOptions } from './mqdh-capture.js';
 import type { SteamObjects } from './game-stores/steam/steam-objects.js';
@@ -24,7 +33,8 @@ export interface DeviceTracker extends AdbDeviceSnapshotSource {
   forceReconnect(): void;
 }
 
-export type StreamEventListener = (event: unknown) => void;
+export type LogcatEventListener = (event: NativeLogcatStreamEvent) => void;
+export type ReverseStreamEventListener = (event: ReverseStreamEvent) => void;
 /** Pushes one payload to the main page, dropped when there is none. */
 export type MainPagePush = (channel: string, payload?: unknown) => void;
 
@@ -33,11 +43,11 @@ export interface HostServices {
   createDeviceTracker(): DeviceTracker;
   setNativeAdbDeviceSnapshotSource(source: AdbDeviceSnapshotSource | null): void;
   /** Turns logcat events into pushes (`broadcastLogcatEvent`). */
-  logcatEventSink(push: MainPagePush): StreamEventListener;
-  setNativeLogcatStreamListener(listener: StreamEventListener | null): void;
+  logcatEventSink(push: MainPagePush): LogcatEventListener;
+  setNativeLogcatStreamListener(listener: LogcatEventListener | null): void;
   /** Turns reverse-stream events into pushes (`broadcastReverseStreamEvent`). */
-  reverseStreamEventSink(push: MainPagePush): StreamEventListener;
-  setNativeReverseStreamListener(listener: StreamEventListener | null): void;
+  reverseStreamEventSink(push: MainPagePush): ReverseStreamEventListener;
+  setNativeReverseStreamListener(listener: ReverseStreamEventListener | null): void;
   registerMicRelaySupervisor(shell: Shell): void;
   /** The companion's own ready sequence, in place of the main application's. */
   runMicRelayCompanion(shell: Shell): Promise<void>;
@@ -64,12 +74,10 @@ export function defaultHostServices(): HostServices {
     registerIpcHandlers,
     createDeviceTracker: () => new AdbDeviceTracker(),
     setNativeAdbDeviceSnapshotSource,
-    // Logcat streams, reverse tunnels, the media server, loopback downloads and the mic relay
-    // are built by their own subsystems.
-    logcatEventSink: () => notBuiltYet,
-    setNativeLogcatStreamListener: notBuiltYet,
-    reverseStreamEventSink: () => notBuiltYet,
-    setNativeReverseStreamListener: notBuiltYet,
+    logcatEventSink,
+    setNativeLogcatStreamListener,
+    reverseStreamEventSink,
+    setNativeReverseStreamListener,
     registerMicRelaySupervisor: notBuiltYet,
     runMicRelayCompanion: async () => {
       throw new Error('The mic relay companion is not available in this build.');
@@ -77,12 +85,12 @@ export function defaultHostServices(): HostServices {
     configureMqdhCapture,
     configureStoreDownloadCapture,
     initUpdater,
-    setAllowLoopbackDownloads: notBuiltYet,
+    setAllowLoopbackDownloads,
     stopUpdater,
     killMicRelayChild: notBuiltYet,
-    stopAllLogcatStreams: notBuiltYet,
-    stopMediaStreamServer: notBuiltYet,
-    tearDownAllReverseForwards: notBuiltYet,
+    stopAllLogcatStreams,
+    stopMediaStreamServer,
+    tearDownAllReverseForwards,
     closeAllMqdhFlows,
     closeAllStoreDownloads,
     stopOwnedAdbServer,

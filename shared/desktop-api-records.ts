@@ -183,9 +183,30 @@ export type SignInModalActionType =
   'signin' | 'cancel' | 'reopen' | 'retry' | 'signout' | 'manage' | 'profile' | 'close';
 
 // Records produced by later subsystems; each becomes the producing module's own type.
-export type NativeAdbPushProgress = WireRecord;
-export type NativeAdbPullProgress = WireRecord;
-export type NativeAdbPullToDirRequest = WireRecord;
+/** A push's progress; phase and the byte counts only from installs from a URL. */
+export interface NativeAdbPushProgress {
+  progressId: string;
+  percent: number;
+  phase?: 'download' | 'push';
+  receivedBytes?: number;
+  /** Null when the server gave no length. */
+  totalBytes?: number | null;
+}
+
+export interface NativeAdbPullProgress {
+  cancelId: string | undefined;
+  /** The current size of what the pull wrote so far. */
+  bytes: number;
+}
+
+export interface NativeAdbPullToDirRequest {
+  serial: string;
+  remotePath: string;
+  destDir: string;
+  /** Where under destDir the file lands; it comes from a device listing. */
+  relPath: string;
+  cancelId?: string;
+}
 export type NativeAdbEndpoint = WireRecord & { host: string; port: number };
 export type NativeAdbPairRequest = WireRecord;
 export type DeviceIpResult = WireRecord;
@@ -193,8 +214,10 @@ export type MdnsAdbService = WireRecord;
 export type NativeInVrBootstrapRequest = WireRecord;
 export type NativeInVrBootstrapResult = WireRecord;
 export type InVrSetupProgressEvent = WireRecord & { progressId: string };
-export type DownloadSavePathResult = WireRecord;
-export type DownloadDirectoryResult = WireRecord;
+export type DownloadSavePathResult =
+  | { cancelled: true; path: null; dir: null; fileName: null }
+  | { cancelled: false; path: string; dir: string; fileName: string };
+export type DownloadDirectoryResult = { cancelled: true; dir: null } | { cancelled: false; dir: string };
 export type BackupEntry = WireRecord;
 export type MediaPreviewOpenRequest = WireRecord & { serial: string; remotePath: string; sizeBytes: number };
 export type MediaPreviewHandle = WireRecord;
