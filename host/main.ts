@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultHostServices } from './host-services.js';
 import { OvandelHost } from './host-runtime.js';
+import { createMainPageBridge } from './main-page-bridge.js';
 import { UI_ORIGIN } from './renderer-url.js';
 import { createChromiumShell } from './shell/chromium/chromium-shell.js';
 import { serveUiFolder, uiFolderNextTo } from './ui-origin.js';
@@ -52,6 +53,7 @@ export async function runHost(): Promise<void> {
   const host = new OvandelHost(shell, {
     services: defaultHostServices(),
     parentChannel: send ? { send: (message) => void send(message) } : null,
+    mainPageBridge: createMainPageBridge(UI_ORIGIN, { platform: shell.app.platform }),
     iconPath:
       shell.app.platform === 'linux'
         ? resolveLinuxWindowIcon(appRoot, isPackaged, shell.app.getPath('resources'))
