@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -92,6 +92,7 @@ describe('sender gate and argument checks', () => {
       `Error invoking remote method '${DESKTOP_API_CHANNELS[key]}': Error: ${GATE_TEXT}`,
     );
     expect(calls).toEqual([]);
+    expect(existsSync(outside)).toBe(false);
     expect(shell.dialogs.asked).toEqual([]);
     expect(shell.desktop.revealed).toEqual([]);
     expect(pushes).toEqual([]);
