@@ -49,9 +49,17 @@ export async function runHost(): Promise<void> {
   });
   serveUiFolder(shell.origins, UI_ORIGIN, uiFolderNextTo(hostFolder));
   const send = process.send?.bind(process);
+  const parentChannel = send
+    ? {
+        send: (message: unknown) =>
+          new Promise<void>((resolve) => {
+            send(message, undefined, undefined, () => resolve());
+          }),
+      }
+    : null;
   const host = new OvandelHost(shell, {
     services: defaultHostServices(),
-    parentChannel: send ? { send: (message) => void send(message) } : null,
+    parentChannel,
     iconPath:
       shell.app.platform === 'linux'
         ? resolveLinuxWindowIcon(appRoot, isPackaged, shell.app.getPath('resources'))
