@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultHostServices } from './host-services.js';
-import { OvandelHost } from './host-runtime.js';
+import { OvandelHost, START_FAILED } from './host-runtime.js';
 import { UI_ORIGIN } from './renderer-url.js';
 import { createChromiumShell } from './shell/chromium/chromium-shell.js';
 import { serveUiFolder, uiFolderNextTo } from './ui-origin.js';
@@ -70,5 +70,8 @@ export async function runHost(): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  void runHost();
+  runHost().catch((error: unknown) => {
+    console.error(START_FAILED, error);
+    process.exit(1);
+  });
 }

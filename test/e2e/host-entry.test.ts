@@ -1,6 +1,16 @@
 // The real host entry in headless Chromium on a temporary data folder, with a stand-in ADB
 // server on a loopback port so that no real server is ever started.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import {
+  existsSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  chmodSync,
+} from 'node:fs';
 import { spawn } from 'node:child_process';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,6 +40,8 @@ function startStandInAdbServer(): Promise<{ port: number; connections: Socket[];
 
 /** A copy of the built application outside the source tree: it runs as a packaged build. */
 function packagedCopy(root: string): string {
+  if (!existsSync(join(ROOT, 'dist/host/main.js')) || !existsSync(join(ROOT, 'dist/ovandel-desktop/browser')))
+    throw new Error('Build the application first: npm run build');
   const app = join(root, 'app');
   cpSync(join(ROOT, 'dist/host'), join(app, 'dist/host'), { recursive: true });
   cpSync(join(ROOT, 'dist/ovandel-desktop'), join(app, 'dist/ovandel-desktop'), { recursive: true });
