@@ -1,0 +1,48 @@
+// Command-line entry: `npm run headset-sim -- --port 5999 [--devices N] [--unauthorized] [--wifi]`.
+// Prints "ANDROID_ADB_SERVER_PORT={port}" once the server listens and runs until interrupted.
+import { parseArgs } from 'node:util';
+import { startHeadsetSim, type SimDeviceOptions } from './index.js';
+
+const usage = 'usage: headset-sim [--port N] [--devices N] [--unauthorized] [--wifi]';
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string', default: '0' },
+        devices: { type: 'string', default: '1' },
+        unauthorized: { type: 'boolean', default: false },
+        wifi: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+    }));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${usage}`);
+    process.exit(2);
+  }
+  if (values.help) return void console.log(usage);
+  const port = Number(values.port);
+  const count = Number(values.devices);
+  if (!Number.isInteger(port) || port < 0 || port > 65535 || !Number.isInteger(count) || count < 0) {
+    console.error(usage);
+    process.exit(2);
+  }
+  const serial = (n: number) => `1WMHH${String(n).padStart(9, '0')}`;
+  const devices: SimDeviceOptions[] = [];
+  for (let i = 1; i <= count; i++) devices.push({ serial: serial(i), model: 'Quest 3' });
+  let next = count + 1;
+  if (values.unauthorized) devices.push({ serial: serial(next++), state: 'unauthorized' });
+  if (values.wifi) devices.push({ serial: serial(next++), transport: 'wifi', wifiIp: `192.168.1.${50 + next}` });
+  const sim = await startHeadsetSim({ port, devices });
+  for (const device of sim.devices()) console.error(`headset-sim: ${device.serial} ${device.state}`);
+  console.log(`ANDROID_ADB_SERVER_PORT=${sim.port}`);
+  const stop = () => void sim.stop().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`headset-sim: ${(error as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,233 @@
+// Services opened on a device transport: shell (v2 and raw), exec, reverse tunnels, tcpip/usb
+// and device-side TCP ports.
+import type { ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
+import { constants } from 'node:os';
+import type { Readable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fail, OKAY, protocolString, type SocketReader } from './protocol.js';
+import { spawnInSandbox, type SandboxLayout } from './sandbox.js';
+import { runSyncService } from './sync-service.js';
+import type { SimTransport } from './transport.js';
+
+/** What device services need of the server around them. */
+export interface DeviceServiceHost {
+  layoutFor(transport: SimTransport): SandboxLayout;
+  /** The daemon restarts in TCP mode on `port`, or back in USB mode with null. */
+  restartDaemon(transport: SimTransport, port: number | null): void;
+  /** A device-side TCP port served by a test's "headset app", or null. */
+  deviceListener(transport: SimTransport, port: number): ((socket: Socket) => void) | null;
+}
+
+const SHELL_STDIN = 0;
+const SHELL_STDOUT = 1;
+const SHELL_STDERR = 2;
+const SHELL_EXIT = 3;
+const SHELL_CLOSE_STDIN = 4;
+
+function shellFrame(kind: number, data: Buffer): Buffer {
+  const head = Buffer.alloc(5);
+  head[0] = kind;
+  head.writeUInt32LE(data.length, 1);
+  return Buffer.concat([head, data]);
+}
+
+function exitStatus(code: number | null, signal: NodeJS.Signals | null): number {
+  if (code !== null) return code & 0xff;
+  return 128 + (signal ? (constants.signals[signal] ?? 9) : 9);
+}
+
+/** Pipes a child's output into a socket, pausing the child when the socket is full. */
+function forward(stream: Readable, socket: Socket, wrap: (data: Buffer) => Buffer): void {
+  stream.on('data', (data: Buffer) => {
+    if (socket.destroyed) return;
+    if (!socket.write(wrap(data))) {
+      stream.pause();
+      socket.once('drain', () => stream.resume());
+    }
+  });
+}
+
+function streamEnded(stream: Readable): Promise<void> {
+  return new Promise((resolve) => {
+    if (stream.readableEnded || stream.destroyed) resolve();
+    else {
+      stream.once('end', resolve);
+      stream.once('close', resolve);
+    }
+  });
+}
+
+export async function runDeviceService(
+  host: DeviceServiceHost,
+  transport: SimTransport,
+  service: string,
+  reader: SocketReader,
+  socket: Socket,
+): Promise<void> {
+  if (transport.link.latencyMs) await sleep(transport.link.latencyMs);
+  const shell = /^shell(,[^:]*)?:([\s\S]*)$/.exec(service);
+  if (shell) {
+    const options = (shell[1] ?? '').split(',');
+    socket.write(OKAY);
+    return runCommand(host, transport, shell[2]!, reader, socket, options.includes('v2') ? 'v2' : 'raw');
+  }
+  if (service.startsWith('exec:')) {
+    socket.write(OKAY);
+    return runCommand(host, transport, service.slice(5), reader, socket, 'raw');
+  }
+  if (service === 'sync:') {
+    socket.write(OKAY);
+    return runSyncService(transport, reader, socket);
+  }
+  if (service.startsWith('reverse:')) {
+    socket.write(OKAY);
+    return void socket.end(reverseCommand(transport, service.slice(8)));
+  }
+  const tcpip = /^tcpip:(\d+)$/.exec(service);
+  if (tcpip) {
+    const port = Number(tcpip[1]);
+    socket.write(OKAY);
+    socket.end(`restarting in TCP mode port: ${port}\n`);
+    host.restartDaemon(transport, port);
+    return;
+  }
+  if (service === 'usb:') {
+    socket.write(OKAY);
+    socket.end('restarting in USB mode\n');
+    host.restartDaemon(transport, null);
+    return;
+  }
+  if (service === 'root:') {
+    socket.write(OKAY);
+    return void socket.end('adbd cannot run as root in production builds\n');
+  }
+  const tcp = /^tcp:(\d+)$/.exec(service);
+  if (tcp) {
+    const listener = host.deviceListener(transport, Number(tcp[1]));
+    if (!listener) return void socket.end(fail('closed'));
+    socket.write(OKAY);
+    listener(reader.release());
+    return;
+  }
+  socket.end(fail('closed'));
+}
+
+async function runCommand(
+  host: DeviceServiceHost,
+  transport: SimTransport,
+  command: string,
+  reader: SocketReader,
+  socket: Socket,
+  protocol: 'v2' | 'raw',
+): Promise<void> {
+  transport.commands.push(command);
+  const injected = transport.takeInjected(command);
+  if (injected) {
+    // A streamed install still sends its APK: take it before answering, as the real one would.
+    const size = /install\b.*\s-S\s+(\d+)/.exec(command);
+    if (size) await reader.readExactly(Number(size[1]));
+    const out = Buffer.from(injected.stdout ?? '');
+    const err = Buffer.from(injected.stderr ?? '');
+    if (protocol === 'v2') {
+      socket.end(
+        Buffer.concat([
+          shellFrame(SHELL_STDOUT, out),
+          shellFrame(SHELL_STDERR, err),
+          shellFrame(SHELL_EXIT, Buffer.from([injected.exitCode & 0xff])),
+        ]),
+      );
+    } else socket.end(Buffer.concat([out, err]));
+    return;
+  }
+  const child = spawnInSandbox(host.layoutFor(transport), command);
+  const stopChild = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  socket.on('close', stopChild);
+  child.stdin!.on('error', () => {});
+  child.on('error', (error) => {
+    const text = Buffer.from(`/system/bin/sh: ${error.message}\n`);
+    if (protocol === 'v2')
+      socket.end(Buffer.concat([shellFrame(SHELL_STDERR, text), shellFrame(SHELL_EXIT, Buffer.from([127]))]));
+    else socket.end(text);
+  });
+  if (protocol === 'v2') {
+    forward(child.stdout!, socket, (data) => shellFrame(SHELL_STDOUT, data));
+    forward(child.stderr!, socket, (data) => shellFrame(SHELL_STDERR, data));
+    void pumpShellInput(reader, child);
+  } else {
+    forward(child.stdout!, socket, (data) => data);
+    forward(child.stderr!, socket, (data) => data);
+    void pumpRawInput(reader, child);
+  }
+  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+    child.once('exit', (c, s) => resolve([c, s])),
+  );
+  await Promise.all([streamEnded(child.stdout!), streamEnded(child.stderr!)]);
+  socket.off('close', stopChild);
+  if (socket.destroyed) return;
+  if (protocol === 'v2') socket.end(shellFrame(SHELL_EXIT, Buffer.from([exitStatus(code, signal)])));
+  else socket.end();
+}
+
+async function pumpShellInput(reader: SocketReader, child: ChildProcess): Promise<void> {
+  for (;;) {
+    const head = await reader.readExactly(5);
+    if (!head) break;
+    const data = await reader.readExactly(head.readUInt32LE(1));
+    if (!data) break;
+    if (head[0] === SHELL_STDIN) child.stdin!.write(data);
+    else if (head[0] === SHELL_CLOSE_STDIN) child.stdin!.end();
+  }
+  child.stdin!.end();
+}
+
+async function pumpRawInput(reader: SocketReader, child: ChildProcess): Promise<void> {
+  for (;;) {
+    const data = await reader.readSome(64 * 1024);
+    if (!data) break;
+    if (!child.stdin!.write(data)) await new Promise((resolve) => child.stdin!.once('drain', resolve));
+  }
+  child.stdin!.end();
+}
+
+function deviceSideName(transport: SimTransport): string {
+  return transport.kind === 'usb' ? 'UsbFfs' : `host-${transport.id}`;
+}
+
+/** Reverse tunnel requests; the first OKAY (the service opened) has been sent already. */
+function reverseCommand(transport: SimTransport, command: string): Buffer {
+  const rules = transport.reverses;
+  if (command === 'list-forward') {
+    return protocolString(rules.map((r) => `${deviceSideName(transport)} ${r.device} ${r.host}\n`).join(''));
+  }
+  if (command === 'killforward-all') {
+    rules.length = 0;
+    return OKAY;
+  }
+  const kill = /^killforward:(.+)$/.exec(command);
+  if (kill) {
+    const index = rules.findIndex((r) => r.device === kill[1]);
+    if (index < 0) return fail(`listener '${kill[1]}' not found`);
+    rules.splice(index, 1);
+    return OKAY;
+  }
+  const add = /^forward:(norebind:)?([^;]+);(.+)$/.exec(command);
+  if (add) {
+    let device = add[2]!;
+    const hostSpec = add[3]!;
+    if (!/^tcp:\d+$/.test(device) || !/^tcp:\d+$/.test(hostSpec)) return fail(`cannot bind listener: unsupported spec`);
+    let resolved: number | null = null;
+    if (device === 'tcp:0') {
+      resolved = 20000 + Math.floor(Math.random() * 20000);
+      device = `tcp:${resolved}`;
+    }
+    const existing = rules.findIndex((r) => r.device === device);
+    if (existing >= 0 && add[1]) return fail('cannot rebind existing socket');
+    if (existing >= 0) rules.splice(existing, 1);
+    rules.push({ device, host: hostSpec });
+    return resolved === null ? OKAY : Buffer.concat([OKAY, protocolString(String(resolved))]);
+  }
+  return fail(`unknown reverse command ${command}`);
+}

@@ -1,0 +1,157 @@
+// The scripting API of the simulated headset: start a fake ADB server, add and change headsets,
+// script faults, and read what they received. See README.md beside this file.
+import type { Socket } from 'node:net';
+import type { SimDeviceState, SimHeadset, SimPackageSpec } from './headset.js';
+import { HeadsetSimServer, type SimDeviceOptions } from './server.js';
+import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
+
+export { buildFixtureApk, readApkManifest, type FixtureApkSpec } from './apk.js';
+export type { SimDeviceOptions } from './server.js';
+export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
+export type { SimDeviceState, SimPackageSpec } from './headset.js';
+
+export interface HeadsetSimOptions {
+  /** Port on 127.0.0.1; 0 (the default) lets the system choose a free one. */
+  port?: number;
+  devices?: SimDeviceOptions[];
+}
+
+/** One listed device (a transport) and the headset behind it. */
+export class SimDevice {
+  constructor(
+    private readonly sim: HeadsetSimServer,
+    private readonly transport: SimTransport,
+  ) {}
+
+  get serial(): string {
+    return this.transport.serial;
+  }
+  get state(): SimDeviceState {
+    return this.transport.state;
+  }
+  get transportId(): number {
+    return this.transport.id;
+  }
+  /** The headset's model: properties, packages, settings, foreground app, battery. */
+  get headset(): SimHeadset {
+    return this.transport.headset;
+  }
+  /** The host folder that holds the headset's file system ("sdcard", "data", "system"). */
+  get folder(): string {
+    return this.transport.headset.root;
+  }
+  /** Every shell and exec command line received, unchanged, in order. */
+  get commands(): readonly string[] {
+    return this.transport.commands;
+  }
+
+  /** The host file behind a device path such as "/sdcard/Download/a.txt". */
+  hostPath(devicePath: string): string {
+    const path = this.headset.hostPath(devicePath);
+    if (!path) throw new Error(`${devicePath} lies outside the simulated file system.`);
+    return path;
+  }
+
+  setState(state: SimDeviceState): void {
+    this.sim.setState(this.transport, state);
+  }
+
+  /** Pulls the cable: the device leaves the list and its open connections drop. */
+  unplug(): void {
+    this.sim.unplug(this.transport);
+  }
+
+  /** Answers matching command lines with a fixed result instead of running them. */
+  failCommand(match: string | RegExp, result: Omit<InjectedResult, 'match'>): void {
+    this.transport.injected.push({ match, ...result });
+  }
+
+  /** Adds latency to every device service and caps file transfer throughput. */
+  setLink(shape: LinkShape): void {
+    this.transport.link = shape;
+  }
+
+  /** Drops the transport's connections once the next file transfer has moved this many bytes. */
+  dropDuringTransfer(afterBytes: number): void {
+    this.transport.dropAfterBytes = afterBytes;
+  }
+
+  addPackage(spec: SimPackageSpec): void {
+    this.headset.addPackage(spec);
+  }
+
+  /** A "headset app" connects to 127.0.0.1:devicePort on the headset, through a reverse tunnel. */
+  connectFromDevice(devicePort: number): Promise<Socket> {
+    return this.sim.connectFromDevice(this.headset, devicePort);
+  }
+
+  /** Serves a device-side TCP port (reached by "adb forward" and "tcp:" services). */
+  listenOnDevice(port: number, onConnection: (socket: Socket) => void): () => void {
+    const listeners = this.sim.deviceListeners.get(this.headset) ?? new Map();
+    this.sim.deviceListeners.set(this.headset, listeners);
+    listeners.set(port, onConnection);
+    return () => listeners.delete(port);
+  }
+
+  /** Turns on wireless debugging: a pairing port with a code, and the TLS connection port. */
+  enableWirelessDebugging(options: { pairingPort: number; pairingCode: string; connectPort: number }): void {
+    this.headset.wirelessDebugging = options;
+  }
+}
+
+export interface HeadsetSim {
+  readonly port: number;
+  /** Environment for a real `adb` client talking to this server. */
+  readonly env: { ANDROID_ADB_SERVER_PORT: string; ADB_MDNS: string; ADB_MDNS_AUTO_CONNECT: string };
+  /** Times a client asked the server to exit ("host:kill"); the simulator keeps running. */
+  readonly killRequests: number;
+  addDevice(options?: SimDeviceOptions): Promise<SimDevice>;
+  device(serial: string): SimDevice;
+  devices(): SimDevice[];
+  removeDevice(serial: string): void;
+  setState(serial: string, state: SimDeviceState): void;
+  /** Makes a headset's Wi-Fi endpoint connectable ("adb connect ip:port") without "tcpip". */
+  listenOnWifi(serial: string, port?: number): void;
+  stop(): Promise<void>;
+}
+
+export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<HeadsetSim> {
+  const server = new HeadsetSimServer();
+  const port = await server.listen(options.port ?? 0);
+  const handles = new Map<SimTransport, SimDevice>();
+  const handle = (transport: SimTransport) => {
+    let device = handles.get(transport);
+    if (!device) handles.set(transport, (device = new SimDevice(server, transport)));
+    return device;
+  };
+  const find = (serial: string) => {
+    const transport = server.transports().find((t) => t.serial === serial);
+    if (!transport) throw new Error(`No simulated device ${serial}.`);
+    return transport;
+  };
+  const sim: HeadsetSim = {
+    port,
+    env: { ANDROID_ADB_SERVER_PORT: String(port), ADB_MDNS: '0', ADB_MDNS_AUTO_CONNECT: '0' },
+    get killRequests() {
+      return server.killRequests;
+    },
+    addDevice: async (deviceOptions = {}) => handle(await server.addHeadset(deviceOptions)),
+    device: (serial) => handle(find(serial)),
+    devices: () => server.transports().map(handle),
+    removeDevice: (serial) => server.unplug(find(serial)),
+    setState: (serial, state) => server.setState(find(serial), state),
+    listenOnWifi: (serial, wifiPort = 5555) => {
+      const headset = find(serial).headset;
+      headset.tcpPort = wifiPort;
+      headset.wirelessAuthorized = true;
+    },
+    stop: () => server.close(),
+  };
+  try {
+    for (const device of options.devices ?? []) await sim.addDevice(device);
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return sim;
+}

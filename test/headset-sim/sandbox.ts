@@ -1,0 +1,236 @@
+// Runs a headset's shell commands for real: mksh with toybox inside bubblewrap, with the
+// headset's folders mounted where Android keeps them and simulator-answered commands on
+// /system/bin.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readlinkSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+/** Commands whose answers come from the simulator's model of the headset. */
+export const SIMULATED_COMMANDS = [
+  'pm',
+  'am',
+  'getprop',
+  'setprop',
+  'settings',
+  'dumpsys',
+  'logcat',
+  'ip',
+  'ifconfig',
+  'appops',
+  'content',
+  'ps',
+  'pidof',
+  'app_process',
+  'wm',
+  'input',
+  'monkey',
+  'reboot',
+];
+
+/** Host tools that toybox lacks here, linked in under their Android names. */
+const HOST_TOOLS = ['dd', 'tr', 'awk', 'unzip'];
+
+const CALL_SCRIPT = `#!/system/bin/sh
+# Answered by the simulator over its control socket; stdout streams, stderr and status follow.
+t=/dev/.sim/r.$$.$RANDOM$RANDOM
+n=\${OVSIM_AS:-\${0##*/}}
+{
+  printf '%s\\0' "$t" "$n" "$PWD" "\${OVSIM_STDIN_FILE-}" "$#"
+  [ $# -gt 0 ] && printf '%s\\0' "$@"
+} | /system/bin/nc -U /dev/.sim/sock
+c=1
+[ -f "$t" ] && { IFS= read -r c; cat; } < "$t" >&2
+rm -f "$t"
+exit $c
+`;
+
+// A streamed install ("cmd package install -S SIZE") sends the APK on standard input: keep exactly
+// SIZE bytes in a staging file and let the simulator install from it.
+const CMD_SCRIPT = `#!/system/bin/sh
+s=
+p=
+for a in "$@"; do
+  [ "$p" = -S ] && s=$a
+  p=$a
+done
+if [ -n "$s" ]; then
+  f=/data/local/tmp/.ovsim-stream.$$.$RANDOM.apk
+  head -c "$s" > "$f"
+  OVSIM_AS=cmd OVSIM_STDIN_FILE=$f /system/bin/ovsim-call "$@"
+  r=$?
+  rm -f "$f"
+  exit $r
+fi
+OVSIM_AS=cmd exec /system/bin/ovsim-call "$@"
+`;
+
+const PASSWD =
+  'root:x:0:0:root:/:/system/bin/sh\nsystem:x:1000:1000::/:/system/bin/sh\nshell:x:2000:2000::/:/system/bin/sh\n';
+const GROUP = 'root:x:0:\nsystem:x:1000:\nsdcard_rw:x:1015:\nshell:x:2000:\neverybody:x:9997:\n';
+
+function which(name: string): string | null {
+  const result = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  const path = result.stdout.trim();
+  return result.status === 0 && path.startsWith('/') ? path : null;
+}
+
+/** Makes the shared /system/bin and /system/etc once per simulator. */
+export function prepareSystemFolders(root: string): { bin: string; etc: string } {
+  const bin = join(root, 'bin');
+  const etc = join(root, 'etc');
+  mkdirSync(bin, { recursive: true });
+  mkdirSync(etc, { recursive: true });
+  const toybox = which('toybox');
+  const mksh = which('mksh');
+  if (!toybox || !mksh) throw new Error('The headset simulator needs toybox and mksh installed.');
+  if (!which('bwrap')) throw new Error('The headset simulator needs bubblewrap (bwrap) installed.');
+  const applets = spawnSync(toybox, [], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean);
+  const link = (target: string, name: string) => {
+    const path = join(bin, name);
+    if (!existsSync(path)) symlinkSync(target, path);
+  };
+  for (const applet of applets) if (applet !== 'sh') link(toybox, applet);
+  link(mksh, 'sh');
+  for (const tool of HOST_TOOLS) {
+    const path = which(tool);
+    if (path && !applets.includes(tool)) link(path, tool);
+  }
+  const writeScript = (name: string, text: string) => {
+    const path = join(bin, name);
+    if (existsSync(path)) unlinkSync(path);
+    writeFileSync(path, text);
+    chmodSync(path, 0o755);
+  };
+  writeScript('ovsim-call', CALL_SCRIPT);
+  writeScript('cmd', CMD_SCRIPT);
+  for (const name of SIMULATED_COMMANDS) {
+    const path = join(bin, name);
+    if (existsSync(path) && lstatSync(path).isSymbolicLink()) {
+      // A toybox applet of the same name (ps, pidof, ifconfig) gives way to the simulated one.
+      if (readlinkSync(path) === 'ovsim-call') continue;
+      unlinkSync(path);
+    }
+    if (!existsSync(path)) symlinkSync('ovsim-call', path);
+  }
+  writeFileSync(join(etc, 'passwd'), PASSWD);
+  writeFileSync(join(etc, 'group'), GROUP);
+  writeFileSync(join(etc, 'hosts'), '127.0.0.1 localhost\n::1 ip6-localhost\n');
+  return { bin, etc };
+}
+
+/** Root-level links and folders of the host that the sandbox needs for its binaries' libraries. */
+function libraryMounts(): string[] {
+  const args: string[] = ['--ro-bind', '/usr', '/usr'];
+  for (const name of ['/lib', '/lib64', '/lib32', '/libx32']) {
+    try {
+      const stat = lstatSync(name);
+      if (stat.isSymbolicLink()) args.push('--symlink', readlinkSync(name), name);
+      else if (stat.isDirectory()) args.push('--ro-bind', name, name);
+    } catch {
+      // absent on this system
+    }
+  }
+  return args;
+}
+
+export interface SandboxLayout {
+  deviceRoot: string;
+  systemBin: string;
+  systemEtc: string;
+  rpcDir: string;
+}
+
+export function sandboxArgs(layout: SandboxLayout): string[] {
+  const { deviceRoot } = layout;
+  return [
+    '--die-with-parent',
+    '--new-session',
+    '--unshare-all',
+    '--clearenv',
+    ...libraryMounts(),
+    '--proc',
+    '/proc',
+    '--dev',
+    '/dev',
+    '--ro-bind',
+    join(deviceRoot, 'system'),
+    '/system',
+    '--ro-bind',
+    layout.systemBin,
+    '/system/bin',
+    '--ro-bind',
+    layout.systemEtc,
+    '/system/etc',
+    '--symlink',
+    '/system/bin',
+    '/bin',
+    '--symlink',
+    '/system/etc',
+    '/etc',
+    '--bind',
+    join(deviceRoot, 'data'),
+    '/data',
+    '--bind',
+    join(deviceRoot, 'sdcard'),
+    '/storage/emulated/0',
+    '--symlink',
+    '/storage/emulated/0',
+    '/storage/self/primary',
+    '--symlink',
+    '/storage/self/primary',
+    '/sdcard',
+    '--bind',
+    layout.rpcDir,
+    '/dev/.sim',
+    '--setenv',
+    'PATH',
+    '/system/bin',
+    '--setenv',
+    'HOME',
+    '/',
+    '--setenv',
+    'ANDROID_DATA',
+    '/data',
+    '--setenv',
+    'ANDROID_ROOT',
+    '/system',
+    '--setenv',
+    'EXTERNAL_STORAGE',
+    '/sdcard',
+    '--setenv',
+    'TMPDIR',
+    '/data/local/tmp',
+    '--setenv',
+    'HOSTNAME',
+    'localhost',
+    '--setenv',
+    'USER',
+    'shell',
+    '--setenv',
+    'SHELL',
+    '/system/bin/sh',
+    '--setenv',
+    'TZ',
+    'UTC',
+    '--chdir',
+    '/',
+  ];
+}
+
+/**
+ * Starts `sh -c command` (or an interactive `sh` for an empty command) in the headset's sandbox.
+ * The command line is passed on unchanged: quoting is the caller's, as on a real headset.
+ */
+export function spawnInSandbox(layout: SandboxLayout, command: string): ChildProcess {
+  const shell = command === '' ? ['/system/bin/sh'] : ['/system/bin/sh', '-c', command];
+  return spawn('bwrap', [...sandboxArgs(layout), ...shell], { stdio: ['pipe', 'pipe', 'pipe'] });
+}

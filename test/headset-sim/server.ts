@@ -1,0 +1,281 @@
+// The fake ADB server: listens on 127.0.0.1, keeps the transports and their headsets, and routes
+// each connection to a host service or, after a transport switch, to a device service.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect as netConnect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startControlSocket } from './control-socket.js';
+import { runDeviceService, type DeviceServiceHost } from './device-services.js';
+import { SimHeadset, type SimDeviceState, type SimHeadsetOptions } from './headset.js';
+import { runHostService, type HostServiceServer } from './host-services.js';
+import { protocolString, readRequest, SocketReader } from './protocol.js';
+import { prepareSystemFolders, type SandboxLayout } from './sandbox.js';
+import { headsetCommands } from './system-commands.js';
+import { SimTransport, type TransportKind } from './transport.js';
+
+export interface SimDeviceOptions extends SimHeadsetOptions {
+  state?: SimDeviceState;
+  /** "wifi" lists the headset by its "ip:port" serial, already in TCP mode. */
+  transport?: TransportKind;
+}
+
+interface HostForward {
+  transport: SimTransport;
+  local: string;
+  remote: string;
+  server: Server;
+}
+
+const TCPIP_RESTART_MS = 300;
+
+export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
+  readonly headsets = new Map<string, SimHeadset>();
+  private readonly list: SimTransport[] = [];
+  private readonly trackers = new Map<Socket, boolean>();
+  private readonly forwards: HostForward[] = [];
+  private readonly layouts = new Map<SimHeadset, SandboxLayout>();
+  private readonly controlServers: Server[] = [];
+  private readonly sockets = new Set<Socket>();
+  private readonly system: { bin: string; etc: string };
+  private nextTransportId = 1;
+  private nextUsbPort = 1;
+  killRequests = 0;
+  private server: Server | null = null;
+
+  constructor(readonly root: string = mkdtempSync(join(tmpdir(), 'ovsim-'))) {
+    this.system = prepareSystemFolders(join(this.root, 'system'));
+  }
+
+  async listen(port = 0): Promise<number> {
+    const server = createServer((socket) => void this.handle(socket));
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+    const address = server.address();
+    return typeof address === 'object' && address ? address.port : port;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    for (const forward of this.forwards) forward.server.close();
+    for (const server of this.controlServers) server.close();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    rmSync(this.root, { recursive: true, force: true });
+  }
+
+  transports(): SimTransport[] {
+    return [...this.list];
+  }
+
+  async addHeadset(options: SimDeviceOptions): Promise<SimTransport> {
+    const serial = options.serial ?? `1WMHH${String(this.headsets.size + 1).padStart(9, '0')}`;
+    if (this.headsets.has(serial)) throw new Error(`A simulated headset ${serial} exists already.`);
+    const folder = join(this.root, 'devices', serial.replace(/[^A-Za-z0-9._-]/g, '_'));
+    const headset = new SimHeadset(folder, { ...options, serial });
+    const rpcDir = join(this.root, 'rpc', String(this.headsets.size));
+    mkdirSync(rpcDir, { recursive: true });
+    this.controlServers.push(await startControlSocket(rpcDir, headsetCommands(headset)));
+    this.layouts.set(headset, { deviceRoot: folder, systemBin: this.system.bin, systemEtc: this.system.etc, rpcDir });
+    this.headsets.set(serial, headset);
+    if (options.transport === 'wifi') {
+      headset.tcpPort = 5555;
+      headset.wirelessAuthorized = true;
+      if (!headset.wifiIp) throw new Error('A Wi-Fi headset needs a Wi-Fi address.');
+      return this.plug(headset, 'wifi', options.state ?? 'device');
+    }
+    return this.plug(headset, 'usb', options.state ?? 'device');
+  }
+
+  /** A new transport for a headset: a cable plugged in, or a Wi-Fi connection made. */
+  plug(headset: SimHeadset, kind: TransportKind, state: SimDeviceState): SimTransport {
+    const serial = kind === 'usb' ? headset.serial : `${headset.wifiIp}:${headset.tcpPort}`;
+    const devpath = kind === 'usb' ? `usb:1-${this.nextUsbPort++}` : '';
+    const transport = new SimTransport(serial, headset, kind, this.nextTransportId++, state, devpath);
+    this.list.push(transport);
+    this.notifyTrackers();
+    return transport;
+  }
+
+  unplug(transport: SimTransport): void {
+    const index = this.list.indexOf(transport);
+    if (index < 0) return;
+    this.list.splice(index, 1);
+    transport.dropConnections();
+    for (const forward of this.forwards.filter((f) => f.transport === transport))
+      this.removeForward(transport, forward.local);
+    this.notifyTrackers();
+  }
+
+  setState(transport: SimTransport, state: SimDeviceState): void {
+    transport.state = state;
+    if (state !== 'device') transport.dropConnections();
+    this.notifyTrackers();
+  }
+
+  notifyTrackers(): void {
+    for (const [socket, long] of this.trackers) this.sendDeviceList(socket, long);
+  }
+
+  private sendDeviceList(socket: Socket, long: boolean): void {
+    if (socket.destroyed) return void this.trackers.delete(socket);
+    socket.write(protocolString(this.list.map((t) => (long ? t.longLine() : t.shortLine())).join('')));
+  }
+
+  subscribeTracking(socket: Socket, long: boolean): void {
+    this.trackers.set(socket, long);
+    socket.on('close', () => this.trackers.delete(socket));
+    this.sendDeviceList(socket, long);
+  }
+
+  layoutFor(transport: SimTransport): SandboxLayout {
+    return this.layouts.get(transport.headset)!;
+  }
+
+  restartDaemon(transport: SimTransport, port: number | null): void {
+    const headset = transport.headset;
+    if (port !== null) headset.wirelessAuthorized = true;
+    headset.tcpPort = port;
+    // The daemon restarts: every transport of the headset drops, USB comes back shortly after.
+    const usb = this.list.find((t) => t.headset === headset && t.kind === 'usb');
+    for (const t of this.list.filter((t) => t.headset === headset)) this.unplug(t);
+    if (usb)
+      setTimeout(() => this.headsets.has(headset.serial) && this.plug(headset, 'usb', usb.state), TCPIP_RESTART_MS);
+  }
+
+  connect(host: string, port: number): string {
+    const target = `${host}:${port}`;
+    if (this.list.some((t) => t.serial === target)) return `already connected to ${target}`;
+    const headset = [...this.headsets.values()].find((h) => h.wifiIp === host && h.tcpPort === port);
+    if (!headset) return `failed to connect to '${target}': Connection refused`;
+    this.plug(headset, 'wifi', headset.wirelessAuthorized ? 'device' : 'unauthorized');
+    return `connected to ${target}`;
+  }
+
+  disconnect(target: string): string | null {
+    const gone =
+      target === ''
+        ? this.list.filter((t) => t.kind === 'wifi')
+        : this.list.filter((t) => t.serial === target || t.serial === `${target}:5555`);
+    if (target !== '' && !gone.length) return null;
+    for (const t of gone) this.unplug(t);
+    return target === '' ? 'disconnected everything' : `disconnected ${target}`;
+  }
+
+  pair(code: string, host: string, port: number): string {
+    const headset = [...this.headsets.values()].find(
+      (h) => h.wifiIp === host && h.wirelessDebugging?.pairingPort === port,
+    );
+    if (!headset) return `Failed: Unable to start pairing client.`;
+    if (headset.wirelessDebugging!.pairingCode !== code) return 'Failed: Wrong password or connection was dropped.';
+    headset.wirelessAuthorized = true;
+    headset.tcpPort = headset.wirelessDebugging!.connectPort;
+    return `Successfully paired to ${host}:${port} [guid=adb-${headset.serial}-ovsim]`;
+  }
+
+  mdnsServices(): string {
+    const lines: string[] = [];
+    for (const h of this.headsets.values()) {
+      if (!h.wirelessDebugging || !h.wifiIp) continue;
+      lines.push(`adb-${h.serial}-ovsim\t_adb-tls-pairing._tcp.\t${h.wifiIp}:${h.wirelessDebugging.pairingPort}\n`);
+      lines.push(`adb-${h.serial}-ovsim\t_adb-tls-connect._tcp.\t${h.wifiIp}:${h.wirelessDebugging.connectPort}\n`);
+    }
+    return lines.join('');
+  }
+
+  /** Device-side ports that tests serve as "headset apps", by headset. */
+  readonly deviceListeners = new Map<SimHeadset, Map<number, (socket: Socket) => void>>();
+
+  deviceListener(transport: SimTransport, port: number): ((socket: Socket) => void) | null {
+    return this.deviceListeners.get(transport.headset)?.get(port) ?? null;
+  }
+
+  async addForward(
+    transport: SimTransport,
+    local: string,
+    remote: string,
+    norebind: boolean,
+  ): Promise<string | number | null> {
+    const localPort = /^tcp:(\d+)$/.exec(local);
+    const remotePort = /^tcp:(\d+)$/.exec(remote);
+    if (!localPort || !remotePort) return `cannot bind listener: only tcp: forwards are simulated`;
+    const existing = this.forwards.find((f) => f.local === local);
+    if (existing && norebind) return 'cannot rebind existing socket';
+    if (existing) this.removeForward(existing.transport, local);
+    const server = createServer((client) => {
+      const listener = this.deviceListener(transport, Number(remotePort[1]));
+      if (!listener || !this.list.includes(transport)) return void client.destroy();
+      listener(client);
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(Number(localPort[1]), '127.0.0.1', () => resolve());
+      });
+    } catch (error) {
+      return `cannot bind listener: ${(error as Error).message}`;
+    }
+    const address = server.address();
+    const bound = typeof address === 'object' && address ? address.port : 0;
+    this.forwards.push({ transport, local: `tcp:${bound}`, remote, server });
+    return localPort[1] === '0' ? bound : null;
+  }
+
+  removeForward(transport: SimTransport | null, local: string | null): boolean {
+    const matches = this.forwards.filter(
+      (f) => (local === null || f.local === local) && (!transport || f.transport === transport),
+    );
+    for (const f of matches) {
+      f.server.close();
+      this.forwards.splice(this.forwards.indexOf(f), 1);
+    }
+    return matches.length > 0 || local === null;
+  }
+
+  listForwards(): string {
+    return this.forwards.map((f) => `${f.transport.serial} ${f.local} ${f.remote}\n`).join('');
+  }
+
+  noteKill(): void {
+    this.killRequests++;
+  }
+
+  /** A "headset app" connects to its device-side port; a reverse tunnel carries it to the host. */
+  connectFromDevice(headset: SimHeadset, devicePort: number): Promise<Socket> {
+    const rule = this.list
+      .filter((t) => t.headset === headset && t.state === 'device')
+      .flatMap((t) => t.reverses)
+      .find((r) => r.device === `tcp:${devicePort}`);
+    if (!rule) return Promise.reject(new Error(`connect to 127.0.0.1:${devicePort} failed: Connection refused`));
+    const hostPort = Number(rule.host.slice(4));
+    return new Promise((resolve, reject) => {
+      const socket = netConnect(hostPort, '127.0.0.1', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  }
+
+  private async handle(socket: Socket): Promise<void> {
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('error', () => {});
+    const reader = new SocketReader(socket);
+    let transport: SimTransport | null = null;
+    for (;;) {
+      const request = await readRequest(reader);
+      if (request === null) return void socket.destroy();
+      if (!transport) {
+        const outcome = await runHostService(this, request, socket);
+        if ('done' in outcome) {
+          if (!this.trackers.has(socket) && !socket.destroyed) socket.end();
+          return;
+        }
+        transport = outcome.transport;
+        transport.connections.add(socket);
+        socket.on('close', () => transport?.connections.delete(socket));
+        continue;
+      }
+      return runDeviceService(this, transport, request, reader, socket);
+    }
+  }
+}
