@@ -12,6 +12,7 @@ import { LinuxCompanionGattRecovery } from './companion/linux-gatt-recovery.js';
 import { GameFileHandleRegistry } from './game-stores/steam/game-file-handles.js';
 import type { SteamObjects } from './game-stores/steam/steam-objects.js';
 import type { DeviceTracker, HostServices } from './host-services.js';
+import { createMainPageBridge } from './main-page-bridge.js';
 import { createMainWindow, loadMainRenderer, mainRendererUrl, type MainWindow } from './main-window.js';
 import type { MqdhFlowProgressEvent } from './mqdh-capture.js';
 import { OverlaySurfaces } from './overlays/overlay-surfaces.js';
@@ -99,9 +100,13 @@ export class OvandelHost {
     this.log = options.log ?? consoleLog;
     this.parentChannel = options.parentChannel ?? null;
     this.entryUrl = options.entryUrl ?? PROD_RENDERER_INDEX;
-    this.mainPageBridge = options.mainPageBridge ?? null;
-    this.iconPath = options.iconPath ?? null;
     this.mode = readHostMode(shell.app.argv, shell.app.isPackaged);
+    // The bridge installs only at the origin the main page loads from.
+    this.mainPageBridge =
+      options.mainPageBridge !== undefined
+        ? options.mainPageBridge
+        : createMainPageBridge(this.mode.devUrl ?? this.entryUrl, { platform: shell.app.platform });
+    this.iconPath = options.iconPath ?? null;
     this.companionBluetoothPicker = new CompanionBluetoothPicker((id) => this.companionGattRecovery.select(id));
   }
 

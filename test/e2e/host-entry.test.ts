@@ -124,7 +124,8 @@ describe('host entry end to end', () => {
     hosts.push(host);
     const main = await host.mainFrame();
     expect(main.url()).toBe('https://app.ovandel.invalid/');
-    await expect.poll(() => main.locator('ov-root').textContent()).toContain('Ovandel');
+    // With the desktop bridge the UI starts as a desktop page: the app shell on the home route.
+    await expect.poll(() => main.locator('ov-root ov-app-shell ov-home-route').count()).toBe(1);
     const page = await host.windowPage();
     await expect.poll(async () => (await windowState(page)).state).toBe('normal');
     expect(await windowState(page)).toMatchObject({ width: 1320, height: 1000 });
