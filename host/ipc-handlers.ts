@@ -1,57 +1,83 @@
-// Registers the host's channel handlers. So far only the synchronous environment and telemetry-id
-// reads and writes exist; every other channel comes with the channel table.
+// Registers the host's channel handlers, once per process before the main window opens. Each
+// family binds its channels behind its sender gate; later subsystems add their own families.
+import type { NativeAdbConnectResult } from '../shared/native-adb.js';
+import { pairWirelessNative } from './adb/native-adb-wireless.js';
+import type { CompanionBluetoothPicker } from './companion/bluetooth-picker.js';
+import type { CompanionAuthService } from './companion/companion-auth-service.js';
+import type { LinuxCompanionGattRecovery } from './companion/linux-gatt-recovery.js';
+import { getWindowsCompanionBluetoothSystemStatus } from './companion/windows-bluetooth-status.js';
 import { readSelectedEnv, writeSelectedEnv } from './env-store.js';
-import { createAdbHandlers, registerAdbHandlers } from './handlers/adb-handlers.js';
-import { nativeAdbHandlerServices } from './handlers/native-adb-handler-services.js';
-import { GameFileHandleRegistry } from './game-stores/steam/game-file-handles.js';
+import type { GameFileHandleRegistry } from './game-stores/steam/game-file-handles.js';
+import { acquireSteamGameFiles, locateSteamApp, steamDefaultPath } from './game-stores/steam/steam-local.js';
 import {
   SteamGameFiles,
   SteamSignInModal,
   SteamWebSession,
   type SteamObjects,
 } from './game-stores/steam/steam-objects.js';
-import type { IpcSender, Shell, ShellWindow } from './shell/port.js';
+import { bindAdbHandlers, createAdbHandlers } from './handlers/adb-handlers.js';
+import { nativeAdbHandlerServices } from './handlers/native-adb-handler-services.js';
+import { bindAppHandlers } from './ipc/app-handlers.js';
+import { ChannelBinder } from './ipc/channel-binder.js';
+import { bindFeatureHandlers, type GameFileHandles } from './ipc/feature-handlers.js';
+import type { MainPageRef } from './ipc/sender-gates.js';
+import { closeMqdhFlow, getMqdhFlowDownloadedBytes, openMqdhFlow, setMqdhFlowBounds } from './mqdh-capture.js';
+import type { Shell, ShellView, ShellWindow, Size } from './shell/port.js';
 import type { TelemetryIdStore } from './telemetry-id-store.js';
+import { supportsAppUpdates } from './updater.js';
 
-export const GET_SELECTED_ENV = 'desktop:get-selected-env';
-export const SET_SELECTED_ENV = 'desktop:set-selected-env';
-export const GET_TELEMETRY_ID = 'desktop:get-telemetry-id';
-
+/** What the handlers read of the host process (`OvandelHost`). */
 export interface IpcHandlerHost {
   readonly dataDir: string;
   readonly devMode: boolean;
+  readonly entryUrl: string;
+  readonly mode: { readonly devUrl: string | null };
   readonly telemetry: TelemetryIdStore;
   readonly gameFileHandles: GameFileHandleRegistry;
+  readonly companionAuth: CompanionAuthService;
+  readonly companionGattRecovery: LinuxCompanionGattRecovery;
+  readonly companionBluetoothPicker: CompanionBluetoothPicker;
+  readonly storeState: { readonly storeView: ShellView | null };
+  readonly mainWindow: MainPageRef | null;
+  readonly streamPopoutWindow: ShellWindow | null;
   getMainWindow(): ShellWindow | null;
-  /** Whether the call came from the page of the current main window. */
-  isMainPage(sender: IpcSender): boolean;
   reloadMainRenderer(): void;
   /** Pushes to the main window's page; dropped when there is none. */
   sendToMainRenderer(channel: string, payload?: unknown): void;
+  setStreamPopoutAspect(aspect: Size): void;
 }
 
-export const NOT_MAIN_RENDERER_MESSAGE = 'IPC call did not originate from the main renderer';
+/** Operations of other subsystems that a test may replace. */
+export interface IpcHandlerOperations {
+  pairWirelessNative(request: unknown): Promise<NativeAdbConnectResult>;
+}
 
-// Until the shared sender gates exist, the main page's own test stands in for the main-window gate.
-function mainSenderGate(host: IpcHandlerHost): (sender: IpcSender) => void {
-  return (sender) => {
-    if (!host.isMainPage(sender)) throw new Error(NOT_MAIN_RENDERER_MESSAGE);
+const defaultOperations: IpcHandlerOperations = { pairWirelessNative };
+
+export function registerIpcHandlers(
+  shell: Shell,
+  host: IpcHandlerHost,
+  operations: IpcHandlerOperations = defaultOperations,
+): SteamObjects {
+  const gates = {
+    getMainPage: () => host.mainWindow,
+    entryUrl: host.entryUrl,
+    devUrl: host.mode.devUrl,
   };
-}
-
-export function registerIpcHandlers(shell: Shell, host: IpcHandlerHost): SteamObjects {
-  shell.ipc.handleSync(GET_SELECTED_ENV, () => readSelectedEnv(host.dataDir));
-  shell.ipc.handleSync(SET_SELECTED_ENV, (sender, env) => {
-    if (!host.isMainPage(sender)) return null;
-    const stored = writeSelectedEnv(host.dataDir, env);
-    // After the synchronous answer has gone back, so the reload never runs inside the call.
-    if (stored !== null) setTimeout(() => host.reloadMainRenderer(), 0);
-    return stored;
+  const binder = new ChannelBinder(shell.ipc, gates);
+  bindAppHandlers(binder, {
+    ...gates,
+    shell,
+    supportsAppUpdates: () => supportsAppUpdates(shell.app.isPackaged),
+    readSelectedEnv: () => readSelectedEnv(host.dataDir),
+    writeSelectedEnv: (env) => writeSelectedEnv(host.dataDir, env),
+    ensureTelemetryId: () => host.telemetry.ensureTelemetryId(),
+    reloadMainRenderer: () => host.reloadMainRenderer(),
+    getStreamPopoutWindow: () => host.streamPopoutWindow,
+    setStreamPopoutAspect: (aspect) => host.setStreamPopoutAspect(aspect),
   });
-  shell.ipc.handleSync(GET_TELEMETRY_ID, () => host.telemetry.ensureTelemetryId());
-  registerAdbHandlers(
-    (channel, handler) => void shell.ipc.handle(channel, handler),
-    mainSenderGate(host),
+  bindAdbHandlers(
+    binder,
     createAdbHandlers({
       services: nativeAdbHandlerServices(),
       push: (channel, payload) => host.sendToMainRenderer(channel, payload),
@@ -60,13 +86,32 @@ export function registerIpcHandlers(shell: Shell, host: IpcHandlerHost): SteamOb
       getMainWindow: () => host.getMainWindow(),
     }),
   );
-  return {
-    steamSignInModal: new SteamSignInModal({
-      getMainWindow: () => host.getMainWindow(),
-      bridgeScriptPath: '',
-      devTools: host.devMode,
+  return bindFeatureHandlers(binder, {
+    dialogs: shell.dialogs,
+    getMainWindow: () => host.getMainWindow(),
+    getLiveStoreView: () => {
+      const view = host.storeState.storeView;
+      return view && !view.isDestroyed() ? view : null;
+    },
+    companionAuth: host.companionAuth,
+    bluetoothPicker: host.companionBluetoothPicker,
+    gattRecovery: host.companionGattRecovery,
+    getWindowsCompanionBluetoothSystemStatus,
+    pairWirelessNative: operations.pairWirelessNative,
+    mqdh: { openMqdhFlow, setMqdhFlowBounds, closeMqdhFlow, getMqdhFlowDownloadedBytes },
+    gameFileHandles: host.gameFileHandles as GameFileHandles,
+    locateSteamApp,
+    acquireSteamGameFiles: (registry, locate, request) =>
+      acquireSteamGameFiles(registry as GameFileHandleRegistry, locate, request),
+    steamDefaultPath,
+    buildSteamObjects: (): SteamObjects => ({
+      steamSignInModal: new SteamSignInModal({
+        getMainWindow: () => host.getMainWindow(),
+        bridgeScriptPath: '',
+        devTools: host.devMode,
+      }),
+      steamGameFiles: new SteamGameFiles(),
+      steamWebSession: new SteamWebSession(),
     }),
-    steamGameFiles: new SteamGameFiles(),
-    steamWebSession: new SteamWebSession(),
-  };
+  });
 }

@@ -27,3 +27,21 @@ export function mqdhCaptureOptions(): MqdhCaptureOptions | null {
 export function closeAllMqdhFlows(): void {
   // No flow can be open yet.
 }
+
+export const MQDH_FLOW_UNAVAILABLE = 'The casting service download page is not available in this build.';
+
+/** Opens the casting service's download page in a view over the given bounds; answers {flowId}. */
+export async function openMqdhFlow(_request: unknown): Promise<{ flowId: string }> {
+  throw new Error(MQDH_FLOW_UNAVAILABLE);
+}
+
+export async function setMqdhFlowBounds(_request: unknown): Promise<void> {
+  throw new Error(MQDH_FLOW_UNAVAILABLE);
+}
+
+/** Closing a flow that is not open does nothing. */
+export async function closeMqdhFlow(_request: unknown): Promise<void> {}
+
+export async function getMqdhFlowDownloadedBytes(_request: unknown): Promise<{ data: Uint8Array; name: string }> {
+  throw new Error(MQDH_FLOW_UNAVAILABLE);
+}

@@ -14,3 +14,8 @@ export function stopUpdater(): void {
 export function isUpdaterStarted(): boolean {
   return getWindow !== null;
 }
+
+/** Self-update runs only in an installed build outside a Flatpak sandbox. */
+export function supportsAppUpdates(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  return isPackaged && !env.FLATPAK_ID;
+}

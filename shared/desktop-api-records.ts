@@ -182,6 +182,28 @@ export type SourceWarningAction = { type: 'confirm'; remember: boolean } | { typ
 export type SignInModalActionType =
   'signin' | 'cancel' | 'reopen' | 'retry' | 'signout' | 'manage' | 'profile' | 'close';
 
+// Records of the ADB service, defined beside its modules.
+export type {
+  DeviceIpResult,
+  MdnsAdbService,
+  NativeAdbEndpoint,
+  NativeAdbPairRequest,
+  NativeAdbTcpipRequest,
+} from './adb-wireless.js';
+export type { MediaPreviewHandle, MediaPreviewOpenRequest } from './media-preview.js';
+export type {
+  NativeAdbInstallApkRequest,
+  NativeAdbInstallFromPathRequest,
+  NativeAdbInstallFromUrlRequest,
+  NativeAdbPullRequest,
+  NativeAdbPullResult,
+  NativeAdbPullToDirRequest,
+  NativeAdbPushFromPathRequest,
+  NativeAdbPushRequest,
+} from './native-adb-transfers.js';
+export type { NativeDownloadRequest, NativeDownloadResult } from './native-download.js';
+export type { ReverseForwardHandle, ReverseForwardRequest } from './reverse-tunnel.js';
+
 // Records produced by later subsystems; each becomes the producing module's own type.
 /** A push's progress; phase and the byte counts only from installs from a URL. */
 export interface NativeAdbPushProgress {
@@ -198,19 +220,6 @@ export interface NativeAdbPullProgress {
   /** The current size of what the pull wrote so far. */
   bytes: number;
 }
-
-export interface NativeAdbPullToDirRequest {
-  serial: string;
-  remotePath: string;
-  destDir: string;
-  /** Where under destDir the file lands; it comes from a device listing. */
-  relPath: string;
-  cancelId?: string;
-}
-export type NativeAdbEndpoint = WireRecord & { host: string; port: number };
-export type NativeAdbPairRequest = WireRecord;
-export type DeviceIpResult = WireRecord;
-export type MdnsAdbService = WireRecord;
 export type NativeInVrBootstrapRequest = WireRecord;
 export type NativeInVrBootstrapResult = WireRecord;
 export type InVrSetupProgressEvent = WireRecord & { progressId: string };
@@ -219,10 +228,6 @@ export type DownloadSavePathResult =
   | { cancelled: false; path: string; dir: string; fileName: string };
 export type DownloadDirectoryResult = { cancelled: true; dir: null } | { cancelled: false; dir: string };
 export type BackupEntry = WireRecord;
-export type MediaPreviewOpenRequest = WireRecord & { serial: string; remotePath: string; sizeBytes: number };
-export type MediaPreviewHandle = WireRecord;
-export type ReverseForwardRequest = WireRecord;
-export type ReverseForwardHandle = WireRecord;
 export type StoreLoadState = WireRecord;
 export type StoreDownloadEvent = WireRecord & { type: 'started' | 'progress' | 'complete' | 'failed' | 'rejected' };
 export type OverlayShowRequest = WireRecord & { bounds: DesktopRect };

@@ -36,6 +36,16 @@ export interface NativeAdbPullToPathRequest {
   cancelId?: string;
 }
 
+/** A pull into a folder the user picked. */
+export interface NativeAdbPullToDirRequest {
+  serial: string;
+  remotePath: string;
+  destDir: string;
+  /** Where under destDir the file lands; it comes from a device listing and is not trusted. */
+  relPath: string;
+  cancelId?: string;
+}
+
 /** Install flags shared by the three install requests. */
 export interface NativeAdbInstallFlags {
   /** "-r"; on unless false. */

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DESKTOP_API_CHANNELS } from '../../shared/desktop-api-channels.js';
-import { MemoryShell } from '../shell/memory/memory-shell.js';
-import type { IpcSender, ShellView, ShellWindow } from '../shell/port.js';
+import { ChannelBinder } from '../ipc/channel-binder.js';
+import { MAIN_SENDER_REFUSED } from '../ipc/sender-gates.js';
+import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
+import type { ShellView, ShellWindow } from '../shell/port.js';
 import type { AdbHandlerServices } from './adb-handler-services.js';
-import { createAdbHandlers, registerAdbHandlers, type AdbHandlerKey } from './adb-handlers.js';
-
-const GATE_TEXT = 'IPC call did not originate from the main renderer';
+import { bindAdbHandlers, createAdbHandlers, type AdbHandlerKey } from './adb-handlers.js';
 
 /** Every operation records its call; the progress callbacks are driven by the script per test. */
 function fakeServices(script: Partial<AdbHandlerServices> = {}) {
@@ -33,20 +33,24 @@ function fakeServices(script: Partial<AdbHandlerServices> = {}) {
   return { services, calls };
 }
 
+const APP = 'https://app.ovandel.invalid';
+
 let shell: MemoryShell;
 let mainView: ShellView;
 let storeView: ShellView;
+let mainWindow: ShellWindow;
 let pushes: { channel: string; payload: unknown }[];
 let tempDir: string;
 
 function setUp(script: Partial<AdbHandlerServices> = {}) {
   const fake = fakeServices(script);
-  const mainWindow = {} as ShellWindow;
-  registerAdbHandlers(
-    (channel, handler) => void shell.ipc.handle(channel, handler),
-    (sender: IpcSender) => {
-      if (sender.view !== mainView) throw new Error(GATE_TEXT);
-    },
+  const binder = new ChannelBinder(shell.ipc, {
+    getMainPage: () => ({ window: mainWindow, view: mainView }),
+    entryUrl: `${APP}/index.html`,
+    devUrl: null,
+  });
+  bindAdbHandlers(
+    binder,
     createAdbHandlers({
       services: fake.services,
       push: (channel, payload) => pushes.push({ channel, payload }),
@@ -60,10 +64,16 @@ function setUp(script: Partial<AdbHandlerServices> = {}) {
 
 const call = (key: AdbHandlerKey, ...args: unknown[]) => shell.invoke(mainView, DESKTOP_API_CHANNELS[key], args);
 
-beforeEach(() => {
-  shell = new MemoryShell();
+beforeEach(async () => {
+  shell = createMemoryShell();
+  await shell.app.whenReady();
+  mainWindow = await shell.createWindow();
   mainView = shell.createView();
   storeView = shell.createView();
+  mainWindow.addChildView(mainView);
+  mainWindow.addChildView(storeView);
+  await mainView.loadURL(`${APP}/devices`);
+  await storeView.loadURL('https://store.example.test/app/1');
   pushes = [];
   tempDir = mkdtempSync(path.join(tmpdir(), 'ovandel-adb-handlers-'));
 });
@@ -73,8 +83,8 @@ const ALL_KEYS = Object.keys(
   createAdbHandlers({
     services: fakeServices().services,
     push: () => undefined,
-    dialogs: new MemoryShell().dialogs,
-    desktop: new MemoryShell().desktop,
+    dialogs: createMemoryShell().dialogs,
+    desktop: createMemoryShell().desktop,
     getMainWindow: () => null,
   }),
 ) as AdbHandlerKey[];
@@ -89,7 +99,7 @@ describe('sender gate and argument checks', () => {
     const outside = path.join(tempDir, 'outside');
     const request = { serial: 'S1', remotePath: '/sdcard/a', destDir: outside, relPath: 'x', sizeBytes: 1 };
     await expect(shell.invoke(storeView, DESKTOP_API_CHANNELS[key], [request])).rejects.toThrow(
-      `Error invoking remote method '${DESKTOP_API_CHANNELS[key]}': Error: ${GATE_TEXT}`,
+      `Error invoking remote method '${DESKTOP_API_CHANNELS[key]}': Error: ${MAIN_SENDER_REFUSED}`,
     );
     expect(calls).toEqual([]);
     expect(existsSync(outside)).toBe(false);

@@ -1,8 +1,8 @@
 // The handlers through which the main page uses the native ADB service, downloads, file dialogs,
 // reverse tunnels and media previews. Each takes the main-window gate before it reads an argument;
 // most hand their request on unchanged and the operation checks its own fields.
-import { DESKTOP_API_CHANNELS, type DesktopChannelKey } from '../../shared/desktop-api-channels.js';
-import type { IpcSender } from '../shell/port.js';
+import type { DesktopChannelKey } from '../../shared/desktop-api-channels.js';
+import type { ChannelBinder } from '../ipc/channel-binder.js';
 import type { AdbHandlerServices } from './adb-handler-services.js';
 import {
   listDownloadCollisions,
@@ -123,19 +123,9 @@ function progressIdOf(request: unknown): unknown {
   return isRecord(request) ? request.progressId : undefined;
 }
 
-/** Binding of one request channel, with the sender's identity handed to its handler. */
-export type RequestBinder = (channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown) => void;
-
-/** Binds each handler to its wire name behind the main-window gate, which runs first. */
-export function registerAdbHandlers(
-  bind: RequestBinder,
-  assertMainSender: (sender: IpcSender) => void,
-  handlers: Record<AdbHandlerKey, Handler>,
-): void {
+/** Binds each handler behind the main-window gate, which runs before any argument is read. */
+export function bindAdbHandlers(binder: ChannelBinder, handlers: Record<AdbHandlerKey, Handler>): void {
   for (const [key, handler] of Object.entries(handlers) as [AdbHandlerKey, Handler][]) {
-    bind(DESKTOP_API_CHANNELS[key], (sender, ...args) => {
-      assertMainSender(sender);
-      return handler(...args);
-    });
+    binder.request(key, 'main', handler);
   }
 }

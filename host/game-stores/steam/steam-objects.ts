@@ -24,8 +24,48 @@ export class SteamSignInModal {
   }
 }
 
+export const STEAM_UNAVAILABLE = 'Steam game files are not available in this build.';
+
+/** The game-files service over Steam. Its operations come with the Steam subsystem. */
 export class SteamGameFiles {
   private stopped = false;
+
+  async acquire(_request: unknown): Promise<unknown> {
+    throw new Error(STEAM_UNAVAILABLE);
+  }
+
+  async download(_request: unknown): Promise<unknown> {
+    throw new Error(STEAM_UNAVAILABLE);
+  }
+
+  /** Cancels a download by its progress id; an unknown id is ignored. */
+  cancel(_progressId: unknown): void {}
+
+  async done(_request: unknown): Promise<unknown> {
+    throw new Error(STEAM_UNAVAILABLE);
+  }
+
+  async account(): Promise<unknown> {
+    throw new Error(STEAM_UNAVAILABLE);
+  }
+
+  async signIn(): Promise<unknown> {
+    throw new Error(STEAM_UNAVAILABLE);
+  }
+
+  async signOut(): Promise<void> {}
+
+  async settings(): Promise<unknown> {
+    throw new Error(STEAM_UNAVAILABLE);
+  }
+
+  async setSettings(_settings: unknown): Promise<unknown> {
+    throw new Error(STEAM_UNAVAILABLE);
+  }
+
+  async clearDownloads(): Promise<unknown> {
+    throw new Error(STEAM_UNAVAILABLE);
+  }
 
   /** Stops downloads, removes partial and unkept files, signs Steam off. */
   shutdown(): void {
