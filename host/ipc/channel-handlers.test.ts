@@ -239,3 +239,23 @@ describe('feature handlers', () => {
     expect(f.host.gameFileHandles.size).toBe(0);
   });
 });
+
+describe('mic-relay requests', () => {
+  it('bind behind the main-window gate for the process that owns them', async () => {
+    const { ChannelBinder } = await import('./channel-binder.js');
+    const { bindMicRelayParentHandlers } = await import('./mic-relay-handlers.js');
+    const launched: unknown[] = [];
+    const binder = new ChannelBinder(f.shell.ipc, {
+      getMainPage: () => f.host.mainWindow,
+      entryUrl: PROD_RENDERER_INDEX,
+      devUrl: null,
+    });
+    bindMicRelayParentHandlers(binder, { launch: (serial) => void launched.push(serial), stop: () => undefined });
+    await expect(f.shell.invoke(f.store, 'desktop:mic-relay-launch', ['SER1'])).rejects.toThrow(MAIN_SENDER_REFUSED);
+    await f.shell.invoke(f.main, 'desktop:mic-relay-launch', ['SER1']);
+    expect(launched).toEqual(['SER1']);
+    // Bound only in the companion process, so the main application's page gets no answer.
+    await expect(f.shell.invoke(f.main, 'desktop:mic-relay-report', [{}])).rejects.toThrow(/No handler registered/);
+    binder.dispose();
+  });
+});
