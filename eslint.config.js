@@ -43,6 +43,30 @@ export default tseslint.config(
     },
   },
   {
+    // Host modules see the desktop only through the shell's port; the entry picks the implementation.
+    files: ['host/**/*.ts'],
+    ignores: ['host/shell/**', 'host/main.ts', 'host/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/src/**', '**/pages/**'], message: 'Host modules never import page code.' },
+            {
+              group: ['**/shell/chromium/**', '**/shell/system/**', '**/shell/memory/**'],
+              message: 'Host modules use the shell through host/shell/port.js only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shell's Chromium side hands functions to pages, which run them there.
+    files: ['host/shell/chromium/**/*.ts'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
     // Page code never imports Node modules or host code.
     files: ['src/**/*.ts', 'pages/**/*.ts'],
     languageOptions: { globals: globals.browser },

@@ -1,29 +1,66 @@
-import { pathToFileURL } from 'node:url';
+// The host process's entry: the desktop shell over the system's Chromium, the packaged UI at its
+// origin, and the host's start-up. Ctrl-C and SIGTERM quit through the shutdown sequence.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { defaultHostServices } from './host-services.js';
+import { OvandelHost } from './host-runtime.js';
+import { UI_ORIGIN } from './renderer-url.js';
+import { createChromiumShell } from './shell/chromium/chromium-shell.js';
+import { serveUiFolder, uiFolderNextTo } from './ui-origin.js';
 
 export const PRODUCT_NAME = 'Ovandel';
 
-export interface HostProcess {
-  stop(signal: NodeJS.Signals): void;
+/** The folder that holds "dist" (the source tree when unpackaged). */
+function appRootOf(hostFolder: string): string {
+  return join(hostFolder, '..', '..');
 }
 
-/** Starts the host and keeps it alive until SIGINT or SIGTERM. */
-export function startHost(log: (line: string) => void = console.log): HostProcess {
-  const keepAlive = setInterval(() => undefined, 1 << 30);
-  let stopped = false;
-  const stop = (signal: NodeJS.Signals): void => {
-    if (stopped) return;
-    stopped = true;
-    clearInterval(keepAlive);
-    process.off('SIGINT', stop);
-    process.off('SIGTERM', stop);
-    log(`${PRODUCT_NAME} host stopping (${signal}).`);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  log(`${PRODUCT_NAME} host started (pid ${process.pid}).`);
-  return { stop };
+/** Unpackaged: the host runs from a build inside its source tree. */
+export function isRunningUnpackaged(appRoot: string): boolean {
+  return existsSync(join(appRoot, 'host', 'main.ts'));
+}
+
+function readVersion(appRoot: string): string {
+  try {
+    const { version } = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The window icon on Linux; the other systems take it from the installed application. */
+export function resolveLinuxWindowIcon(appRoot: string, isPackaged: boolean, resourcesPath: string): string | null {
+  const icon = isPackaged ? join(resourcesPath, 'icon.png') : join(appRoot, 'build', 'icon.png');
+  return existsSync(icon) ? icon : null;
+}
+
+export async function runHost(): Promise<void> {
+  const hostFolder = dirname(fileURLToPath(import.meta.url));
+  const appRoot = appRootOf(hostFolder);
+  const isPackaged = !isRunningUnpackaged(appRoot);
+  const shell = createChromiumShell({
+    name: PRODUCT_NAME,
+    version: readVersion(appRoot),
+    appPath: appRoot,
+    isPackaged,
+    exitProcess: true,
+  });
+  serveUiFolder(shell.origins, UI_ORIGIN, uiFolderNextTo(hostFolder));
+  const send = process.send?.bind(process);
+  const host = new OvandelHost(shell, {
+    services: defaultHostServices(),
+    parentChannel: send ? { send: (message) => void send(message) } : null,
+    iconPath:
+      shell.app.platform === 'linux'
+        ? resolveLinuxWindowIcon(appRoot, isPackaged, shell.app.getPath('resources'))
+        : null,
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
+  await host.start();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  startHost();
+  void runHost();
 }

@@ -1,28 +1,29 @@
+import type { AppInfo, OvandelDesktopApi, OvandelEnvApi } from '../../../shared/ovandel-desktop-api';
+
 /**
  * The members of the desktop host's main-page bridge that the page core uses. The full bridge type
- * lives with the channel table; this slice keeps the page core free of it.
+ * lives with the channel table (`OvandelDesktopApi`); this slice keeps page-core fakes small.
  */
-export interface DesktopAppInfo {
-  readonly version: string;
-  readonly platform: string;
-  readonly isPackaged: boolean;
-  readonly updatesSupported: boolean;
-}
+export type DesktopAppInfo = AppInfo;
 
-export interface DesktopBridge {
-  readonly capabilities?: readonly string[];
-  getAppInfo(): Promise<DesktopAppInfo>;
-  openExternal(url: string): Promise<void>;
-  isWindowMaximized(): Promise<boolean>;
-  onWindowMaximizedChanged(listener: (maximized: boolean) => void): () => void;
-  minimizeWindow(): Promise<void>;
-  toggleMaximizeWindow(): Promise<boolean>;
-  closeWindow(): Promise<void>;
-}
+export type DesktopBridge = Pick<
+  OvandelDesktopApi,
+  | 'getAppInfo'
+  | 'openExternal'
+  | 'isWindowMaximized'
+  | 'onWindowMaximizedChanged'
+  | 'minimizeWindow'
+  | 'toggleMaximizeWindow'
+  | 'closeWindow'
+> &
+  Partial<Pick<OvandelDesktopApi, 'capabilities'>>;
+
+export type { OvandelDesktopApi, OvandelEnvApi };
 
 /** The bridge objects by which each host announces itself on the page's window. */
 export interface HostBridges {
   ovandelDesktop?: DesktopBridge;
+  ovandelEnv?: OvandelEnvApi;
   ovandelDeviceHost?: unknown;
   ovandelCompanionHost?: unknown;
   ovandelExternalNavigationHost?: unknown;

@@ -1,0 +1,108 @@
+// Registers the host's channel handlers, once per process before the main window opens. Each
+// family binds its channels behind its sender gate; later subsystems add their own families.
+import type { CompanionBluetoothPicker } from './companion/bluetooth-picker.js';
+import type { CompanionAuthService } from './companion/companion-auth-service.js';
+import type { LinuxCompanionGattRecovery } from './companion/linux-gatt-recovery.js';
+import { getWindowsCompanionBluetoothSystemStatus } from './companion/windows-bluetooth-status.js';
+import { readSelectedEnv, writeSelectedEnv } from './env-store.js';
+import type { GameFileHandleRegistry } from './game-stores/steam/game-file-handles.js';
+import { acquireSteamGameFiles, locateSteamApp, steamDefaultPath } from './game-stores/steam/steam-local.js';
+import {
+  SteamGameFiles,
+  SteamSignInModal,
+  SteamWebSession,
+  type SteamObjects,
+} from './game-stores/steam/steam-objects.js';
+import { bindAppHandlers } from './ipc/app-handlers.js';
+import { ChannelBinder } from './ipc/channel-binder.js';
+import { bindFeatureHandlers, type GameFileHandles } from './ipc/feature-handlers.js';
+import type { MainPageRef } from './ipc/sender-gates.js';
+import { closeMqdhFlow, getMqdhFlowDownloadedBytes, openMqdhFlow, setMqdhFlowBounds } from './mqdh-capture.js';
+import type { Shell, ShellView, ShellWindow, Size } from './shell/port.js';
+import type { TelemetryIdStore } from './telemetry-id-store.js';
+import { supportsAppUpdates } from './updater.js';
+
+export const WIRELESS_PAIRING_UNAVAILABLE = 'native_adb_pair_failed: Wireless pairing is not available in this build.';
+
+/** What the handlers read of the host process (`OvandelHost`). */
+export interface IpcHandlerHost {
+  readonly dataDir: string;
+  readonly devMode: boolean;
+  readonly entryUrl: string;
+  readonly mode: { readonly devUrl: string | null };
+  readonly telemetry: TelemetryIdStore;
+  readonly gameFileHandles: GameFileHandleRegistry;
+  readonly companionAuth: CompanionAuthService;
+  readonly companionGattRecovery: LinuxCompanionGattRecovery;
+  readonly companionBluetoothPicker: CompanionBluetoothPicker;
+  readonly storeState: { readonly storeView: ShellView | null };
+  readonly mainWindow: MainPageRef | null;
+  readonly streamPopoutWindow: ShellWindow | null;
+  getMainWindow(): ShellWindow | null;
+  reloadMainRenderer(): void;
+  setStreamPopoutAspect(aspect: Size): void;
+}
+
+/** Operations of subsystems that are wired in here once they exist. */
+export interface IpcHandlerOperations {
+  pairWirelessNative(request: unknown): Promise<never>;
+}
+
+const defaultOperations: IpcHandlerOperations = {
+  // The wireless pairing of the ADB service replaces this when it is merged.
+  pairWirelessNative: async () => {
+    throw new Error(WIRELESS_PAIRING_UNAVAILABLE);
+  },
+};
+
+export function registerIpcHandlers(
+  shell: Shell,
+  host: IpcHandlerHost,
+  operations: IpcHandlerOperations = defaultOperations,
+): SteamObjects {
+  const gates = {
+    getMainPage: () => host.mainWindow,
+    entryUrl: host.entryUrl,
+    devUrl: host.mode.devUrl,
+  };
+  const binder = new ChannelBinder(shell.ipc, gates);
+  bindAppHandlers(binder, {
+    ...gates,
+    shell,
+    supportsAppUpdates: () => supportsAppUpdates(shell.app.isPackaged),
+    readSelectedEnv: () => readSelectedEnv(host.dataDir),
+    writeSelectedEnv: (env) => writeSelectedEnv(host.dataDir, env),
+    ensureTelemetryId: () => host.telemetry.ensureTelemetryId(),
+    reloadMainRenderer: () => host.reloadMainRenderer(),
+    getStreamPopoutWindow: () => host.streamPopoutWindow,
+    setStreamPopoutAspect: (aspect) => host.setStreamPopoutAspect(aspect),
+  });
+  return bindFeatureHandlers(binder, {
+    dialogs: shell.dialogs,
+    getMainWindow: () => host.getMainWindow(),
+    getLiveStoreView: () => {
+      const view = host.storeState.storeView;
+      return view && !view.isDestroyed() ? view : null;
+    },
+    companionAuth: host.companionAuth,
+    bluetoothPicker: host.companionBluetoothPicker,
+    gattRecovery: host.companionGattRecovery,
+    getWindowsCompanionBluetoothSystemStatus,
+    pairWirelessNative: operations.pairWirelessNative,
+    mqdh: { openMqdhFlow, setMqdhFlowBounds, closeMqdhFlow, getMqdhFlowDownloadedBytes },
+    gameFileHandles: host.gameFileHandles as GameFileHandles,
+    locateSteamApp,
+    acquireSteamGameFiles: (registry, locate, request) =>
+      acquireSteamGameFiles(registry as GameFileHandleRegistry, locate, request),
+    steamDefaultPath,
+    buildSteamObjects: (): SteamObjects => ({
+      steamSignInModal: new SteamSignInModal({
+        getMainWindow: () => host.getMainWindow(),
+        bridgeScriptPath: '',
+        devTools: host.devMode,
+      }),
+      steamGameFiles: new SteamGameFiles(),
+      steamWebSession: new SteamWebSession(),
+    }),
+  });
+}

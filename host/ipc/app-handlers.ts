@@ -1,0 +1,88 @@
+// Handlers of the app, window, pop-out, environment and telemetry channels.
+import type { AppInfo, StreamPopoutCursorState } from '../../shared/desktop-api-records.js';
+import type { Shell, ShellWindow, Size } from '../shell/port.js';
+import type { ChannelBinder } from './channel-binder.js';
+import { assertAllowedExternalUrl, EXTERNAL_URL_NOT_STRING } from './external-url.js';
+import { isMainSender, type MainPageRef, type SenderGateHost } from './sender-gates.js';
+
+export const STREAM_POPOUT_ASPECT_REFUSED = 'Stream popout aspect ratio requires positive, finite dimensions.';
+
+export interface AppHandlerHost extends SenderGateHost {
+  readonly shell: Pick<Shell, 'app' | 'desktop' | 'screen'>;
+  supportsAppUpdates(): boolean;
+  readSelectedEnv(): string | null;
+  /** The saved choice, or null when it is invalid or cannot be written. */
+  writeSelectedEnv(env: unknown): string | null;
+  ensureTelemetryId(): string;
+  /** Loads the main page again from its entry page. */
+  reloadMainRenderer(): void;
+  getStreamPopoutWindow(): ShellWindow | null;
+  /** Keeps the aspect for pop-outs and applies it to an open one. */
+  setStreamPopoutAspect(aspect: Size): void;
+}
+
+function positiveFinite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+function mainWindow(host: SenderGateHost): ShellWindow {
+  // The gate has passed, so the main window exists.
+  return (host.getMainPage() as MainPageRef).window;
+}
+
+export function bindAppHandlers(binder: ChannelBinder, host: AppHandlerHost): void {
+  const { app, desktop, screen } = host.shell;
+
+  binder.request('getAppInfo', 'open', (): AppInfo => ({
+    version: app.getVersion(),
+    platform: app.platform,
+    isPackaged: app.isPackaged,
+    updatesSupported: host.supportsAppUpdates(),
+  }));
+
+  binder.request('openExternal', 'main', (url) => {
+    if (typeof url !== 'string') throw new Error(EXTERNAL_URL_NOT_STRING);
+    assertAllowedExternalUrl(url);
+    // Not awaited: the page learns nothing of how the system browser fares.
+    desktop.openExternal(url).catch((error: unknown) => console.warn(`Failed to open ${url}`, error));
+  });
+
+  binder.request('windowMinimize', 'main', () => void mainWindow(host).minimize());
+  binder.request('windowToggleMaximize', 'main', () => {
+    const window = mainWindow(host);
+    if (window.isMaximized()) {
+      window.unmaximize();
+      return false;
+    }
+    window.maximize();
+    return true;
+  });
+  binder.request('windowClose', 'main', () => void mainWindow(host).close());
+  binder.request('windowIsMaximized', 'main', () => mainWindow(host).isMaximized());
+
+  binder.request('streamPopoutSetAspectRatio', 'main', (request) => {
+    const { width, height } = (request ?? {}) as { width?: unknown; height?: unknown };
+    if (!positiveFinite(width) || !positiveFinite(height)) throw new Error(STREAM_POPOUT_ASPECT_REFUSED);
+    host.setStreamPopoutAspect({ width, height });
+  });
+  binder.request('streamPopoutCursorState', 'main', (): StreamPopoutCursorState | null => {
+    const popout = host.getStreamPopoutWindow();
+    if (!popout || popout.isDestroyed()) return null;
+    const { x, y } = screen.getCursorScreenPoint();
+    const bounds = popout.getBounds();
+    const inside = x >= bounds.x && x < bounds.x + bounds.width && y >= bounds.y && y < bounds.y + bounds.height;
+    return { inside, x, y };
+  });
+
+  // Open: the main page's bridge reads the choice while the page loads.
+  binder.sync('getSelectedEnv', () => host.readSelectedEnv());
+  binder.sync('setSelectedEnv', (sender, env) => {
+    if (!isMainSender(host, sender)) return null;
+    const saved = host.writeSelectedEnv(env);
+    // After the synchronous answer has gone back, never inside the call.
+    if (saved !== null) setTimeout(() => host.reloadMainRenderer(), 0);
+    return saved;
+  });
+  // Open: the store page's bridge reads it too.
+  binder.sync('getTelemetryId', () => host.ensureTelemetryId());
+}

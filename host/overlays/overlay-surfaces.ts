@@ -1,0 +1,51 @@
+// The overlay surfaces above the store: their views, visible flags and pending payloads, held for
+// the process. The views are children of the main window and go with it.
+import type { ShellView, ShellWindow } from '../shell/port.js';
+
+export const OVERLAY_SURFACES = [
+  'nativeOverlay',
+  'appMenuOverlay',
+  'browseMenuOverlay',
+  'sourceWarningModal',
+  'toastOverlay',
+  'signInModal',
+  'signInBackdrop',
+] as const;
+export type OverlaySurface = (typeof OVERLAY_SURFACES)[number];
+
+/** The surfaces whose last payload is sent again when their page loads. */
+export const PAYLOAD_SURFACES = [
+  'nativeOverlay',
+  'appMenuOverlay',
+  'browseMenuOverlay',
+  'toastOverlay',
+  'sourceWarningModal',
+] as const;
+export type PayloadSurface = (typeof PAYLOAD_SURFACES)[number];
+
+export class OverlaySurfaces {
+  readonly views = new Map<OverlaySurface, ShellView>();
+  readonly visible = new Set<OverlaySurface>();
+  readonly pendingPayloads = new Map<PayloadSurface, unknown>();
+  /** Remembered bounds and measured heights outlive a main window. */
+  readonly bounds = new Map<OverlaySurface, unknown>();
+
+  isVisible(surface: OverlaySurface): boolean {
+    return this.visible.has(surface);
+  }
+
+  /** The main window closed: its views, their visibility and their payloads are gone. */
+  forgetAll(): void {
+    this.views.clear();
+    this.visible.clear();
+    this.pendingPayloads.clear();
+  }
+
+  /** Keeps a visible toast above views attached later (the casting page). */
+  raiseToastOverlayIfVisible(window: ShellWindow | null): void {
+    const view = this.views.get('toastOverlay');
+    if (!window || window.isDestroyed() || !view || !this.isVisible('toastOverlay')) return;
+    window.removeChildView(view);
+    window.addChildView(view);
+  }
+}

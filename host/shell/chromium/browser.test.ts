@@ -1,0 +1,41 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findBrowser, wantsHeadless } from './browser.js';
+
+describe('the browser to drive', () => {
+  const root = mkdtempSync(join(tmpdir(), 'ovandel-browser-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const install = (dir: string, name: string) => {
+    mkdirSync(join(root, dir), { recursive: true });
+    writeFileSync(join(root, dir, name), '#!/bin/sh\n');
+    chmodSync(join(root, dir, name), 0o755);
+    return join(root, dir, name);
+  };
+
+  it.runIf(process.platform === 'linux')('takes the first Chromium-family browser on PATH, Chromium first', () => {
+    const chrome = install('a', 'google-chrome');
+    const chromium = install('b', 'chromium');
+    expect(findBrowser({ PATH: `${join(root, 'a')}:${join(root, 'b')}` }, 'linux')).toBe(chromium);
+    expect(findBrowser({ PATH: join(root, 'a') }, 'linux')).toBe(chrome);
+    expect(() => findBrowser({ PATH: join(root, 'none') }, 'linux')).toThrow(/No Chromium-family browser/);
+  });
+
+  it('prefers the OVANDEL_BROWSER setting and refuses one that names no file', () => {
+    const edge = install('c', 'msedge');
+    expect(findBrowser({ OVANDEL_BROWSER: edge, PATH: '' }, 'linux')).toBe(edge);
+    expect(() => findBrowser({ OVANDEL_BROWSER: join(root, 'missing') }, 'linux')).toThrow(/names no file/);
+  });
+
+  it.each([
+    [{ OVANDEL_HEADLESS: '1', DISPLAY: ':0' }, 'linux', true],
+    [{ DISPLAY: ':0' }, 'linux', false],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+    [{}, 'linux', true],
+    [{}, 'darwin', false],
+    [{ OVANDEL_HEADLESS: '0' }, 'win32', false],
+  ] as const)('headless for %o on %s: %s', (env, platform, expected) => {
+    expect(wantsHeadless(env, platform)).toBe(expected);
+  });
+});

@@ -1,0 +1,290 @@
+import type { Frame } from 'playwright-core';
+import { Emitter } from '../events.js';
+import type {
+  BridgeScript,
+  PermissionName,
+  Rect,
+  ShellView,
+  ViewEvents,
+  ViewOptions,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from '../port.js';
+import { encodeWire } from '../wire.js';
+import type { ViewFrameState } from './page-scripts.js';
+
+/** What a view needs from the shell that owns it. */
+export interface ViewHost {
+  installBridge(view: ChromiumView, bridge: BridgeScript | null): void;
+  pushKey: string;
+  dataOrigin(viewId: number): string;
+  grant(origin: string, permissions: readonly PermissionName[]): Promise<void>;
+}
+
+/** What a view needs from the window it sits in. */
+export interface ViewSlot {
+  applyFrame(state: ViewFrameState): Promise<Frame>;
+  detach(view: ChromiumView): void;
+  nextZ(): number;
+}
+
+const PERMISSION_POLICY: Record<PermissionName, string> = {
+  'clipboard-write': 'clipboard-write',
+  'clipboard-read': 'clipboard-read',
+  usb: 'usb',
+  autoplay: 'autoplay',
+};
+
+/** Decodes a data URL into its document; only text documents are served. */
+function decodeDataUrl(url: string): { contentType: string; body: string } {
+  const comma = url.indexOf(',');
+  const meta = url.slice(5, comma);
+  const data = url.slice(comma + 1);
+  const base64 = /;base64$/i.test(meta);
+  const contentType = meta.replace(/;base64$/i, '') || 'text/plain;charset=US-ASCII';
+  const body = base64 ? Buffer.from(decodeURIComponent(data), 'base64').toString('utf8') : decodeURIComponent(data);
+  return { contentType, body };
+}
+
+let nextViewId = 1;
+
+export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
+  readonly id = nextViewId++;
+  /** The frame's name: the bridge script installs only in the frame that carries it. */
+  readonly frameName = `ovandel-view-${this.id}-${Math.random().toString(36).slice(2, 10)}`;
+  readonly permissions: readonly PermissionName[];
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  private background: string;
+  private slot: ViewSlot | null = null;
+  private z = 0;
+  private destroyed = false;
+  private frame: Frame | null = null;
+  private frameRequested = false;
+  private inWindow = false;
+  /** Loads and scripts asked for before the view had a frame wait for it here. */
+  private frameWaiters: { resolve(frame: Frame): void; reject(error: Error): void }[] = [];
+  private url = '';
+  private loading = false;
+  private pushQueue: Promise<unknown> = Promise.resolve();
+  private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  /** The document a data URL load serves at the view's own origin. */
+  dataDocument: { contentType: string; body: string } | null = null;
+  /** Addresses the host itself asked for: no `will-navigate` for them. */
+  readonly hostNavigations = new Set<string>();
+  navigationRequested = false;
+
+  constructor(
+    private readonly host: ViewHost,
+    options: ViewOptions,
+  ) {
+    super();
+    this.background = options.backgroundColor ?? '#ffffff';
+    this.permissions = options.permissions ?? [];
+    if (options.bridge) host.installBridge(this, options.bridge);
+  }
+
+  /** Called by the window when the view is added to it; raises it on top. */
+  attachTo(slot: ViewSlot): void {
+    if (this.destroyed) throw new Error('The view was destroyed.');
+    if (this.slot && this.slot !== slot) {
+      // A frame cannot move between windows without reloading: the page starts again there.
+      this.slot.detach(this);
+      this.frame = null;
+      this.frameRequested = false;
+    }
+    this.slot = slot;
+    this.inWindow = true;
+    this.z = slot.nextZ();
+    this.apply();
+  }
+
+  detachFrom(slot: ViewSlot): void {
+    if (this.slot !== slot) return;
+    this.inWindow = false;
+    this.z = -1;
+    this.apply();
+  }
+
+  /** The window went away with its frames. */
+  windowClosed(): void {
+    this.slot = null;
+    this.frame = null;
+    this.destroy();
+  }
+
+  rootFrame(): Frame | null {
+    return this.frame;
+  }
+
+  private state(): ViewFrameState {
+    return {
+      id: this.id,
+      frameName: this.frameName,
+      bounds: this.bounds,
+      visible: this.visible,
+      attached: this.inWindow,
+      z: this.z,
+      background: this.background,
+      // The frame's documents are loaded by navigation, never by its src, so the grant names every origin.
+      allow: this.permissions.map((p) => `${PERMISSION_POLICY[p]} *`).join('; '),
+    };
+  }
+
+  private apply(): void {
+    if (!this.slot || this.destroyed) return;
+    const promise = this.slot.applyFrame(this.state());
+    if (this.frameRequested) return void promise.catch(() => undefined);
+    this.frameRequested = true;
+    promise.then(
+      (frame) => {
+        this.frame = frame;
+        for (const waiter of this.frameWaiters.splice(0)) waiter.resolve(frame);
+      },
+      (error: Error) => {
+        this.frameRequested = false;
+        for (const waiter of this.frameWaiters.splice(0)) waiter.reject(error);
+      },
+    );
+  }
+
+  /** The view's frame; a view not yet in a window gets one when it is added to a window. */
+  private ready(): Promise<Frame> {
+    if (this.frame) return Promise.resolve(this.frame);
+    if (this.destroyed) return Promise.reject(new Error('The view was destroyed.'));
+    return new Promise((resolve, reject) => this.frameWaiters.push({ resolve, reject }));
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.slot?.detach(this);
+    this.slot = null;
+    for (const waiter of this.frameWaiters.splice(0)) waiter.reject(new Error('The view was destroyed.'));
+    this.host.installBridge(this, null);
+    this.emit('destroyed', undefined);
+  }
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    this.apply();
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.apply();
+  }
+
+  getVisible(): boolean {
+    return this.visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.background = color;
+    this.apply();
+  }
+
+  focus(): void {
+    void this.ready()
+      .then((frame) => frame.evaluate(() => window.focus()))
+      .catch(() => undefined);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('The view was destroyed.');
+    let target = url;
+    if (url.startsWith('data:')) {
+      this.dataDocument = decodeDataUrl(url);
+      target = `${this.host.dataOrigin(this.id)}/?load=${Date.now().toString(36)}`;
+    }
+    const frame = await this.ready();
+    const origin = new URL(target).origin;
+    if (origin !== 'null') await this.host.grant(origin, this.permissions);
+    this.hostNavigations.add(target);
+    this.loading = true;
+    this.emit('did-start-loading', undefined);
+    try {
+      await frame.goto(target, { waitUntil: 'load' });
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
+      throw Object.assign(new Error(`Failed to load ${url}: ${code}`), { code });
+    } finally {
+      this.hostNavigations.delete(target);
+      this.loading = false;
+    }
+  }
+
+  reload(): void {
+    const target = this.frame?.url();
+    if (!target) return;
+    this.hostNavigations.add(target);
+    void this.frame
+      ?.goto(target)
+      .catch(() => undefined)
+      .finally(() => this.hostNavigations.delete(target));
+  }
+
+  getURL(): string {
+    return this.frame?.url() ?? this.url;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  setLoading(loading: boolean): void {
+    this.loading = loading;
+  }
+
+  setBridge(bridge: BridgeScript | null): void {
+    this.host.installBridge(this, bridge);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const frame = this.frame;
+    if (!frame || this.destroyed) return;
+    const payload = encodeWire(args);
+    const key = this.host.pushKey;
+    // One push at a time keeps the order of pushes to this page.
+    this.pushQueue = this.pushQueue
+      .then(() =>
+        frame.evaluate(
+          ([k, c, a]) => {
+            const receiver = (window as unknown as Record<string, unknown>)[k as string];
+            if (typeof receiver === 'function') receiver(c, a);
+          },
+          [key, channel, payload] as const,
+        ),
+      )
+      .catch(() => undefined);
+  }
+
+  setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  decideWindowOpen(request: WindowOpenRequest): WindowOpenDecision {
+    if (!this.windowOpenHandler) return { action: 'deny' };
+    try {
+      return this.windowOpenHandler(request);
+    } catch (error) {
+      console.warn('[shell] the window-open handler failed', error);
+      return { action: 'deny' };
+    }
+  }
+
+  async executeJavaScript<T = unknown>(functionSource: string, arg?: unknown): Promise<T> {
+    const frame = await this.ready();
+    // An expression evaluated by the debugger is not subject to the page's script policy.
+    return (await frame.evaluate(`(${functionSource})(${JSON.stringify(arg ?? null)})`)) as T;
+  }
+}

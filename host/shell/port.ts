@@ -1,0 +1,337 @@
+// The slice of a desktop shell for web pages that the host needs. Host modules import only this
+// file (and its small helpers), never an implementation.
+import type { Disposer, ShellEvents } from './events.js';
+import type { Display, Point, Rect, Size } from './geometry.js';
+
+export type { Disposer, ShellEvents } from './events.js';
+export type { Display, Point, Rect, Size } from './geometry.js';
+
+export type ShellPathName = 'appData' | 'userData' | 'documents' | 'temp' | 'resources' | 'app';
+
+export interface AppEvents {
+  /** Runs synchronously before any window closes; asynchronous work started here is not awaited. */
+  'before-quit': void;
+  'window-all-closed': void;
+  /** Another launch of the application asked the lock holder to take over. */
+  'second-instance': { argv: string[] };
+  /** macOS: the dock icon was clicked. */
+  activate: void;
+}
+
+export interface ShellApp extends ShellEvents<AppEvents> {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  getVersion(): string;
+  getName(): string;
+  /** Also moves the default user-data folder, as long as it was not pinned with `setPath`. */
+  setName(name: string): void;
+  getPath(name: ShellPathName): string;
+  setPath(name: 'userData', path: string): void;
+  /** Adds a switch for the page engine; only switches added before `whenReady` take effect. */
+  appendEngineSwitch(name: string, value?: string): void;
+  /** Starts the platform on the first call; resolves once windows can be created. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Whether this process holds the lock on the current user-data folder. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Runs `before-quit`, closes every window, stops the platform, then ends with the exit code. */
+  quit(): void;
+  /** Ends at once with the code: no `before-quit`, windows are not asked. */
+  exit(code?: number): void;
+  /** Settles once the application has stopped, with its exit code. */
+  whenStopped(): Promise<number>;
+}
+
+export interface WindowOptions {
+  /** Outer bounds; a missing position centres the window on the primary display. */
+  bounds?: Partial<Rect>;
+  minSize?: Size;
+  title?: string;
+  backgroundColor?: string;
+  /** False creates the window hidden; `ready-to-show` then tells when to show it. */
+  show?: boolean;
+  /** False draws no frame: the page paints its own title bar. */
+  frame?: boolean;
+  icon?: string;
+}
+
+export interface WindowEvents {
+  /** The first paint is ready. */
+  'ready-to-show': void;
+  /** The window is about to close: its state can still be read. */
+  close: void;
+  closed: void;
+  resize: void;
+  move: void;
+  maximize: void;
+  unmaximize: void;
+  minimize: void;
+  restore: void;
+  focus: void;
+  blur: void;
+}
+
+export interface ShellWindow extends ShellEvents<WindowEvents> {
+  readonly id: number;
+  isDestroyed(): boolean;
+  show(): void;
+  hide(): void;
+  isVisible(): boolean;
+  focus(): void;
+  isFocused(): boolean;
+  close(): void;
+  minimize(): void;
+  isMinimized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  restore(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  /** The bounds the window returns to when it is restored from maximised or minimised. */
+  getNormalBounds(): Rect;
+  getContentBounds(): Rect;
+  getContentSize(): Size;
+  setContentSize(width: number, height: number): void;
+  setMinimumSize(width: number, height: number): void;
+  /** Keeps the content at width / height = ratio while the user resizes; 0 removes the lock. */
+  setAspectRatio(ratio: number): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  /** Adds a view on top of the others; a view that is already a child is raised to the top. */
+  addChildView(view: ShellView): void;
+  /** Takes the view out of the window without destroying it; adding it again shows it again. */
+  removeChildView(view: ShellView): void;
+  /** The window's views, bottom first. */
+  getChildViews(): ShellView[];
+}
+
+export type PermissionName = 'clipboard-write' | 'clipboard-read' | 'usb' | 'autoplay';
+
+export interface ViewOptions {
+  /** The page's bridge, installed before the page's own scripts at the origin it names. */
+  bridge?: BridgeScript;
+  /** "#rrggbb" or "#rrggbbaa"; transparent views show the views beneath them. */
+  backgroundColor?: string;
+  /** Everything else a page asks for (camera, location, notifications…) is denied. */
+  permissions?: readonly PermissionName[];
+}
+
+/**
+ * A bridge script: the source text of a function `(bridge: BridgeContext) => void`. It runs in the
+ * view's root frame before the page's scripts, only when that frame's origin equals `origin`.
+ */
+export interface BridgeScript {
+  source: string;
+  /** An origin ("https://app.ovandel.invalid"), or "data:" for the data URL pages the view loads. */
+  origin: string;
+  /** Start-up values baked into the script, visible before the page's scripts run. */
+  values?: Record<string, unknown>;
+}
+
+/** What a bridge script receives (page side; typed here for the host modules that write them). */
+export interface BridgeContext {
+  readonly ipc: {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+    send(channel: string, ...args: unknown[]): void;
+    sendSync(channel: string, ...args: unknown[]): unknown;
+    /** The listener receives the push's arguments: none for a signal, else the one payload. */
+    on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  };
+  readonly values: Record<string, unknown>;
+  /** Puts a frozen object on the page's global scope under the name. */
+  expose(name: string, value: object): void;
+  /** The host path of a file the user dropped or picked; null for one made in the page. */
+  getFilePath(file: unknown): string | null;
+}
+
+export interface NavigationEvent {
+  url: string;
+  /** Cancels the navigation; only while the listener runs. */
+  preventDefault(): void;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+  features: string;
+}
+
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; options?: WindowOptions };
+
+export interface LoadFailure {
+  url: string;
+  /** "ERR_ABORTED" for a load replaced by another navigation, else the engine's code. */
+  code: string;
+  description: string;
+}
+
+export interface ViewEvents {
+  /** A navigation the page started (not `loadURL`), before it happens; it may be cancelled. */
+  'will-navigate': NavigationEvent;
+  'did-start-loading': void;
+  'did-navigate': { url: string };
+  'did-navigate-in-page': { url: string };
+  'did-finish-load': void;
+  'did-fail-load': LoadFailure;
+  /** A window the host allowed through the window-open handler now exists. */
+  'did-create-window': { window: ShellWindow; frameName: string; url: string };
+  focus: void;
+  destroyed: void;
+}
+
+export interface ShellView extends ShellEvents<ViewEvents> {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Destroys the view and its page; it can no longer be added to a window. */
+  destroy(): void;
+  setBounds(bounds: Rect): void;
+  getBounds(): Rect;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  setBackgroundColor(color: string): void;
+  /** Gives the view's page keyboard focus. */
+  focus(): void;
+  /**
+   * Loads an address or a data URL; settles when the load finished, rejects with the failure. A
+   * data URL document is shown at an https origin of the view's own, which `getURL` then names.
+   */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  isLoading(): boolean;
+  /** Replaces the bridge for the next document the view loads. */
+  setBridge(bridge: BridgeScript | null): void;
+  /** Push to this view's root frame only; bytes arrive as exact `Uint8Array`s. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Decides the page's requests for new windows; without a handler every request is denied. */
+  setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
+  /** Runs the source of a function expression in the page and resolves with its (JSON) result. */
+  executeJavaScript<T = unknown>(functionSource: string, arg?: unknown): Promise<T>;
+}
+
+/** Who sent a page-to-host call. The binding exists in every frame, so handlers check this. */
+export interface IpcSender {
+  view: ShellView;
+  /** The call came from the view's root frame (not from a frame inside it). */
+  isRootFrame: boolean;
+  /** The address of the sending frame. */
+  frameUrl: string;
+}
+
+export interface ShellIpc {
+  /** Awaited request; a throw reaches the page as "Error invoking remote method '…': Error: …". */
+  handle(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown): Disposer;
+  /** One-way message; nothing goes back. */
+  on(channel: string, listener: (sender: IpcSender, ...args: unknown[]) => void): Disposer;
+  /** Synchronous call: the page waits; the handler answers at once (a throw answers null). */
+  handleSync(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown): Disposer;
+}
+
+export interface OriginRequest {
+  method: string;
+  url: URL;
+  headers: Record<string, string>;
+}
+
+export interface OriginResponse {
+  status?: number;
+  headers?: Record<string, string>;
+  contentType?: string;
+  body: string | Uint8Array;
+}
+
+export interface ShellOrigins {
+  /**
+   * Serves an https origin of our own ("https://app.ovandel.invalid") from the host; requests to it
+   * never reach the network. Storage at such an origin persists in the profile.
+   */
+  serve(origin: string, handler: (request: OriginRequest) => OriginResponse | Promise<OriginResponse>): Disposer;
+}
+
+export interface ShellScreen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayMatching(rect: Rect): Display;
+  getCursorScreenPoint(): Point;
+}
+
+export interface ShellDesktop {
+  readClipboardText(): Promise<string>;
+  writeClipboardText(text: string): Promise<void>;
+  /** Opens an http or https address in the system browser; any other scheme is refused. */
+  openExternal(url: string): Promise<void>;
+  /** Shows a file selected in the system file manager. */
+  showItemInFolder(path: string): void;
+  /** Opens a file or folder with the system's default application. */
+  openPath(path: string): Promise<void>;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  directory?: boolean;
+  multiple?: boolean;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  message: string;
+  detail?: string;
+  title?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface ShellDialogs {
+  showOpenDialog(
+    parent: ShellWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    parent: ShellWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+  /** Resolves with the index of the chosen button; a dismissed box answers `cancelId`. */
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface PowerEvents {
+  resume: void;
+  'unlock-screen': void;
+}
+
+export type ShellPower = ShellEvents<PowerEvents>;
+
+export interface Shell {
+  readonly app: ShellApp;
+  readonly ipc: ShellIpc;
+  readonly origins: ShellOrigins;
+  readonly screen: ShellScreen;
+  readonly desktop: ShellDesktop;
+  readonly dialogs: ShellDialogs;
+  readonly power: ShellPower;
+  /** Needs `whenReady`; settles once the window exists and can take views. */
+  createWindow(options?: WindowOptions): Promise<ShellWindow>;
+  createView(options?: ViewOptions): ShellView;
+  getAllWindows(): ShellWindow[];
+}
+
+/** The message a failed awaited request carries to the page. */
+export function remoteErrorMessage(channel: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return `Error invoking remote method '${channel}': Error: ${message}`;
+}

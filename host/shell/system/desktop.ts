@@ -1,0 +1,85 @@
+import { dirname } from 'node:path';
+import type { ShellDesktop } from '../port.js';
+import { runFirstAvailable, runTool } from './run-tool.js';
+
+function assertWebAddress(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('External URL is invalid');
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new Error(`External URL protocol is not allowed: ${parsed.protocol}`);
+  }
+}
+
+function opener(target: string): [string, string[]] {
+  if (process.platform === 'win32') return ['explorer.exe', [target]];
+  if (process.platform === 'darwin') return ['open', [target]];
+  return ['xdg-open', [target]];
+}
+
+/** The operating system's own tools: browser, file manager, clipboard. */
+export class SystemDesktop implements ShellDesktop {
+  /** With `quiet`, nothing is launched on the desktop: each request is written to the log. */
+  constructor(private readonly quiet: boolean) {}
+
+  async readClipboardText(): Promise<string> {
+    const result = await runFirstAvailable(
+      process.platform === 'win32'
+        ? [['powershell.exe', ['-NoProfile', '-Command', 'Get-Clipboard -Raw']]]
+        : process.platform === 'darwin'
+          ? [['pbpaste', []]]
+          : [
+              ['wl-paste', ['--no-newline']],
+              ['xclip', ['-selection', 'clipboard', '-o']],
+              ['xsel', ['--clipboard', '--output']],
+            ],
+    );
+    return result.code === 0 ? result.stdout : '';
+  }
+
+  async writeClipboardText(text: string): Promise<void> {
+    const result = await runFirstAvailable(
+      process.platform === 'win32'
+        ? [['powershell.exe', ['-NoProfile', '-Command', '$input | Set-Clipboard']]]
+        : process.platform === 'darwin'
+          ? [['pbcopy', []]]
+          : [
+              ['wl-copy', []],
+              ['xclip', ['-selection', 'clipboard']],
+              ['xsel', ['--clipboard', '--input']],
+            ],
+      { input: text },
+    );
+    if (result.code !== 0) throw new Error('The clipboard is not available.');
+  }
+
+  async openExternal(url: string): Promise<void> {
+    assertWebAddress(url);
+    await this.launch(url);
+  }
+
+  showItemInFolder(path: string): void {
+    if (this.quiet) return this.log('show-item', path);
+    if (process.platform === 'win32') void runTool('explorer.exe', [`/select,${path}`], { detached: true });
+    else if (process.platform === 'darwin') void runTool('open', ['-R', path], { detached: true });
+    else void runTool('xdg-open', [dirname(path)], { detached: true });
+  }
+
+  async openPath(path: string): Promise<void> {
+    await this.launch(path);
+  }
+
+  private async launch(target: string): Promise<void> {
+    if (this.quiet) return this.log('open', target);
+    const [command, args] = opener(target);
+    const result = await runTool(command, args, { detached: true });
+    if (result.code !== 0) throw new Error(`Couldn't open ${target}`);
+  }
+
+  private log(action: string, target: string): void {
+    console.info(`[shell] ${action} ${target}`);
+  }
+}

@@ -1,0 +1,30 @@
+import { readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** The OS application-data root: where per-application data folders live. */
+export function appDataRoot(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (platform === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
+}
+
+/** The user's documents folder, as the desktop names it (XDG user dirs on Linux). */
+export function documentsFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  const home = env.HOME || homedir();
+  if (platform === 'linux') {
+    if (env.XDG_DOCUMENTS_DIR) return env.XDG_DOCUMENTS_DIR;
+    try {
+      const dirs = readFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+      const match = /^XDG_DOCUMENTS_DIR="(.*)"$/m.exec(dirs);
+      if (match) return match[1].replace(/^\$HOME/, home);
+    } catch {
+      // No user-dirs file: the usual folder.
+    }
+  }
+  return join(home, 'Documents');
+}
+
+export function tempFolder(): string {
+  return tmpdir();
+}

@@ -1,0 +1,222 @@
+// Records that cross the main-page bridge and are owned by the bridge itself or its own handlers.
+// Records of later subsystems stay open (`WireRecord`) until the module that produces them
+// defines their fields; the bridge passes them through unchanged either way.
+
+/** A record whose fields its producing module defines; the bridge neither reads nor checks it. */
+export type WireRecord = Readonly<Record<string, unknown>>;
+
+export type DesktopEnvironmentName = 'development' | 'test' | 'production';
+export const DESKTOP_ENVIRONMENT_NAMES: readonly DesktopEnvironmentName[] = ['development', 'test', 'production'];
+
+export type DesktopPlatform = 'win32' | 'darwin' | 'linux';
+
+export interface AppInfo {
+  /** The application's version (the bridge's own is `version`). */
+  version: string;
+  platform: DesktopPlatform | string;
+  /** True for an installed build, false for a development run. */
+  isPackaged: boolean;
+  updatesSupported: boolean;
+}
+
+export interface StreamPopoutCursorState {
+  inside: boolean;
+  /** The pointer's position in screen coordinates. */
+  x: number;
+  y: number;
+}
+
+export interface DesktopRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface AppMenuShowRequest {
+  bounds: DesktopRect;
+  showEnvironment: boolean;
+  environment: DesktopEnvironmentName;
+}
+
+export type AppMenuAction =
+  | { type: 'openAdbCommands' }
+  | { type: 'openLogcat' }
+  | { type: 'setEnvironment'; environment: DesktopEnvironmentName };
+
+export interface StreamPopoutAspect {
+  width: number;
+  height: number;
+}
+
+export type UpdatePhase = 'idle' | 'checking' | 'current' | 'available' | 'downloaded' | 'error';
+
+export interface UpdateState {
+  phase: UpdatePhase;
+  version: string | null;
+  releaseNotes: string | null;
+}
+
+export interface LogcatDataEvent {
+  streamId: string;
+  chunk: Uint8Array;
+}
+
+export interface LogcatEndEvent {
+  streamId: string;
+  reason: 'completed' | 'cancelled' | 'error';
+  error?: string;
+}
+
+export interface ReverseStreamOpenEvent {
+  listenerId: string;
+  forwardId: string;
+  streamId: string;
+}
+
+export interface ReverseStreamDataEvent {
+  listenerId: string;
+  streamId: string;
+  chunk: Uint8Array;
+}
+
+export interface ReverseStreamEndEvent {
+  listenerId: string;
+  streamId: string;
+  reason: 'error' | 'remote' | 'local';
+  error?: string;
+}
+
+export interface WriteBackupFileRequest {
+  destDir: string;
+  relPath: string;
+  contents: string;
+  encoding: 'utf8' | 'base64';
+}
+
+export interface BundledResource {
+  name: string;
+  data: Uint8Array;
+}
+
+export interface CompanionBluetoothDevice {
+  deviceId: string;
+  deviceName: string;
+}
+
+export interface CompanionBluetoothStatus {
+  startedAt: number;
+  eventCount: number;
+  deviceCount: number;
+  outcome: 'none' | 'scanning' | 'selected' | 'cancelled';
+  cancelReason?: string;
+}
+
+export interface WindowsBluetoothSystemStatus {
+  platform: 'win32';
+  supportServiceState: 'running' | 'stopped' | 'other' | null;
+  supportServiceStartup: 'disabled' | 'manual' | 'automatic' | null;
+}
+
+export interface MqdhFlowDownloadedBytes {
+  data: Uint8Array;
+  name: string;
+}
+
+export type GameFilesFailureCode =
+  | 'io_error'
+  | 'invalid_handle'
+  | 'invalid_path'
+  | 'not_installed'
+  | 'install_incomplete'
+  | 'cancelled'
+  | 'login_required'
+  | 'not_owned';
+
+export interface GameFilesFailure {
+  ok: false;
+  code: GameFilesFailureCode;
+  message: string;
+}
+
+/** The answer of every game-file operation; the success fields belong to the game-files module. */
+export type GameFilesResult = GameFilesFailure | (WireRecord & { ok: true });
+
+export interface GameFolderPickRequest {
+  steamAppId?: number;
+  subdir?: string;
+}
+
+export interface StoreNavState extends WireRecord {
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+/** The message between the store page and the application. */
+export interface StoreBridgeEnvelope extends WireRecord {
+  __ovBridge: 1;
+  direction: 'guest-to-host' | 'host-to-guest';
+  id: string;
+  kind: 'request' | 'response' | 'notify';
+  type: string;
+}
+
+export interface StoreHistoryMenuRequest {
+  direction: 'back' | 'forward';
+  x: number;
+  y: number;
+}
+
+export interface StoreSessionRequest {
+  refreshToken: string;
+  clientId: string;
+}
+
+export interface SourceWarningPayload {
+  host: string;
+  fileName: string;
+}
+
+export type SourceWarningAction = { type: 'confirm'; remember: boolean } | { type: 'cancel' };
+
+export type SignInModalActionType =
+  'signin' | 'cancel' | 'reopen' | 'retry' | 'signout' | 'manage' | 'profile' | 'close';
+
+// Records produced by later subsystems; each becomes the producing module's own type.
+export type NativeAdbPushProgress = WireRecord;
+export type NativeAdbPullProgress = WireRecord;
+export type NativeAdbPullToDirRequest = WireRecord;
+export type NativeAdbEndpoint = WireRecord & { host: string; port: number };
+export type NativeAdbPairRequest = WireRecord;
+export type DeviceIpResult = WireRecord;
+export type MdnsAdbService = WireRecord;
+export type NativeInVrBootstrapRequest = WireRecord;
+export type NativeInVrBootstrapResult = WireRecord;
+export type InVrSetupProgressEvent = WireRecord & { progressId: string };
+export type DownloadSavePathResult = WireRecord;
+export type DownloadDirectoryResult = WireRecord;
+export type BackupEntry = WireRecord;
+export type MediaPreviewOpenRequest = WireRecord & { serial: string; remotePath: string; sizeBytes: number };
+export type MediaPreviewHandle = WireRecord;
+export type ReverseForwardRequest = WireRecord;
+export type ReverseForwardHandle = WireRecord;
+export type StoreLoadState = WireRecord;
+export type StoreDownloadEvent = WireRecord & { type: 'started' | 'progress' | 'complete' | 'failed' | 'rejected' };
+export type OverlayShowRequest = WireRecord & { bounds: DesktopRect };
+export type NativeToastRequest = WireRecord;
+export type SignInModalShowRequest = WireRecord;
+export type OverlayAction = WireRecord & { type: string };
+export type GameFilesHandleInfo = WireRecord;
+export type SteamLocalAcquireRequest = WireRecord;
+export type GameFilesListRequest = WireRecord;
+export type GameFilesResolveRequest = WireRecord;
+export type SteamDownloadAcquireRequest = WireRecord;
+export type SteamFileDownloadRequest = WireRecord;
+export type SteamDownloadProgress = WireRecord;
+export type SteamDownloadDoneRequest = WireRecord;
+export type SteamAccountInfo = WireRecord;
+export type SteamDownloadSettings = WireRecord & { keepDownloads: boolean };
+export type CompanionAuthRequest = WireRecord;
+export type MicRelayProcessStatus = WireRecord;
+export type MicRelayCommand = WireRecord;
+export type MqdhFlowProgressEvent = WireRecord;

@@ -1,0 +1,273 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView, ShellWindow, WindowOpenRequest } from '../../host/shell/port.js';
+import { frameOf, removeFolder, startInProcessShell, type InProcessShell } from './support/in-process-shell.js';
+
+declare global {
+  interface Window {
+    testBridge: {
+      invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+      sendSync(channel: string, ...args: unknown[]): unknown;
+      values: Record<string, unknown>;
+      getFilePath(file: unknown): string | null;
+    };
+    early: { values: unknown; sync: unknown };
+    drops: { name: string; path: string | null }[];
+  }
+  interface Document {
+    featurePolicy: { allowsFeature(feature: string): boolean };
+  }
+}
+
+const APP = 'https://app.ovandel.invalid';
+const FOREIGN = 'https://foreign.ovandel.invalid';
+
+const BRIDGE = String(
+  (bridge: {
+    ipc: { invoke(c: string, ...a: unknown[]): Promise<unknown>; sendSync(c: string, ...a: unknown[]): unknown };
+    values: Record<string, unknown>;
+    expose(name: string, value: object): void;
+    getFilePath(file: unknown): string | null;
+  }) => {
+    bridge.expose('testBridge', {
+      invoke: bridge.ipc.invoke,
+      sendSync: bridge.ipc.sendSync,
+      values: bridge.values,
+      getFilePath: bridge.getFilePath,
+    });
+  },
+);
+
+const PAGES: Record<string, string> = {
+  '/main': `<!doctype html><body>
+    <script>
+      window.early = { values: window.testBridge && window.testBridge.values, sync: window.testBridge && window.testBridge.sendSync('test:sync', 'early') };
+      window.drops = [];
+      addEventListener('dragover', (e) => e.preventDefault());
+      addEventListener('drop', (e) => { e.preventDefault(); for (const f of e.dataTransfer.files) window.drops.push({ name: f.name, path: window.testBridge.getFilePath(f) }); });
+    </script>
+    <iframe id="same" src="${APP}/inner"></iframe>
+    <iframe id="cross" src="${FOREIGN}/inner"></iframe>
+  </body>`,
+  '/inner': '<!doctype html><p>inner</p>',
+  '/plain': '<!doctype html><p>plain</p><a id="blank" href="https://example.invalid/page" target="_blank">out</a>',
+};
+
+/** Calls the raw binding, which every frame has, as a page of no bridge would. */
+function rawInvoke(frame: Frame, channel: string): Promise<{ ok: boolean; value?: unknown; message?: string }> {
+  return frame.evaluate(
+    (c) =>
+      (
+        window as unknown as { __ovandelShell(m: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> }
+      ).__ovandelShell({ kind: 'invoke', channel: c, args: [] }),
+    channel,
+  );
+}
+
+const until = async (check: () => Promise<boolean> | boolean): Promise<void> => {
+  const end = Date.now() + 5000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('Timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+describe('Chromium shell', () => {
+  let started: InProcessShell;
+  let win: ShellWindow;
+  let mainView: ShellView;
+  let overlay: ShellView;
+  let main: Frame;
+  const opened: WindowOpenRequest[] = [];
+
+  beforeAll(async () => {
+    started = await startInProcessShell();
+    const { shell } = started;
+    for (const origin of [APP, FOREIGN]) {
+      shell.origins.serve(origin, ({ url }) => ({ contentType: 'text/html', body: PAGES[url.pathname] ?? 'none' }));
+    }
+    shell.ipc.handle('test:who', (sender) => ({
+      view: sender.view.id,
+      root: sender.isRootFrame,
+      url: sender.frameUrl,
+    }));
+    shell.ipc.handleSync('test:sync', (_sender, value) => `host saw ${String(value)}`);
+    win = await shell.createWindow({ bounds: { width: 1000, height: 700 }, backgroundColor: '#08090d' });
+    mainView = shell.createView({
+      bridge: { origin: APP, source: BRIDGE, values: { telemetryId: 'abc-123' } },
+      permissions: ['clipboard-write'],
+    });
+    mainView.setWindowOpenHandler((request) => {
+      opened.push(request);
+      if (request.frameName === 'popout' && request.url === '') {
+        return { action: 'allow', options: { bounds: { width: 480, height: 270 } } };
+      }
+      return { action: 'deny' };
+    });
+    win.addChildView(mainView);
+    mainView.setBounds({ x: 0, y: 0, width: 1000, height: 700 });
+    await mainView.loadURL(`${APP}/main`);
+    main = frameOf(mainView);
+  });
+
+  afterAll(async () => {
+    await started?.stop();
+    if (started) removeFolder(started.root);
+  });
+
+  it('tells root frames, same-origin and cross-origin sub-frames apart, and refuses frames of no view', async () => {
+    expect(await main.evaluate(() => window.testBridge.invoke('test:who'))).toEqual({
+      view: mainView.id,
+      root: true,
+      url: `${APP}/main`,
+    });
+    const same = main.childFrames().find((f) => f.url() === `${APP}/inner`)!;
+    const cross = main.childFrames().find((f) => f.url() === `${FOREIGN}/inner`)!;
+    expect(await rawInvoke(same, 'test:who')).toEqual({
+      ok: true,
+      value: { view: mainView.id, root: false, url: `${APP}/inner` },
+    });
+    expect(await rawInvoke(cross, 'test:who')).toEqual({
+      ok: true,
+      value: { view: mainView.id, root: false, url: `${FOREIGN}/inner` },
+    });
+    // The bridge itself is only put into the view's root frame at its origin.
+    expect(await same.evaluate(() => typeof window.testBridge)).toBe('undefined');
+    expect(await cross.evaluate(() => typeof window.testBridge)).toBe('undefined');
+    const container = main.parentFrame()!;
+    const refused = await rawInvoke(container, 'test:who');
+    expect(refused.ok).toBe(false);
+    expect(refused.message).toMatch(/^Error invoking remote method 'test:who': Error: /);
+  });
+
+  it('gives the page its baked values and synchronous answers before its own scripts run', async () => {
+    expect(await main.evaluate(() => window.early)).toEqual({
+      values: { telemetryId: 'abc-123' },
+      sync: 'host saw early',
+    });
+  });
+
+  it('keeps the stacking and bounds the host sets, read back from the page', async () => {
+    overlay = started.shell.createView({
+      backgroundColor: '#00000000',
+      bridge: { origin: 'data:', source: BRIDGE, values: { kind: 'overlay' } },
+    });
+    win.addChildView(overlay);
+    overlay.setBounds({ x: 100, y: 80, width: 300, height: 200 });
+    await overlay.loadURL('data:text/html;charset=utf-8,' + encodeURIComponent('<p id="x">overlay</p>'));
+    const container = main.parentFrame()!;
+    const topAt = (x: number, y: number) =>
+      container.evaluate(
+        ([px, py]) => (document.elementFromPoint(px, py) as HTMLElement | null)?.dataset.viewId,
+        [x, y],
+      );
+    const rectOf = (id: number) =>
+      container.evaluate((viewId) => {
+        const r = document.querySelector(`iframe[data-view-id="${viewId}"]`)!.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }, id);
+    await until(async () => (await topAt(150, 100)) === String(overlay.id));
+    expect(await rectOf(overlay.id)).toEqual({ x: 100, y: 80, width: 300, height: 200 });
+    expect(await rectOf(mainView.id)).toEqual({ x: 0, y: 0, width: 1000, height: 700 });
+    const overlayFrame = frameOf(overlay);
+    expect(await overlayFrame.evaluate(() => document.getElementById('x')?.textContent)).toBe('overlay');
+    // A data URL page gets the bridge meant for the view's data pages, and its calls are its own.
+    expect(await overlayFrame.evaluate(() => window.testBridge.values)).toEqual({ kind: 'overlay' });
+    expect(await overlayFrame.evaluate(() => window.testBridge.invoke('test:who'))).toMatchObject({ view: overlay.id });
+    win.addChildView(mainView);
+    await until(async () => (await topAt(150, 100)) === String(mainView.id));
+    // Raising a view must not reload it.
+    expect(await main.evaluate(() => window.early.sync)).toBe('host saw early');
+    win.addChildView(overlay);
+    await until(async () => (await topAt(150, 100)) === String(overlay.id));
+  });
+
+  it('yields the real host path of a dropped file', async () => {
+    const dir = join(started.root, 'drop');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, 'game.apk');
+    writeFileSync(file, 'not really an apk');
+    const cdp = await main.page().context().newCDPSession(main.page());
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: 500, y: 650, data });
+    }
+    await cdp.detach();
+    await until(async () => (await main.evaluate(() => window.drops.length)) > 0);
+    expect(await main.evaluate(() => window.drops)).toEqual([{ name: 'game.apk', path: file }]);
+    // A file the page made from bytes has no host path.
+    expect(await main.evaluate(() => window.testBridge.getFilePath(new File(['x'], 'made.txt')))).toBeNull();
+  });
+
+  it('lets the host refuse page navigations and new windows', async () => {
+    const plain = started.shell.createView();
+    win.addChildView(plain);
+    plain.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    const wanted: string[] = [];
+    plain.on('will-navigate', (event) => {
+      wanted.push(event.url);
+      if (new URL(event.url).origin !== APP) event.preventDefault();
+    });
+    await plain.loadURL(`${APP}/plain`);
+    const frame = frameOf(plain);
+    await frame.evaluate((url) => (location.href = url), `${FOREIGN}/inner`);
+    await until(() => wanted.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(plain.getURL()).toBe(`${APP}/plain`);
+    await Promise.all([
+      new Promise((resolve) => plain.once('did-navigate', resolve)),
+      frame.evaluate((url) => (location.href = url), `${APP}/inner`),
+    ]);
+    expect(plain.getURL()).toBe(`${APP}/inner`);
+    const inPage = new Promise<{ url: string }>((resolve) => plain.once('did-navigate-in-page', resolve));
+    await frame.evaluate(() => history.pushState({}, '', '/inner/deep#part'));
+    expect(await inPage).toEqual({ url: `${APP}/inner/deep#part` });
+
+    expect(await main.evaluate(() => window.open('https://example.invalid/x', 'named') === null)).toBe(true);
+    expect(opened).toEqual([{ url: 'https://example.invalid/x', frameName: 'named', features: '' }]);
+    // A link that targets a new window is a request too, and offered to the view's handler.
+    const linked: WindowOpenRequest[] = [];
+    plain.setWindowOpenHandler((request) => (linked.push(request), { action: 'deny' }));
+    await plain.loadURL(`${APP}/plain`);
+    await frameOf(plain).click('#blank');
+    await until(() => linked.length === 1);
+    expect(linked[0]).toMatchObject({ url: 'https://example.invalid/page', frameName: '_blank' });
+    expect(plain.getURL()).toBe(`${APP}/plain`);
+    expect(started.shell.getAllWindows()).toHaveLength(1);
+    plain.destroy();
+  });
+
+  it('opens a window the host allowed, as its own window', async () => {
+    const created = new Promise<ShellWindow>((resolve) => mainView.once('did-create-window', (e) => resolve(e.window)));
+    const opened = await main.evaluate(() => {
+      const popout = window.open('', 'popout', 'popup');
+      popout?.document.write('<body style="margin:0;background:#000">video</body>');
+      return popout !== null;
+    });
+    expect(opened).toBe(true);
+    const popout = await created;
+    expect(started.shell.getAllWindows()).toHaveLength(2);
+    await until(() => popout.getBounds().width === 480);
+    expect(popout.getBounds()).toMatchObject({ width: 480, height: 270 });
+    expect(() => popout.addChildView(started.shell.createView())).toThrow();
+    const closed = new Promise((resolve) => popout.once('closed', resolve));
+    popout.close();
+    await closed;
+    expect(started.shell.getAllWindows()).toHaveLength(1);
+  });
+
+  it('denies permissions a view was not given', async () => {
+    const state = (frame: Frame, name: string) =>
+      frame.evaluate((n) => navigator.permissions.query({ name: n as PermissionName }).then((s) => s.state), name);
+    expect(await state(main, 'geolocation')).toBe('denied');
+    expect(await state(main, 'notifications')).toBe('denied');
+    expect(await state(main, 'clipboard-write')).toBe('granted');
+    // A view not given a permission has it blocked by its frame's policy.
+    const allows = (frame: Frame) =>
+      frame.evaluate(() => document.featurePolicy.allowsFeature('clipboard-write') as boolean);
+    expect(await allows(main)).toBe(true);
+    expect(await allows(frameOf(overlay))).toBe(false);
+  });
+});

@@ -1,0 +1,113 @@
+import {
+  CONTRACT_BRIDGE_SOURCE,
+  describeShellContract,
+  type ContractPage,
+} from '../../host/shell/testing/shell-contract.js';
+import type { ShellView } from '../../host/shell/port.js';
+import { frameOf, removeFolder, startInProcessShell } from './support/in-process-shell.js';
+
+type PageBridge = {
+  contractBridge: {
+    invoke(c: string, ...a: unknown[]): Promise<unknown>;
+    send(c: string, ...a: unknown[]): void;
+    sendSync(c: string, ...a: unknown[]): unknown;
+    listen(c: string): void;
+    received(c: string): unknown[][];
+  };
+};
+
+describeShellContract('Chromium', async () => {
+  const started = await startInProcessShell();
+  const { shell } = started;
+  const origin = 'https://contract.ovandel.invalid';
+  shell.origins.serve(origin, () => ({ contentType: 'text/html', body: '<!doctype html><p>contract page</p>' }));
+  return {
+    shell,
+    origin,
+    async openPage(view: ShellView, path: string): Promise<ContractPage> {
+      view.setBridge({ origin, source: CONTRACT_BRIDGE_SOURCE });
+      await view.loadURL(`${origin}${path}`);
+      const frame = frameOf(view);
+      const call = <T>(fn: (bridge: PageBridge['contractBridge'], args: unknown[]) => T, args: unknown[]) =>
+        frame.evaluate(
+          ([source, a]) => {
+            const bridge = (window as unknown as PageBridge).contractBridge;
+            return (0, eval)(source)(bridge, a);
+          },
+          [fn.toString(), args] as const,
+        );
+      // Bytes do not survive the test's own evaluate: they cross it as plain arrays.
+      const toPage = (value: unknown) =>
+        JSON.parse(JSON.stringify(value, (_k, v) => (v instanceof Uint8Array ? { __u8: [...v] } : v)));
+      return {
+        invoke: async (channel, ...args) => {
+          const result = await call(
+            (b, [c, a]) => {
+              const revive = (v: unknown): unknown =>
+                v && typeof v === 'object'
+                  ? '__u8' in v
+                    ? new Uint8Array((v as { __u8: number[] }).__u8)
+                    : Array.isArray(v)
+                      ? v.map(revive)
+                      : Object.fromEntries(Object.entries(v).map(([k, x]) => [k, revive(x)]))
+                  : v;
+              const plain = (v: unknown): unknown =>
+                v instanceof Uint8Array
+                  ? { __u8: [...v] }
+                  : Array.isArray(v)
+                    ? v.map(plain)
+                    : v && typeof v === 'object'
+                      ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)]))
+                      : v;
+              return b.invoke(c as string, ...(revive(a) as unknown[])).then(
+                (r) => ({ ok: true, value: plain(r) }),
+                (e: Error) => ({ ok: false, value: e.message }),
+              );
+            },
+            [channel, toPage(args)],
+          );
+          const reply = result as { ok: boolean; value: unknown };
+          if (!reply.ok) throw new Error(String(reply.value));
+          return JSON.parse(JSON.stringify(reply.value), (_k, v) =>
+            v && typeof v === 'object' && '__u8' in v ? new Uint8Array(v.__u8) : v,
+          );
+        },
+        send: async (channel, ...args) =>
+          void (await call((b, [c, a]) => b.send(c as string, ...(a as unknown[])), [channel, args])),
+        sendSync: (channel, ...args) =>
+          call((b, [c, a]) => b.sendSync(c as string, ...(a as unknown[])), [channel, args]),
+        listen: (channel) => call((b, [c]) => b.listen(c as string), [channel]),
+        received: async (channel) => {
+          const lists = (await call(
+            (b, [c]) =>
+              b.received(c as string).map((args) =>
+                args.map((arg) => {
+                  const data = (arg as { data?: unknown })?.data;
+                  if (!(data instanceof Uint8Array)) return arg;
+                  let text = '';
+                  for (let i = 0; i < data.length; i += 0x8000) {
+                    text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+                  }
+                  return { data: { base64: btoa(text), whole: data.buffer.byteLength } };
+                }),
+              ),
+            [channel],
+          )) as unknown[][];
+          return lists.map((args) =>
+            args.map((arg) => {
+              const data = (arg as { data?: { base64: string; whole: number } })?.data;
+              if (!data?.base64) return arg;
+              const bytes = new Uint8Array(data.whole);
+              bytes.set(Buffer.from(data.base64, 'base64'));
+              return { data: bytes };
+            }),
+          );
+        },
+      };
+    },
+    stop: async () => {
+      await started.stop();
+      removeFolder(started.root);
+    },
+  };
+});

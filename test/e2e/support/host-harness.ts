@@ -1,0 +1,206 @@
+// Starts a host program (the application's entry, or a test host) as a child process on a
+// temporary data folder, headless unless asked otherwise, and connects to its browser so a test
+// can click, type, read and screenshot its pages. Every later end-to-end test builds on it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const SHELL_ORIGIN = 'https://shell.ovandel.invalid';
+
+/** The application's own entry, once it is built (`npm run build:host`). */
+export const HOST_ENTRY = join(ROOT, 'dist/host/main.js');
+
+export interface HostStartOptions {
+  /** A built `.js` entry, or a `.ts` test host that the harness bundles first. */
+  entry: string;
+  /** Reused across starts to test what survives a restart; a fresh temporary folder by default. */
+  dataDir?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  /** Run with a window on a virtual X display of its own (Xvfb) instead of headless. */
+  display?: 'headless' | 'xvfb';
+  /** How long to wait for the host's first window. */
+  timeoutMs?: number;
+}
+
+export interface RunningHost {
+  readonly dataDir: string;
+  /** The X display the host's windows are on, when started with `display: 'xvfb'`. */
+  readonly display: string | null;
+  readonly browser: Browser;
+  /** Everything the host wrote to stdout and stderr so far. */
+  output(): string;
+  /** The top page of the host's first window (its container of views). */
+  windowPage(): Promise<Page>;
+  /** The page of the host's first view (the main page), once it has loaded an address. */
+  mainFrame(): Promise<Frame>;
+  /** Settles with the host's exit code once it has ended by itself or been stopped. */
+  whenExited(): Promise<number | null>;
+  /** Asks the host to quit (SIGTERM) and waits for it; kills it after a grace period. */
+  stop(): Promise<number | null>;
+  /** Stops the host and starts it again on the same data folder. */
+  restart(): Promise<RunningHost>;
+  /** Stops the host and removes the data folder when the harness made it. */
+  dispose(): Promise<void>;
+}
+
+async function bundledEntry(entry: string): Promise<string> {
+  if (!entry.endsWith('.ts')) return resolve(entry);
+  const outDir = join(ROOT, 'dist/e2e-hosts');
+  const outfile = join(outDir, `${basename(entry, '.ts')}.mjs`);
+  mkdirSync(outDir, { recursive: true });
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20.19',
+    packages: 'external',
+    sourcemap: 'inline',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+async function until<T>(
+  what: string,
+  timeoutMs: number,
+  probe: () => Promise<T | undefined> | T | undefined,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** An Xvfb server on a free display number, which it reports itself. */
+function startVirtualDisplay(): Promise<{ display: string; stop(): void }> {
+  return new Promise((resolveDisplay, reject) => {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    server.on('error', reject);
+    (server.stdio[3] as NodeJS.ReadableStream | null)?.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      if (!text.includes('\n')) return;
+      resolveDisplay({ display: `:${text.trim()}`, stop: () => server.kill('SIGTERM') });
+    });
+    server.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+}
+
+export async function startHost(options: HostStartOptions): Promise<RunningHost> {
+  const ownsDataDir = !options.dataDir;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ovandel-e2e-'));
+  const entry = await bundledEntry(options.entry);
+  const devtoolsFile = join(dataDir, 'devtools-endpoint');
+  rmSync(devtoolsFile, { force: true });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    // The data folder, documents and every other per-user folder live in the temporary folder.
+    HOME: join(dataDir, 'home'),
+    XDG_CONFIG_HOME: join(dataDir, 'config'),
+    XDG_CACHE_HOME: join(dataDir, 'cache'),
+    OVANDEL_DEVTOOLS_FILE: devtoolsFile,
+    ADB_MDNS: '0',
+    ...options.env,
+  };
+  const xserver = options.display === 'xvfb' ? await startVirtualDisplay() : null;
+  if (xserver) {
+    delete env.OVANDEL_HEADLESS;
+    delete env.WAYLAND_DISPLAY;
+    env.DISPLAY = xserver.display;
+  } else env.OVANDEL_HEADLESS = '1';
+  // Its own process group, so that the host and its browser end together.
+  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const exited = new Promise<number | null>((resolveExit) => child.on('exit', (code) => resolveExit(code)));
+  const timeoutMs = options.timeoutMs ?? 30_000;
+
+  let browser: Browser;
+  try {
+    const endpoint = await until('the host browser', timeoutMs, () => {
+      if (child.exitCode !== null) throw new Error(`The host exited with ${child.exitCode}:\n${output}`);
+      return existsSync(devtoolsFile) ? readFileSync(devtoolsFile, 'utf8') || undefined : undefined;
+    });
+    browser = await chromium.connectOverCDP(endpoint);
+  } catch (error) {
+    killGroup(child, 'SIGKILL');
+    xserver?.stop();
+    throw error;
+  }
+
+  const host: RunningHost = {
+    dataDir,
+    display: xserver?.display ?? null,
+    browser,
+    output: () => output,
+    whenExited: () => exited,
+    windowPage: () =>
+      until('the host window', timeoutMs, () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(`${SHELL_ORIGIN}/`)),
+      ),
+    async mainFrame() {
+      const page = await host.windowPage();
+      return until('the main view', timeoutMs, async () => {
+        const handles = await page.$$('iframe[data-view-id]');
+        const ids = await Promise.all(handles.map((h) => h.getAttribute('data-view-id')));
+        const first = handles[ids.map(Number).indexOf(Math.min(...ids.map(Number)))];
+        const frame = await first?.contentFrame();
+        if (!frame || frame.url() === '' || frame.url() === 'about:blank') return undefined;
+        await frame.waitForLoadState('load');
+        return frame;
+      });
+    },
+    async stop() {
+      // The host itself quits: it closes its browser the graceful way, which writes its storage.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 10_000);
+      const code = await exited;
+      clearTimeout(timer);
+      await browser.close().catch(() => undefined);
+      // Whatever the host left behind in its group (a browser it could not close) goes too.
+      killGroup(child, 'SIGKILL');
+      xserver?.stop();
+      return code;
+    },
+    async restart() {
+      await host.stop();
+      return startHost({ ...options, dataDir });
+    },
+    async dispose() {
+      await host.stop();
+      if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return host;
+}
