@@ -119,8 +119,6 @@ describe('main-page bridge end to end', () => {
       await cdp.send('Input.dispatchDragEvent', { type, x: 400, y: 400, data });
     }
     await cdp.detach();
-    await expect
-      .poll(() => main.evaluate(() => (window as unknown as BridgeWindow).__dropped))
-      .toEqual([file]);
+    await expect.poll(() => main.evaluate(() => (window as unknown as BridgeWindow).__dropped)).toEqual([file]);
   });
 });

@@ -1,7 +1,7 @@
 import type { Adb } from '@yume-chan/adb';
 import type { NativeAdbExecMode } from '../../../shared/native-adb';
 import type { ExecResult } from './adb-device-client';
-import type { NativeAdbPushProgress, NativeInstallFlags } from './backends/native-bridge';
+import type { NativeInstallFlags, NativeTransferProgress } from './backends/native-bridge';
 import type { DeviceInfo } from './device-info';
 
 /** The roads by which a client reaches its headset; a client wraps exactly one. */
@@ -49,7 +49,7 @@ export interface NativeInstallFromUrlRequest {
   readonly fileName?: string;
   readonly flags: NativeInstallFlags;
   readonly signal?: AbortSignal;
-  readonly onProgress?: (progress: NativeAdbPushProgress) => void;
+  readonly onProgress?: (progress: NativeTransferProgress) => void;
 }
 
 export interface NativePushFromPathRequest {

@@ -1,6 +1,6 @@
 import { OperationCancelledError } from '../adb-errors';
 import type { ByteProgress } from '../device-backend';
-import type { NativeAdbBridge, NativeAdbPushProgress } from './native-bridge';
+import { readTransferProgress, type NativeAdbBridge, type NativeTransferProgress } from './native-bridge';
 
 /** Ids, staging names, progress scaling and cancel wiring that the backends share. */
 
@@ -31,12 +31,13 @@ type PushProgressBridge = Pick<NativeAdbBridge, 'onNativeAdbPushProgress'>;
 /** Runs `operation` with a progress id whose pushes reach `onProgress`, and only for as long as it runs. */
 export async function withPushProgress<T>(
   bridge: PushProgressBridge,
-  onProgress: ((progress: NativeAdbPushProgress) => void) | undefined,
+  onProgress: ((progress: NativeTransferProgress) => void) | undefined,
   operation: (progressId: string | undefined) => Promise<T>,
 ): Promise<T> {
   if (onProgress === undefined) return operation(undefined);
   const progressId = newCancelId();
-  const unsubscribe = bridge.onNativeAdbPushProgress((progress) => {
+  const unsubscribe = bridge.onNativeAdbPushProgress((push) => {
+    const progress = readTransferProgress(push);
     if (progress?.progressId === progressId) onProgress(progress);
   });
   try {
@@ -52,7 +53,7 @@ export function withPercentProgress<T>(
   operation: (progressId: string | undefined) => Promise<T>,
 ): Promise<T> {
   const forward =
-    onPercent === undefined ? undefined : (progress: NativeAdbPushProgress) => onPercent(progress.percent);
+    onPercent === undefined ? undefined : (progress: NativeTransferProgress) => onPercent(progress.percent);
   return withPushProgress(bridge, forward, operation);
 }
 

@@ -1,85 +1,83 @@
-import type { NativeAdbDevice, NativeAdbExecRequest, NativeAdbRunResult } from '../../../../shared/native-adb';
+import type { OvandelDesktopApi } from '../../../../shared/ovandel-desktop-api';
 
 /**
- * The members of the desktop host's `ovandelDesktop` bridge that the device layer calls: one request
- * or one push subscription each. Byte data crosses as buffers that hold exactly the data's bytes.
+ * The members of the desktop host's `ovandelDesktop` bridge that the device layer calls, and the
+ * fields of the request and push records it sends and reads there. Byte data crosses as buffers
+ * that hold exactly the data's bytes.
  */
+export type NativeAdbBridge = Pick<
+  OvandelDesktopApi,
+  | 'nativeAdbProbeDevices'
+  | 'nativeAdbExec'
+  | 'nativeAdbCancel'
+  | 'nativeAdbInstallApk'
+  | 'nativeAdbInstallApkFromPath'
+  | 'nativeAdbInstallApkFromUrl'
+  | 'nativeAdbPush'
+  | 'nativeAdbPushFromPath'
+  | 'onNativeAdbPushProgress'
+  | 'nativeAdbPull'
+  | 'nativeAdbLogcatStart'
+  | 'nativeAdbLogcatStop'
+  | 'onNativeAdbLogcatData'
+  | 'onNativeAdbLogcatEnd'
+> &
+  Partial<Pick<OvandelDesktopApi, 'capabilities'>>;
 
-export interface NativeInstallFlags {
+export type NativeInstallFlags = {
   readonly replaceExisting?: boolean;
   readonly allowDowngrade?: boolean;
   readonly grantRuntimePermissions?: boolean;
-}
+};
 
-export interface NativeAdbInstallApkRequest extends NativeInstallFlags {
+export type NativeAdbInstallApkRequest = NativeInstallFlags & {
   serial: string;
   fileName: string;
   data: ArrayBuffer;
-}
+};
 
-export interface NativeAdbInstallFromPathRequest extends NativeInstallFlags {
+export type NativeAdbInstallFromPathRequest = NativeInstallFlags & {
   serial: string;
   filePath: string;
   progressId?: string;
   cancelId?: string;
-}
+};
 
-export interface NativeAdbInstallFromUrlRequest extends NativeInstallFlags {
+export type NativeAdbInstallFromUrlRequest = NativeInstallFlags & {
   serial: string;
   url: string;
   fileName?: string;
   progressId?: string;
   cancelId?: string;
-}
+};
 
-export interface NativeAdbPushRequest {
+export type NativeAdbPushRequest = {
   serial: string;
   remotePath: string;
   data: ArrayBuffer;
-}
+};
 
-export interface NativeAdbPushFromPathRequest {
+export type NativeAdbPushFromPathRequest = {
   serial: string;
   remotePath: string;
   localPath: string;
   progressId?: string;
   cancelId?: string;
-}
+};
 
-/** One progress push of a path push, a path install or a URL install. */
-export interface NativeAdbPushProgress {
-  progressId: string;
-  percent: number;
-  phase?: 'download' | 'push';
-  receivedBytes?: number;
-  totalBytes?: number;
-}
+/** One progress push of a path push, a path install or a URL install, as the page reads it. */
+export type NativeTransferProgress = {
+  readonly progressId: string;
+  readonly percent: number;
+  readonly phase?: 'download' | 'push';
+  readonly receivedBytes?: number;
+  readonly totalBytes?: number | null;
+};
 
-export interface NativeAdbLogcatData {
-  streamId: string;
-  chunk: Uint8Array | ArrayBuffer;
-}
-
-export interface NativeAdbLogcatEnd {
-  streamId: string;
-  reason: 'completed' | 'cancelled' | 'error';
-  error?: string;
-}
-
-export interface NativeAdbBridge {
-  readonly capabilities?: readonly string[];
-  nativeAdbProbeDevices(): Promise<NativeAdbDevice[]>;
-  nativeAdbExec(request: NativeAdbExecRequest): Promise<NativeAdbRunResult>;
-  nativeAdbCancel(request: { cancelId: string }): Promise<void>;
-  nativeAdbInstallApk(request: NativeAdbInstallApkRequest): Promise<void>;
-  nativeAdbInstallApkFromPath(request: NativeAdbInstallFromPathRequest): Promise<void>;
-  nativeAdbInstallApkFromUrl(request: NativeAdbInstallFromUrlRequest): Promise<void>;
-  nativeAdbPush(request: NativeAdbPushRequest): Promise<void>;
-  nativeAdbPushFromPath(request: NativeAdbPushFromPathRequest): Promise<void>;
-  onNativeAdbPushProgress(listener: (progress: NativeAdbPushProgress) => void): () => void;
-  nativeAdbPull(request: { serial: string; remotePath: string }): Promise<{ data: Uint8Array | ArrayBuffer }>;
-  nativeAdbLogcatStart(request: { serial: string; streamId: string }): Promise<void>;
-  nativeAdbLogcatStop(request: { streamId: string }): Promise<void>;
-  onNativeAdbLogcatData(listener: (event: NativeAdbLogcatData) => void): () => void;
-  onNativeAdbLogcatEnd(listener: (event: NativeAdbLogcatEnd) => void): () => void;
+/** A progress push with the two fields every one carries, else null. */
+export function readTransferProgress(push: unknown): NativeTransferProgress | null {
+  const record = push as Partial<NativeTransferProgress> | null;
+  if (typeof record !== 'object' || record === null) return null;
+  if (typeof record.progressId !== 'string' || typeof record.percent !== 'number') return null;
+  return record as NativeTransferProgress;
 }

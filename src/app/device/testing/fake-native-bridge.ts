@@ -1,19 +1,15 @@
-import type {
-  NativeAdbBridge,
-  NativeAdbLogcatData,
-  NativeAdbLogcatEnd,
-  NativeAdbPushProgress,
-} from '../backends/native-bridge';
+import type { LogcatDataEvent, LogcatEndEvent, NativeAdbPushProgress } from '../../../../shared/ovandel-desktop-api';
+import type { NativeAdbBridge } from '../backends/native-bridge';
 
 type Listener<T> = (event: T) => void;
 
 /** A fake `ovandelDesktop` for the device layer: records every request and lets a test push events. */
 export class FakeNativeBridge implements NativeAdbBridge {
-  readonly capabilities = ['adb.native'];
+  readonly capabilities = ['adb.native'] as const;
   readonly requests: { member: string; request: unknown }[] = [];
   readonly progressListeners = new Set<Listener<NativeAdbPushProgress>>();
-  readonly logcatDataListeners = new Set<Listener<NativeAdbLogcatData>>();
-  readonly logcatEndListeners = new Set<Listener<NativeAdbLogcatEnd>>();
+  readonly logcatDataListeners = new Set<Listener<LogcatDataEvent>>();
+  readonly logcatEndListeners = new Set<Listener<LogcatEndEvent>>();
   /** Answers each request by member name; a missing handler resolves with nothing. */
   readonly handlers: Record<string, (request: unknown) => Promise<unknown>> = {};
 
@@ -30,10 +26,10 @@ export class FakeNativeBridge implements NativeAdbBridge {
   pushProgress(progress: NativeAdbPushProgress): void {
     for (const listener of [...this.progressListeners]) listener(progress);
   }
-  pushLogcatData(event: NativeAdbLogcatData): void {
+  pushLogcatData(event: LogcatDataEvent): void {
     for (const listener of [...this.logcatDataListeners]) listener(event);
   }
-  pushLogcatEnd(event: NativeAdbLogcatEnd): void {
+  pushLogcatEnd(event: LogcatEndEvent): void {
     for (const listener of [...this.logcatEndListeners]) listener(event);
   }
 
@@ -51,9 +47,8 @@ export class FakeNativeBridge implements NativeAdbBridge {
 
   onNativeAdbPushProgress = (listener: Listener<NativeAdbPushProgress>) =>
     this.subscribe(this.progressListeners, listener);
-  onNativeAdbLogcatData = (listener: Listener<NativeAdbLogcatData>) =>
-    this.subscribe(this.logcatDataListeners, listener);
-  onNativeAdbLogcatEnd = (listener: Listener<NativeAdbLogcatEnd>) => this.subscribe(this.logcatEndListeners, listener);
+  onNativeAdbLogcatData = (listener: Listener<LogcatDataEvent>) => this.subscribe(this.logcatDataListeners, listener);
+  onNativeAdbLogcatEnd = (listener: Listener<LogcatEndEvent>) => this.subscribe(this.logcatEndListeners, listener);
 
   private subscribe<T>(set: Set<Listener<T>>, listener: Listener<T>): () => void {
     const entry: Listener<T> = (event) => listener(event);
