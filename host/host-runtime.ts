@@ -36,6 +36,14 @@ const DEV_TAG = '[ovandel-dev]';
 export const MQDH_FLOW_PROGRESS = 'desktop:mqdh-flow-progress';
 export const STORE_DOWNLOAD_EVENT = 'desktop:store-download-event';
 
+/** Resolves once the message has been handed over (or could not be). */
+export interface ParentChannel {
+  send(message: unknown): Promise<void> | void;
+}
+
+/** How long a losing launch waits for its notice to reach the launcher. */
+const PARENT_NOTICE_TIMEOUT_MS = 1000;
+
 export interface HostLog {
   info(line: string): void;
   warn(line: string, error?: unknown): void;
@@ -45,7 +53,7 @@ export interface HostLog {
 export interface HostOptions {
   services: HostServices;
   /** The parent's message channel when a development launcher started this process. */
-  parentChannel?: { send(message: unknown): void } | null;
+  parentChannel?: ParentChannel | null;
   entryUrl?: string;
   mainPageBridge?: BridgeScript | null;
   iconPath?: string | null;
@@ -82,7 +90,7 @@ export class OvandelHost {
   private dataDirPath: string | null = null;
   private windowStateStore: WindowStateStore | null = null;
   private telemetryStore: TelemetryIdStore | null = null;
-  private readonly parentChannel: { send(message: unknown): void } | null;
+  private readonly parentChannel: ParentChannel | null;
 
   constructor(
     readonly shell: Shell,
@@ -104,6 +112,22 @@ export class OvandelHost {
 
   get devMode(): boolean {
     return this.mode.devMode;
+  }
+
+  getDevUrl(): string | null {
+    return this.mode.devUrl;
+  }
+
+  isDevMode(): boolean {
+    return this.mode.devMode;
+  }
+
+  isMicRelayMode(): boolean {
+    return this.mode.micRelay;
+  }
+
+  getMicRelaySerial(): string | null {
+    return this.mode.micRelaySerial;
   }
 
   get dataDir(): string {
@@ -178,17 +202,30 @@ export class OvandelHost {
     if (!this.ownsInstanceLock) {
       if (this.mode.devUrl) {
         process.stderr.write(`${DEV_TAG} ${INSTANCE_BUSY_NOTICE}\n`);
-        try {
-          this.parentChannel?.send(INSTANCE_BUSY_MESSAGE);
-        } catch {
-          // The launcher went away.
-        }
+        await this.tellParent(INSTANCE_BUSY_MESSAGE);
       }
       app.quit();
       return false;
     }
     if (!this.mode.micRelay) app.on('second-instance', () => this.revealMainWindow());
     return true;
+  }
+
+  /** Quitting ends the process at once, so the message must have left first. */
+  private async tellParent(message: unknown): Promise<void> {
+    const channel = this.parentChannel;
+    if (!channel) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        Promise.resolve(channel.send(message)),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, PARENT_NOTICE_TIMEOUT_MS))),
+      ]);
+    } catch {
+      // The launcher went away.
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** A later launch: bring the one window forward; the later launch's arguments are not used. */

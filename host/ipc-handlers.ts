@@ -1,5 +1,7 @@
 // Registers the host's channel handlers, once per process before the main window opens. Each
 // family binds its channels behind its sender gate; later subsystems add their own families.
+import type { NativeAdbConnectResult } from '../shared/native-adb.js';
+import { pairWirelessNative } from './adb/native-adb-wireless.js';
 import type { CompanionBluetoothPicker } from './companion/bluetooth-picker.js';
 import type { CompanionAuthService } from './companion/companion-auth-service.js';
 import type { LinuxCompanionGattRecovery } from './companion/linux-gatt-recovery.js';
@@ -22,8 +24,6 @@ import type { Shell, ShellView, ShellWindow, Size } from './shell/port.js';
 import type { TelemetryIdStore } from './telemetry-id-store.js';
 import { supportsAppUpdates } from './updater.js';
 
-export const WIRELESS_PAIRING_UNAVAILABLE = 'native_adb_pair_failed: Wireless pairing is not available in this build.';
-
 /** What the handlers read of the host process (`OvandelHost`). */
 export interface IpcHandlerHost {
   readonly dataDir: string;
@@ -43,17 +43,12 @@ export interface IpcHandlerHost {
   setStreamPopoutAspect(aspect: Size): void;
 }
 
-/** Operations of subsystems that are wired in here once they exist. */
+/** Operations of other subsystems that a test may replace. */
 export interface IpcHandlerOperations {
-  pairWirelessNative(request: unknown): Promise<never>;
+  pairWirelessNative(request: unknown): Promise<NativeAdbConnectResult>;
 }
 
-const defaultOperations: IpcHandlerOperations = {
-  // The wireless pairing of the ADB service replaces this when it is merged.
-  pairWirelessNative: async () => {
-    throw new Error(WIRELESS_PAIRING_UNAVAILABLE);
-  },
-};
+const defaultOperations: IpcHandlerOperations = { pairWirelessNative };
 
 export function registerIpcHandlers(
   shell: Shell,

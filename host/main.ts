@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaultHostServices } from './host-services.js';
-import { OvandelHost } from './host-runtime.js';
+import { OvandelHost, START_FAILED } from './host-runtime.js';
 import { UI_ORIGIN } from './renderer-url.js';
 import { createChromiumShell } from './shell/chromium/chromium-shell.js';
 import { serveUiFolder, uiFolderNextTo } from './ui-origin.js';
@@ -49,9 +49,17 @@ export async function runHost(): Promise<void> {
   });
   serveUiFolder(shell.origins, UI_ORIGIN, uiFolderNextTo(hostFolder));
   const send = process.send?.bind(process);
+  const parentChannel = send
+    ? {
+        send: (message: unknown) =>
+          new Promise<void>((resolve) => {
+            send(message, undefined, undefined, () => resolve());
+          }),
+      }
+    : null;
   const host = new OvandelHost(shell, {
     services: defaultHostServices(),
-    parentChannel: send ? { send: (message) => void send(message) } : null,
+    parentChannel,
     iconPath:
       shell.app.platform === 'linux'
         ? resolveLinuxWindowIcon(appRoot, isPackaged, shell.app.getPath('resources'))
@@ -62,5 +70,8 @@ export async function runHost(): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  void runHost();
+  runHost().catch((error: unknown) => {
+    console.error(START_FAILED, error);
+    process.exit(1);
+  });
 }

@@ -182,24 +182,37 @@ export type SourceWarningAction = { type: 'confirm'; remember: boolean } | { typ
 export type SignInModalActionType =
   'signin' | 'cancel' | 'reopen' | 'retry' | 'signout' | 'manage' | 'profile' | 'close';
 
+// Records of the ADB service, defined beside its modules.
+export type {
+  DeviceIpResult,
+  MdnsAdbService,
+  NativeAdbEndpoint,
+  NativeAdbPairRequest,
+  NativeAdbTcpipRequest,
+} from './adb-wireless.js';
+export type { MediaPreviewHandle, MediaPreviewOpenRequest } from './media-preview.js';
+export type {
+  NativeAdbInstallApkRequest,
+  NativeAdbInstallFromPathRequest,
+  NativeAdbInstallFromUrlRequest,
+  NativeAdbPullRequest,
+  NativeAdbPullResult,
+  NativeAdbPullToPathRequest as NativeAdbPullToDirRequest,
+  NativeAdbPushFromPathRequest,
+  NativeAdbPushRequest,
+} from './native-adb-transfers.js';
+export type { NativeDownloadRequest, NativeDownloadResult } from './native-download.js';
+export type { ReverseForwardHandle, ReverseForwardRequest } from './reverse-tunnel.js';
+
 // Records produced by later subsystems; each becomes the producing module's own type.
 export type NativeAdbPushProgress = WireRecord;
 export type NativeAdbPullProgress = WireRecord;
-export type NativeAdbPullToDirRequest = WireRecord;
-export type NativeAdbEndpoint = WireRecord & { host: string; port: number };
-export type NativeAdbPairRequest = WireRecord;
-export type DeviceIpResult = WireRecord;
-export type MdnsAdbService = WireRecord;
 export type NativeInVrBootstrapRequest = WireRecord;
 export type NativeInVrBootstrapResult = WireRecord;
 export type InVrSetupProgressEvent = WireRecord & { progressId: string };
 export type DownloadSavePathResult = WireRecord;
 export type DownloadDirectoryResult = WireRecord;
 export type BackupEntry = WireRecord;
-export type MediaPreviewOpenRequest = WireRecord & { serial: string; remotePath: string; sizeBytes: number };
-export type MediaPreviewHandle = WireRecord;
-export type ReverseForwardRequest = WireRecord;
-export type ReverseForwardHandle = WireRecord;
 export type StoreLoadState = WireRecord;
 export type StoreDownloadEvent = WireRecord & { type: 'started' | 'progress' | 'complete' | 'failed' | 'rejected' };
 export type OverlayShowRequest = WireRecord & { bounds: DesktopRect };

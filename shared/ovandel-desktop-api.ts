@@ -30,6 +30,16 @@ import type {
   MqdhFlowDownloadedBytes,
   MqdhFlowProgressEvent,
   NativeAdbEndpoint,
+  NativeAdbInstallApkRequest,
+  NativeAdbInstallFromPathRequest,
+  NativeAdbInstallFromUrlRequest,
+  NativeAdbPullRequest,
+  NativeAdbPullResult,
+  NativeAdbPushFromPathRequest,
+  NativeAdbPushRequest,
+  NativeAdbTcpipRequest,
+  NativeDownloadRequest,
+  NativeDownloadResult,
   NativeAdbPairRequest,
   NativeAdbPullProgress,
   NativeAdbPullToDirRequest,
@@ -139,16 +149,16 @@ export interface OvandelDesktopApi {
   nativeAdbConnect(): Promise<NativeAdbConnectResult>;
   nativeAdbExec(request: NativeAdbExecRequest): Promise<NativeAdbRunResult>;
   nativeAdbCancel(request: { cancelId: string }): Promise<void>;
-  nativeAdbInstallApk(request: WireRecord): Promise<void>;
-  nativeAdbInstallApkFromPath(request: WireRecord): Promise<void>;
-  nativeAdbInstallApkFromUrl(request: WireRecord): Promise<void>;
-  nativeAdbPush(request: WireRecord): Promise<void>;
-  nativeAdbPushFromPath(request: WireRecord): Promise<void>;
+  nativeAdbInstallApk(request: NativeAdbInstallApkRequest): Promise<void>;
+  nativeAdbInstallApkFromPath(request: NativeAdbInstallFromPathRequest): Promise<void>;
+  nativeAdbInstallApkFromUrl(request: NativeAdbInstallFromUrlRequest): Promise<void>;
+  nativeAdbPush(request: NativeAdbPushRequest): Promise<void>;
+  nativeAdbPushFromPath(request: NativeAdbPushFromPathRequest): Promise<void>;
   onNativeAdbPushProgress: Subscribe<NativeAdbPushProgress>;
-  nativeAdbPull(request: { serial: string; remotePath: string }): Promise<{ data: Uint8Array }>;
+  nativeAdbPull(request: NativeAdbPullRequest): Promise<NativeAdbPullResult>;
   nativeAdbPullToDir(request: NativeAdbPullToDirRequest): Promise<void>;
   onNativeAdbPullProgress: Subscribe<NativeAdbPullProgress>;
-  nativeAdbEnableTcpip(request: { serial: string; port?: number }): Promise<NativeAdbEndpoint>;
+  nativeAdbEnableTcpip(request: NativeAdbTcpipRequest): Promise<NativeAdbEndpoint>;
   nativeAdbWirelessConnect(endpoint: NativeAdbEndpoint): Promise<NativeAdbConnectResult>;
   nativeAdbWirelessDisconnect(endpoint: NativeAdbEndpoint): Promise<void>;
   nativeAdbDeviceIp(request: { serial: string }): Promise<DeviceIpResult>;
@@ -162,7 +172,7 @@ export interface OvandelDesktopApi {
   onNativeAdbInVrSetupProgress: Subscribe<InVrSetupProgressEvent>;
 
   // Downloads, files and media
-  nativeDownload(request: { url: string }): Promise<WireRecord & { data: Uint8Array }>;
+  nativeDownload(request: NativeDownloadRequest): Promise<NativeDownloadResult>;
   revealInExplorer(path: string): Promise<void>;
   pickDownloadSavePath(request: { suggestedName: string }): Promise<DownloadSavePathResult>;
   pickDownloadDirectory(): Promise<DownloadDirectoryResult>;

@@ -62,7 +62,9 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
     setStreamPopoutAspect: (aspect: Size) => void (host.aspect = aspect),
   };
   fixture.host = host;
-  registerIpcHandlers(shell, host);
+  registerIpcHandlers(shell, host, {
+    pairWirelessNative: async (request) => ({ ...(request as object), serial: 'paired' }) as never,
+  });
   return fixture;
 }
 
@@ -109,6 +111,12 @@ describe('sender gates', () => {
       );
     }
     await expect(f.shell.invoke(f.main, channel)).resolves.toMatchObject({ outcome: 'none' });
+    const pair = 'desktop:native-adb-pair';
+    const request = { host: '192.168.1.5', port: 37000, pairingCode: '123456' };
+    await expect(f.shell.invoke(f.main, pair, [request], { isRootFrame: false })).rejects.toThrow(
+      refused(pair, COMPANION_FRAME_REFUSED),
+    );
+    await expect(f.shell.invoke(f.main, pair, [request])).resolves.toMatchObject({ serial: 'paired' });
   });
 
   it('admits the development origin in development mode only', async () => {

@@ -1,6 +1,17 @@
 // The real host entry in headless Chromium on a temporary data folder, with a stand-in ADB
 // server on a loopback port so that no real server is ever started.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import {
+  existsSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  chmodSync,
+} from 'node:fs';
+import { spawn } from 'node:child_process';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +40,8 @@ function startStandInAdbServer(): Promise<{ port: number; connections: Socket[];
 
 /** A copy of the built application outside the source tree: it runs as a packaged build. */
 function packagedCopy(root: string): string {
+  if (!existsSync(join(ROOT, 'dist/host/main.js')) || !existsSync(join(ROOT, 'dist/ovandel-desktop/browser')))
+    throw new Error('Build the application first: npm run build');
   const app = join(root, 'app');
   cpSync(join(ROOT, 'dist/host'), join(app, 'dist/host'), { recursive: true });
   cpSync(join(ROOT, 'dist/ovandel-desktop'), join(app, 'dist/ovandel-desktop'), { recursive: true });
@@ -48,6 +61,36 @@ async function setWindow(page: Page, bounds: Record<string, unknown>): Promise<v
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   await cdp.send('Browser.setWindowBounds', { windowId, bounds });
   await cdp.detach();
+}
+
+/** Starts the entry as a development launcher would, with a message channel. */
+function launchWithChannel(
+  entry: string,
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<{ code: number | null; messages: unknown[]; stderr: string }> {
+  const child = spawn(process.execPath, [entry, '--dev-url=http://localhost:9'], {
+    env: {
+      ...process.env,
+      ...env,
+      HOME: join(dataDir, 'home'),
+      XDG_CONFIG_HOME: join(dataDir, 'config'),
+      XDG_CACHE_HOME: join(dataDir, 'cache'),
+      OVANDEL_HEADLESS: '1',
+    },
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  const messages: unknown[] = [];
+  let stderr = '';
+  child.on('message', (message) => messages.push(message));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  return new Promise((resolve) =>
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, messages, stderr });
+    }),
+  );
 }
 
 describe('host entry end to end', () => {
@@ -81,7 +124,8 @@ describe('host entry end to end', () => {
     hosts.push(host);
     const main = await host.mainFrame();
     expect(main.url()).toBe('https://app.ovandel.invalid/');
-    await expect.poll(() => main.locator('ov-root').textContent()).toContain('Ovandel');
+    // With the desktop bridge the UI starts as a desktop page: the app shell on the home route.
+    await expect.poll(() => main.locator('ov-root ov-app-shell ov-home-route').count()).toBe(1);
     const page = await host.windowPage();
     await expect.poll(async () => (await windowState(page)).state).toBe('normal');
     expect(await windowState(page)).toMatchObject({ width: 1320, height: 1000 });
@@ -94,6 +138,13 @@ describe('host entry end to end', () => {
     );
     expect(String(second)).toMatch(/exited with 0/);
     expect(await windowState(page)).toMatchObject({ state: 'normal' });
+    // A development launch started with a message channel tells its launcher before it leaves.
+    const busy = await launchWithChannel(entry, host.dataDir, env);
+    expect(busy.code).toBe(0);
+    expect(busy.messages).toEqual([{ type: 'ovandel-dev:instance-busy' }]);
+    expect(busy.stderr).toContain(
+      'Another Ovandel instance is already running. Close it before starting this development build.',
+    );
 
     await setWindow(page, { width: 1400, height: 900 });
     await expect.poll(async () => (await windowState(page)).width).toBe(1400);
