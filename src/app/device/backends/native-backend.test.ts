@@ -118,8 +118,8 @@ describe('desktop native backend', () => {
     const backend = createNativeBackend(bridge, IDENTITY);
     const block = new Uint8Array([0, 1, 2, 3, 4, 5]);
     await backend.push({ data: block.subarray(2, 4), remotePath: '/sdcard/b' });
-    const [{ data }] = bridge.sent('nativeAdbPush') as { data: ArrayBuffer }[];
-    expect(data.byteLength).toBe(2);
+    const [{ data }] = bridge.sent('nativeAdbPush') as { data: Uint8Array }[];
+    expect(data.buffer.byteLength).toBe(2);
     expect([...new Uint8Array(data)]).toEqual([2, 3]);
     expect([...(await backend.pull({ remotePath: '/sdcard/b' }))]).toEqual([7, 8]);
   });

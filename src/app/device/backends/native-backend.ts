@@ -28,6 +28,11 @@ function presentFlags(flags: NativeInstallFlags): NativeInstallFlags {
   return present;
 }
 
+// Bytes cross the bridge as a buffer that holds exactly them, never as a view onto a larger block.
+function exactCopy(data: Uint8Array): Uint8Array {
+  return new Uint8Array(toArrayBuffer(data));
+}
+
 function asBytes(data: Uint8Array | ArrayBuffer): Uint8Array {
   return data instanceof Uint8Array ? data : new Uint8Array(data);
 }
@@ -77,7 +82,7 @@ export function createNativeBackend(
     close: () => Promise.resolve(),
     exec: (argv, options = {}) => execNative(bridge, serial, argv, options),
     installApk: ({ data, fileName, ...flags }) =>
-      bridge.nativeAdbInstallApk({ serial, fileName, data: toArrayBuffer(data), ...presentFlags(flags) }),
+      bridge.nativeAdbInstallApk({ serial, fileName, data: exactCopy(data), ...presentFlags(flags) }),
     installApkFromPath: ({ filePath, flags, signal, onProgress }) =>
       withPercentProgress(bridge, onProgress, (progressId) =>
         withNativeCancel(bridge, signal, (cancelId) =>
@@ -103,7 +108,7 @@ export function createNativeBackend(
           }),
         ),
       ),
-    push: ({ data, remotePath }) => bridge.nativeAdbPush({ serial, remotePath, data: toArrayBuffer(data) }),
+    push: ({ data, remotePath }) => bridge.nativeAdbPush({ serial, remotePath, data: exactCopy(data) }),
     pushFromPath: ({ localPath, remotePath, signal, onProgress }) =>
       withPercentProgress(bridge, onProgress, (progressId) =>
         withNativeCancel(bridge, signal, (cancelId) =>

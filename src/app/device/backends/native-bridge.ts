@@ -24,46 +24,7 @@ export type NativeAdbBridge = Pick<
 > &
   Partial<Pick<OvandelDesktopApi, 'capabilities'>>;
 
-export type NativeInstallFlags = {
-  readonly replaceExisting?: boolean;
-  readonly allowDowngrade?: boolean;
-  readonly grantRuntimePermissions?: boolean;
-};
-
-export type NativeAdbInstallApkRequest = NativeInstallFlags & {
-  serial: string;
-  fileName: string;
-  data: ArrayBuffer;
-};
-
-export type NativeAdbInstallFromPathRequest = NativeInstallFlags & {
-  serial: string;
-  filePath: string;
-  progressId?: string;
-  cancelId?: string;
-};
-
-export type NativeAdbInstallFromUrlRequest = NativeInstallFlags & {
-  serial: string;
-  url: string;
-  fileName?: string;
-  progressId?: string;
-  cancelId?: string;
-};
-
-export type NativeAdbPushRequest = {
-  serial: string;
-  remotePath: string;
-  data: ArrayBuffer;
-};
-
-export type NativeAdbPushFromPathRequest = {
-  serial: string;
-  remotePath: string;
-  localPath: string;
-  progressId?: string;
-  cancelId?: string;
-};
+export type { NativeAdbInstallFlags as NativeInstallFlags } from '../../../../shared/native-adb-transfers';
 
 /** One progress push of a path push, a path install or a URL install, as the page reads it. */
 export type NativeTransferProgress = {
