@@ -1,6 +1,6 @@
 import { AdbCommand, type AdbCredentialStore, type AdbDaemonConnection, type AdbPacketData } from '@yume-chan/adb';
 import { AdbDaemonWebUsbDevice } from '@yume-chan/adb-daemon-webusb';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdbAuthTimeoutError, DeviceBusyError, OperationCancelledError } from '../adb-errors';
 import type { UsbOpenStage } from '../device-backend';
 import { openWebUsbBackend, type RawUsbDevice, type UsbAdbDevice } from './webusb-backend';
@@ -105,5 +105,35 @@ describe('opening a USB device', () => {
       message: 'handshake failed',
     });
     expect(usb.writableClosed()).toBe(true);
+  });
+});
+
+describe('opening under the companion host', () => {
+  beforeAll(() => {
+    (globalThis as { window?: unknown }).window = { ovandelCompanionHost: {} };
+  });
+  afterAll(() => {
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  it('shares one open of a device until its backend is closed', async () => {
+    const usb = fakeUsbDevice('banner');
+    let connects = 0;
+    // Each connect gets a fresh fake daemon; the raw device, which keys the sharing, stays the same.
+    const device: UsbAdbDevice = {
+      ...usb.device,
+      connect: () => (connects++, fakeUsbDevice('banner').device.connect()),
+    };
+    const [first, second] = await Promise.all([
+      openWebUsbBackend(device, { credentialStore: NO_KEYS }),
+      openWebUsbBackend(device, { credentialStore: NO_KEYS }),
+    ]);
+    expect(connects).toBe(1);
+    expect(second.adb).toBe(first.adb);
+    await first.close();
+    const third = await openWebUsbBackend(device, { credentialStore: NO_KEYS });
+    expect(connects).toBe(2);
+    expect(third.adb).not.toBe(first.adb);
+    await third.close();
   });
 });
