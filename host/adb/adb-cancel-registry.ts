@@ -42,6 +42,11 @@ export function unregisterPairingController(cancelId: string, controller: AbortC
   if (pairingControllers.get(cancelId) === controller) pairingControllers.delete(cancelId);
 }
 
+/** Whether a pairing or a running child holds the id. */
+export function isCancelIdInUse(cancelId: string): boolean {
+  return pairingControllers.has(cancelId) || cancellableProcesses.has(cancelId);
+}
+
 /**
  * Runs the legs of one operation (push, then install) under one cancel id. A cancel that arrives
  * between two legs, when no child holds the id, is remembered, so that the next leg never starts:

@@ -32,3 +32,5 @@ export {
   type AdbDeviceSnapshotSource,
 } from './device-snapshot-waits.js';
 export * from './adb-timeouts.js';
+export * from './native-adb-streams.js';
+export * from './native-adb-wireless.js';

@@ -1,6 +1,6 @@
 // Runs the real `adb` client against a simulator, for tests. A client that found no server and
 // started its own is a failed test: it would leave a real server running behind it.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { HeadsetSim } from './index.js';
 
 export interface AdbCliResult {
@@ -38,6 +38,8 @@ export function runAdbCli(
         exitCode: code ?? 1,
       };
       if (/daemon not running/.test(result.stdout + result.stderr)) {
+        // Nothing of ours listens there: stop the server adb just forked before failing.
+        spawnSync('adb', ['kill-server'], { env: { ...process.env, ...sim.env }, stdio: 'ignore', timeout: 5000 });
         reject(new Error(`adb started a server of its own: ${result.stderr}`));
       } else resolve(result);
     });

@@ -71,6 +71,21 @@ describe('device listing', () => {
     sim.removeDevice('PLUGGED02');
   });
 
+  it('runs the plain shell and exec services on a raw transport connection', async () => {
+    const run = (service: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(sim.port, '127.0.0.1');
+        const frame = (text: string) => text.length.toString(16).padStart(4, '0') + text;
+        socket.write(frame(`host:transport:${QUEST}`) + frame(service));
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(text));
+      });
+    expect(await run('shell:echo $((1+1)); echo oops >&2; exit 4')).toBe('OKAYOKAY2\noops\n');
+    expect(await run('exec:getprop ro.product.manufacturer')).toBe('OKAYOKAYOculus\n');
+  });
+
   it('answers the host protocol on raw sockets: tport id, features, and junk lengths', async () => {
     const ask = async (request: string, enough = (_text: string) => false) => {
       const socket = connect(sim.port, '127.0.0.1');
@@ -85,6 +100,10 @@ describe('device listing', () => {
     expect(tport.slice(0, 4)).toBe('OKAY');
     expect(Buffer.from(tport.slice(4), 'latin1').readBigUInt64LE()).toBe(BigInt(sim.device(QUEST).transportId));
     expect(await ask('host:tport:serial:NOPE')).toBe("FAIL0017device 'NOPE' not found");
+    const tracked = await ask('host:track-devices-l', (text) => text.length > 8);
+    expect(tracked).toMatch(
+      /^OKAY[0-9a-f]{4}1WMHH000000001 +device usb:\S+ product:eureka model:Quest_3 device:eureka transport_id:\d+\n$/,
+    );
     // A length that is not hexadecimal closes the connection instead of hanging the parser.
     const junk = connect(sim.port, '127.0.0.1');
     junk.write('zzzzhost:version');
@@ -121,6 +140,8 @@ describe('shell', () => {
     expect(refused.exitCode).toBe(1);
     expect(refused.stderr).toContain('error: device unauthorized.');
     expect((await adb('devices', '-l')).stdout).toMatch(/1WMHH000000001 +unauthorized usb:1-\d+ transport_id:\d+/);
+    sim.setState(QUEST, 'offline');
+    expect((await adb('-s', QUEST, 'shell', 'echo hi')).stderr).toContain('error: device offline');
     sim.setState(QUEST, 'device');
     expect((await adb('-s', QUEST, 'shell', 'echo hi')).stdout).toBe('hi\n');
   });
@@ -152,6 +173,33 @@ describe('file transfer', () => {
     const pulled = join(work, 'pulled.bin');
     expect((await adb('pull', '/sdcard/Download/whole.bin', pulled)).exitCode).not.toBe(0);
     expect(existsSync(pulled) ? readFileSync(pulled).length : 0).toBeLessThan(4 << 20);
+  });
+
+  it('streams a slowed push to its remote file, so the size grows while it runs', async () => {
+    const local = join(work, 'slow.bin');
+    writeFileSync(local, randomBytes(2 << 20));
+    const device = sim.device(QUEST);
+    device.setLink({ bytesPerSecond: 2 << 20 });
+    try {
+      const started = Date.now();
+      const push = adb('push', local, '/sdcard/Download/slow.bin');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const midway = Number((await adb('shell', "stat -c %s '/sdcard/Download/slow.bin'")).stdout);
+      expect(midway).toBeGreaterThan(0);
+      expect(midway).toBeLessThan(2 << 20);
+      expect((await push).exitCode).toBe(0);
+      expect(Date.now() - started).toBeGreaterThan(800);
+    } finally {
+      device.setLink({});
+    }
+  });
+
+  it('does not follow a link planted where the system commands get their replies', async () => {
+    const victim = join(work, 'victim.txt');
+    writeFileSync(victim, 'safe');
+    const call = `printf '%s\\0' /dev/.sim/r.1.1 getprop / '' '' 0 | nc -U /dev/.sim/sock`;
+    await adb('shell', `ln -s '${victim}' /dev/.sim/r.1.1; ${call}`);
+    expect(readFileSync(victim, 'utf8')).toBe('safe');
   });
 
   it('never reads outside the headset folder, also through a link made on the headset', async () => {
@@ -192,6 +240,15 @@ describe('installs', () => {
     expect((await adb('shell', 'pm install -r /data/local/tmp/ovandel-install-x.apk')).stdout).toBe(
       'Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]\n',
     );
+    // A streamed install that is told to fail still takes the whole APK first.
+    sim.device(QUEST).failCommand(/^cmd package 'install'/, {
+      exitCode: 1,
+      stdout: 'Failure [INSTALL_FAILED_VERSION_DOWNGRADE]\n',
+      times: 1,
+    });
+    const refused = await adb('install', newer);
+    expect(refused.exitCode).toBe(1);
+    expect(refused.stderr).toContain('Failure [INSTALL_FAILED_VERSION_DOWNGRADE]');
   });
 });
 

@@ -1,8 +1,8 @@
 // The control socket through which the simulated system commands inside the sandbox reach the
 // simulator. A call sends NUL-terminated fields (reply file, command name, working folder, staged
-// stdin file, argument count, arguments); standard output streams back on the socket, the exit
-// status and standard error go to the reply file before the socket closes.
-import { writeFileSync } from 'node:fs';
+// stdin file, CLASSPATH, argument count, arguments); standard output streams back on the socket,
+// the exit status and standard error go to the reply file before the socket closes.
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { basename, join } from 'node:path';
 
@@ -12,6 +12,8 @@ export interface CommandCall {
   cwd: string;
   /** Device path of the bytes a streamed install sent on standard input, when there are any. */
   stdinFile: string | null;
+  /** The caller's CLASSPATH, for `app_process`. */
+  classPath: string;
   /** Streams output at once (for endless commands such as logcat). */
   write(data: string | Buffer): void;
   /** Settles when the caller has gone away. */
@@ -27,14 +29,29 @@ export interface CommandResult {
 
 export type CommandHandler = (call: CommandCall) => CommandResult | Promise<CommandResult>;
 
+const HEAD_FIELDS = 6;
 const REPLY_FILE = /^\/dev\/\.sim\/r\.\d+\.\d+$/;
 
 export function startControlSocket(dir: string, handler: CommandHandler): Promise<Server> {
-  const server = createServer((socket) => serveCall(socket, dir, handler));
+  // The caller half-closes once its request is sent; the answer still flows back.
+  const server = createServer({ allowHalfOpen: true }, (socket) => serveCall(socket, dir, handler));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(join(dir, 'sock'), () => resolve(server));
   });
+}
+
+/**
+ * The folder is writable from inside the sandbox: never follow or reuse a name found there, so a
+ * planted link cannot turn the reply into a write elsewhere on the computer.
+ */
+function writeReply(path: string, text: string): void {
+  rmSync(path, { force: true });
+  try {
+    writeFileSync(path, text, { flag: 'wx' });
+  } catch {
+    // Someone made the name again in between: the caller reads no status and fails.
+  }
 }
 
 function serveCall(socket: Socket, dir: string, handler: CommandHandler): void {
@@ -49,6 +66,8 @@ function serveCall(socket: Socket, dir: string, handler: CommandHandler): void {
     closed = true;
     markClosed();
   });
+  // A caller that ends its request early gets no answer rather than a wait forever.
+  socket.on('end', () => !started && socket.destroy());
   socket.on('data', (chunk: Buffer) => {
     if (started) return;
     buffer = Buffer.concat([buffer, chunk]);
@@ -57,18 +76,19 @@ function serveCall(socket: Socket, dir: string, handler: CommandHandler): void {
       fields.push(buffer.subarray(0, nul).toString('utf8'));
       buffer = buffer.subarray(nul + 1);
     }
-    if (fields.length < 5) return;
-    const argc = Number(fields[4]);
+    if (fields.length < HEAD_FIELDS) return;
+    const argc = Number(fields[HEAD_FIELDS - 1]);
     if (!Number.isInteger(argc) || argc < 0) return void socket.destroy();
-    if (fields.length < 5 + argc) return;
+    if (fields.length < HEAD_FIELDS + argc) return;
     started = true;
-    const [replyFile, name, cwd, stdinFile] = fields as [string, string, string, string];
+    const [replyFile, name, cwd, stdinFile, classPath] = fields as [string, string, string, string, string];
     if (!REPLY_FILE.test(replyFile)) return void socket.destroy();
     const call: CommandCall = {
       name,
-      args: fields.slice(5, 5 + argc),
+      args: fields.slice(HEAD_FIELDS, HEAD_FIELDS + argc),
       cwd,
       stdinFile: stdinFile || null,
+      classPath,
       write: (data) => {
         if (!closed) socket.write(data);
       },
@@ -86,8 +106,7 @@ function serveCall(socket: Socket, dir: string, handler: CommandHandler): void {
       result = { stderr: `${call.name}: ${(error as Error).message}\n`, exitCode: 255 };
     }
     if (closed) return;
-    const replyPath = join(dir, basename(fields[0]!));
-    writeFileSync(replyPath, `${result.exitCode ?? 0}\n${result.stderr ?? ''}`);
+    writeReply(join(dir, basename(fields[0]!)), `${result.exitCode ?? 0}\n${result.stderr ?? ''}`);
     if (result.stdout !== undefined && result.stdout.length > 0) socket.write(result.stdout);
     socket.end();
   }

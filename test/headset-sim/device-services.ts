@@ -17,6 +17,8 @@ export interface DeviceServiceHost {
   restartDaemon(transport: SimTransport, port: number | null): void;
   /** A device-side TCP port served by a test's "headset app", or null. */
   deviceListener(transport: SimTransport, port: number): ((socket: Socket) => void) | null;
+  /** Sandboxes still running, so that stopping the server ends them all. */
+  readonly children: Set<ChildProcess>;
 }
 
 const SHELL_STDIN = 0;
@@ -141,12 +143,14 @@ async function runCommand(
     return;
   }
   const child = spawnInSandbox(host.layoutFor(transport), command);
+  host.children.add(child);
+  child.once('close', () => host.children.delete(child));
   const stopChild = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };
   socket.on('close', stopChild);
   child.stdin!.on('error', () => {});
-  child.on('error', (error) => {
+  child.once('error', (error) => {
     const text = Buffer.from(`/system/bin/sh: ${error.message}\n`);
     if (protocol === 'v2')
       socket.end(Buffer.concat([shellFrame(SHELL_STDERR, text), shellFrame(SHELL_EXIT, Buffer.from([127]))]));
@@ -161,9 +165,12 @@ async function runCommand(
     forward(child.stderr!, socket, (data) => data);
     void pumpRawInput(reader, child);
   }
-  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
-    child.once('exit', (c, s) => resolve([c, s])),
-  );
+  const outcome = await new Promise<[number | null, NodeJS.Signals | null] | null>((resolve) => {
+    child.once('exit', (code, signal) => resolve([code, signal]));
+    child.once('error', () => resolve(null));
+  });
+  if (!outcome) return; // it never started; the error handler has answered
+  const [code, signal] = outcome;
   await Promise.all([streamEnded(child.stdout!), streamEnded(child.stderr!)]);
   socket.off('close', stopChild);
   if (socket.destroyed) return;
@@ -177,8 +184,9 @@ async function pumpShellInput(reader: SocketReader, child: ChildProcess): Promis
     if (!head) break;
     const data = await reader.readExactly(head.readUInt32LE(1));
     if (!data) break;
-    if (head[0] === SHELL_STDIN) child.stdin!.write(data);
-    else if (head[0] === SHELL_CLOSE_STDIN) child.stdin!.end();
+    if (head[0] === SHELL_STDIN) {
+      if (!child.stdin!.write(data)) await new Promise((resolve) => child.stdin!.once('drain', resolve));
+    } else if (head[0] === SHELL_CLOSE_STDIN) child.stdin!.end();
   }
   child.stdin!.end();
 }

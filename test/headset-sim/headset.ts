@@ -81,6 +81,8 @@ export interface SimHeadsetOptions {
   packages?: SimPackageSpec[];
   settings?: Partial<Record<'system' | 'secure' | 'global', Record<string, string>>>;
   battery?: { level?: number; charging?: boolean };
+  /** Shared storage size and free space in KiB, as `df -k` reports them. */
+  storage?: { totalKb?: number; freeKb?: number };
 }
 
 const DEFAULT_SYSTEM_PACKAGES: SimPackageSpec[] = [
@@ -108,6 +110,7 @@ export class SimHeadset {
   wirelessAuthorized = false;
   wirelessDebugging: { pairingPort: number; pairingCode: string; connectPort: number } | null = null;
   battery = { level: 87, charging: true };
+  storage = { totalKb: 107_000_000, freeKb: 81_500_000 };
   /** Recent log lines in threadtime form, and the live logcat readers. */
   readonly logLines: string[] = [];
   readonly logReaders = new Set<(line: string) => void>();
@@ -147,6 +150,7 @@ export class SimHeadset {
     }
     if (options.battery?.level !== undefined) this.battery.level = options.battery.level;
     if (options.battery?.charging !== undefined) this.battery.charging = options.battery.charging;
+    this.storage = { ...this.storage, ...options.storage };
     this.createFolders();
     for (const spec of DEFAULT_SYSTEM_PACKAGES) this.addPackage({ ...spec, system: true });
     for (const spec of options.packages ?? []) this.addPackage(spec);
@@ -194,7 +198,7 @@ export class SimHeadset {
       lastUpdateTime: now,
     };
     if (existing) this.removeApkFile(existing);
-    const host = this.hostPath(apkPath);
+    const host = this.containedHostPath(apkPath);
     if (host) {
       mkdirSync(posix.dirname(host), { recursive: true });
       if (apkFile) copyFileSync(apkFile, host);
@@ -269,7 +273,7 @@ export class SimHeadset {
   }
 
   private removeApkFile(pkg: SimPackage): void {
-    const host = this.hostPath(pkg.apkPath);
+    const host = this.containedHostPath(pkg.apkPath);
     if (host && !pkg.system) {
       rmSync(posix.dirname(host), { recursive: true, force: true });
     }

@@ -5,7 +5,8 @@ import type { SimDeviceState, SimHeadset, SimPackageSpec } from './headset.js';
 import { HeadsetSimServer, type SimDeviceOptions } from './server.js';
 import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
 
-export { buildFixtureApk, readApkManifest, type FixtureApkSpec } from './apk.js';
+export { readApkManifest, type ApkManifest } from './apk-manifest.js';
+export { buildFixtureApk, type FixtureApkSpec } from './fixture-apk.js';
 export type { SimDeviceOptions } from './server.js';
 export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
 export type { SimDeviceState, SimPackageSpec } from './headset.js';
@@ -112,6 +113,8 @@ export interface HeadsetSim {
   setState(serial: string, state: SimDeviceState): void;
   /** Makes a headset's Wi-Fi endpoint connectable ("adb connect ip:port") without "tcpip". */
   listenOnWifi(serial: string, port?: number): void;
+  /** Closes every open client connection (device trackers too), as a server restart would. */
+  dropClientConnections(): void;
   stop(): Promise<void>;
 }
 
@@ -145,6 +148,7 @@ export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<
       headset.tcpPort = wifiPort;
       headset.wirelessAuthorized = true;
     },
+    dropClientConnections: () => server.dropClientConnections(),
     stop: () => server.close(),
   };
   try {

@@ -2,7 +2,7 @@
 // `app_process`, answered from the headset's package table.
 import { existsSync, statSync } from 'node:fs';
 import { posix } from 'node:path';
-import { readApkManifest } from './apk.js';
+import { readApkManifest } from './apk-manifest.js';
 import type { CommandCall, CommandResult } from './control-socket.js';
 import { isRuntimePermission, type SimHeadset, type SimPackage } from './headset.js';
 
@@ -193,6 +193,10 @@ export function appProcess(headset: SimHeadset, call: CommandCall): CommandResul
   const className = call.args[classIndex];
   if (className !== 'com.ovandel.PackageLabelResolver') {
     return { stderr: `Error: Could not find class '${className ?? ''}'\n`, exitCode: 1 };
+  }
+  const jar = call.classPath ? headset.containedHostPath(posix.resolve(call.cwd || '/', call.classPath)) : null;
+  if (!jar || !existsSync(jar)) {
+    return { stderr: `Error: Could not find class '${className}'\n`, exitCode: 1 };
   }
   const args = call.args.slice(classIndex + 1);
   const out: Record<string, unknown> = {};

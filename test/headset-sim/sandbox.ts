@@ -27,6 +27,7 @@ export const SIMULATED_COMMANDS = [
   'ifconfig',
   'appops',
   'content',
+  'df',
   'ps',
   'pidof',
   'app_process',
@@ -44,7 +45,7 @@ const CALL_SCRIPT = `#!/system/bin/sh
 t=/dev/.sim/r.$$.$RANDOM$RANDOM
 n=\${OVSIM_AS:-\${0##*/}}
 {
-  printf '%s\\0' "$t" "$n" "$PWD" "\${OVSIM_STDIN_FILE-}" "$#"
+  printf '%s\\0' "$t" "$n" "$PWD" "\${OVSIM_STDIN_FILE-}" "\${CLASSPATH-}" "$#"
   [ $# -gt 0 ] && printf '%s\\0' "$@"
 } | /system/bin/nc -U /dev/.sim/sock
 c=1
@@ -120,6 +121,18 @@ export function prepareSystemFolders(root: string): { bin: string; etc: string }
       unlinkSync(path);
     }
     if (!existsSync(path)) symlinkSync('ovsim-call', path);
+  }
+  const probe = spawnSync(
+    'bwrap',
+    ['--die-with-parent', '--unshare-all', ...libraryMounts(), '--dev', '/dev', toybox, 'true'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (probe.status !== 0) {
+    throw new Error(
+      `bubblewrap cannot make the headset sandbox here: ${(probe.stderr || probe.error?.message || '').trim()}`,
+    );
   }
   writeFileSync(join(etc, 'passwd'), PASSWD);
   writeFileSync(join(etc, 'group'), GROUP);

@@ -1,5 +1,6 @@
 // The fake ADB server: listens on 127.0.0.1, keeps the transports and their headsets, and routes
 // each connection to a host service or, after a transport switch, to a device service.
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect as netConnect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,8 @@ interface HostForward {
 }
 
 const TCPIP_RESTART_MS = 300;
+/** OVSIM_TRACE=1 prints every request the server receives, to debug a client. */
+const TRACE = process.env['OVSIM_TRACE'] === '1';
 
 export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   readonly headsets = new Map<string, SimHeadset>();
@@ -39,7 +42,9 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   private readonly system: { bin: string; etc: string };
   private nextTransportId = 1;
   private nextUsbPort = 1;
+  private readonly usbPaths = new Map<SimHeadset, string>();
   killRequests = 0;
+  readonly children = new Set<ChildProcess>();
   private server: Server | null = null;
 
   constructor(readonly root: string = mkdtempSync(join(tmpdir(), 'ovsim-'))) {
@@ -59,10 +64,25 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
 
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
+    await Promise.all(
+      [...this.children].map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once('close', () => resolve());
+            child.kill('SIGKILL');
+          }),
+      ),
+    );
     for (const forward of this.forwards) forward.server.close();
     for (const server of this.controlServers) server.close();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     rmSync(this.root, { recursive: true, force: true });
+  }
+
+  /** Closes every client connection, trackers included, as a server restart would. */
+  dropClientConnections(): void {
+    for (const socket of this.sockets) socket.destroy();
   }
 
   transports(): SimTransport[] {
@@ -91,7 +111,12 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   /** A new transport for a headset: a cable plugged in, or a Wi-Fi connection made. */
   plug(headset: SimHeadset, kind: TransportKind, state: SimDeviceState): SimTransport {
     const serial = kind === 'usb' ? headset.serial : `${headset.wifiIp}:${headset.tcpPort}`;
-    const devpath = kind === 'usb' ? `usb:1-${this.nextUsbPort++}` : '';
+    // A headset keeps its USB port across re-plugs (after "tcpip", for example).
+    let devpath = '';
+    if (kind === 'usb') {
+      devpath = this.usbPaths.get(headset) ?? `usb:1-${this.nextUsbPort++}`;
+      this.usbPaths.set(headset, devpath);
+    }
     const transport = new SimTransport(serial, headset, kind, this.nextTransportId++, state, devpath);
     this.list.push(transport);
     this.notifyTrackers();
@@ -264,6 +289,7 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     for (;;) {
       const request = await readRequest(reader);
       if (request === null) return void socket.destroy();
+      if (TRACE) console.error(`headset-sim: ${transport ? `[${transport.serial}] ` : ''}${request}`);
       if (!transport) {
         const outcome = await runHostService(this, request, socket);
         if ('done' in outcome) {
@@ -274,6 +300,12 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
         transport.connections.add(socket);
         socket.on('close', () => transport?.connections.delete(socket));
         continue;
+      }
+      if (request.startsWith('host:')) {
+        // A host request on a chosen transport ("adb forward" sends these) applies to that transport.
+        await runHostService(this, `host-transport-id:${transport.id}:${request.slice(5)}`, socket);
+        if (!socket.destroyed) socket.end();
+        return;
       }
       return runDeviceService(this, transport, request, reader, socket);
     }

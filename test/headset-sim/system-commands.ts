@@ -34,6 +34,8 @@ export function headsetCommands(headset: SimHeadset): CommandHandler {
         return appops(headset, args);
       case 'content':
         return content(headset, args);
+      case 'df':
+        return df(headset, args);
       case 'ps':
         return ps(headset, args);
       case 'pidof':
@@ -218,6 +220,22 @@ function ps(headset: SimHeadset, args: string[]): CommandResult {
   for (const [pid, name] of rows) {
     lines.push(
       `${(apps.includes(name) ? 'u0_a1' : 'root').padEnd(10)} ${String(pid).padStart(7)}     1 1000000  50000 0                   0 S ${name}`,
+    );
+  }
+  return { stdout: lines.join('\n') + '\n' };
+}
+
+function df(headset: SimHeadset, args: string[]): CommandResult {
+  const { totalKb, freeKb } = headset.storage;
+  const used = totalKb - freeKb;
+  const percent = totalKb > 0 ? Math.ceil((used / totalKb) * 100) : 0;
+  const paths = args.filter((a) => !a.startsWith('-'));
+  const lines = ['Filesystem      1K-blocks     Used Available Use% Mounted on'];
+  for (const path of paths.length ? paths : ['/data']) {
+    const device = /^\/(sdcard|storage)/.test(path) ? '/dev/fuse      ' : '/dev/block/dm-5';
+    const mount = device.startsWith('/dev/fuse') ? '/storage/emulated' : '/data';
+    lines.push(
+      `${device} ${String(totalKb).padStart(9)} ${String(used).padStart(8)} ${String(freeKb).padStart(9)} ${String(percent).padStart(3)}% ${mount}`,
     );
   }
   return { stdout: lines.join('\n') + '\n' };

@@ -1,0 +1,30 @@
+import path from 'node:path';
+
+/**
+ * Cleans an untrusted relative path into plain name segments. Both slash kinds separate on every
+ * operating system, since a Windows join would treat a backslash as a separator anyway.
+ */
+export function safeSegments(relPath: string): string[] {
+  return (
+    relPath
+      .split(/[/\\]/)
+      // trim() strips exactly the white space and line terminators of the language, the set wanted here.
+      .map((piece) => piece.trim())
+      .filter((piece) => piece !== '' && piece !== '.' && piece !== '..')
+  );
+}
+
+/** The last usable segment of an untrusted name; "" means the name must be rejected. */
+export function safeBaseName(fileName: string): string {
+  const segments = safeSegments(fileName);
+  return segments[segments.length - 1] ?? '';
+}
+
+/** Joins an untrusted relative path under a trusted folder and refuses any result outside it. */
+export function resolveUnder(baseDir: string, relPath: string): string {
+  const base = path.resolve(baseDir);
+  const full = path.resolve(path.join(baseDir, ...safeSegments(relPath)));
+  const inside = base.endsWith(path.sep) ? full.startsWith(base) : full === base || full.startsWith(base + path.sep);
+  if (!inside) throw new Error(`Refusing to access a path outside ${base}: ${relPath}`);
+  return full;
+}

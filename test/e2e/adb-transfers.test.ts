@@ -1,0 +1,109 @@
+// Transfers and installs through the real `adb` client against the simulated headset.
+import { randomFillSync } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execNativeAdb } from '../../host/adb/adb-runner.js';
+import { installApkFromPathNative } from '../../host/adb/installs.js';
+import { pullNativeAdbToPath, pushFromPathNative } from '../../host/adb/push-pull.js';
+import { buildFixtureApk, startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
+
+const MiB = 1024 * 1024;
+let sim: HeadsetSim;
+const work = mkdtempSync(path.join(tmpdir(), 'ovandel-e2e-transfers-'));
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  // The server must listen before the first `adb` call, or the client starts a real one there.
+  sim = await startHeadsetSim();
+  Object.assign(process.env, sim.env);
+  delete process.env['ANDROID_HOME'];
+  delete process.env['ANDROID_SDK_ROOT'];
+});
+afterAll(async () => {
+  await sim?.stop();
+  for (const key of [...Object.keys(sim?.env ?? {}), 'ANDROID_HOME', 'ANDROID_SDK_ROOT']) {
+    if (savedEnv[key] === undefined) delete process.env[key];
+    else process.env[key] = savedEnv[key];
+  }
+  rmSync(work, { recursive: true, force: true });
+});
+
+const stagedFiles = (folder: string) =>
+  readdirSync(path.join(folder, 'data/local/tmp')).filter((name) => name.startsWith('ovandel-install-'));
+
+function expectPushPercents(percents: number[]): void {
+  const running = percents.slice(0, -1);
+  expect(running.length).toBeGreaterThan(0);
+  running.forEach((p, i) => {
+    expect(p).toBeLessThanOrEqual(99);
+    if (i > 0) expect(p).toBeGreaterThan(running[i - 1]!);
+  });
+  expect(percents.at(-1)).toBe(100);
+}
+
+describe('with the real adb and a simulated headset', () => {
+  it('installs a fixture APK from a path; it shows in pm list packages', async () => {
+    const device = await sim.addDevice({ serial: 'E2EINSTALL01' });
+    const apk = path.join(work, 'Fixture App.apk');
+    writeFileSync(apk, buildFixtureApk({ packageName: 'com.ovandel.fixture', padding: 4 * MiB }));
+    device.setLink({ bytesPerSecond: 3 * MiB });
+    const percents: number[] = [];
+    await installApkFromPathNative({ serial: device.serial, filePath: apk }, (p) => percents.push(p));
+    expectPushPercents(percents);
+    const listed = await execNativeAdb({ serial: device.serial, command: ['pm', 'list', 'packages'] });
+    expect(listed.stdout.split('\n').map((line) => line.trim())).toContain('package:com.ovandel.fixture');
+    expect(stagedFiles(device.folder)).toEqual([]);
+  });
+
+  it('pushes 20 MiB with progress and pulls it back byte-exact', async () => {
+    const device = await sim.addDevice({ serial: 'E2ETRANSFER1' });
+    const source = path.join(work, 'big file.bin');
+    writeFileSync(source, randomFillSync(Buffer.alloc(20 * MiB)));
+    device.setLink({ bytesPerSecond: 10 * MiB });
+    const percents: number[] = [];
+    const remotePath = '/sdcard/Movies/big file.bin';
+    await execNativeAdb({ serial: device.serial, command: ['mkdir', '-p', '/sdcard/Movies'] });
+    await pushFromPathNative({ serial: device.serial, localPath: source, remotePath, cancelId: 'e2e-push' }, (p) =>
+      percents.push(p),
+    );
+    expectPushPercents(percents);
+    device.setLink({});
+    const back = path.join(work, 'pulled.bin');
+    await pullNativeAdbToPath({ serial: device.serial, remotePath, destPath: back });
+    expect(readFileSync(back).equals(readFileSync(source))).toBe(true);
+  });
+
+  it('fails a push cut by unplugging with a clear error and leaves no staging file', async () => {
+    const device = await sim.addDevice({ serial: 'E2EUNPLUG001' });
+    const apk = path.join(work, 'unplug.apk');
+    writeFileSync(apk, buildFixtureApk({ packageName: 'com.ovandel.unplug', padding: 8 * MiB }));
+    device.setLink({ bytesPerSecond: 2 * MiB });
+    const pending = installApkFromPathNative({ serial: device.serial, filePath: apk, cancelId: 'e2e-unplug' });
+    setTimeout(() => device.unplug(), 1200);
+    const failure = await pending.then(
+      () => null,
+      (error: Error) => error,
+    );
+    // Depending on the moment of the cut, adb words the failure itself or says nothing and we explain
+    // it; either way the text names the transfer.
+    expect(failure?.message).toMatch(/\/data\/local\/tmp\/ovandel-install-[0-9a-z]+-[0-9a-z]{8}\.apk/);
+    expect(failure?.message).toMatch(/adb: error: |Check that the headset is still connected\./);
+    // With the headset gone our own removal cannot reach it; the daemon drops the partial file
+    // when the connection breaks, a moment after the client has given up.
+    const deadline = Date.now() + 3000;
+    while (stagedFiles(device.folder).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(stagedFiles(device.folder)).toEqual([]);
+  });
+
+  it('removes the staged file itself when the transfer drops but the headset stays', async () => {
+    const device = await sim.addDevice({ serial: 'E2EDROP00001' });
+    const apk = path.join(work, 'drop.apk');
+    writeFileSync(apk, buildFixtureApk({ packageName: 'com.ovandel.drop', padding: 4 * MiB }));
+    device.dropDuringTransfer(MiB);
+    await expect(installApkFromPathNative({ serial: device.serial, filePath: apk })).rejects.toThrow();
+    expect(device.commands.some((line) => /^rm -f \/data\/local\/tmp\/ovandel-install-/.test(line))).toBe(true);
+    expect(stagedFiles(device.folder)).toEqual([]);
+  });
+});

@@ -1,0 +1,38 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { runAdbCli } from './index.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+describe('headset-sim command line', () => {
+  it('starts the server with the asked-for headsets and stops on an interrupt', async () => {
+    const child = spawn(
+      process.execPath,
+      ['scripts/headset-sim.mjs', '--port', '0', '--devices', '2', '--unauthorized', '--wifi'],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const port = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /^ANDROID_ADB_SERVER_PORT=(\d+)$/m.exec(out);
+        if (match) resolve(match[1]!);
+      });
+      child.on('exit', (code) => reject(new Error(`headset-sim exited with ${code}`)));
+    });
+    onTestFinished(() => void child.kill('SIGKILL'));
+    const env = { ANDROID_ADB_SERVER_PORT: port, ADB_MDNS: '0', ADB_MDNS_AUTO_CONNECT: '0' };
+    const listed = await runAdbCli({ env }, ['devices', '-l']);
+    expect(listed.stdout).toMatch(/^1WMHH000000001 +device usb:\S+ product:eureka model:Quest_3 device:eureka/m);
+    expect(listed.stdout).toMatch(/^1WMHH000000002 +device /m);
+    expect(listed.stdout).toMatch(/^1WMHH000000003 +unauthorized /m);
+    expect(listed.stdout).toMatch(/^192\.168\.1\.\d+:5555 +device /m);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+  });
+});
