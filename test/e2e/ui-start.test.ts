@@ -1,28 +1,12 @@
 // The UI as the real host serves it, in its own Chromium: the shell it starts on, every top-level
 // route on the desktop, and preferences that outlive a restart on the same data folder.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.js';
-
-/** Answers the tracking request with an empty device list and keeps the connection open. */
-function startStandInAdbServer(): Promise<{ port: number; sockets: Socket[]; server: Server }> {
-  const sockets: Socket[] = [];
-  const server = createServer((socket) => {
-    sockets.push(socket);
-    socket.on('error', () => undefined);
-    socket.once('data', () => socket.write('OKAY0000'));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ port: typeof address === 'object' && address ? address.port : 0, sockets, server });
-    }),
-  );
-}
+import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 interface ShellView {
   path: string;
@@ -84,27 +68,18 @@ const rootClasses = (frame: Frame) => frame.evaluate(() => [...document.document
 
 describe('UI start end to end', () => {
   let root: string;
-  let adb: Awaited<ReturnType<typeof startStandInAdbServer>>;
+  let adb: StandInAdb;
   let host: RunningHost;
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'ovandel-ui-start-'));
-    adb = await startStandInAdbServer();
-    // An `adb` that only says yes: the stand-in server is already running.
-    const tools = join(root, 'sdk', 'platform-tools');
-    mkdirSync(tools, { recursive: true });
-    writeFileSync(join(tools, 'adb'), '#!/bin/sh\nexit 0\n');
-    chmodSync(join(tools, 'adb'), 0o755);
-    host = await startHost({
-      entry: HOST_ENTRY,
-      env: { ANDROID_HOME: join(root, 'sdk'), ANDROID_ADB_SERVER_PORT: String(adb.port), ADB_MDNS: '0' },
-    });
+    adb = await startStandInAdb(root);
+    host = await startHost({ entry: HOST_ENTRY, env: adb.env });
   });
 
   afterAll(async () => {
     await host?.dispose();
-    for (const socket of adb?.sockets ?? []) socket.destroy();
-    adb?.server.close();
+    adb?.close();
     rmSync(root, { recursive: true, force: true });
   });
 
