@@ -81,7 +81,7 @@ describe('host entry end to end', () => {
     hosts.push(host);
     const main = await host.mainFrame();
     expect(main.url()).toBe('https://app.ovandel.invalid/');
-    await expect.poll(() => main.locator('ov-root').textContent()).toContain('Ovandel');
+    await main.waitForSelector('ov-root ov-app-shell', { state: 'attached' });
     const page = await host.windowPage();
     await expect.poll(async () => (await windowState(page)).state).toBe('normal');
     expect(await windowState(page)).toMatchObject({ width: 1320, height: 1000 });
