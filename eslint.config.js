@@ -86,6 +86,16 @@ export default tseslint.config(
     },
   },
   {
+    // Page-code tests that run in Node against the simulated headset may use Node modules, never host code.
+    files: ['src/**/*.node.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/host/**'], message: 'Page code reaches the host only through its bridge.' }] },
+      ],
+    },
+  },
+  {
     // Wire types shared by both sides import neither.
     files: ['shared/**/*.ts'],
     rules: {

@@ -15,6 +15,7 @@ export default defineConfig({
             'shared/**/*.test.ts',
             'test/headset-sim/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'src/**/*.node.test.ts',
           ],
           environment: 'node',
           testTimeout: 20_000,

@@ -1,0 +1,131 @@
+import { Adb, AdbBanner, AdbFeature, AdbServerClient, type AdbTransport } from '@yume-chan/adb';
+import { AdbServerNodeTcpConnector } from '@yume-chan/adb-server-node-tcp';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHeadsetSim, type HeadsetSim, type SimDevice } from '../../../test/headset-sim/index.js';
+import { AdbDeviceClient } from './adb-device-client';
+import { ShellFailedError } from './adb-errors';
+import { usbDeviceInfo } from './device-identity';
+import { duDirectoryBytes } from './disk-usage';
+import {
+  readAllProperties,
+  readDirectoryBytes,
+  readFreeSpace,
+  readSerialNumber,
+  readUsbFunctions,
+} from './shell-probes';
+
+// The USB backend's command paths with the real ADB library, over the simulated headset's real shell.
+// The library reaches the simulator through its ADB-server client; every device service opens its own
+// server connection by serial, as a USB connection would multiplex them.
+
+const SERIAL = '1WMHH0SIM0001';
+const NASTY = 'My Games $(touch /sdcard/pwned) `touch /sdcard/pwned2` "q" \\x';
+
+let sim: HeadsetSim;
+let quest: SimDevice;
+const adbs: Adb[] = [];
+
+function usbClient(features: readonly AdbFeature[]): AdbDeviceClient {
+  const server = new AdbServerClient(new AdbServerNodeTcpConnector({ host: '127.0.0.1', port: sim.port }));
+  let ended!: () => void;
+  const transport: AdbTransport = {
+    serial: SERIAL,
+    maxPayloadSize: 1024 * 1024,
+    banner: new AdbBanner('device', 'eureka', 'Quest_3', 'eureka', features),
+    clientFeatures: features,
+    disconnected: new Promise<void>((resolve) => (ended = resolve)),
+    connect: (service) => server.createDeviceConnection({ serial: SERIAL }, service),
+    addReverseTunnel: () => Promise.reject(new Error('unused')),
+    removeReverseTunnel: () => undefined,
+    clearReverseTunnels: () => undefined,
+    close: () => ended(),
+  };
+  const adb = new Adb(transport);
+  adbs.push(adb);
+  const device = usbDeviceInfo({ vendorId: 0x2833, productId: 0x0186, serialNumber: SERIAL, productName: 'Quest 3' });
+  return new AdbDeviceClient({ kind: 'webusb', adb, device, close: () => adb.close() });
+}
+
+beforeAll(async () => {
+  sim = await startHeadsetSim({ devices: [{ serial: SERIAL }] });
+  quest = sim.device(SERIAL);
+});
+
+afterAll(async () => {
+  for (const adb of adbs) await adb.close();
+  await sim.stop();
+});
+
+describe('USB backend command paths', () => {
+  it('runs one shell line over the shell protocol with its stdout, stderr and exit code', async () => {
+    const client = usbClient([AdbFeature.ShellV2, AdbFeature.Cmd, AdbFeature.StatV2]);
+    expect(
+      await client.exec(['echo', "'a  b'", ';', 'echo', 'err', '>&2', ';', 'exit', '3'], { throwOnNonZero: false }),
+    ).toEqual({
+      stdout: 'a  b\n',
+      stderr: 'err\n',
+      exitCode: 3,
+    });
+    const failure = await client.exec(['ls', '/nowhere']).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ShellFailedError);
+    expect((failure as ShellFailedError).stderr).toMatch(/nowhere/);
+    expect(quest.commands).toContain('ls /nowhere');
+    expect(client.getConnectionInfo().banner).toMatchObject({ product: 'eureka', model: 'Quest_3' });
+  });
+
+  it('over the plain shell reports exit 0 and stderr mixed into the output', async () => {
+    const client = usbClient([]);
+    expect(await client.exec(['echo', 'out', ';', 'echo', 'err', '>&2', ';', 'exit', '4'])).toEqual({
+      stdout: 'out\nerr\n',
+      stderr: '',
+      exitCode: 0,
+    });
+  });
+});
+
+describe('shell probes on the real shell', () => {
+  it('reads sizes and free space of a folder whose name needs quoting, and runs nothing from it', async () => {
+    // Regression: the size and free-space probes handed the folder to the shell bare, so "$(…)" ran.
+    const client = usbClient([AdbFeature.ShellV2]);
+    const hostFolder = quest.hostPath(`/sdcard/${NASTY}`);
+    mkdirSync(hostFolder, { recursive: true });
+    writeFileSync(join(hostFolder, 'a.bin'), Buffer.alloc(10));
+    mkdirSync(join(hostFolder, 'sub dir'));
+    writeFileSync(join(hostFolder, 'sub dir', 'b.bin'), Buffer.alloc(20));
+    writeFileSync(join(hostFolder, 'sub dir', 'c.bin'), Buffer.alloc(30));
+    mkdirSync(quest.hostPath('/sdcard/Empty $(x)'));
+
+    expect(await readDirectoryBytes(client, `/sdcard/${NASTY}`)).toBe(60);
+    expect(await readDirectoryBytes(client, '/sdcard/Empty $(x)')).toBe(0);
+    expect(await duDirectoryBytes(client, `/sdcard/${NASTY}`)).toBeGreaterThan(0);
+    expect(await duDirectoryBytes(client, '/sdcard/Empty $(x)')).toBe(0);
+    const space = await readFreeSpace(client, `/sdcard/${NASTY}`);
+    expect(space).toMatchObject({ path: `/sdcard/${NASTY}`, totalKb: expect.any(Number), freeKb: expect.any(Number) });
+    expect(space!.totalKb).toBeGreaterThan(0);
+
+    expect(existsSync(quest.hostPath('/sdcard/pwned'))).toBe(false);
+    expect(existsSync(quest.hostPath('/sdcard/pwned2'))).toBe(false);
+    expect(readdirSync(quest.hostPath('/sdcard'))).not.toContain('pwned');
+  });
+
+  it('falls back to du when find fails', async () => {
+    const client = usbClient([AdbFeature.ShellV2]);
+    mkdirSync(quest.hostPath('/sdcard/fallback'), { recursive: true });
+    writeFileSync(quest.hostPath('/sdcard/fallback/f.bin'), Buffer.alloc(5000));
+    quest.failCommand(/^find /, { exitCode: 1, stdout: '', stderr: 'find: unsupported' });
+    expect(await readDirectoryBytes(client, '/sdcard/fallback')).toBeGreaterThanOrEqual(4096);
+  });
+
+  it('reads the serial, the property list and the USB functions', async () => {
+    const client = usbClient([AdbFeature.ShellV2]);
+    const serial = await readSerialNumber(client);
+    expect(serial).toEqual(expect.any(String));
+    expect(serial!.length).toBeGreaterThan(0);
+    const properties = await readAllProperties(client);
+    expect(properties.get('ro.serialno')).toBe(serial);
+    expect(properties.size).toBeGreaterThan(3);
+    expect(await readUsbFunctions(client)).not.toBe(undefined);
+  });
+});

@@ -1,0 +1,160 @@
+/// <reference types="w3c-web-usb" />
+import type { AdbCredentialStore } from '@yume-chan/adb';
+import AdbWebCredentialStore from '@yume-chan/adb-credential-web';
+import { AdbDaemonWebUsbDeviceManager } from '@yume-chan/adb-daemon-webusb';
+import type { NativeAdbDevice } from '../../../shared/native-adb';
+import { desktopBridge } from '../core/desktop-bridge';
+import { NativeAdbUnavailableError, WebUsbUnavailableError, toAdbError } from './adb-errors';
+import { mapNativeAdbError } from './backends/native-adb-error';
+import type { NativeAdbBridge } from './backends/native-bridge';
+import { openWebUsbBackend, provideAdbCredentialStore, type UsbAdbDevice } from './backends/webusb-backend';
+import type { UsbOpenStage, WebUsbBackend } from './device-backend';
+
+/** The page's one road to USB devices, its one ADB key store, and the desktop host's ADB probe. */
+
+export type UsbConnectStage = { readonly kind: 'requesting' } | UsbOpenStage;
+
+export interface UsbRequestOptions {
+  readonly onStage?: (stage: UsbConnectStage) => void;
+  /** Under the companion host: which of its devices to open. */
+  readonly deviceId?: string;
+  readonly signal?: AbortSignal;
+}
+
+/** A USB device as the phone companion lists it. */
+export interface CompanionUsbDeviceRecord {
+  readonly deviceId: string;
+  readonly vendorId: number;
+  readonly productId: number;
+  readonly productName: string;
+  readonly manufacturerName: string;
+  readonly serialNumber?: string;
+  readonly authorized: boolean;
+}
+
+/**
+ * The phone companion's USB manager, as this module needs it: a WebUSB-compatible object over the
+ * companion's bridge, its device list and its open request. The companion client provides it.
+ */
+export interface CompanionUsbPort {
+  readonly usb: USB;
+  refresh(): Promise<readonly CompanionUsbDeviceRecord[]>;
+  open(deviceId: string, signal?: AbortSignal): Promise<USBDevice | null>;
+}
+
+let companionUsb: CompanionUsbPort | null = null;
+let manager: AdbDaemonWebUsbDeviceManager | null = null;
+let credentialStore: AdbCredentialStore | null = null;
+
+/** Made once, from the first companion host client seen. */
+export function provideCompanionUsbPort(port: CompanionUsbPort): void {
+  companionUsb ??= port;
+}
+
+export function adbCredentialStore(): AdbCredentialStore {
+  credentialStore ??= new AdbWebCredentialStore('Ovandel');
+  return credentialStore;
+}
+provideAdbCredentialStore(adbCredentialStore);
+
+export function usbDeviceManager(): AdbDaemonWebUsbDeviceManager {
+  if (manager !== null) return manager;
+  const usb = companionUsb?.usb ?? (typeof navigator !== 'undefined' ? navigator.usb : undefined);
+  if (usb === undefined) throw new WebUsbUnavailableError();
+  manager = new AdbDaemonWebUsbDeviceManager(usb);
+  return manager;
+}
+
+export async function listCompanionUsbDevices(): Promise<readonly CompanionUsbDeviceRecord[]> {
+  return companionUsb === null ? [] : companionUsb.refresh();
+}
+
+/** Opens the companion device with the given id, or its only device; null when it lists none. */
+export async function openCompanionUsbDevice(deviceId?: string, signal?: AbortSignal): Promise<USBDevice | null> {
+  if (companionUsb === null) return null;
+  const devices = await companionUsb.refresh();
+  let chosen: CompanionUsbDeviceRecord | undefined;
+  if (deviceId !== undefined) chosen = devices.find((device) => device.deviceId === deviceId);
+  else if (devices.length > 1) throw new Error('Select a USB device to connect.');
+  else chosen = devices[0];
+  return chosen === undefined ? null : companionUsb.open(chosen.deviceId, signal);
+}
+
+async function pickUsbDevice(
+  usbManager: AdbDaemonWebUsbDeviceManager,
+  options: UsbRequestOptions,
+): Promise<UsbAdbDevice | null> {
+  if (companionUsb !== null) {
+    const raw = await openCompanionUsbDevice(options.deviceId, options.signal);
+    if (raw === null) return null;
+    const devices = await usbManager.getDevices();
+    return devices.find((device) => device.raw === raw) ?? null;
+  }
+  return (await usbManager.requestDevice()) ?? null;
+}
+
+/** Lets the user pick one device and opens it; null when nothing was picked. */
+export async function requestUsbDevice(options: UsbRequestOptions = {}): Promise<WebUsbBackend | null> {
+  const usbManager = usbDeviceManager();
+  options.onStage?.({ kind: 'requesting' });
+  let device: UsbAdbDevice | null;
+  try {
+    device = await pickUsbDevice(usbManager, options);
+  } catch (error) {
+    throw toAdbError(error, 'transport_error');
+  }
+  if (device === null) return null;
+  return openWebUsbBackend(device, options);
+}
+
+/** Opens a device already authorised for the page, without a picker. */
+export async function openAuthorizedUsbDevice(
+  serial?: string,
+  options: UsbRequestOptions = {},
+): Promise<WebUsbBackend | null> {
+  const devices = await usbDeviceManager().getDevices();
+  const device = serial === undefined ? devices[0] : devices.find((candidate) => candidate.serial === serial);
+  return device === undefined ? null : openWebUsbBackend(device, options);
+}
+
+export interface UsbConnectionHandlers {
+  readonly onConnect?: (device: USBDevice) => void;
+  readonly onDisconnect?: (device: USBDevice) => void;
+}
+
+export function watchUsbConnections(handlers: UsbConnectionHandlers): () => void {
+  const usb = companionUsb?.usb ?? (typeof navigator !== 'undefined' ? navigator.usb : undefined);
+  if (usb === undefined) throw new WebUsbUnavailableError();
+  const onConnect = (event: USBConnectionEvent): void => handlers.onConnect?.(event.device);
+  const onDisconnect = (event: USBConnectionEvent): void => handlers.onDisconnect?.(event.device);
+  usb.addEventListener('connect', onConnect);
+  usb.addEventListener('disconnect', onDisconnect);
+  return () => {
+    usb.removeEventListener('connect', onConnect);
+    usb.removeEventListener('disconnect', onDisconnect);
+  };
+}
+
+/** The desktop bridge when it offers the host's own ADB, else null. */
+export function nativeAdbBridge(): NativeAdbBridge | null {
+  const bridge = desktopBridge() as (ReturnType<typeof desktopBridge> & Partial<NativeAdbBridge>) | null;
+  const capabilities = bridge?.capabilities;
+  return bridge && Array.isArray(capabilities) && capabilities.includes('adb.native')
+    ? (bridge as unknown as NativeAdbBridge)
+    : null;
+}
+
+export function hasNativeAdb(): boolean {
+  return nativeAdbBridge() !== null;
+}
+
+/** The desktop host's current device snapshot. */
+export async function probeNativeDevices(): Promise<NativeAdbDevice[]> {
+  const bridge = nativeAdbBridge();
+  if (bridge === null) throw new NativeAdbUnavailableError();
+  try {
+    return await bridge.nativeAdbProbeDevices();
+  } catch (error) {
+    throw mapNativeAdbError(error);
+  }
+}
