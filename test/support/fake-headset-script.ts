@@ -35,7 +35,9 @@ export async function scriptFakeHeadset(fake: FakeAdb, options: FakeHeadsetOptio
     [
       `dev=${q(root)}`,
       'shift 2',
-      `{ printf '%s' "$(($(date +%s%N) / 1000000))"; for w in "$@"; do printf '\\t%s' "$w"; done; echo; } >> ${q(logFile)}`,
+      // One write per line: concurrent calls append whole lines and never interleave within one.
+      'line="$(($(date +%s%N) / 1000000))"; for w in "$@"; do line="$line$(printf \'\\t%s\' "$w")"; done',
+      `printf '%s\\n' "$line" >> ${q(logFile)}`,
       'case "$1" in',
       'push)',
       '  src="$2"; dst="$dev$3"; size=$(stat -c %s "$src")',
