@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../host/shell/chromium/chromium-view.js';
 import type { ShellView, ShellWindow, WindowOpenRequest } from '../../host/shell/port.js';
 import { frameOf, removeFolder, startInProcessShell, type InProcessShell } from './support/in-process-shell.js';
 
@@ -52,6 +53,10 @@ const PAGES: Record<string, string> = {
     <iframe id="cross" src="${FOREIGN}/inner"></iframe>
   </body>`,
   '/inner': '<!doctype html><p>inner</p>',
+  '/busted': `<!doctype html><p id="host">busted</p><iframe src="${FOREIGN}/buster"></iframe>`,
+  '/buster': `<!doctype html>
+    <button id="away" onclick="top.location = 'https://evil.ovandel.invalid/x'">away</button>
+    <button id="blank" onclick="top.location = 'about:blank'">blank</button>`,
   '/plain': '<!doctype html><p>plain</p><a id="blank" href="https://example.invalid/page" target="_blank">out</a>',
 };
 
@@ -256,6 +261,38 @@ describe('Chromium shell', () => {
     popout.close();
     await closed;
     expect(started.shell.getAllWindows()).toHaveLength(1);
+  });
+
+  it('a popup that closes at once does not crash the host with an unhandled rejection', async () => {
+    // Vitest fails the run on an unhandled rejection; the window must simply not stay.
+    await main.evaluate(() => window.open('', 'popout', 'popup')?.close());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(started.shell.getAllWindows()).toHaveLength(1);
+  });
+
+  it("a frame inside a view cannot replace the window's container page", async () => {
+    const other = await started.shell.createWindow({ bounds: { width: 500, height: 400 } });
+    const view = started.shell.createView();
+    other.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 500, height: 400 });
+    await view.loadURL(`${APP}/busted`);
+    const container = frameOf(view).page().mainFrame();
+    const address = container.url();
+    expect(new URL(address).origin).toBe('https://shell.ovandel.invalid');
+    const buster = () => frameOf(view).childFrames()[0]!;
+    await until(() => buster()?.url() === `${FOREIGN}/buster`);
+    await buster().click('#away');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(container.url()).toBe(address);
+    expect(await frameOf(view).evaluate(() => document.getElementById('host')?.textContent)).toBe('busted');
+    // about:blank needs no request: the container comes back, with the view's page in it.
+    await buster().click('#blank');
+    await until(() => container.url() === address && (view as ChromiumView).rootFrame()?.url() === `${APP}/busted`);
+    await until(async () => (await frameOf(view).evaluate(() => document.readyState)) === 'complete');
+    expect(await frameOf(view).evaluate(() => document.getElementById('host')?.textContent)).toBe('busted');
+    const closed = new Promise((resolve) => other.once('closed', resolve));
+    other.close();
+    await closed;
   });
 
   it('denies permissions a view was not given', async () => {

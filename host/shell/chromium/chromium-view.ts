@@ -113,6 +113,15 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     this.destroy();
   }
 
+  /** The window's container page was loaded again: the view gets a new frame and its last page. */
+  rebuildFrame(): void {
+    const last = this.frame?.url() ?? '';
+    this.frame = null;
+    this.frameRequested = false;
+    this.apply();
+    if (/^https:/.test(last)) void this.loadURL(last).catch(() => undefined);
+  }
+
   rootFrame(): Frame | null {
     return this.frame;
   }
