@@ -143,6 +143,20 @@ describe('sender gates', () => {
     expect(f.shell.sendSync(f.main, 'desktop:get-telemetry-id')).toBe(id);
     expect(f.shell.sendSync(f.store, 'desktop:get-selected-env')).toBeNull();
   });
+
+  it('a third-party frame nested in a view could read the telemetry id: open bindings refuse sub-frames', async () => {
+    const nested = { isRootFrame: false, url: 'https://ads.example.test/frame' };
+    await expect(f.shell.invoke(f.store, 'desktop:get-app-info', [], nested)).rejects.toThrow(
+      refused('desktop:get-app-info', MAIN_SENDER_REFUSED),
+    );
+    f.shell.sendSync(f.main, 'desktop:set-selected-env', ['test']);
+    expect(f.shell.sendSync(f.main, 'desktop:get-selected-env')).toBe('test');
+    for (const view of [f.main, f.store]) {
+      expect(f.shell.sendSync(view, 'desktop:get-telemetry-id', [], nested)).toBeNull();
+      expect(f.shell.sendSync(view, 'desktop:get-selected-env', [], nested)).toBeNull();
+    }
+    expect(existsSync(join(dataDir, 'telemetry-id.json'))).toBe(false);
+  });
 });
 
 describe('app and window handlers', () => {
