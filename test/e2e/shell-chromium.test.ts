@@ -13,7 +13,9 @@ declare global {
       sendSync(channel: string, ...args: unknown[]): unknown;
       values: Record<string, unknown>;
       getFilePath(file: unknown): string | null;
+      on(channel: string, listener: (...args: unknown[]) => void): () => void;
     };
+    pushes: unknown[][];
     early: { values: unknown; sync: unknown };
     drops: { name: string; path: string | null }[];
   }
@@ -27,7 +29,11 @@ const FOREIGN = 'https://foreign.ovandel.invalid';
 
 const BRIDGE = String(
   (bridge: {
-    ipc: { invoke(c: string, ...a: unknown[]): Promise<unknown>; sendSync(c: string, ...a: unknown[]): unknown };
+    ipc: {
+      invoke(c: string, ...a: unknown[]): Promise<unknown>;
+      sendSync(c: string, ...a: unknown[]): unknown;
+      on(c: string, l: (...a: unknown[]) => void): () => void;
+    };
     values: Record<string, unknown>;
     expose(name: string, value: object): void;
     getFilePath(file: unknown): string | null;
@@ -37,6 +43,7 @@ const BRIDGE = String(
       sendSync: bridge.ipc.sendSync,
       values: bridge.values,
       getFilePath: bridge.getFilePath,
+      on: bridge.ipc.on,
     });
   },
 );
@@ -53,6 +60,10 @@ const PAGES: Record<string, string> = {
     <iframe id="cross" src="${FOREIGN}/inner"></iframe>
   </body>`,
   '/inner': '<!doctype html><p>inner</p>',
+  '/pushed': `<!doctype html><script>
+    window.pushes = [];
+    Object.defineProperty(window, '__ovandelPush', { value: (c, a) => window.pushes.push([c, a]) });
+  </script>`,
   '/busted': `<!doctype html><p id="host">busted</p><iframe src="${FOREIGN}/buster"></iframe>`,
   '/buster': `<!doctype html>
     <button id="away" onclick="top.location = 'https://evil.ovandel.invalid/x'">away</button>
@@ -268,6 +279,22 @@ describe('Chromium shell', () => {
     await main.evaluate(() => window.open('', 'popout', 'popup')?.close());
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(started.shell.getAllWindows()).toHaveLength(1);
+  });
+
+  it("a foreign document in a view's frame that defines the push key receives no pushes", async () => {
+    await main.evaluate(() => {
+      window.pushes = [];
+      window.testBridge.on('test:push', (...args) => window.pushes.push(args));
+    });
+    const foreign = started.shell.createView({ bridge: { origin: APP, source: BRIDGE } });
+    win.addChildView(foreign);
+    await foreign.loadURL(`${FOREIGN}/pushed`);
+    foreign.send('test:push', 'secret');
+    mainView.send('test:push', 'hello', 2);
+    await until(async () => (await main.evaluate(() => window.pushes.length)) === 1);
+    expect(await main.evaluate(() => window.pushes)).toEqual([['hello', 2]]);
+    expect(await frameOf(foreign).evaluate(() => window.pushes)).toEqual([]);
+    foreign.destroy();
   });
 
   it("a frame inside a view cannot replace the window's container page", async () => {
