@@ -255,6 +255,22 @@ describe('Chromium shell', () => {
     plain.destroy();
   });
 
+  it('a frame nested in a view could ask for new windows (the system browser): its requests reach no handler', async () => {
+    const cross = main.childFrames().find((f) => f.url() === `${FOREIGN}/inner`)!;
+    const before = opened.length;
+    expect(await cross.evaluate(() => window.open('https://example.invalid/sub', 'sub') === null)).toBe(true);
+    await cross.evaluate(() =>
+      (window as unknown as { __ovandelShell(m: unknown): Promise<unknown> }).__ovandelShell({
+        kind: 'window-open',
+        url: 'https://example.invalid/raw',
+        frameName: '',
+        features: '',
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(opened.slice(before)).toEqual([]);
+  });
+
   it('opens a window the host allowed, as its own window', async () => {
     const created = new Promise<ShellWindow>((resolve) => mainView.once('did-create-window', (e) => resolve(e.window)));
     const opened = await main.evaluate(() => {

@@ -386,6 +386,8 @@ class ChromiumShell implements Shell {
         return window.files.resolve(found.view.id, message.key).catch(() => []);
       case 'window-open':
         // The page's policy kept it from asking synchronously: the host hears of it, nothing opens.
+        // A frame inside the view is not heard at all.
+        if (!found.sender.isRootFrame) return null;
         found.view.decideWindowOpen({
           url: String(message.url ?? ''),
           frameName: String(message.frameName ?? ''),

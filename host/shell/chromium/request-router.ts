@@ -147,7 +147,8 @@ export class RequestRouter implements ShellOrigins {
     // `request.frame()` is the calling frame: the page cannot name another sender.
     const found = this.host.identify(requestFrame(request));
     if (url.pathname === `${SHELL_PATH}window-open`) {
-      if (!found) return reply({ allow: false });
+      // Only a view's own page may ask: a frame inside it (an ad, an embed) opens nothing.
+      if (!found?.sender.isRootFrame) return reply({ allow: false });
       const details = {
         url: String(body.url ?? ''),
         frameName: String(body.frameName ?? ''),
