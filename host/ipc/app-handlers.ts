@@ -46,9 +46,10 @@ export function bindAppHandlers(binder: ChannelBinder, host: AppHandlerHost): vo
 
   binder.request('openExternal', 'main', (url) => {
     if (typeof url !== 'string') throw new Error(EXTERNAL_URL_NOT_STRING);
-    assertAllowedExternalUrl(url);
-    // Not awaited: the page learns nothing of how the system browser fares.
-    desktop.openExternal(url).catch((error: unknown) => console.warn(`Failed to open ${url}`, error));
+    const { origin, pathname } = assertAllowedExternalUrl(url);
+    // Not awaited: the page learns nothing of how the system browser fares. The log names origin
+    // and path only: a query string can hold a sign-in code.
+    desktop.openExternal(url).catch((error: unknown) => console.warn(`Failed to open ${origin}${pathname}`, error));
   });
 
   binder.request('windowMinimize', 'main', () => void mainWindow(host).minimize());

@@ -177,6 +177,16 @@ describe('app and window handlers', () => {
     expect(f.shell.desktop.opened).toEqual(['https://example.test/a']);
   });
 
+  it('a failed open logged the whole address, sign-in codes in its query included: it logs origin and path', async () => {
+    vi.spyOn(f.shell.desktop, 'openExternal').mockRejectedValue(new Error('no browser'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await f.shell.invoke(f.main, 'desktop:open-external', ['https://login.example.test/cb?code=SECRET#t=1']);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+    expect(warn.mock.calls[0]?.[0]).toBe('Failed to open https://login.example.test/cb');
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('SECRET');
+    warn.mockRestore();
+  });
+
   it('toggles maximise and reports the new state', async () => {
     expect(await f.shell.invoke(f.main, 'desktop:window-toggle-maximize')).toBe(true);
     expect(await f.shell.invoke(f.main, 'desktop:window-is-maximized')).toBe(true);
