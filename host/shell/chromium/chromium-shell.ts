@@ -235,7 +235,8 @@ class ChromiumShell implements Shell {
    */
   private guardContainer(win: ChromiumWindow, address: string): void {
     win.page.on('framenavigated', (frame) => {
-      if (frame !== win.page.mainFrame() || win.isDestroyed() || originOf(frame.url()) === SHELL_ORIGIN) return;
+      // Another window's container is ours too, but not this window's: it comes back as well.
+      if (frame !== win.page.mainFrame() || win.isDestroyed() || frame.url() === address) return;
       console.warn('[shell] a window left its container page; restoring it');
       win.restoreContainer(address);
     });
