@@ -3,7 +3,7 @@ import type { AppInfo, StreamPopoutCursorState } from '../../shared/desktop-api-
 import type { Shell, ShellWindow, Size } from '../shell/port.js';
 import type { ChannelBinder } from './channel-binder.js';
 import { assertAllowedExternalUrl, EXTERNAL_URL_NOT_STRING } from './external-url.js';
-import { isMainSender, type MainPageRef, type SenderGateHost } from './sender-gates.js';
+import { isMainSender, MAIN_SENDER_REFUSED, type MainPageRef, type SenderGateHost } from './sender-gates.js';
 
 export const STREAM_POPOUT_ASPECT_REFUSED = 'Stream popout aspect ratio requires positive, finite dimensions.';
 
@@ -33,18 +33,23 @@ function mainWindow(host: SenderGateHost): ShellWindow {
 export function bindAppHandlers(binder: ChannelBinder, host: AppHandlerHost): void {
   const { app, desktop, screen } = host.shell;
 
-  binder.request('getAppInfo', 'open', (): AppInfo => ({
-    version: app.getVersion(),
-    platform: app.platform,
-    isPackaged: app.isPackaged,
-    updatesSupported: host.supportsAppUpdates(),
-  }));
+  // Open to every view's page, never to a frame inside one (a third party's).
+  binder.requestWithSender('getAppInfo', 'open', (sender): AppInfo => {
+    if (!sender.isRootFrame) throw new Error(MAIN_SENDER_REFUSED);
+    return {
+      version: app.getVersion(),
+      platform: app.platform,
+      isPackaged: app.isPackaged,
+      updatesSupported: host.supportsAppUpdates(),
+    };
+  });
 
   binder.request('openExternal', 'main', (url) => {
     if (typeof url !== 'string') throw new Error(EXTERNAL_URL_NOT_STRING);
-    assertAllowedExternalUrl(url);
-    // Not awaited: the page learns nothing of how the system browser fares.
-    desktop.openExternal(url).catch((error: unknown) => console.warn(`Failed to open ${url}`, error));
+    const { origin, pathname } = assertAllowedExternalUrl(url);
+    // Not awaited: the page learns nothing of how the system browser fares. The log names origin
+    // and path only: a query string can hold a sign-in code.
+    desktop.openExternal(url).catch((error: unknown) => console.warn(`Failed to open ${origin}${pathname}`, error));
   });
 
   binder.request('windowMinimize', 'main', () => void mainWindow(host).minimize());
@@ -75,7 +80,7 @@ export function bindAppHandlers(binder: ChannelBinder, host: AppHandlerHost): vo
   });
 
   // Open: the main page's bridge reads the choice while the page loads.
-  binder.sync('getSelectedEnv', () => host.readSelectedEnv());
+  binder.sync('getSelectedEnv', (sender) => (sender.isRootFrame ? host.readSelectedEnv() : null));
   binder.sync('setSelectedEnv', (sender, env) => {
     if (!isMainSender(host, sender)) return null;
     const saved = host.writeSelectedEnv(env);
@@ -84,5 +89,5 @@ export function bindAppHandlers(binder: ChannelBinder, host: AppHandlerHost): vo
     return saved;
   });
   // Open: the store page's bridge reads it too.
-  binder.sync('getTelemetryId', () => host.ensureTelemetryId());
+  binder.sync('getTelemetryId', (sender) => (sender.isRootFrame ? host.ensureTelemetryId() : null));
 }

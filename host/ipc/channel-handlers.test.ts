@@ -144,6 +144,20 @@ describe('sender gates', () => {
     expect(f.shell.sendSync(f.main, 'desktop:get-telemetry-id')).toBe(id);
     expect(f.shell.sendSync(f.store, 'desktop:get-selected-env')).toBeNull();
   });
+
+  it('a third-party frame nested in a view could read the telemetry id: open bindings refuse sub-frames', async () => {
+    const nested = { isRootFrame: false, url: 'https://ads.example.test/frame' };
+    await expect(f.shell.invoke(f.store, 'desktop:get-app-info', [], nested)).rejects.toThrow(
+      refused('desktop:get-app-info', MAIN_SENDER_REFUSED),
+    );
+    f.shell.sendSync(f.main, 'desktop:set-selected-env', ['test']);
+    expect(f.shell.sendSync(f.main, 'desktop:get-selected-env')).toBe('test');
+    for (const view of [f.main, f.store]) {
+      expect(f.shell.sendSync(view, 'desktop:get-telemetry-id', [], nested)).toBeNull();
+      expect(f.shell.sendSync(view, 'desktop:get-selected-env', [], nested)).toBeNull();
+    }
+    expect(existsSync(join(dataDir, 'telemetry-id.json'))).toBe(false);
+  });
 });
 
 describe('app and window handlers', () => {
@@ -162,6 +176,16 @@ describe('app and window handlers', () => {
   it('opens an https address and answers nothing', async () => {
     await expect(f.shell.invoke(f.main, 'desktop:open-external', ['https://example.test/a'])).resolves.toBeUndefined();
     expect(f.shell.desktop.opened).toEqual(['https://example.test/a']);
+  });
+
+  it('a failed open logged the whole address, sign-in codes in its query included: it logs origin and path', async () => {
+    vi.spyOn(f.shell.desktop, 'openExternal').mockRejectedValue(new Error('no browser'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await f.shell.invoke(f.main, 'desktop:open-external', ['https://login.example.test/cb?code=SECRET#t=1']);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+    expect(warn.mock.calls[0]?.[0]).toBe('Failed to open https://login.example.test/cb');
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('SECRET');
+    warn.mockRestore();
   });
 
   it('toggles maximise and reports the new state', async () => {

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../host/shell/chromium/chromium-view.js';
 import type { ShellView, ShellWindow, WindowOpenRequest } from '../../host/shell/port.js';
 import { frameOf, removeFolder, startInProcessShell, type InProcessShell } from './support/in-process-shell.js';
 
@@ -12,7 +13,9 @@ declare global {
       sendSync(channel: string, ...args: unknown[]): unknown;
       values: Record<string, unknown>;
       getFilePath(file: unknown): string | null;
+      on(channel: string, listener: (...args: unknown[]) => void): () => void;
     };
+    pushes: unknown[][];
     early: { values: unknown; sync: unknown };
     drops: { name: string; path: string | null }[];
   }
@@ -26,7 +29,11 @@ const FOREIGN = 'https://foreign.ovandel.invalid';
 
 const BRIDGE = String(
   (bridge: {
-    ipc: { invoke(c: string, ...a: unknown[]): Promise<unknown>; sendSync(c: string, ...a: unknown[]): unknown };
+    ipc: {
+      invoke(c: string, ...a: unknown[]): Promise<unknown>;
+      sendSync(c: string, ...a: unknown[]): unknown;
+      on(c: string, l: (...a: unknown[]) => void): () => void;
+    };
     values: Record<string, unknown>;
     expose(name: string, value: object): void;
     getFilePath(file: unknown): string | null;
@@ -36,6 +43,7 @@ const BRIDGE = String(
       sendSync: bridge.ipc.sendSync,
       values: bridge.values,
       getFilePath: bridge.getFilePath,
+      on: bridge.ipc.on,
     });
   },
 );
@@ -52,6 +60,14 @@ const PAGES: Record<string, string> = {
     <iframe id="cross" src="${FOREIGN}/inner"></iframe>
   </body>`,
   '/inner': '<!doctype html><p>inner</p>',
+  '/pushed': `<!doctype html><script>
+    window.pushes = [];
+    Object.defineProperty(window, '__ovandelPush', { value: (c, a) => window.pushes.push([c, a]) });
+  </script>`,
+  '/busted': `<!doctype html><p id="host">busted</p><iframe src="${FOREIGN}/buster"></iframe>`,
+  '/buster': `<!doctype html>
+    <button id="away" onclick="top.location = 'https://evil.ovandel.invalid/x'">away</button>
+    <button id="blank" onclick="top.location = 'about:blank'">blank</button>`,
   '/plain': '<!doctype html><p>plain</p><a id="blank" href="https://example.invalid/page" target="_blank">out</a>',
 };
 
@@ -239,6 +255,22 @@ describe('Chromium shell', () => {
     plain.destroy();
   });
 
+  it('a frame nested in a view could ask for new windows (the system browser): its requests reach no handler', async () => {
+    const cross = main.childFrames().find((f) => f.url() === `${FOREIGN}/inner`)!;
+    const before = opened.length;
+    expect(await cross.evaluate(() => window.open('https://example.invalid/sub', 'sub') === null)).toBe(true);
+    await cross.evaluate(() =>
+      (window as unknown as { __ovandelShell(m: unknown): Promise<unknown> }).__ovandelShell({
+        kind: 'window-open',
+        url: 'https://example.invalid/raw',
+        frameName: '',
+        features: '',
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(opened.slice(before)).toEqual([]);
+  });
+
   it('opens a window the host allowed, as its own window', async () => {
     const created = new Promise<ShellWindow>((resolve) => mainView.once('did-create-window', (e) => resolve(e.window)));
     const opened = await main.evaluate(() => {
@@ -256,6 +288,54 @@ describe('Chromium shell', () => {
     popout.close();
     await closed;
     expect(started.shell.getAllWindows()).toHaveLength(1);
+  });
+
+  it('a popup that closes at once does not crash the host with an unhandled rejection', async () => {
+    // Vitest fails the run on an unhandled rejection; the window must simply not stay.
+    await main.evaluate(() => window.open('', 'popout', 'popup')?.close());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(started.shell.getAllWindows()).toHaveLength(1);
+  });
+
+  it("a foreign document in a view's frame that defines the push key receives no pushes", async () => {
+    await main.evaluate(() => {
+      window.pushes = [];
+      window.testBridge.on('test:push', (...args) => window.pushes.push(args));
+    });
+    const foreign = started.shell.createView({ bridge: { origin: APP, source: BRIDGE } });
+    win.addChildView(foreign);
+    await foreign.loadURL(`${FOREIGN}/pushed`);
+    foreign.send('test:push', 'secret');
+    mainView.send('test:push', 'hello', 2);
+    await until(async () => (await main.evaluate(() => window.pushes.length)) === 1);
+    expect(await main.evaluate(() => window.pushes)).toEqual([['hello', 2]]);
+    expect(await frameOf(foreign).evaluate(() => window.pushes)).toEqual([]);
+    foreign.destroy();
+  });
+
+  it("a frame inside a view cannot replace the window's container page", async () => {
+    const other = await started.shell.createWindow({ bounds: { width: 500, height: 400 } });
+    const view = started.shell.createView();
+    other.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 500, height: 400 });
+    await view.loadURL(`${APP}/busted`);
+    const container = frameOf(view).page().mainFrame();
+    const address = container.url();
+    expect(new URL(address).origin).toBe('https://shell.ovandel.invalid');
+    const buster = () => frameOf(view).childFrames()[0]!;
+    await until(() => buster()?.url() === `${FOREIGN}/buster`);
+    await buster().click('#away');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(container.url()).toBe(address);
+    expect(await frameOf(view).evaluate(() => document.getElementById('host')?.textContent)).toBe('busted');
+    // about:blank needs no request: the container comes back, with the view's page in it.
+    await buster().click('#blank');
+    await until(() => container.url() === address && (view as ChromiumView).rootFrame()?.url() === `${APP}/busted`);
+    await until(async () => (await frameOf(view).evaluate(() => document.readyState)) === 'complete');
+    expect(await frameOf(view).evaluate(() => document.getElementById('host')?.textContent)).toBe('busted');
+    const closed = new Promise((resolve) => other.once('closed', resolve));
+    other.close();
+    await closed;
   });
 
   it('denies permissions a view was not given', async () => {

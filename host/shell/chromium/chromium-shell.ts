@@ -113,6 +113,7 @@ class ChromiumShell implements Shell {
       binding: BINDING,
       ipc: this.ipc,
       identify: (frame) => this.identify(frame),
+      isContainerFrame: (frame) => frame === frame.page().mainFrame() && !!this.windowOf(frame.page())?.hasContainer,
       viewById: (id) => [...this.views].find((v) => v.id === id),
       expectPopup: (view, request) => this.awaitedPopups.push({ view, ...request }),
     });
@@ -171,7 +172,8 @@ class ChromiumShell implements Shell {
       () => true,
       (route, request) => this.origins.route(route, request),
     );
-    context.on('page', (page) => void this.onPage(page));
+    // A page can be gone before we reach it (a popup closed at once): it is dropped quietly.
+    context.on('page', (page) => void this.onPage(page).catch(() => page.close().catch(() => undefined)));
     // The browser went away by itself (its last window closed, or it crashed): the application
     // quits the ordinary way, so its clean-up still runs.
     context.on('close', () => {
@@ -223,7 +225,21 @@ class ChromiumShell implements Shell {
     this.trackWindow(win);
     await win.init(bounds, options.minSize);
     await page.goto(address);
+    this.guardContainer(win, address);
     return win;
+  }
+
+  /**
+   * The router keeps every request-making navigation off a container page; a document that
+   * needs no request (about:blank) can still replace it, and the container comes back.
+   */
+  private guardContainer(win: ChromiumWindow, address: string): void {
+    win.page.on('framenavigated', (frame) => {
+      // Another window's container is ours too, but not this window's: it comes back as well.
+      if (frame !== win.page.mainFrame() || win.isDestroyed() || frame.url() === address) return;
+      console.warn('[shell] a window left its container page; restoring it');
+      win.restoreContainer(address);
+    });
   }
 
   /** The app-mode window the browser opened at start, else a new app-mode popup of ours. */
@@ -371,6 +387,8 @@ class ChromiumShell implements Shell {
         return window.files.resolve(found.view.id, message.key).catch(() => []);
       case 'window-open':
         // The page's policy kept it from asking synchronously: the host hears of it, nothing opens.
+        // A frame inside the view is not heard at all.
+        if (!found.sender.isRootFrame) return null;
         found.view.decideWindowOpen({
           url: String(message.url ?? ''),
           frameName: String(message.frameName ?? ''),

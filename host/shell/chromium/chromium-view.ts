@@ -73,6 +73,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
   /** Addresses the host itself asked for: no `will-navigate` for them. */
   readonly hostNavigations = new Set<string>();
   navigationRequested = false;
+  /** The origin the bridge is installed at; pushes reach only a document there. */
+  private bridgeOrigin: string | null = null;
 
   constructor(
     private readonly host: ViewHost,
@@ -81,7 +83,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     super();
     this.background = options.backgroundColor ?? '#ffffff';
     this.permissions = options.permissions ?? [];
-    if (options.bridge) host.installBridge(this, options.bridge);
+    if (options.bridge) this.setBridge(options.bridge);
   }
 
   /** Called by the window when the view is added to it; raises it on top. */
@@ -111,6 +113,15 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     this.slot = null;
     this.frame = null;
     this.destroy();
+  }
+
+  /** The window's container page was loaded again: the view gets a new frame and its last page. */
+  rebuildFrame(): void {
+    const last = this.frame?.url() ?? '';
+    this.frame = null;
+    this.frameRequested = false;
+    this.apply();
+    if (/^https:/.test(last)) void this.loadURL(last).catch(() => undefined);
   }
 
   rootFrame(): Frame | null {
@@ -246,23 +257,28 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
   }
 
   setBridge(bridge: BridgeScript | null): void {
+    if (!bridge) this.bridgeOrigin = null;
+    else this.bridgeOrigin = bridge.origin === 'data:' ? this.host.dataOrigin(this.id) : new URL(bridge.origin).origin;
     this.host.installBridge(this, bridge);
   }
 
   send(channel: string, ...args: unknown[]): void {
     const frame = this.frame;
-    if (!frame || this.destroyed) return;
+    const origin = this.bridgeOrigin;
+    if (!frame || this.destroyed || !origin) return;
     const payload = encodeWire(args);
     const key = this.host.pushKey;
     // One push at a time keeps the order of pushes to this page.
     this.pushQueue = this.pushQueue
       .then(() =>
         frame.evaluate(
-          ([k, c, a]) => {
+          ([k, o, c, a]) => {
+            // Only the bridge's own page: a foreign document in the frame could define the key too.
+            if (location.origin !== o) return;
             const receiver = (window as unknown as Record<string, unknown>)[k as string];
             if (typeof receiver === 'function') receiver(c, a);
           },
-          [key, channel, payload] as const,
+          [key, origin, channel, payload] as const,
         ),
       )
       .catch(() => undefined);

@@ -364,6 +364,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     return undefined;
   }
 
+  /** Loads the container page again after a foreign document replaced it, and rebuilds the views in it. */
+  restoreContainer(address: string): void {
+    this.run(async () => {
+      await this.page.goto(address);
+      await this.page.evaluate((t) => (document.title = t), this.title);
+    });
+    for (const view of this.members) view.rebuildFrame();
+  }
+
   // ViewSlot, used by the views themselves.
   applyFrame(state: ViewFrameState): Promise<Frame> {
     return new Promise<Frame>((resolve, reject) => {

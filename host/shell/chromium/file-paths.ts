@@ -21,7 +21,11 @@ export class FilePathResolver {
       for (const [frame, id] of this.contexts) if (id === event.executionContextId) this.contexts.delete(frame);
     });
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    this.ready = cdp.send('Runtime.enable').then(() => undefined);
+    // Never rejects: a page closed at once fails here, and a later `resolve` finds nothing.
+    this.ready = cdp.send('Runtime.enable').then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** The DevTools frame id of the root frame of the view with this id (a child of the window). */

@@ -21,6 +21,8 @@ export interface RouterHost {
   readonly binding: string;
   readonly ipc: IpcDispatcher;
   identify(frame: Frame | null): { view: ChromiumView; sender: IpcSender } | null;
+  /** Whether the frame is the top document of one of our windows (its container page). */
+  isContainerFrame(frame: Frame): boolean;
   viewById(id: number): ChromiumView | undefined;
   /** A page's window request the host allowed: the next new page is that window. */
   expectPopup(view: ChromiumView, request: { url: string; frameName: string; options?: WindowOptions }): void;
@@ -68,6 +70,10 @@ export class RequestRouter implements ShellOrigins {
     return `${SHELL_ORIGIN}${path}`;
   }
 
+  isContainerAddress(url: URL): boolean {
+    return url.origin === SHELL_ORIGIN && this.containers.has(url.pathname) && url.search === '' && url.hash === '';
+  }
+
   async route(route: Route, request: Request): Promise<void> {
     let url: URL;
     try {
@@ -77,7 +83,10 @@ export class RequestRouter implements ShellOrigins {
     }
     if (url.pathname.startsWith(SHELL_PATH) && request.method() === 'POST') return this.shellCall(route, request, url);
     if (request.isNavigationRequest()) {
-      const found = this.host.identify(requestFrame(request));
+      const frame = requestFrame(request);
+      // A frame inside a view may aim at the window's top document: only our own containers load there.
+      if (frame && this.host.isContainerFrame(frame) && !this.isContainerAddress(url)) return route.abort('aborted');
+      const found = this.host.identify(frame);
       if (found?.sender.isRootFrame) {
         if (!this.allowNavigation(found.view, request.url())) return route.abort('aborted');
         found.view.navigationRequested = true;
@@ -138,7 +147,8 @@ export class RequestRouter implements ShellOrigins {
     // `request.frame()` is the calling frame: the page cannot name another sender.
     const found = this.host.identify(requestFrame(request));
     if (url.pathname === `${SHELL_PATH}window-open`) {
-      if (!found) return reply({ allow: false });
+      // Only a view's own page may ask: a frame inside it (an ad, an embed) opens nothing.
+      if (!found?.sender.isRootFrame) return reply({ allow: false });
       const details = {
         url: String(body.url ?? ''),
         frameName: String(body.frameName ?? ''),

@@ -2,7 +2,8 @@ import { dirname } from 'node:path';
 import type { ShellDesktop } from '../port.js';
 import { runFirstAvailable, runTool } from './run-tool.js';
 
-function assertWebAddress(url: string): void {
+/** The parsed address; the opener gets its normalised form, never the raw string. */
+function webAddress(url: string): URL {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -12,6 +13,7 @@ function assertWebAddress(url: string): void {
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
     throw new Error(`External URL protocol is not allowed: ${parsed.protocol}`);
   }
+  return parsed;
 }
 
 function opener(target: string): [string, string[]] {
@@ -57,8 +59,7 @@ export class SystemDesktop implements ShellDesktop {
   }
 
   async openExternal(url: string): Promise<void> {
-    assertWebAddress(url);
-    await this.launch(url);
+    await this.launch(webAddress(url).href);
   }
 
   showItemInFolder(path: string): void {
