@@ -159,6 +159,18 @@ describe('native log stream', () => {
     expect(bridge.logcatDataListeners.size).toBe(0);
   });
 
+  it('finishes a read still waiting for data when the reader returns', async () => {
+    // Fault: return() during a pending next() left that read waiting forever.
+    const bridge = new FakeNativeBridge();
+    const iterator = createNativeBackend(bridge, IDENTITY).logcatStream()[Symbol.asyncIterator]();
+    const pending = iterator.next();
+    await Promise.resolve();
+    const [{ streamId }] = bridge.sent('nativeAdbLogcatStart') as { streamId: string }[];
+    await iterator.return!();
+    expect(await pending).toEqual({ value: undefined, done: true });
+    expect(bridge.sent('nativeAdbLogcatStop')).toEqual([{ streamId }]);
+  });
+
   it('fails the reader with the host text of an error end, and with a cancel after an abort', async () => {
     const bridge = new FakeNativeBridge();
     const backend = createNativeBackend(bridge, IDENTITY);

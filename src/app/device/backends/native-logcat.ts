@@ -101,6 +101,8 @@ function openLogcatStream(
       if (started) stop();
       ended = true;
       release();
+      // A read still waiting for data finishes too.
+      notify();
       return { value: undefined, done: true };
     },
     [Symbol.asyncIterator]: () => iterator,
