@@ -1,42 +1,16 @@
 // The real host entry in headless Chromium on a temporary data folder, with a stand-in ADB
 // server on a loopback port so that no real server is ever started.
-import {
-  existsSync,
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-  chmodSync,
-} from 'node:fs';
+import { existsSync, cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './support/host-harness.js';
+import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-
-/** Answers the tracking request with an empty device list and keeps the connection open. */
-function startStandInAdbServer(): Promise<{ port: number; connections: Socket[]; server: Server }> {
-  const connections: Socket[] = [];
-  const server = createServer((socket) => {
-    connections.push(socket);
-    socket.on('error', () => undefined);
-    socket.once('data', () => socket.write('OKAY0000'));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ port: typeof address === 'object' && address ? address.port : 0, connections, server });
-    }),
-  );
-}
 
 /** A copy of the built application outside the source tree: it runs as a packaged build. */
 function packagedCopy(root: string): string {
@@ -96,26 +70,20 @@ function launchWithChannel(
 describe('host entry end to end', () => {
   let root: string;
   let entry: string;
-  let adb: Awaited<ReturnType<typeof startStandInAdbServer>>;
+  let adb: StandInAdb;
   let env: Record<string, string>;
   const hosts: RunningHost[] = [];
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'ovandel-entry-'));
     entry = packagedCopy(root);
-    adb = await startStandInAdbServer();
-    // An `adb` that only says yes: the stand-in server is already running.
-    const tools = join(root, 'sdk', 'platform-tools');
-    mkdirSync(tools, { recursive: true });
-    writeFileSync(join(tools, 'adb'), '#!/bin/sh\nexit 0\n');
-    chmodSync(join(tools, 'adb'), 0o755);
-    env = { ANDROID_HOME: join(root, 'sdk'), ANDROID_ADB_SERVER_PORT: String(adb.port), ADB_MDNS: '0' };
+    adb = await startStandInAdb(root);
+    env = { ...adb.env };
   });
 
   afterAll(async () => {
     for (const host of hosts) await host.dispose();
-    for (const socket of adb.connections) socket.destroy();
-    adb.server.close();
+    adb.close();
     rmSync(root, { recursive: true, force: true });
   });
 

@@ -1,12 +1,12 @@
 // The main page's bridges in the real host: requests, failures, the environment read at start-up
 // and its switch with the reload, and the host path of a dropped file.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.js';
+import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 type BridgeWindow = {
   ovandelDesktop: Record<string, (...args: unknown[]) => unknown> & { capabilities: string[] };
@@ -14,44 +14,23 @@ type BridgeWindow = {
   __dropped?: (string | null)[];
 };
 
-/** Answers the tracking request with an empty device list and keeps the connection open. */
-function startStandInAdbServer(): Promise<{ port: number; sockets: Socket[]; server: Server }> {
-  const sockets: Socket[] = [];
-  const server = createServer((socket) => {
-    sockets.push(socket);
-    socket.on('error', () => undefined);
-    socket.once('data', () => socket.write('OKAY0000'));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ port: typeof address === 'object' && address ? address.port : 0, sockets, server });
-    }),
-  );
-}
-
 describe('main-page bridge end to end', () => {
   let root: string;
-  let adb: Awaited<ReturnType<typeof startStandInAdbServer>>;
+  let adb: StandInAdb;
   let host: RunningHost;
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'ovandel-bridge-'));
-    adb = await startStandInAdbServer();
-    const tools = join(root, 'sdk', 'platform-tools');
-    mkdirSync(tools, { recursive: true });
-    writeFileSync(join(tools, 'adb'), '#!/bin/sh\nexit 0\n');
-    chmodSync(join(tools, 'adb'), 0o755);
+    adb = await startStandInAdb(root);
     host = await startHost({
       entry: HOST_ENTRY,
-      env: { ANDROID_HOME: join(root, 'sdk'), ANDROID_ADB_SERVER_PORT: String(adb.port), ADB_MDNS: '0' },
+      env: adb.env,
     });
   });
 
   afterAll(async () => {
     await host?.dispose();
-    for (const socket of adb?.sockets ?? []) socket.destroy();
-    adb?.server.close();
+    adb?.close();
     rmSync(root, { recursive: true, force: true });
   });
 

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 export interface StandInAdb {
   /** The host's environment: the SDK folder with the fake `adb` and the stand-in's port. */
   readonly env: Record<string, string>;
+  /** Connections the host made to the stand-in so far. */
+  readonly connections: readonly Socket[];
   close(): void;
 }
 
@@ -28,6 +30,7 @@ export function startStandInAdb(folder: string): Promise<StandInAdb> {
       const port = typeof address === 'object' && address ? address.port : 0;
       resolve({
         env: { ANDROID_HOME: join(folder, 'sdk'), ANDROID_ADB_SERVER_PORT: String(port), ADB_MDNS: '0' },
+        connections: sockets,
         close() {
           for (const socket of sockets) socket.destroy();
           server.close();
