@@ -1,5 +1,5 @@
 // The services of other subsystems that start-up, window close and shutdown call, behind one
-// record so that a test can replace and watch them. Services not built yet do nothing.
+// record so that a test can replace and watch them.
 import {
   AdbDeviceTracker,
   setAllowLoopbackDownloads,
@@ -108,7 +108,7 @@ export function defaultHostServices(options: HostServiceOptions = {}): HostServi
         entryArgs: options.entryArgs ?? process.argv.slice(1, 2),
         devUrl: host.mode.devUrl,
         push: (channel, status) => host.sendToMainRenderer(channel, status),
-        log: (line, error) => console.warn(line, error),
+        log: (line, error) => (error === undefined ? console.warn(line) : console.warn(line, error)),
       }));
       bindMicRelayParentHandlers(new ChannelBinder(shell.ipc, mainSenderGates(host)), {
         launch: (serial) => relay.launch(serial),

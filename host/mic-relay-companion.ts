@@ -110,7 +110,10 @@ export function registerMicRelayCompanionControl(
       if (!isMicRelayProcessStatus(status)) return;
       await link?.send(status);
       // Once idle after a stop, the process and its audio leave capture software's list.
-      if (control.stopRequested && status.kind === 'idle') host.shell.app.quit();
+      if (control.stopRequested && status.kind === 'idle') {
+        console.info('[mic-relay] the relay is idle after a stop; quitting.');
+        host.shell.app.quit();
+      }
     },
   });
   link?.onMessage((message) => {

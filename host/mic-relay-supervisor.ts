@@ -120,7 +120,9 @@ export class MicRelaySupervisor {
     if (tracked.killTimer) return;
     tracked.killTimer = setTimeout(() => {
       tracked.killTimer = null;
-      if (!tracked.exited) tracked.child.kill();
+      if (tracked.exited) return;
+      this.options.log?.(`[mic-relay] the companion did not quit within ${MIC_RELAY_STOP_GRACE_MS} ms; killing it.`);
+      tracked.child.kill();
     }, MIC_RELAY_STOP_GRACE_MS);
     // The backstop never delays our own quit.
     tracked.killTimer.unref?.();

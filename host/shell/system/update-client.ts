@@ -182,7 +182,8 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements She
   quitAndInstall(): void {
     if (!this.downloadedPath) return;
     // Holds the place of installing a downloaded build until it is built: there are no packaged
-    // builds to install yet, so the verified build waits in its folder.
+    // builds to install yet, so the verified build waits in its folder (also at quit, whatever
+    // autoInstallOnAppQuit says).
     this.options.log?.(`[updater] a verified build waits at ${this.downloadedPath}; installing is not available yet.`);
   }
 
