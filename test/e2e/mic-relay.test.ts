@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
-import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.js';
+import { HOST_ENTRY, startHost, until as untilWithin, type RunningHost } from './support/host-harness.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const QUEST = '1WMHH00000HND1';
@@ -21,15 +21,8 @@ let sim: HeadsetSim;
 let host: RunningHost;
 let main: Frame;
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = <T>(what: string, probe: () => T | undefined | Promise<T | undefined>) =>
+  untilWithin(what, 60_000, probe);
 
 const statuses = () => main.evaluate(() => (window as unknown as Recorded).e2eStatuses);
 

@@ -70,7 +70,8 @@ async function bundledEntry(entry: string): Promise<string> {
   return outfile;
 }
 
-async function until<T>(
+/** Polls the probe until it gives a value; fails after the time-out. */
+export async function until<T>(
   what: string,
   timeoutMs: number,
   probe: () => Promise<T | undefined> | T | undefined,
