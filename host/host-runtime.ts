@@ -241,7 +241,7 @@ export class OvandelHost {
     if (!this.ownsInstanceLock) return;
     const { services } = this;
     if (this.mode.micRelay) {
-      await services.runMicRelayCompanion(this.shell);
+      await services.runMicRelayCompanion(this.shell, this);
       return;
     }
     this.steam = services.registerIpcHandlers(this.shell, this);
@@ -249,7 +249,7 @@ export class OvandelHost {
     const push = (channel: string, payload?: unknown): void => this.sendToMainRenderer(channel, payload);
     services.setNativeLogcatStreamListener(services.logcatEventSink(push));
     services.setNativeReverseStreamListener(services.reverseStreamEventSink(push));
-    services.registerMicRelaySupervisor(this.shell);
+    services.registerMicRelaySupervisor(this.shell, this);
     services.configureMqdhCapture({
       getMainWindow: () => this.getMainWindow(),
       onProgress: (event) => this.broadcastMqdhProgress(event),

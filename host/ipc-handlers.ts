@@ -2,6 +2,8 @@
 // family binds its channels behind its sender gate; later subsystems add their own families.
 import type { NativeAdbConnectResult } from '../shared/native-adb.js';
 import { pairWirelessNative } from './adb/native-adb-wireless.js';
+import { deleteBackup, getDefaultBackupDir, listBackups, pruneBackups, writeBackupFile } from './backups.js';
+import { bundledResourcesFolder, readBundledResource } from './bundled-resources.js';
 import type { CompanionBluetoothPicker } from './companion/bluetooth-picker.js';
 import type { CompanionAuthService } from './companion/companion-auth-service.js';
 import type { LinuxCompanionGattRecovery } from './companion/linux-gatt-recovery.js';
@@ -20,11 +22,12 @@ import { nativeAdbHandlerServices } from './handlers/native-adb-handler-services
 import { bindAppHandlers } from './ipc/app-handlers.js';
 import { ChannelBinder } from './ipc/channel-binder.js';
 import { bindFeatureHandlers, type GameFileHandles } from './ipc/feature-handlers.js';
-import type { MainPageRef } from './ipc/sender-gates.js';
+import { bindBackupHandlers, bindBundledResourceHandler, bindUpdateHandlers } from './ipc/host-service-handlers.js';
+import type { MainPageRef, SenderGateHost } from './ipc/sender-gates.js';
 import { closeMqdhFlow, getMqdhFlowDownloadedBytes, openMqdhFlow, setMqdhFlowBounds } from './mqdh-capture.js';
 import type { Shell, ShellView, ShellWindow, Size } from './shell/port.js';
 import type { TelemetryIdStore } from './telemetry-id-store.js';
-import { supportsAppUpdates } from './updater.js';
+import { AppUpdater } from './updater.js';
 
 /** What the handlers read of the host process (`OvandelHost`). */
 export interface IpcHandlerHost {
@@ -50,25 +53,39 @@ export interface IpcHandlerHost {
 /** Operations of other subsystems that a test may replace. */
 export interface IpcHandlerOperations {
   pairWirelessNative(request: unknown): Promise<NativeAdbConnectResult>;
+  /** The process's one updater; one of its own when not given (it then never starts). */
+  updater?: AppUpdater;
 }
 
 const defaultOperations: IpcHandlerOperations = { pairWirelessNative };
 
+/** What the sender gates compare with: the main window (the companion's in that process). */
+export function mainSenderGates(host: Pick<IpcHandlerHost, 'mainWindow' | 'entryUrl' | 'mode'>): SenderGateHost {
+  return { getMainPage: () => host.mainWindow, entryUrl: host.entryUrl, devUrl: host.mode.devUrl };
+}
+
+/** The updater of this process, pushing to the main page. */
+export function createAppUpdater(shell: Shell, host: Pick<IpcHandlerHost, 'sendToMainRenderer'>): AppUpdater {
+  return new AppUpdater({
+    client: shell.updates,
+    isPackaged: shell.app.isPackaged,
+    push: (channel, payload) => host.sendToMainRenderer(channel, payload),
+  });
+}
+
 export function registerIpcHandlers(
   shell: Shell,
   host: IpcHandlerHost,
-  operations: IpcHandlerOperations = defaultOperations,
+  overrides: Partial<IpcHandlerOperations> = {},
 ): SteamObjects {
-  const gates = {
-    getMainPage: () => host.mainWindow,
-    entryUrl: host.entryUrl,
-    devUrl: host.mode.devUrl,
-  };
+  const operations = { ...defaultOperations, ...overrides };
+  const gates = mainSenderGates(host);
   const binder = new ChannelBinder(shell.ipc, gates);
+  const updater = operations.updater ?? createAppUpdater(shell, host);
   bindAppHandlers(binder, {
     ...gates,
     shell,
-    supportsAppUpdates: () => supportsAppUpdates(shell.app.isPackaged),
+    supportsAppUpdates: () => updater.isSupported(),
     readSelectedEnv: () => readSelectedEnv(host.dataDir),
     writeSelectedEnv: (env) => writeSelectedEnv(host.dataDir, env),
     ensureTelemetryId: () => host.telemetry.ensureTelemetryId(),
@@ -86,6 +103,23 @@ export function registerIpcHandlers(
       getMainWindow: () => host.getMainWindow(),
     }),
   );
+  bindBackupHandlers(binder, {
+    writeBackupFile,
+    listBackups,
+    deleteBackup,
+    pruneBackups,
+    getDefaultBackupDir: () => {
+      let documents: string | null = null;
+      try {
+        documents = shell.app.getPath('documents');
+      } catch {
+        // The platform cannot name it: the data folder serves.
+      }
+      return getDefaultBackupDir(documents, host.dataDir);
+    },
+  });
+  bindBundledResourceHandler(binder, (request) => readBundledResource(request, bundledResourcesFolder(shell.app)));
+  bindUpdateHandlers(binder, updater);
   return bindFeatureHandlers(binder, {
     dialogs: shell.dialogs,
     getMainWindow: () => host.getMainWindow(),

@@ -316,6 +316,32 @@ export interface PowerEvents {
 
 export type ShellPower = ShellEvents<PowerEvents>;
 
+/** Release notes as a feed gives them: one text, or entries each with an optional note. */
+export type ReleaseNotes = string | readonly { readonly note?: string | null }[] | null;
+
+export interface UpdateClientEvents {
+  checking: void;
+  'update-not-available': void;
+  'update-available': { version: string };
+  /** The build passed its checks and is ready to install. */
+  'update-downloaded': { version: string; releaseNotes: ReleaseNotes };
+  error: { message: string };
+}
+
+/** The application's own updates from the release feed its build configuration names. */
+export interface ShellUpdateClient extends ShellEvents<UpdateClientEvents> {
+  /** False when the build names no feed or no signing key: it cannot update itself. */
+  readonly configured: boolean;
+  /** A newer build downloads in the background once a check has found it. */
+  autoDownload: boolean;
+  /** A downloaded build installs when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Reads the feed; fails when the feed cannot be read or trusted. */
+  checkForUpdates(): Promise<void>;
+  /** Quits and installs the downloaded build; does nothing when none is downloaded. */
+  quitAndInstall(options: { silent: boolean; relaunch: boolean }): void;
+}
+
 export interface Shell {
   readonly app: ShellApp;
   readonly ipc: ShellIpc;
@@ -324,6 +350,7 @@ export interface Shell {
   readonly desktop: ShellDesktop;
   readonly dialogs: ShellDialogs;
   readonly power: ShellPower;
+  readonly updates: ShellUpdateClient;
   /** Needs `whenReady`; settles once the window exists and can take views. */
   createWindow(options?: WindowOptions): Promise<ShellWindow>;
   createView(options?: ViewOptions): ShellView;

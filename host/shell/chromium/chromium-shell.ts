@@ -18,6 +18,7 @@ import type {
 import { SystemDesktop } from '../system/desktop.js';
 import { SystemDialogs } from '../system/dialogs.js';
 import { SystemPower } from '../system/power.js';
+import { FeedUpdateClient } from '../system/update-client.js';
 import { debuggingEndpoint, findBrowser, QUIET_SWITCHES, seedProfile, wantsHeadless } from './browser.js';
 import { ChromiumApp, type ChromiumShellOptions } from './chromium-app.js';
 import { ChromiumView } from './chromium-view.js';
@@ -90,6 +91,7 @@ class ChromiumShell implements Shell {
   readonly desktop: SystemDesktop;
   readonly dialogs = new SystemDialogs();
   readonly power = new SystemPower();
+  readonly updates: FeedUpdateClient;
   private context: BrowserContext | null = null;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly views = new Set<ChromiumView>();
@@ -108,6 +110,12 @@ class ChromiumShell implements Shell {
     this.env = options.env ?? process.env;
     this.headless = wantsHeadless(this.env);
     this.app = new ChromiumApp(this, options);
+    this.updates = new FeedUpdateClient({
+      config: options.updates ?? null,
+      currentVersion: options.version,
+      downloadDir: () => join(this.app.getPath('userData'), 'pending-update'),
+      log: (line) => console.info(line),
+    });
     this.desktop = new SystemDesktop(this.headless);
     this.origins = new RequestRouter({
       binding: BINDING,

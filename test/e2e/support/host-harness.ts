@@ -30,6 +30,8 @@ export interface HostStartOptions {
 
 export interface RunningHost {
   readonly dataDir: string;
+  /** Where the host's browser names its debugging endpoint (a companion's: beside it). */
+  readonly devtoolsFile: string;
   /** The X display the host's windows are on, when started with `display: 'xvfb'`. */
   readonly display: string | null;
   readonly browser: Browser;
@@ -68,7 +70,8 @@ async function bundledEntry(entry: string): Promise<string> {
   return outfile;
 }
 
-async function until<T>(
+/** Polls the probe until it gives a value; fails after the time-out. */
+export async function until<T>(
   what: string,
   timeoutMs: number,
   probe: () => Promise<T | undefined> | T | undefined,
@@ -158,6 +161,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
 
   const host: RunningHost = {
     dataDir,
+    devtoolsFile,
     display: xserver?.display ?? null,
     browser,
     output: () => output,
