@@ -94,6 +94,11 @@ export class SimDevice {
     return () => listeners.delete(port);
   }
 
+  /** The headset falls asleep: its Wi-Fi transports leave the list and connects to it fail until it wakes. */
+  setAsleep(asleep: boolean): void {
+    this.sim.setAsleep(this.headset, asleep);
+  }
+
   /** Turns on wireless debugging: a pairing port with a code, and the TLS connection port. */
   enableWirelessDebugging(options: { pairingPort: number; pairingCode: string; connectPort: number }): void {
     this.headset.wirelessDebugging = options;

@@ -174,8 +174,18 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     if (this.list.some((t) => t.serial === target)) return `already connected to ${target}`;
     const headset = [...this.headsets.values()].find((h) => h.wifiIp === host && h.tcpPort === port);
     if (!headset) return `failed to connect to '${target}': Connection refused`;
+    if (this.asleep.has(headset)) return `failed to connect to '${target}': Connection timed out`;
     this.plug(headset, 'wifi', headset.wirelessAuthorized ? 'device' : 'unauthorized');
     return `connected to ${target}`;
+  }
+
+  /** Headsets whose Wi-Fi sleeps: none of their Wi-Fi transports is listed and a connect times out. */
+  private readonly asleep = new Set<SimHeadset>();
+
+  setAsleep(headset: SimHeadset, asleep: boolean): void {
+    if (!asleep) return void this.asleep.delete(headset);
+    this.asleep.add(headset);
+    for (const t of this.list.filter((t) => t.headset === headset && t.kind === 'wifi')) this.unplug(t);
   }
 
   disconnect(target: string): string | null {

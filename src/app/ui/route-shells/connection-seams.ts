@@ -1,11 +1,12 @@
-import { InjectionToken, Signal, Type, inject, signal } from '@angular/core';
+import { InjectionToken, Signal, Type, inject } from '@angular/core';
+import { IdleDeviceRecoveryService } from '../../connections/idle-device-recovery.service';
 import { appLog } from '../../core/app-log';
 import { DeviceService } from '../../device/device.service';
 
 /**
  * What the route shells read of the device connection services. The registry, the idle-device
- * recovery and the connection modal satisfy these shapes, so the app config binds them with
- * `useExisting`; the defaults below stand in until it does.
+ * recovery and the connection modal satisfy these shapes; each token's factory names the service
+ * that serves it, or a stand-in until that service is built.
  */
 
 export interface PromptConnectionSource {
@@ -38,14 +39,7 @@ export const PROMPT_CONNECTION_SOURCE = new InjectionToken<PromptConnectionSourc
 
 export const PROMPT_IDLE_RECOVERY = new InjectionToken<PromptIdleRecovery>('PROMPT_IDLE_RECOVERY', {
   providedIn: 'root',
-  factory: () => ({
-    idleDevice: signal(null),
-    deviceName: signal(null),
-    reconnecting: signal(false),
-    busy: signal(false),
-    reconnect: () => undefined,
-    registerPrompt: () => () => undefined,
-  }),
+  factory: () => inject(IdleDeviceRecoveryService),
 });
 
 export const PROMPT_CONNECTION_MODAL = new InjectionToken<PromptConnectionModal>('PROMPT_CONNECTION_MODAL', {
