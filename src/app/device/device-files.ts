@@ -725,6 +725,7 @@ export async function renameDevicePath(
 }
 
 export async function makeDeviceDirectory(client: AdbDeviceClient, path: string, signal?: AbortSignal): Promise<void> {
+  throwIfCancelled(signal);
   const fileAccess = client.androidFileAccess;
   if (fileAccess?.mkdir) return fileAccess.mkdir(path, signal);
   await client.exec(['mkdir', '-p', quoteDevicePath(path)], signal !== undefined ? { signal } : {});
@@ -736,6 +737,7 @@ export async function removeDevicePath(
   options: { readonly recursive?: boolean; readonly signal?: AbortSignal } = {},
 ): Promise<void> {
   const { recursive = false, signal } = options;
+  throwIfCancelled(signal);
   const fileAccess = client.androidFileAccess;
   if (fileAccess?.remove) {
     return fileAccess.remove(path, { recursive, ...(signal !== undefined ? { signal } : {}) });
