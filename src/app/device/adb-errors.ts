@@ -139,6 +139,17 @@ export class SyncFailedError extends AdbError {
   }
 }
 
+/** A device command was handed a path that its tool could read as an option. */
+export class InvalidDevicePathError extends AdbError {
+  override readonly name = 'InvalidDevicePathError';
+  readonly path: string;
+
+  constructor(path: string) {
+    super('invalid_device_path', `Not an absolute path on the headset: ${JSON.stringify(path)}`);
+    this.path = path;
+  }
+}
+
 const PARSE_INPUT_LIMIT = 512;
 
 export class ParseFailedError extends AdbError {

@@ -12,6 +12,46 @@ export interface ByteProgress {
   readonly bytesTotal: number | null;
 }
 
+/** What a path on the headset is. */
+export type FileKind = 'file' | 'directory' | 'symlink' | 'other';
+
+/** A file as the headset app's own file calls describe it. */
+export interface HostFileEntry {
+  readonly name: string;
+  readonly kind: FileKind;
+  readonly sizeBytes: number;
+  readonly mtimeMs: number;
+  /** Permission bits, at most 0o777. */
+  readonly mode: number;
+  readonly linkTarget: string | null;
+}
+
+/** The bytes of a file to write: whole, a file object, or a stream. */
+export type DevicePushData = Uint8Array | Blob | ReadableStream<Uint8Array>;
+
+/** A streamed write of one headset file, as the companion and the headset app's host take it. */
+export interface DevicePushStreamRequest {
+  readonly data: DevicePushData;
+  readonly remotePath: string;
+  readonly sizeBytes: number;
+  readonly mode?: number;
+  readonly mtimeMs?: number;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: ByteProgress) => void;
+}
+
+/** A streamed read of one headset file into a sink. */
+export interface DevicePullToRequest {
+  readonly remotePath: string;
+  readonly writable: WritableStream<Uint8Array>;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: ByteProgress) => void;
+}
+
+export interface DevicePullToResult {
+  readonly bytesWritten: number;
+}
+
 /** Reported while a USB device is opened. */
 export interface UsbOpenStage {
   readonly kind: 'opening' | 'authenticating';
@@ -73,12 +113,24 @@ export interface NativeBackend {
   logcatStream(options?: { readonly signal?: AbortSignal }): AsyncIterable<Uint8Array>;
   /** Settles when the remote device goes away (companion backends only). */
   readonly disconnected?: Promise<void>;
-  // The streamed members of the companion backend are added with it.
+  /** Companion backends only: files stream in chunks instead of crossing whole. */
+  pushStream?(request: DevicePushStreamRequest): Promise<void>;
+  pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
 }
 
-/** The headset app's file calls that the device layer uses while Device Controls are not ready. */
+/**
+ * The headset app's file calls that the device layer uses while Device Controls are not ready.
+ * Every path is absolute; the members beyond free space come with the device host backend.
+ */
 export interface AndroidHostFileAccess {
   freeSpace(path: string, signal?: AbortSignal): Promise<{ readonly totalKb: number; readonly freeKb: number }>;
+  readdir?(path: string, signal?: AbortSignal): Promise<readonly HostFileEntry[]>;
+  stat?(path: string, signal?: AbortSignal): Promise<HostFileEntry | null>;
+  mkdir?(path: string, signal?: AbortSignal): Promise<void>;
+  rename?(path: string, newName: string, signal?: AbortSignal): Promise<void>;
+  remove?(path: string, options: { readonly recursive: boolean; readonly signal?: AbortSignal }): Promise<void>;
+  push?(request: DevicePushStreamRequest): Promise<void>;
+  pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
 }
 
 /** The headset app's package calls; their members come with the device host backend. */
@@ -99,6 +151,9 @@ export interface AndroidHostBackend {
   logcatStream(options?: { readonly signal?: AbortSignal }): AsyncIterable<Uint8Array>;
   readonly fileAccess?: AndroidHostFileAccess;
   readonly packages?: AndroidHostPackageAccess;
+  /** Writes and reads files through the headset app's ADB access; they come with the device host backend. */
+  push?(request: DevicePushStreamRequest): Promise<void>;
+  pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
 }
 
 export type DeviceBackend = WebUsbBackend | NativeBackend | AndroidHostBackend;

@@ -2,7 +2,7 @@ import { appLog } from '../core/app-log';
 import type { AdbDeviceClient, ExecOptions } from './adb-device-client';
 import { hasDeviceCapability } from './device-support';
 import { FreeSpace, duDirectoryBytes, parseDfOutput } from './disk-usage';
-import { shellQuoteDouble, shellQuoteSingle } from './shell-quote';
+import { quoteDevicePath, shellQuoteSingle } from './shell-quote';
 
 /** Small read-only questions put to a headset through its shell; null when it does not answer usefully. */
 
@@ -59,7 +59,7 @@ export async function readFreeSpace(
       return null;
     }
   }
-  const result = await client.exec(['df', '-k', shellQuoteDouble(path)], shellProbeOptions(signal));
+  const result = await client.exec(['df', '-k', quoteDevicePath(path)], shellProbeOptions(signal));
   return result.exitCode === 0 ? parseDfOutput(result.stdout, path) : null;
 }
 
@@ -75,7 +75,7 @@ export async function readSerialNumber(client: AdbDeviceClient, signal?: AbortSi
 /** Total bytes of the regular files under a folder. */
 export async function readDirectoryBytes(client: AdbDeviceClient, folder: string): Promise<number> {
   const result = await client.exec(
-    ['find', shellQuoteDouble(folder), '-type', 'f', '-printf', shellQuoteSingle('%s\\n')],
+    ['find', quoteDevicePath(folder), '-type', 'f', '-printf', shellQuoteSingle('%s\\n')],
     shellProbeOptions(),
   );
   if (result.exitCode !== 0) return duDirectoryBytes(client, folder);
