@@ -16,7 +16,12 @@ import {
   readResolveResult,
   resolveBatches,
 } from './game-files-host-replies';
-import { BridgeHandlerSlot, type HostMessageBridge, bridgeSessionId, isHostMessageBridge } from './host-message-bridge';
+import {
+  BridgeHandlerSlot,
+  type HostMessageBridge,
+  bridgeClientAccessor,
+  bridgeSessionId,
+} from './host-message-bridge';
 import { asRecord, nonNegativeSafeInteger } from './value-checks';
 
 export type { GameFileEntry, GameFilesHostFailure, GameFilesHostFailureCode, ResolvedGameFile, SteamDownloadHandle };
@@ -277,14 +282,8 @@ export class GameFilesHostClient {
   }
 }
 
-let current: GameFilesHostClient | null = null;
-
 /** The client of the page's game-files bridge, or null outside the headset app. */
-export function gameFilesHost(): GameFilesHostClient | null {
-  const bridge = hostWindow()?.ovandelGameFilesHost;
-  if (!isHostMessageBridge(bridge)) return null;
-  if (current && current.bridge === bridge && !current.isStopped()) return current;
-  current?.stop();
-  current = new GameFilesHostClient(bridge);
-  return current;
-}
+export const gameFilesHost = bridgeClientAccessor(
+  () => hostWindow()?.ovandelGameFilesHost,
+  (bridge) => new GameFilesHostClient(bridge),
+);

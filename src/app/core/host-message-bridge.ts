@@ -35,3 +35,33 @@ export class BridgeHandlerSlot {
     if (this.bridge.onmessage === this.installed) this.bridge.onmessage = this.previous;
   }
 }
+
+/** What an accessor needs of a bridge client. */
+export interface BridgeClient {
+  readonly bridge: HostMessageBridge;
+  isStopped(): boolean;
+  stop(): void;
+}
+
+/**
+ * An accessor that keeps one client per bridge object: a missing bridge gives null, a replaced
+ * bridge or a stopped client a fresh client (the old one stopped). `forget` lets a stopping client
+ * leave the accessor at once.
+ */
+export function bridgeClientAccessor<C extends BridgeClient>(
+  readBridge: () => unknown,
+  make: (bridge: HostMessageBridge, forget: (client: C) => void) => C,
+): () => C | null {
+  let current: C | null = null;
+  const forget = (client: C): void => {
+    if (current === client) current = null;
+  };
+  return () => {
+    const bridge = readBridge();
+    if (!isHostMessageBridge(bridge)) return null;
+    if (current && current.bridge === bridge && !current.isStopped()) return current;
+    current?.stop();
+    current = make(bridge, forget);
+    return current;
+  };
+}

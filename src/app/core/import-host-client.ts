@@ -1,6 +1,11 @@
 import { appLog } from './app-log';
 import { hostWindow } from './desktop-bridge';
-import { BridgeHandlerSlot, type HostMessageBridge, bridgeSessionId, isHostMessageBridge } from './host-message-bridge';
+import {
+  BridgeHandlerSlot,
+  type HostMessageBridge,
+  bridgeClientAccessor,
+  bridgeSessionId,
+} from './host-message-bridge';
 import {
   type ImportSource,
   type ImportSourceKind,
@@ -330,16 +335,8 @@ export class ImportHostClient {
   }
 }
 
-let current: ImportHostClient | null = null;
-
 /** The client of the page's import bridge, or null outside the headset app. */
-export function importHost(): ImportHostClient | null {
-  const bridge = hostWindow()?.ovandelImportHost;
-  if (!isHostMessageBridge(bridge)) return null;
-  if (current && current.bridge === bridge && !current.isStopped()) return current;
-  current?.stop();
-  current = new ImportHostClient(bridge, (client) => {
-    if (current === client) current = null;
-  });
-  return current;
-}
+export const importHost = bridgeClientAccessor(
+  () => hostWindow()?.ovandelImportHost,
+  (bridge, forget: (client: ImportHostClient) => void) => new ImportHostClient(bridge, forget),
+);
