@@ -5,6 +5,7 @@ import { clearHostBridges, setHostBridges } from '../../testing/host-bridges';
 import { CommandPaletteService } from '../chrome/command-palette/command-palette.service';
 import { ConnectionModalService } from '../connections/connection-modal.service';
 import { LocalHeadsetService } from '../connections/local-headset.service';
+import { TelemetryService } from '../core/telemetry.service';
 import { ProximitySensorService } from '../connections/proximity-sensor.service';
 import { HomeRouteComponent } from '../ui/route-shells/home-route.component';
 import { AndroidAppUpdateService } from '../settings/android-app-update.service';
@@ -39,6 +40,8 @@ function setup() {
       { provide: ProximitySensorService, useValue: { promptDevice: state.promptDevice, start: () => undefined } },
       { provide: LocalHeadsetService, useValue: { questHost: state.questHost, start: () => undefined } },
       { provide: PopoverService, useValue: { closeAll } },
+      // Usage events would otherwise leave the test for the maker's API.
+      { provide: TelemetryService, useValue: {} },
     ],
   });
   return { state, closeAll };

@@ -11,6 +11,8 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const SHELL_ORIGIN = 'https://shell.ovandel.invalid';
+/** The maker's API as the UI addresses it; no test request may reach it. */
+export const MAKER_API_ORIGIN = 'https://api.ovandel.app';
 
 /** The application's own entry, once it is built (`npm run build:host`). */
 export const HOST_ENTRY = join(ROOT, 'dist/host/main.js');
@@ -26,6 +28,11 @@ export interface HostStartOptions {
   display?: 'headless' | 'xvfb';
   /** How long to wait for the host's first window. */
   timeoutMs?: number;
+  /**
+   * A loopback origin that stands in for the maker's API: the pages' requests to the API are
+   * answered from it. Without one they are answered locally with an empty 204.
+   */
+  makerApi?: string;
 }
 
 export interface RunningHost {
@@ -111,6 +118,23 @@ function startVirtualDisplay(): Promise<{ display: string; stop(): void }> {
   });
 }
 
+async function routeMakerApi(browser: Browser, standIn: string | undefined): Promise<void> {
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('The host browser has no context to route');
+  // Our pages call from their own origin; the stand-in answers the way the API allows them.
+  const allow = { 'access-control-allow-origin': '*' };
+  await context.route(`${MAKER_API_ORIGIN}/**`, async (route) => {
+    if (!standIn) return route.fulfill({ status: 204, headers: allow });
+    const url = new URL(route.request().url());
+    try {
+      const response = await route.fetch({ url: `${standIn}${url.pathname}${url.search}` });
+      await route.fulfill({ response, headers: { ...response.headers(), ...allow } });
+    } catch {
+      await route.abort('connectionrefused').catch(() => undefined);
+    }
+  });
+}
+
 export async function startHost(options: HostStartOptions): Promise<RunningHost> {
   const ownsDataDir = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ovandel-e2e-'));
@@ -153,6 +177,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       return existsSync(devtoolsFile) ? readFileSync(devtoolsFile, 'utf8') || undefined : undefined;
     });
     browser = await chromium.connectOverCDP(endpoint);
+    await routeMakerApi(browser, options.makerApi);
   } catch (error) {
     killGroup(child, 'SIGKILL');
     xserver?.stop();
