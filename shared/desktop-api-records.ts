@@ -201,7 +201,13 @@ export type {
   NativeAdbPushFromPathRequest,
   NativeAdbPushRequest,
 } from './native-adb-transfers.js';
-export type { NativeDownloadRequest, NativeDownloadResult } from './native-download.js';
+export type {
+  NativeDownloadProgress,
+  NativeDownloadRequest,
+  NativeDownloadResult,
+  NativeDownloadToFileRequest,
+  NativeDownloadToFileResult,
+} from './native-download.js';
 export type { ReverseForwardHandle, ReverseForwardRequest } from './reverse-tunnel.js';
 
 // Records produced by later subsystems; each becomes the producing module's own type.
