@@ -6,7 +6,12 @@ import { startLoopbackHttpServer, type LoopbackHttpServer } from '../../test/sup
 import { NATIVE_ADB_MESSAGES } from '../../shared/native-adb.js';
 import { cancelNativeAdb } from './adb-cancel-registry.js';
 import { setAllowLoopbackDownloads } from './download-url-policy.js';
-import { TASK_DOWNLOAD_BUSY, TASK_DOWNLOAD_INVALID, TASK_RELEASE_INVALID, TaskFileStore } from './task-file-downloads.js';
+import {
+  TASK_DOWNLOAD_BUSY,
+  TASK_DOWNLOAD_INVALID,
+  TASK_RELEASE_INVALID,
+  TaskFileStore,
+} from './task-file-downloads.js';
 
 const ZIP_HEAD = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 
@@ -55,16 +60,19 @@ describe('TaskFileStore.download', () => {
   it.each([
     ['a 3-byte body', 200, Buffer.from('PK\x03'), 3],
     ['a 404 page', 404, Buffer.from('<html>missing</html>'), 0],
-  ])('answers %s with the head it has and a null length when none was sent', async (_name, status, body, headLength) => {
-    server = await startLoopbackHttpServer((_req, res) => {
-      res.writeHead(status, { 'Content-Type': 'text/html' });
-      res.end(body);
-    });
-    const answer = await store.download({ url: `${server.origin}/a.zip`, taskId: 'short' });
-    expect(answer).toMatchObject({ status, contentType: 'text/html', contentLength: null });
-    expect(answer.head).toHaveLength(headLength);
-    expect(existsSync(answer.filePath)).toBe(status === 200);
-  });
+  ])(
+    'answers %s with the head it has and a null length when none was sent',
+    async (_name, status, body, headLength) => {
+      server = await startLoopbackHttpServer((_req, res) => {
+        res.writeHead(status, { 'Content-Type': 'text/html' });
+        res.end(body);
+      });
+      const answer = await store.download({ url: `${server.origin}/a.zip`, taskId: 'short' });
+      expect(answer).toMatchObject({ status, contentType: 'text/html', contentLength: null });
+      expect(answer.head).toHaveLength(headLength);
+      expect(existsSync(answer.filePath)).toBe(status === 200);
+    },
+  );
 
   it.each([
     ['no request', undefined],

@@ -24,6 +24,8 @@ function progressForwarder(push: MainPagePush, request: unknown): TaskDownloadPr
 /** Binds both behind the main-window gate, which runs before any argument is read. */
 export function bindTaskFileHandlers(binder: ChannelBinder, deps: TaskFileHandlerDeps): void {
   const { store, push } = deps;
-  binder.request('nativeDownloadToFile', 'main', (request) => store.download(request, progressForwarder(push, request)));
+  binder.request('nativeDownloadToFile', 'main', (request) =>
+    store.download(request, progressForwarder(push, request)),
+  );
   binder.request('releaseTaskFiles', 'main', (request) => store.release(request));
 }

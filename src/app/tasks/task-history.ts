@@ -159,7 +159,12 @@ export function parseTaskApp(value: unknown): TaskApp | null {
   const { name, imageUrl, storeUrl } = value;
   const textOrNullField = (field: unknown) => field === null || isString(field);
   if (!textOrNullField(name) || !textOrNullField(imageUrl) || !textOrNullField(storeUrl)) return null;
-  return { id: value.id, name: name as string | null, imageUrl: imageUrl as string | null, storeUrl: storeUrl as string | null };
+  return {
+    id: value.id,
+    name: name as string | null,
+    imageUrl: imageUrl as string | null,
+    storeUrl: storeUrl as string | null,
+  };
 }
 
 export function parseInstallGroup(value: unknown): InstallGroup | null {
@@ -256,7 +261,14 @@ export function parseTaskPayload(value: unknown): TaskPayload | null {
       const source = parseTaskSource(v.source);
       if (!isString(v.pkg) || !isString(v.fileName) || !isSafeObbFileName(v.fileName)) return null;
       if (!isFiniteNumber(v.sourceSize) || !source) return null;
-      return { kind: 'install_obb', pkg: v.pkg, fileName: v.fileName, sourceSize: v.sourceSize, source, ...groupFields(v) };
+      return {
+        kind: 'install_obb',
+        pkg: v.pkg,
+        fileName: v.fileName,
+        sourceSize: v.sourceSize,
+        source,
+        ...groupFields(v),
+      };
     }
     case 'uninstall':
       return isString(v.pkg) && typeof v.keepData === 'boolean'
@@ -312,5 +324,7 @@ export function parseTaskPayload(value: unknown): TaskPayload | null {
     case 'pull_files':
     case 'delete_files':
       return isFiniteNumber(v.itemCount) ? { kind: v.kind, itemCount: v.itemCount } : null;
+    default:
+      return null;
   }
 }
