@@ -94,6 +94,20 @@ describe('TaskFileStore.download', () => {
     expect(existsSync(taskFolder('t1'))).toBe(false);
   });
 
+  it('reports how far a body got when it stalls between two reports', async () => {
+    server = await startLoopbackHttpServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(10 * 1024 * 1024) });
+      res.write(Buffer.alloc(1024 * 1024, 1)); // then nothing more
+    });
+    const progress: number[] = [];
+    const pending = store.download({ url: `${server.origin}/slow.obb`, taskId: 'slow', cancelId: 'cancel-slow' }, (r) =>
+      progress.push(r),
+    );
+    await expect.poll(() => progress.at(-1)).toBe(1024 * 1024);
+    cancelNativeAdb({ cancelId: 'cancel-slow' });
+    await expect(pending).rejects.toThrow(NATIVE_ADB_MESSAGES.downloadCancelled);
+  });
+
   it('stops on a cancel under its cancel id, removes the partial body and refuses a second run meanwhile', async () => {
     let started!: () => void;
     const streaming = new Promise<void>((resolve) => (started = resolve));
@@ -121,8 +135,9 @@ describe('TaskFileStore.release and emptyAll', () => {
     });
     const pending = store.download({ url: `${server.origin}/x.bin`, taskId: 'running' });
     await expect.poll(() => existsSync(path.join(taskFolder('running'), 'x.bin'))).toBe(true);
+    const outcome = expect(pending).rejects.toThrow(NATIVE_ADB_MESSAGES.downloadCancelled);
     await store.release({ taskId: 'running' });
-    await expect(pending).rejects.toThrow(NATIVE_ADB_MESSAGES.downloadCancelled);
+    await outcome;
     expect(existsSync(taskFolder('running'))).toBe(false);
     await expect(store.release({ taskId: '../..' })).rejects.toThrow(TASK_RELEASE_INVALID);
     expect(existsSync(dataDir)).toBe(true);

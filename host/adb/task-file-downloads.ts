@@ -88,13 +88,15 @@ export class TaskFileStore {
     if (cancelId) trackCancellable(cancelId, { kill: () => controller.abort() });
     const folder = path.join(this.root, taskId);
     const filePath = path.join(folder, fileNameOf(url));
+    const progress = onProgress && throttled(onProgress);
     try {
       await rm(folder, { recursive: true, force: true });
       await mkdir(folder, { recursive: true });
       const answer = await this.streamToFile(url, filePath, {
         signal: controller.signal,
-        ...(onProgress && { onProgress: throttled(onProgress) }),
+        ...(progress && { onProgress: progress }),
       });
+      progress?.stop();
       if (controller.signal.aborted) throw new Error(NATIVE_ADB_MESSAGES.downloadCancelled);
       const complete = answer.status >= 200 && answer.status <= 299;
       if (complete) onProgress?.(answer.bytesWritten, answer.contentLength ?? null);
@@ -111,6 +113,7 @@ export class TaskFileStore {
       await rm(folder, { recursive: true, force: true }).catch(() => undefined);
       throw controller.signal.aborted ? new Error(NATIVE_ADB_MESSAGES.downloadCancelled) : error;
     } finally {
+      progress?.stop();
       if (cancelId) untrackCancellable(cancelId);
       if (this.running.get(taskId) === controller) this.running.delete(taskId);
     }
@@ -125,12 +128,35 @@ export class TaskFileStore {
   }
 }
 
-function throttled(report: TaskDownloadProgress): (received: number, total: number | undefined) => void {
+interface Throttled {
+  (received: number, total: number | undefined): void;
+  stop(): void;
+}
+
+// The latest count goes out at the end of each interval, so that a stalled body still shows
+// how far it got.
+function throttled(report: TaskDownloadProgress): Throttled {
   let last = -Infinity;
-  return (received, total) => {
-    const now = Date.now();
-    if (now - last < TASK_DOWNLOAD_PROGRESS_INTERVAL_MS) return;
-    last = now;
-    report(received, total ?? null);
+  let pending: [number, number | null] | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = (): void => {
+    timer = undefined;
+    if (!pending) return;
+    last = Date.now();
+    const [received, total] = pending;
+    pending = null;
+    report(received, total);
   };
+  const update = (received: number, total: number | undefined): void => {
+    pending = [received, total ?? null];
+    const wait = last + TASK_DOWNLOAD_PROGRESS_INTERVAL_MS - Date.now();
+    if (wait <= 0) flush();
+    else timer ??= setTimeout(flush, wait);
+  };
+  return Object.assign(update, {
+    stop: () => {
+      clearTimeout(timer);
+      pending = null;
+    },
+  });
 }

@@ -30,6 +30,8 @@ export interface HostStartOptions {
 
 export interface RunningHost {
   readonly dataDir: string;
+  /** The host process's id. */
+  readonly pid: number;
   /** The X display the host's windows are on, when started with `display: 'xvfb'`. */
   readonly display: string | null;
   readonly browser: Browser;
@@ -158,6 +160,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
 
   const host: RunningHost = {
     dataDir,
+    pid: child.pid!,
     display: xserver?.display ?? null,
     browser,
     output: () => output,
