@@ -70,9 +70,13 @@ export class TaskFileStore {
     return path.join(this.dataDir, TASK_FILES_DIR);
   }
 
-  /** Synchronous, for start-up: nothing may find a folder of an earlier run. */
+  /** Synchronous, for start-up: nothing may find a folder of an earlier run. Best effort. */
   emptyAll(): void {
-    rmSync(this.root, { recursive: true, force: true });
+    try {
+      rmSync(this.root, { recursive: true, force: true });
+    } catch {
+      // A folder that cannot go now is tried again at the next start.
+    }
   }
 
   async download(request: unknown, onProgress?: TaskDownloadProgress): Promise<NativeDownloadToFileResult> {
