@@ -4,6 +4,7 @@ import type { NativeAdbConnectResult } from '../shared/native-adb.js';
 import { pairWirelessNative } from './adb/native-adb-wireless.js';
 import { deleteBackup, getDefaultBackupDir, listBackups, pruneBackups, writeBackupFile } from './backups.js';
 import { bundledResourcesFolder, readBundledResource } from './bundled-resources.js';
+import { TaskFileStore } from './adb/task-file-downloads.js';
 import type { CompanionBluetoothPicker } from './companion/bluetooth-picker.js';
 import type { CompanionAuthService } from './companion/companion-auth-service.js';
 import type { LinuxCompanionGattRecovery } from './companion/linux-gatt-recovery.js';
@@ -19,6 +20,7 @@ import {
 } from './game-stores/steam/steam-objects.js';
 import { bindAdbHandlers, createAdbHandlers } from './handlers/adb-handlers.js';
 import { nativeAdbHandlerServices } from './handlers/native-adb-handler-services.js';
+import { bindTaskFileHandlers } from './handlers/task-file-handlers.js';
 import { bindAppHandlers } from './ipc/app-handlers.js';
 import { ChannelBinder } from './ipc/channel-binder.js';
 import { bindFeatureHandlers, type GameFileHandles } from './ipc/feature-handlers.js';
@@ -120,6 +122,12 @@ export function registerIpcHandlers(
   });
   bindBundledResourceHandler(binder, (request) => readBundledResource(request, bundledResourcesFolder(shell.app)));
   bindUpdateHandlers(binder, updater);
+  const taskFiles = new TaskFileStore(host.dataDir);
+  taskFiles.emptyAll();
+  bindTaskFileHandlers(binder, {
+    store: taskFiles,
+    push: (channel, payload) => host.sendToMainRenderer(channel, payload),
+  });
   return bindFeatureHandlers(binder, {
     dialogs: shell.dialogs,
     getMainWindow: () => host.getMainWindow(),

@@ -11,33 +11,33 @@ import type { OvandelDesktopApi } from './ovandel-desktop-api.js';
 const keys = Object.keys(DESKTOP_API_CHANNEL_SPECS) as DesktopChannelKey[];
 
 describe('DESKTOP_API_CHANNELS', () => {
-  it('holds 170 channels whose wire names follow the kebab rule, none shared', () => {
-    expect(keys).toHaveLength(170);
+  it('holds 173 channels whose wire names follow the kebab rule, none shared', () => {
+    expect(keys).toHaveLength(173);
     expect(Object.keys(DESKTOP_API_CHANNELS).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       expect(key).toMatch(/^[a-z]+(?:[A-Z][a-z]+)*$/);
       expect(DESKTOP_API_CHANNELS[key]).toBe(wireNameOf(key));
     }
-    expect(new Set(Object.values(DESKTOP_API_CHANNELS)).size).toBe(170);
+    expect(new Set(Object.values(DESKTOP_API_CHANNELS)).size).toBe(173);
     expect(DESKTOP_API_CHANNELS.nativeAdbInVrSetupProgress).toBe('desktop:native-adb-in-vr-setup-progress');
   });
 
-  it('counts 113 requests, 11 messages, 4 synchronous calls and 42 pushes', () => {
-    expect(channelKeysOfKind('request')).toHaveLength(113);
+  it('counts 115 requests, 11 messages, 4 synchronous calls and 43 pushes', () => {
+    expect(channelKeysOfKind('request')).toHaveLength(115);
     expect(channelKeysOfKind('message')).toHaveLength(11);
     expect(channelKeysOfKind('sync').sort()).toEqual(
       ['getSelectedEnv', 'getStoreBridgeOrigin', 'getTelemetryId', 'setSelectedEnv'].sort(),
     );
     const pushes = channelKeysOfKind('push');
-    expect(pushes).toHaveLength(42);
+    expect(pushes).toHaveLength(43);
     const toOverlays = pushes.filter((key) => !DESKTOP_API_CHANNEL_SPECS[key].pages.some((p) => p.startsWith('main')));
     expect(toOverlays).toHaveLength(7);
   });
 
-  it('gives the main page 152 bridge members: requests, subscriptions and the telemetry read', () => {
+  it('gives the main page 155 bridge members: requests, subscriptions and the telemetry read', () => {
     const members = keys.map((key) => DESKTOP_API_CHANNEL_SPECS[key].member).filter((m) => m !== null);
     expect(new Set(members).size).toBe(members.length);
-    expect(members).toHaveLength(113 + 35 + 1);
+    expect(members).toHaveLength(115 + 36 + 1);
     for (const key of channelKeysOfKind('push')) {
       const member = DESKTOP_API_CHANNEL_SPECS[key].member;
       if (member) expect(member).toMatch(/^on[A-Z]/);

@@ -95,6 +95,10 @@ export const DESKTOP_API_CHANNEL_SPECS = {
   readBundledResource: req('readBundledResource', 1),
   mediaPreviewOpen: req('mediaPreviewOpen', 1),
   mediaPreviewClose: req('mediaPreviewClose', 1),
+  // Task files
+  nativeDownloadToFile: req('nativeDownloadToFile', 1),
+  nativeDownloadProgress: push('onNativeDownloadProgress'),
+  releaseTaskFiles: req('releaseTaskFiles', 1),
   // Reverse streams
   nativeAdbReverseSetup: req('nativeAdbReverseSetup', 1),
   nativeAdbReverseTeardown: req('nativeAdbReverseTeardown', 1),
@@ -280,6 +284,9 @@ export const DESKTOP_API_CHANNELS = {
   readBundledResource: 'desktop:read-bundled-resource',
   mediaPreviewOpen: 'desktop:media-preview-open',
   mediaPreviewClose: 'desktop:media-preview-close',
+  nativeDownloadToFile: 'desktop:native-download-to-file',
+  nativeDownloadProgress: 'desktop:native-download-progress',
+  releaseTaskFiles: 'desktop:release-task-files',
   nativeAdbReverseSetup: 'desktop:native-adb-reverse-setup',
   nativeAdbReverseTeardown: 'desktop:native-adb-reverse-teardown',
   nativeAdbReverseStreamWrite: 'desktop:native-adb-reverse-stream-write',

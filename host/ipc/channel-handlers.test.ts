@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -129,6 +129,14 @@ describe('sender gates', () => {
     f = await setUp(dev);
     await expect(f.shell.invoke(f.main, channel, [], { url: `${dev}settings` })).resolves.toBe(false);
     await expect(f.shell.invoke(f.main, 'desktop:companion-bluetooth-cancel', [], { url: dev })).resolves.toBeDefined();
+  });
+
+  it('empties the task folders of an earlier run when the handlers are registered', async () => {
+    const left = join(dataDir, 'task-files', 'old-task');
+    mkdirSync(left, { recursive: true });
+    writeFileSync(join(left, 'main.1.com.example.obb'), 'x');
+    f = await setUp();
+    expect(existsSync(join(dataDir, 'task-files'))).toBe(false);
   });
 
   it('answers the open bindings for any page', async () => {

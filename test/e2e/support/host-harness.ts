@@ -39,6 +39,8 @@ export interface RunningHost {
   readonly dataDir: string;
   /** Where the host's browser names its debugging endpoint (a companion's: beside it). */
   readonly devtoolsFile: string;
+  /** The host process's id. */
+  readonly pid: number;
   /** The X display the host's windows are on, when started with `display: 'xvfb'`. */
   readonly display: string | null;
   readonly browser: Browser;
@@ -187,6 +189,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   const host: RunningHost = {
     dataDir,
     devtoolsFile,
+    pid: child.pid!,
     display: xserver?.display ?? null,
     browser,
     output: () => output,
