@@ -67,7 +67,7 @@ export class SimDevice {
     this.transport.injected.push({ match, ...result });
   }
 
-  /** Adds latency to every device service and caps file transfer throughput. */
+  /** Adds latency to every device service and caps the throughput of everything the transport carries. */
   setLink(shape: LinkShape): void {
     this.transport.link = shape;
   }
@@ -81,17 +81,34 @@ export class SimDevice {
     this.headset.addPackage(spec);
   }
 
-  /** A "headset app" connects to 127.0.0.1:devicePort on the headset, through a reverse tunnel. */
-  connectFromDevice(devicePort: number): Promise<Socket> {
+  /**
+   * A "headset app" connects to 127.0.0.1:devicePort (or to "localabstract:NAME") on the headset,
+   * through a reverse tunnel.
+   */
+  connectFromDevice(devicePort: number | string): Promise<Socket> {
     return this.sim.connectFromDevice(this.headset, devicePort);
   }
 
-  /** Serves a device-side TCP port (reached by "adb forward" and "tcp:" services). */
-  listenOnDevice(port: number, onConnection: (socket: Socket) => void): () => void {
+  /** Serves a device-side TCP port or "localabstract:NAME" (reached by "adb forward" and device services). */
+  listenOnDevice(port: number | string, onConnection: (socket: Socket) => void): () => void {
     const listeners = this.sim.deviceListeners.get(this.headset) ?? new Map();
     this.sim.deviceListeners.set(this.headset, listeners);
     listeners.set(port, onConnection);
     return () => listeners.delete(port);
+  }
+
+  /** Restarts the headset: it leaves the list and comes back after its boot time, with a new boot id. */
+  reboot(): void {
+    this.sim.rebootHeadset(this.headset);
+  }
+
+  /** Puts the headset to sleep: its Wi-Fi transports leave the list and "adb connect" fails until it wakes. */
+  sleep(): void {
+    this.sim.sleep(this.headset);
+  }
+
+  wake(): void {
+    this.sim.wake(this.headset);
   }
 
   /** Turns on wireless debugging: a pairing port with a code, and the TLS connection port. */
