@@ -90,7 +90,7 @@ class ApkZip {
     const blockSize = Number(footer.readBigUInt64LE(0));
     if (blockSize < 24 || blockSize > this.cdOffset) return null;
     const pairs = readAt(this.fd, this.cdOffset - blockSize - 8 + 8, blockSize - 24);
-    for (let p = 0; p + 12 <= pairs.length; ) {
+    for (let p = 0; p + 12 <= pairs.length;) {
       const length = Number(pairs.readBigUInt64LE(p));
       const id = pairs.readUInt32LE(p + 8);
       const value = pairs.subarray(p + 12, p + 8 + length);
@@ -235,13 +235,13 @@ export function readArscString(table: Buffer, resourceId: number): string | null
   const typeId = (resourceId >>> 16) & 0xff;
   const entryIndex = resourceId & 0xffff;
   let globals: string[] = [];
-  for (let p = table.readUInt16LE(2); p + 8 <= table.length; ) {
+  for (let p = table.readUInt16LE(2); p + 8 <= table.length;) {
     const type = table.readUInt16LE(p);
     const size = table.readUInt32LE(p + 4);
     if (size < 8) return null;
     if (type === 0x0001) globals = readStringPool(table, p);
     else if (type === 0x0200 && table.readUInt32LE(p + 8) === packageId) {
-      for (let q = p + table.readUInt16LE(p + 2); q + 8 <= p + size; ) {
+      for (let q = p + table.readUInt16LE(p + 2); q + 8 <= p + size;) {
         const chunkType = table.readUInt16LE(q);
         const chunkSize = table.readUInt32LE(q + 4);
         if (chunkSize < 8) return null;

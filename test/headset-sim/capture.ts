@@ -96,7 +96,10 @@ export async function screenrecord(headset: SimHeadset, call: CommandCall): Prom
   let output: string | null = null;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
     const value = () => inline ?? args[++i];
     if (flag === '--size') {
       const parsed = parseSize(value());
@@ -105,7 +108,8 @@ export async function screenrecord(headset: SimHeadset, call: CommandCall): Prom
     } else if (flag === '--bit-rate') bitRate = Number(value()) || DEFAULT_BIT_RATE;
     else if (flag === '--time-limit') {
       seconds = Number(value());
-      if (!(seconds > 0 && seconds <= MAX_TIME_LIMIT_S)) return { stderr: `Time limit ${seconds}s out of range [1,${MAX_TIME_LIMIT_S}]\n`, exitCode: 2 };
+      if (!(seconds > 0 && seconds <= MAX_TIME_LIMIT_S))
+        return { stderr: `Time limit ${seconds}s out of range [1,${MAX_TIME_LIMIT_S}]\n`, exitCode: 2 };
     } else if (flag === '--output-format') format = value() ?? '';
     else if (flag === '--verbose' || flag === '--bugreport' || flag === '--rotate') continue;
     else if (flag.startsWith('-') && flag !== '-') return { stderr: `Unknown option ${flag}\n`, exitCode: 2 };

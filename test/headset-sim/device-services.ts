@@ -47,7 +47,12 @@ function exitStatus(code: number | null, signal: NodeJS.Signals | null): number 
  * Pipes a child's output into a socket at the link's rate, pausing the child while the link or
  * the socket is busy. Settles once the output has ended and every chunk has been handed over.
  */
-function forward(transport: SimTransport, stream: Readable, socket: Socket, wrap: (data: Buffer) => Buffer): Promise<void> {
+function forward(
+  transport: SimTransport,
+  stream: Readable,
+  socket: Socket,
+  wrap: (data: Buffer) => Buffer,
+): Promise<void> {
   let queue = Promise.resolve();
   const handOver = (data: Buffer) =>
     new Promise<void>((resolve) => {

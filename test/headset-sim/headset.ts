@@ -352,7 +352,9 @@ export class SimHeadset {
       for (const split of files.filter((f) => f.split !== null)) {
         copyFileSync(split.file, join(posix.dirname(host), `split_${split.split}.apk`));
       }
-      if (!files.length) for (const split of pkg.splitPaths) writeFileSync(join(posix.dirname(host), posix.basename(split)), Buffer.alloc(1024));
+      if (!files.length)
+        for (const split of pkg.splitPaths)
+          writeFileSync(join(posix.dirname(host), posix.basename(split)), Buffer.alloc(1024));
     }
     if (!system) {
       const data = this.dataFolder(pkg.name);

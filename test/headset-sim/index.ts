@@ -30,6 +30,10 @@ export class SimDevice {
   get state(): SimDeviceState {
     return this.transport.state;
   }
+  /** How it is reached: "usb", or "wifi" (listed as ip:port). */
+  get kind(): 'usb' | 'wifi' {
+    return this.transport.kind;
+  }
   get transportId(): number {
     return this.transport.id;
   }
@@ -132,6 +136,9 @@ export interface HeadsetSim {
   listenOnWifi(serial: string, port?: number): void;
   /** Closes every open client connection (device trackers too), as a server restart would. */
   dropClientConnections(): void;
+  /** Puts a headset to sleep, or wakes it, also while none of its transports is listed. */
+  sleep(serial: string): void;
+  wake(serial: string): void;
   stop(): Promise<void>;
 }
 
@@ -148,6 +155,11 @@ export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<
     const transport = server.transports().find((t) => t.serial === serial);
     if (!transport) throw new Error(`No simulated device ${serial}.`);
     return transport;
+  };
+  const headsetOf = (serial: string) => {
+    const headset = server.headsets.get(serial) ?? server.transports().find((t) => t.serial === serial)?.headset;
+    if (!headset) throw new Error(`No simulated headset ${serial}.`);
+    return headset;
   };
   const sim: HeadsetSim = {
     port,
@@ -166,6 +178,8 @@ export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<
       headset.wirelessAuthorized = true;
     },
     dropClientConnections: () => server.dropClientConnections(),
+    sleep: (serial) => server.sleep(headsetOf(serial)),
+    wake: (serial) => server.wake(headsetOf(serial)),
     stop: () => server.close(),
   };
   try {

@@ -29,7 +29,14 @@ interface LogcatOptions {
 }
 
 function parseOptions(args: string[]): LogcatOptions | string {
-  const options: LogcatOptions = { dump: false, clear: false, format: 'threadtime', filters: new Map(), pid: null, tail: null };
+  const options: LogcatOptions = {
+    dump: false,
+    clear: false,
+    format: 'threadtime',
+    filters: new Map(),
+    pid: null,
+    tail: null,
+  };
   let silent = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -45,7 +52,9 @@ function parseOptions(args: string[]): LogcatOptions | string {
     else if (arg === '-t' || arg === '-T') {
       const spec = value();
       if (arg === '-t') options.dump = true;
-      const since = /^\d\d-\d\d \d\d:\d\d:\d\d(\.\d+)?$/.test(spec) ? Date.parse(`${new Date().getUTCFullYear()}-${spec.replace(' ', 'T')}Z`) : NaN;
+      const since = /^\d\d-\d\d \d\d:\d\d:\d\d(\.\d+)?$/.test(spec)
+        ? Date.parse(`${new Date().getUTCFullYear()}-${spec.replace(' ', 'T')}Z`)
+        : NaN;
       if (!Number.isNaN(since)) options.tail = { since };
       else if (/^\d+$/.test(spec)) options.tail = { count: Number(spec) };
       else return `logcat: Invalid -${arg.slice(1)} argument '${spec}'`;

@@ -130,7 +130,10 @@ function install(headset: SimHeadset, call: CommandCall, args: string[]): Comman
     };
   }
   if (devicePath.startsWith('/data/data/')) {
-    return { stderr: `Error: Unable to open file: ${file}\nConsider using a file under /data/local/tmp/\n`, exitCode: 1 };
+    return {
+      stderr: `Error: Unable to open file: ${file}\nConsider using a file under /data/local/tmp/\n`,
+      exitCode: 1,
+    };
   }
   return commitApks(headset, [{ host, devicePath, consumed: call.stdinFile !== null }], flags);
 }
@@ -150,7 +153,8 @@ function commitApks(headset: SimHeadset, apks: IncomingApk[], flags: InstallFlag
     }
   }
   const inherited = flags.inherit ? headset.packages.get(flags.inherit) : undefined;
-  if (flags.inherit && !inherited) return failure(`INSTALL_FAILED_INVALID_APK: Missing existing base package for ${flags.inherit}`);
+  if (flags.inherit && !inherited)
+    return failure(`INSTALL_FAILED_INVALID_APK: Missing existing base package for ${flags.inherit}`);
   const bases = parsed.filter((apk) => apk.details.split === null);
   if (bases.length > 1) return failure('INSTALL_FAILED_INVALID_APK: Split null was defined multiple times');
   const splitNames = parsed.flatMap((apk) => (apk.details.split ? [apk.details.split] : []));
@@ -195,7 +199,10 @@ function commitApks(headset: SimHeadset, apks: IncomingApk[], flags: InstallFlag
     // Keep what the new session does not replace; copy it out before the old folder goes.
     const keep = join(headset.root, 'data', 'app', `.inherit-${Date.now()}`);
     mkdirSync(keep, { recursive: true });
-    const old: SimApkFile[] = [{ split: null, file: inherited.apkPath }, ...inherited.splits.map((split, i) => ({ split, file: inherited.splitPaths[i]! }))];
+    const old: SimApkFile[] = [
+      { split: null, file: inherited.apkPath },
+      ...inherited.splits.map((split, i) => ({ split, file: inherited.splitPaths[i]! })),
+    ];
     for (const apk of old) {
       if (files.some((f) => f.split === apk.split)) continue;
       const from = headset.containedHostPath(apk.file);
@@ -279,7 +286,8 @@ function installSession(headset: SimHeadset, call: CommandCall, verb: string, ar
   const words = operands(args);
   const id = Number(words[0]);
   const session = table.get(id);
-  if (!session) return exception(verb, `java.lang.SecurityException: Caller has no access to session ${words[0] ?? ''}`);
+  if (!session)
+    return exception(verb, `java.lang.SecurityException: Caller has no access to session ${words[0] ?? ''}`);
   if (verb === 'install-abandon') {
     rmSync(session.folder, { recursive: true, force: true });
     table.delete(id);

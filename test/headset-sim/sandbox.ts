@@ -95,7 +95,10 @@ exec /system/bin/cmd package "$@"
 
 const SHELL_UID = 2000;
 /** App uids run from 10000; run-as shows their names as Android does (10123 is u0_a123). */
-const APP_USERS = Array.from({ length: 1000 }, (_, i) => `u0_a${i}:x:${10000 + i}:${10000 + i}::/data:/system/bin/sh\n`);
+const APP_USERS = Array.from(
+  { length: 1000 },
+  (_, i) => `u0_a${i}:x:${10000 + i}:${10000 + i}::/data:/system/bin/sh\n`,
+);
 const PASSWD =
   'root:x:0:0:root:/:/system/bin/sh\nsystem:x:1000:1000::/:/system/bin/sh\nshell:x:2000:2000::/:/system/bin/sh\n' +
   APP_USERS.join('');

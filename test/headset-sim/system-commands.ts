@@ -153,7 +153,11 @@ function activityManager(headset: SimHeadset, args: string[]): CommandResult {
     const parts = [action && `act=${action}`, rest.includes('-n') && component && `cmp=${component}`].filter(Boolean);
     const name = component?.split('/')[0];
     if (name && !headset.packages.has(name)) {
-      return { stdout: `Starting service: Intent { ${parts.join(' ')} }\n`, stderr: `Error: Not found; no service started.\n`, exitCode: 255 };
+      return {
+        stdout: `Starting service: Intent { ${parts.join(' ')} }\n`,
+        stderr: `Error: Not found; no service started.\n`,
+        exitCode: 255,
+      };
     }
     return { stdout: `Starting service: Intent { ${parts.join(' ')} }\n` };
   }
@@ -397,7 +401,16 @@ function input(headset: SimHeadset, control: DeviceControl, args: string[]): Com
   return { stderr: 'Usage: input [<source>] <command> [<arg>...]\n', exitCode: 1 };
 }
 
-const KEYCODES: Record<string, number> = { POWER: 26, SLEEP: 223, WAKEUP: 224, HOME: 3, BACK: 4, ENTER: 66, VOLUME_UP: 24, VOLUME_DOWN: 25 };
+const KEYCODES: Record<string, number> = {
+  POWER: 26,
+  SLEEP: 223,
+  WAKEUP: 224,
+  HOME: 3,
+  BACK: 4,
+  ENTER: 66,
+  VOLUME_UP: 24,
+  VOLUME_DOWN: 25,
+};
 
 /** Quotes one argument for the shell. */
 function quote(arg: string): string {
