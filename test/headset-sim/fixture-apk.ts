@@ -23,7 +23,7 @@ export interface FixtureApkSpec {
   /** The fixture key it is signed with; APKs of one key may update each other. Default "fixture". */
   signedBy?: string;
   /** Native library folders it carries, e.g. ["arm64-v8a"]; none by default. */
-  abis?: string[];
+  abis?: readonly string[];
   debuggable?: boolean;
 }
 

@@ -296,7 +296,7 @@ describe('probes', () => {
     headset.log('I', 'Net', 'retrying');
     headset.log('E', 'Other', 'boom');
     expect(await shell('logcat -d -s Net:W | tail -n +2')).toMatch(
-      /^\d\d-\d\d [\d:.]+ +\d+ +\d+ W Net     : link lost\n$/,
+      /^\d\d-\d\d [\d:.]+ +\d+ +\d+ W Net {5}: link lost\n$/,
     );
     expect(await shell('logcat -d -v brief Net:I *:S | tail -n +2')).toBe(
       'W/Net     ( 1234): link lost\nI/Net     ( 1234): retrying\n',
