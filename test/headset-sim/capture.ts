@@ -136,7 +136,7 @@ export async function screenrecord(headset: SimHeadset, call: CommandCall): Prom
   });
   // Interrupted, the recorder still finishes its file, as the headset's does.
   const code = await pipeToCall(child, call, 'SIGINT');
-  headset.storageChanged();
+  headset.noteWritten(host);
   return code === 0 || code === 255 ? {} : { stderr: 'screenrecord: encoder failed\n', exitCode: 1 };
 }
 
@@ -183,6 +183,6 @@ export async function screencap(headset: SimHeadset, call: CommandCall): Promise
   if (!host) return { stderr: `Error opening file: ${output} (Permission denied)\n`, exitCode: 1 };
   mkdirSync(dirname(host), { recursive: true });
   writeFileSync(host, image);
-  headset.storageChanged();
+  headset.noteWritten(host);
   return {};
 }

@@ -208,7 +208,6 @@ function folderBytes(folder: string): number {
 }
 
 function dumpDiskstats(headset: SimHeadset): string {
-  headset.storageChanged();
   const { totalKb } = headset.storage;
   const freeKb = headset.freeKb();
   const percent = totalKb > 0 ? Math.floor((freeKb / totalKb) * 100) : 0;

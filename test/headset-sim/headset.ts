@@ -1,7 +1,7 @@
 // One simulated headset: its properties, packages, settings and file system folder. A headset may
 // be reachable through several transports (USB and Wi-Fi) that all share this state.
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { fixtureKeyDigest } from './fixture-apk.js';
 import { QUEST_SYSTEM_PACKAGES } from './system-packages.js';
@@ -114,8 +114,6 @@ export interface SimHeadsetOptions {
   adbFeatures?: 'current' | 'legacy';
 }
 
-const USED_CACHE_MS = 250;
-
 export class SimHeadset {
   readonly serial: string;
   readonly props = new Map<string, string>();
@@ -142,7 +140,7 @@ export class SimHeadset {
   proximityClose = false;
   usbFunctions = 'mtp,adb';
   private usedAtStart = 0;
-  private usedCache: { at: number; bytes: number } | null = null;
+  private readonly written = new Set<string>();
   private readonly bootProps: Map<string, string>;
   /** Recent log lines in threadtime form, and the live logcat readers. */
   readonly logLines: string[] = [];
@@ -210,58 +208,48 @@ export class SimHeadset {
     this.usedAtStart = this.usedBytes();
   }
 
-  /** Bytes in the headset's writable storage (/data and the shared storage on it). */
+  /**
+   * Bytes that installs and transfers put on the headset: the APKs of its apps and the files that
+   * came in through the device (pushes, recordings) while they exist. Files a test writes into the
+   * folder itself are left out, so a fixture does not change the free space it was given.
+   */
   usedBytes(): number {
-    // Many small pushes in a row ask again and again: a walk serves them for a moment.
-    const now = Date.now();
-    if (this.usedCache && now - this.usedCache.at < USED_CACHE_MS) return this.usedCache.bytes;
     let total = 0;
-    const walk = (dir: string) => {
-      let names: string[];
+    const size = (host: string | null) => {
       try {
-        names = readdirSync(dir);
+        return host ? statSync(host).size : 0;
       } catch {
-        return;
-      }
-      for (const name of names) {
-        const path = join(dir, name);
-        try {
-          const st = lstatSync(path);
-          if (st.isDirectory()) walk(path);
-          else if (st.isFile()) total += st.size;
-        } catch {
-          // gone meanwhile
-        }
+        return -1;
       }
     };
-    walk(join(this.root, 'data'));
-    walk(join(this.root, 'sdcard'));
-    this.usedCache = { at: now, bytes: total };
+    for (const pkg of this.packages.values()) {
+      if (pkg.system) continue;
+      for (const path of [pkg.apkPath, ...pkg.splitPaths]) total += Math.max(0, size(this.containedHostPath(path)));
+    }
+    for (const file of this.written) {
+      const bytes = size(file);
+      if (bytes < 0) this.written.delete(file);
+      else total += bytes;
+    }
     return total;
   }
 
-  /** Forgets the last storage walk, so the next read sees every change made meanwhile. */
-  storageChanged(): void {
-    this.usedCache = null;
-  }
-
-  /** A file of this many bytes was written; keeps a recent walk current without walking again. */
-  noteWritten(bytes: number): void {
-    if (this.usedCache) this.usedCache.bytes += bytes;
-  }
-
   /**
-   * Free bytes now: what it started with, less what was written since (installs, pushes, files).
-   * Negative once more was written than fitted, which a real headset would have refused.
+   * Free bytes now: what it started with, less what was installed and transferred since. Negative
+   * once more came in than fitted, which a real headset would have refused.
    */
   freeBytes(): number {
     return this.storage.freeKb * 1024 - (this.usedBytes() - this.usedAtStart);
   }
 
-  /** Free KiB as `df` shows them: whole KiB written count, a few stray bytes do not. */
+  /** Free KiB as `df` shows them. */
   freeKb(): number {
-    const written = Math.trunc((this.usedBytes() - this.usedAtStart) / 1024);
-    return Math.max(0, Math.min(this.storage.totalKb, this.storage.freeKb - written));
+    return Math.max(0, Math.min(this.storage.totalKb, Math.floor(this.freeBytes() / 1024)));
+  }
+
+  /** A file came in through the device (a push, a recording): it uses storage while it exists. */
+  noteWritten(hostFile: string): void {
+    this.written.add(hostFile);
   }
 
   /** A restart: apps stop, the log and properties set since boot are gone, a new boot id. */
@@ -272,6 +260,7 @@ export class SimHeadset {
     this.logTimes.length = 0;
     this.proximityClose = false;
     this.asleep = false;
+    this.usbFunctions = 'mtp,adb';
     const kept = [...this.props].filter(([key]) => key.startsWith('persist.'));
     this.props.clear();
     for (const [key, value] of this.bootProps) this.props.set(key, value);
@@ -363,7 +352,6 @@ export class SimHeadset {
       if (spec.dataSize) writeFileSync(join(data, 'files', 'data.bin'), Buffer.alloc(spec.dataSize));
     }
     this.packages.set(pkg.name, pkg);
-    this.storageChanged();
     return pkg;
   }
 
@@ -387,7 +375,6 @@ export class SimHeadset {
     this.removeApkFile(pkg);
     rmSync(this.dataFolder(name), { recursive: true, force: true });
     this.packages.delete(name);
-    this.storageChanged();
     this.running.delete(name);
     if (this.foreground === name) this.foreground = null;
     return true;
@@ -438,7 +425,10 @@ export class SimHeadset {
   private removeApkFile(pkg: SimPackage): void {
     const host = this.containedHostPath(pkg.apkPath);
     if (host && !pkg.system) {
-      rmSync(posix.dirname(host), { recursive: true, force: true });
+      // Each install has a random folder of its own around the package folder: both go.
+      const codeFolder = posix.dirname(host);
+      const outer = posix.dirname(codeFolder);
+      rmSync(posix.basename(outer).startsWith('~~') ? outer : codeFolder, { recursive: true, force: true });
     }
   }
 

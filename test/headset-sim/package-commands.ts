@@ -109,12 +109,10 @@ function parseInstallFlags(args: string[]): InstallFlags {
   return flags;
 }
 
-/** One APK handed to the package manager, and how much of it is consumed by the install. */
+/** One APK handed to the package manager. */
 interface IncomingApk {
   host: string;
   devicePath: string;
-  /** The file is moved or deleted by the install, so its bytes are already spent. */
-  consumed: boolean;
 }
 
 function install(headset: SimHeadset, call: CommandCall, args: string[]): CommandResult {
@@ -135,15 +133,13 @@ function install(headset: SimHeadset, call: CommandCall, args: string[]): Comman
       exitCode: 1,
     };
   }
-  return commitApks(headset, [{ host, devicePath, consumed: call.stdinFile !== null }], flags);
+  return commitApks(headset, [{ host, devicePath }], flags);
 }
 
 /** The package manager's checks and the install of a base APK with its splits. */
 function commitApks(headset: SimHeadset, apks: IncomingApk[], flags: InstallFlags): CommandResult {
-  headset.storageChanged();
   const needed = apks.reduce((sum, apk) => sum + statSync(apk.host).size, 0);
-  const spent = apks.reduce((sum, apk) => sum + (apk.consumed ? statSync(apk.host).size : 0), 0);
-  if (needed > headset.freeBytes() + spent) return failure('INSTALL_FAILED_INSUFFICIENT_STORAGE');
+  if (needed > headset.freeBytes()) return failure('INSTALL_FAILED_INSUFFICIENT_STORAGE');
   const parsed: Array<IncomingApk & { details: ApkDetails }> = [];
   for (const apk of apks) {
     try {
@@ -313,7 +309,7 @@ function installSession(headset: SimHeadset, call: CommandCall, verb: string, ar
     if (!session.files.length) return failure('INSTALL_FAILED_INVALID_APK: Session has no APKs');
     return commitApks(
       headset,
-      session.files.map((f) => ({ host: f.host, devicePath: f.name, consumed: true })),
+      session.files.map((f) => ({ host: f.host, devicePath: f.name })),
       session.flags,
     );
   } finally {

@@ -137,6 +137,18 @@ describe('installs', () => {
     ).toContain('"displayName":"Split Game"');
     const freeAfter = Number((await shell('df -k /data | tail -1')).split(/\s+/)[3]);
     expect(freeAfter).toBeLessThan(freeBefore);
+    // An update replaces the package's folder instead of leaving the old one behind.
+    const folders = await shell('ls /data/app');
+    expect((await adb('install', '-r', base)).stdout).toContain('Success');
+    expect((await shell('ls /data/app')).split('\n').length).toBe(folders.split('\n').length);
+    // A push uses space while its file exists.
+    const free = async () => Number((await shell('df -k /sdcard | tail -1')).split(/\s+/)[3]);
+    const beforePush = await free();
+    writeFileSync(join(work, 'fill.bin'), randomBytes(300 * 1024));
+    await adb('push', join(work, 'fill.bin'), '/sdcard/Download/fill.bin');
+    expect(await free()).toBe(beforePush - 300);
+    await shell('rm /sdcard/Download/fill.bin');
+    expect(await free()).toBe(beforePush);
   });
 
   it('plays the install sessions of pm by hand: write from a file, abandon, unknown sessions', async () => {

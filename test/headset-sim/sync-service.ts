@@ -284,7 +284,7 @@ async function receiveFile(
           failure = `write failed: ${(writeError as Error).message}`;
         } else {
           utimesSync(host!, length, length);
-          transport.headset.noteWritten(moved);
+          transport.headset.noteWritten(host!);
         }
       }
       socket.write(failure ? syncFail(failure) : id('OKAY', 0));

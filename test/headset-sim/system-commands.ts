@@ -284,7 +284,6 @@ function ps(headset: SimHeadset, args: string[]): CommandResult {
 }
 
 function df(headset: SimHeadset, args: string[]): CommandResult {
-  headset.storageChanged();
   const { totalKb } = headset.storage;
   const freeKb = headset.freeKb();
   const used = totalKb - freeKb;
@@ -443,6 +442,5 @@ async function runAs(headset: SimHeadset, control: DeviceControl, call: CommandC
     child.once('close', (exit) => resolve(exit ?? 137));
   });
   control.children.delete(child);
-  headset.storageChanged();
   return { stderr: Buffer.concat(stderr).toString('utf8'), exitCode: code };
 }
