@@ -31,6 +31,11 @@ export function packageCommand(headset: SimHeadset, call: CommandCall, args: str
     case 'install-commit':
     case 'install-abandon':
       return installSession(headset, call, verb, rest);
+    case 'install-existing': {
+      const name = operands(rest)[0] ?? '';
+      if (!headset.packages.has(name)) return failure('INSTALL_FAILED_INVALID_URI');
+      return ok(`Package ${name} installed for user: 0\n`);
+    }
     case 'uninstall':
       return uninstall(headset, rest);
     case 'clear':

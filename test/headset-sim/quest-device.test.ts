@@ -290,6 +290,18 @@ describe('probes', () => {
     ['pm list packages -s | wc -l', /^2\d\d\n$/],
     ['input keyevent 224 && wm dismiss-keyguard && echo ok', 'ok\n'],
     ['svc usb getFunctions 2>&1', '[mtp, adb]\n'],
+    [
+      `appops set --user 0 ${DEBUG_APP} RECORD_AUDIO allow && appops get ${DEBUG_APP} RECORD_AUDIO`,
+      'RECORD_AUDIO: allow\n',
+    ],
+    [
+      `bmgr backup @pm@ && bmgr run && bmgr fullbackup ${DEBUG_APP} | tail -1`,
+      'Backup finished with result: Success\n',
+    ],
+    [
+      'pm install-existing com.oculus.magicislandcastingservice',
+      'Package com.oculus.magicislandcastingservice installed for user: 0\n',
+    ],
   ];
   it.each(cases)('%s', async (command, expected) => {
     const out = await shell(command);

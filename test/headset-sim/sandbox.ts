@@ -40,6 +40,7 @@ export const SIMULATED_COMMANDS = [
   'screenrecord',
   'screencap',
   'run-as',
+  'bmgr',
 ];
 
 /** Host tools that toybox lacks here, linked in under their Android names. */

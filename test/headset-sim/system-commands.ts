@@ -76,6 +76,8 @@ export function headsetCommands(headset: SimHeadset, control: DeviceControl): Co
         return {};
       case 'run-as':
         return runAs(headset, control, call);
+      case 'bmgr':
+        return backupManager(headset, args);
       case 'screenrecord':
         return screenrecord(headset, call);
       case 'screencap':
@@ -219,7 +221,7 @@ function settings(headset: SimHeadset, args: string[]): CommandResult {
 }
 
 function appops(headset: SimHeadset, args: string[]): CommandResult {
-  const words = args.filter((a) => a !== '--uid');
+  const words = args.filter((a, i) => a !== '--uid' && a !== '--user' && args[i - 1] !== '--user');
   const [verb = '', name = '', op, mode] = words;
   if (!headset.packages.has(name)) return { stderr: `Error: No UID for ${name} in user 0\n`, exitCode: 255 };
   const ops = headset.appOps.get(name) ?? new Map<string, string>();
@@ -443,4 +445,16 @@ async function runAs(headset: SimHeadset, control: DeviceControl, call: CommandC
   });
   control.children.delete(child);
   return { stderr: Buffer.concat(stderr).toString('utf8'), exitCode: code };
+}
+
+/** `bmgr`: the backup manager, asked for cloud backups; it reports and keeps nothing. */
+function backupManager(headset: SimHeadset, args: string[]): CommandResult {
+  const [verb = '', ...names] = args;
+  if (verb === 'backup' || verb === 'run') return {};
+  if (verb === 'fullbackup') {
+    const unknown = names.find((name) => !headset.packages.has(name));
+    if (unknown) return { stderr: `Error: package ${unknown} not found\n`, exitCode: 1 };
+    return { stdout: 'Performing full transport backup\nBackup finished with result: Success\n' };
+  }
+  return { stderr: `Unknown command: ${verb}\n`, exitCode: 1 };
 }
