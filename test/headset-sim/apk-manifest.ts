@@ -1,6 +1,7 @@
-// Reads the facts the simulated package manager needs from an APK's binary manifest. Only the
-// manifest is read: the ZIP's central directory is located from the end of the file, so a large
-// APK is never loaded whole.
+// Reads the facts the simulated package manager needs from an APK: its binary manifest, the label
+// in resources.arsc, the signer's certificate, split name and native ABIs. The ZIP's central
+// directory is located from the end of the file and only single entries are read, so a large APK
+// is never loaded whole.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync, fstatSync } from 'node:fs';
 import { inflateSync } from 'fflate';

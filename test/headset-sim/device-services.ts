@@ -6,7 +6,7 @@ import { constants } from 'node:os';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fail, OKAY, protocolString, type SocketReader } from './protocol.js';
-import { spawnInSandbox, type SandboxLayout } from './sandbox.js';
+import { shellQuote, spawnInSandbox, type SandboxLayout } from './sandbox.js';
 import { runSyncService } from './sync-service.js';
 import type { SimTransport } from './transport.js';
 
@@ -105,7 +105,7 @@ export async function runDeviceService(
   if (abb) {
     const args = abb[2]!.split('\0');
     socket.write(OKAY);
-    const line = ['cmd', ...args].map(quoteArg).join(' ');
+    const line = ['cmd', ...args].map(shellQuote).join(' ');
     return runCommand(host, transport, line, reader, socket, abb[1] === 'abb' ? 'v2' : 'raw', service);
   }
   if (service === 'reboot:' || service.startsWith('reboot:')) {
@@ -225,11 +225,6 @@ async function runCommand(
   if (socket.destroyed) return;
   if (protocol === 'v2') socket.end(shellFrame(SHELL_EXIT, Buffer.from([exitStatus(code, signal)])));
   else socket.end();
-}
-
-/** Quotes one argument for the shell, as adb quotes what it sends. */
-function quoteArg(arg: string): string {
-  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
 }
 
 async function pumpShellInput(transport: SimTransport, reader: SocketReader, child: ChildProcess): Promise<void> {

@@ -323,3 +323,8 @@ export function spawnInSandbox(layout: SandboxLayout, command: string, user?: Sa
   const shell = command === '' ? ['/system/bin/sh'] : ['/system/bin/sh', '-c', command];
   return spawn('bwrap', [...sandboxArgs(layout, user), ...shell], { stdio: ['pipe', 'pipe', 'pipe'] });
 }
+
+/** Quotes one argument for the headset's shell, leaving plain words as they are (as adb does). */
+export function shellQuote(arg: string): string {
+  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
+}

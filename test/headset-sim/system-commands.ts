@@ -8,7 +8,7 @@ import { dumpsys } from './dumpsys.js';
 import type { SimHeadset } from './headset.js';
 import { logcat } from './logcat.js';
 import { appProcess, packageCommand } from './package-commands.js';
-import { spawnInSandbox, type SandboxLayout } from './sandbox.js';
+import { shellQuote, spawnInSandbox, type SandboxLayout } from './sandbox.js';
 
 /** What commands may do beyond the headset's own state; the server plays it. */
 export interface DeviceControl {
@@ -413,11 +413,6 @@ const KEYCODES: Record<string, number> = {
   VOLUME_DOWN: 25,
 };
 
-/** Quotes one argument for the shell. */
-function quote(arg: string): string {
-  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
-}
-
 /** `run-as PACKAGE [COMMAND…]`: the command runs as the app, in its data folder; only for debuggable apps. */
 async function runAs(headset: SimHeadset, control: DeviceControl, call: CommandCall): Promise<CommandResult> {
   const args = [...call.args];
@@ -428,7 +423,7 @@ async function runAs(headset: SimHeadset, control: DeviceControl, call: CommandC
   if (!pkg.debuggable && headset.props.get('ro.debuggable') !== '1') {
     return { stderr: `run-as: package not debuggable: ${name}\n`, exitCode: 1 };
   }
-  const child = spawnInSandbox(control.layout(), command.map(quote).join(' ') || 'true', {
+  const child = spawnInSandbox(control.layout(), command.map(shellQuote).join(' ') || 'true', {
     kind: 'app',
     uid: pkg.uid,
     packageName: pkg.name,
