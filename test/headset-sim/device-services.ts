@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { constants } from 'node:os';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { throughLink } from './link-shaping.js';
 import { fail, OKAY, protocolString, type SocketReader } from './protocol.js';
 import { shellQuote, spawnInSandbox, type SandboxLayout } from './sandbox.js';
 import { runSyncService } from './sync-service.js';
@@ -151,7 +152,7 @@ export async function runDeviceService(
     const listener = host.deviceListener(transport, /^\d+$/.test(tcp[1]!) ? Number(tcp[1]) : tcp[1]!);
     if (!listener) return void socket.end(fail('closed'));
     socket.write(OKAY);
-    listener(reader.release());
+    listener(await throughLink(transport, reader.release()));
     return;
   }
   socket.end(fail('closed'));

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -367,17 +367,31 @@ describe('capture', () => {
 });
 
 describe('link shape', () => {
-  it('caps exec streams too, at the rate given', async () => {
+  it('caps exec streams and forwarded connections too, at the rate given', async () => {
     const file = sim.device(QUEST).hostPath('/sdcard/Download/rate.bin');
-    writeFileSync(file, randomBytes(1 << 20));
+    const data = randomBytes(1 << 20);
+    writeFileSync(file, data);
+    const stop = sim.device(QUEST).listenOnDevice(9100, (socket) => socket.end(data));
     sim.device(QUEST).setLink({ bytesPerSecond: 2 << 20 });
     try {
-      const started = Date.now();
+      let started = Date.now();
       const out = await pipeline(`adb -s ${QUEST} exec-out cat /sdcard/Download/rate.bin`);
-      expect(out.equals(readFileSync(file))).toBe(true);
+      expect(out.equals(data)).toBe(true);
+      expect(Date.now() - started).toBeGreaterThan(450);
+
+      const port = Number((await adb('forward', 'tcp:0', 'tcp:9100')).stdout.trim());
+      started = Date.now();
+      const forwarded = await new Promise<Buffer>((resolve) => {
+        const chunks: Buffer[] = [];
+        connect(port, '127.0.0.1')
+          .on('data', (chunk: Buffer) => chunks.push(chunk))
+          .on('close', () => resolve(Buffer.concat(chunks)));
+      });
+      expect(forwarded.equals(data)).toBe(true);
       expect(Date.now() - started).toBeGreaterThan(450);
     } finally {
       sim.device(QUEST).setLink({});
+      stop();
     }
   });
 });

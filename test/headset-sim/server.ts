@@ -9,6 +9,7 @@ import { startControlSocket } from './control-socket.js';
 import { runDeviceService, type DeviceServiceHost } from './device-services.js';
 import { SimHeadset, type SimDeviceState, type SimHeadsetOptions } from './headset.js';
 import { runHostService, type HostServiceServer } from './host-services.js';
+import { throughLink } from './link-shaping.js';
 import { protocolString, readRequest, SocketReader } from './protocol.js';
 import { prepareSystemFolders, type SandboxLayout, type SystemFolders } from './sandbox.js';
 import { headsetCommands, type DeviceControl } from './system-commands.js';
@@ -335,7 +336,7 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     const server = createServer((client) => {
       const listener = this.deviceListener(transport, remoteSpec);
       if (!listener || !this.list.includes(transport)) return void client.destroy();
-      listener(client);
+      void throughLink(transport, client).then(listener);
     });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -379,10 +380,11 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
       .find((r) => r.device === spec);
     if (!rule) return Promise.reject(new Error(`connect to ${spec} failed: Connection refused`));
     const hostPort = Number(rule.host.slice(4));
-    return new Promise((resolve, reject) => {
+    const transport = this.list.find((t) => t.reverses.includes(rule))!;
+    return new Promise<Socket>((resolve, reject) => {
       const socket = netConnect(hostPort, '127.0.0.1', () => resolve(socket));
       socket.once('error', reject);
-    });
+    }).then((socket) => throughLink(transport, socket));
   }
 
   private async handle(socket: Socket): Promise<void> {
