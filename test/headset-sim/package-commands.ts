@@ -332,10 +332,21 @@ function uninstall(headset: SimHeadset, args: string[]): CommandResult {
 }
 
 function clear(headset: SimHeadset, args: string[]): CommandResult {
-  const name = args.find((arg) => !arg.startsWith('-')) ?? '';
-  if (!headset.packages.has(name)) return ok('Failed\n');
+  const name = operands(args)[0] ?? '';
+  const pkg = headset.packages.get(name);
+  if (!pkg) return ok('Failed\n');
   headset.running.delete(name);
   if (headset.foreground === name) headset.foreground = null;
+  // The app's data goes: its private folder (kept empty) and its folder on shared storage.
+  if (!pkg.system) {
+    const data = headset.dataFolder(name);
+    rmSync(data, { recursive: true, force: true });
+    mkdirSync(join(data, 'cache'), { recursive: true });
+    mkdirSync(join(data, 'files'), { recursive: true });
+  }
+  const external = headset.containedHostPath(`/sdcard/Android/data/${name}`);
+  if (external) rmSync(external, { recursive: true, force: true });
+  pkg.granted.clear();
   return ok('Success\n');
 }
 

@@ -108,6 +108,9 @@ describe('the shell user', () => {
       'run-as: package not debuggable: com.example.locked\n',
     );
     expect((await adb('shell', 'run-as com.nope ls')).stderr).toBe('run-as: unknown package: com.nope\n');
+    // Clearing the app's data empties its private folder.
+    expect(await shell(`pm clear ${DEBUG_APP}`)).toBe('Success\n');
+    expect(await shell(`run-as ${DEBUG_APP} ls files`)).toBe('');
   });
 });
 
