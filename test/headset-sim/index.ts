@@ -5,7 +5,7 @@ import type { SimDeviceState, SimHeadset, SimPackageSpec } from './headset.js';
 import { HeadsetSimServer, type SimDeviceOptions } from './server.js';
 import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
 
-export { readApkManifest, type ApkManifest } from './apk-manifest.js';
+export { readApkDetails, readApkManifest, type ApkDetails, type ApkManifest } from './apk-manifest.js';
 export { buildFixtureApk, type FixtureApkSpec } from './fixture-apk.js';
 export type { SimDeviceOptions } from './server.js';
 export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
