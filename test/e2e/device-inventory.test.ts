@@ -119,7 +119,7 @@ describe('the device inventory against the simulated Quest', () => {
 
   it('keeps the asleep headset active and idle after the grace period, and reconnects it once awake', async () => {
     const headset = sim.device(WIFI);
-    headset.setAsleep(true);
+    headset.sleep();
     await until().toMatchObject({ active: WIFI, connection: `idle ${WIFI}` });
     await expect
       .poll(async () => (await state()).log, { timeout: 15_000, interval: 200 })
@@ -129,7 +129,7 @@ describe('the device inventory against the simulated Quest', () => {
     await call('reconnect');
     expect(await state()).toMatchObject({ connection: `idle ${WIFI}`, toasts: [UNREACHABLE] });
 
-    headset.setAsleep(false);
+    headset.wake();
     await call('reconnect');
     await until().toMatchObject({ active: WIFI, connection: `connected ${WIFI}`, registered: [WIFI] });
     expect((await state()).toasts).toEqual([UNREACHABLE]);
