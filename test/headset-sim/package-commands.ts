@@ -2,7 +2,7 @@
 // `app_process`, answered from the headset's package table.
 import { existsSync, statSync } from 'node:fs';
 import { posix } from 'node:path';
-import { readApkManifest } from './apk-manifest.js';
+import { parseBinaryXml, readApkManifest, readManifestBytes } from './apk-manifest.js';
 import type { CommandCall, CommandResult } from './control-socket.js';
 import { isRuntimePermission, type SimHeadset, type SimPackage } from './headset.js';
 
@@ -199,6 +199,7 @@ export function appProcess(headset: SimHeadset, call: CommandCall): CommandResul
     return { stderr: `Error: Could not find class '${className}'\n`, exitCode: 1 };
   }
   const args = call.args.slice(classIndex + 1);
+  if (args[0] === '--apk-info' && args.length === 2) return apkInfo(headset, call, args[1]!);
   const out: Record<string, unknown> = {};
   for (const name of args) {
     const pkg = headset.packages.get(name);
@@ -217,4 +218,36 @@ export function appProcess(headset: SimHeadset, call: CommandCall): CommandResul
     };
   }
   return ok(JSON.stringify(out) + '\n');
+}
+
+/** The helper's second mode: what the install queue needs to know of a staged APK, from its manifest. */
+function apkInfo(headset: SimHeadset, call: CommandCall, path: string): CommandResult {
+  const host = headset.containedHostPath(posix.resolve(call.cwd || '/', path));
+  const unreadable: CommandResult = {
+    stderr: `PackageLabelResolver: java.lang.IllegalArgumentException: Not a readable APK: ${path}\n`,
+    exitCode: 1,
+  };
+  if (!host || !existsSync(host) || !statSync(host).isFile()) return unreadable;
+  let manifest;
+  let debuggable = false;
+  try {
+    manifest = readApkManifest(host);
+    const app = parseBinaryXml(readManifestBytes(host)!).find((el) => el.name === 'application');
+    debuggable = app?.attributes.find((a) => a.name === 'debuggable')?.value === true;
+  } catch {
+    return unreadable;
+  }
+  const installed = headset.packages.get(manifest.packageName);
+  const info = {
+    packageName: manifest.packageName,
+    label: manifest.label ?? manifest.packageName,
+    installed: installed !== undefined,
+    debuggable,
+    system: installed?.system ?? false,
+    versionCode: manifest.versionCode,
+    installedVersionCode: installed?.versionCode ?? null,
+    targetSdk: manifest.targetSdk,
+    requestedPermissions: manifest.permissions,
+  };
+  return ok(JSON.stringify(info) + '\n');
 }
