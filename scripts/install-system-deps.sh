@@ -5,7 +5,7 @@
 set -euo pipefail
 
 app_packages=(chromium adb)
-test_packages=(bubblewrap mksh toybox xvfb xauth 7zip iproute2 x11-apps aapt ffmpeg)
+test_packages=(bubblewrap mksh toybox xvfb xauth 7zip iproute2 x11-apps aapt ffmpeg libsmali-java dexdump default-jre-headless enjarify)
 
 packages=("${app_packages[@]}")
 case "${1:---app}" in

@@ -444,7 +444,10 @@ function apkInfo(headset: SimHeadset, call: CommandCall, path: string): CommandR
     if (!host || !existsSync(host)) throw new Error('missing');
     details = readApkDetails(host);
   } catch {
-    return { stderr: `Error: cannot read APK ${path}\n`, exitCode: 1 };
+    return {
+      stderr: `PackageLabelResolver: java.lang.IllegalArgumentException: Not a readable APK: ${path}\n`,
+      exitCode: 1,
+    };
   }
   const { manifest } = details;
   const installed = headset.packages.get(manifest.packageName);

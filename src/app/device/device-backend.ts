@@ -3,6 +3,13 @@ import type { NativeAdbExecMode } from '../../../shared/native-adb';
 import type { ExecResult } from './adb-device-client';
 import type { NativeInstallFlags, NativeTransferProgress } from './backends/native-bridge';
 import type { DeviceInfo } from './device-info';
+import type {
+  HostPackageChange,
+  HostPackageSizes,
+  HostPackageSummary,
+  PackageDetails,
+  PackagePermission,
+} from './package-types';
 
 /** The roads by which a client reaches its headset; a client wraps exactly one. */
 
@@ -133,8 +140,19 @@ export interface AndroidHostFileAccess {
   pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
 }
 
-/** The headset app's package calls; their members come with the device host backend. */
-export type AndroidHostPackageAccess = object;
+/** The headset app's package calls, as the device host backend maps them onto its host client. */
+export interface AndroidHostPackageAccess {
+  list(includeSystem: boolean, signal?: AbortSignal): Promise<readonly HostPackageSummary[]>;
+  /** At most 50 names a call. */
+  details(packageNames: readonly string[], signal?: AbortSignal): Promise<readonly PackageDetails[]>;
+  launch(packageName: string, signal?: AbortSignal): Promise<void>;
+  uninstall(packageName: string, signal?: AbortSignal): Promise<void>;
+  sizes(packageName: string, signal?: AbortSignal): Promise<HostPackageSizes>;
+  permissions(packageName: string, signal?: AbortSignal): Promise<readonly PackagePermission[]>;
+  /** Whether the app's Android settings page opened. */
+  openSettings(packageName: string): Promise<boolean>;
+  onChanged(listener: (change: HostPackageChange) => void): () => void;
+}
 
 /**
  * The backend over the headset app's own device host. Only the members the client reads are typed
