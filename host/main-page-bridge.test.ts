@@ -52,7 +52,11 @@ function loadBridge(platform: string, answers: Record<string, unknown> = {}) {
   return { calls, exposed, push, paths, desktop: exposed.ovandelDesktop, env: exposed.ovandelEnv };
 }
 
-const keys = Object.keys(DESKTOP_API_CHANNEL_SPECS) as DesktopChannelKey[];
+/** The native toast overlay's members, left out until the overlay is built. */
+const UNBUILT = ['showToastOverlay', 'closeToastOverlay', 'onNativeToastAction'];
+const keys = (Object.keys(DESKTOP_API_CHANNEL_SPECS) as DesktopChannelKey[]).filter(
+  (key) => !UNBUILT.includes(DESKTOP_API_CHANNEL_SPECS[key].member ?? ''),
+);
 
 describe('main-page bridge', () => {
   it('binds every request member to its table channel with only the declared arguments', async () => {
@@ -70,7 +74,7 @@ describe('main-page bridge', () => {
         { kind: 'invoke', channel: DESKTOP_API_CHANNELS[key], args: ['a', 'b', 'c'].slice(0, spec.args) },
       ]);
     }
-    expect(requests).toBe(113);
+    expect(requests).toBe(111);
     calls.length = 0;
     await (desktop.getAppInfo as (x: unknown) => Promise<unknown>)(5);
     expect(calls).toEqual([{ kind: 'invoke', channel: 'desktop:get-app-info', args: [] }]);
@@ -80,7 +84,8 @@ describe('main-page bridge', () => {
     const { desktop } = loadBridge('linux');
     const members = keys.map((key) => DESKTOP_API_CHANNEL_SPECS[key].member).filter((m) => m !== null);
     expect(Object.keys(desktop).sort()).toEqual([...members, 'version', 'capabilities', 'getFilePath'].sort());
-    expect(Object.keys(desktop)).toHaveLength(152);
+    expect(Object.keys(desktop)).toHaveLength(149);
+    for (const member of UNBUILT) expect(desktop, member).not.toHaveProperty(member);
     expect(desktop.version).toBe('0.1.0');
   });
 

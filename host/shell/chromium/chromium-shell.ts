@@ -217,7 +217,7 @@ class ChromiumShell implements Shell, AgentHost {
         ...this.app.switches,
       ],
     });
-    if (devtoolsFile) writeFileSync(devtoolsFile, await debuggingEndpoint(profile));
+    if (devtoolsFile) writeFileSync(devtoolsFile, await debuggingEndpoint(profile), { mode: 0o600 });
     this.context = context;
     this.spareFirstPage = context.pages()[0] ?? null;
     // A page can be gone before we reach it (a popup closed at once): it is dropped quietly.

@@ -10,6 +10,7 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../port.js';
+import { loggableAddress } from '../loggable-address.js';
 import { encodeWire } from '../wire.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import type { ViewFrameState } from './container-page.js';
@@ -241,7 +242,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
-      throw Object.assign(new Error(`Failed to load ${url}: ${code}`), { code });
+      throw Object.assign(new Error(`Failed to load ${loggableAddress(url)}: ${code}`), { code });
     } finally {
       this.hostNavigations.delete(target);
       this.loading = false;
