@@ -267,7 +267,7 @@ describe('device snapshots', () => {
 });
 
 describe('the data folder', () => {
-  it('was open to everyone (0755 and 0644): it is the user\'s alone, also when an older run left it open', async () => {
+  it("was open to everyone (0755 and 0644): it is the user's alone, also when an older run left it open", async () => {
     const { shell, host } = await startHost({}, null, (memory) => {
       const folder = join(memory.app.getPath('appData'), 'OvandelDesktop');
       mkdirSync(folder, { recursive: true, mode: 0o755 });

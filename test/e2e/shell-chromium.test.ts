@@ -350,6 +350,35 @@ describe('Chromium shell', () => {
     for (const off of offs) off();
   });
 
+  it('hands the mouse back and forward buttons to the window first: a taken press leaves the page where it is', async () => {
+    const commands: string[] = [];
+    let take = true;
+    const off = win.on('app-command', (event) => {
+      commands.push(event.command);
+      if (take) event.preventDefault();
+    });
+    await main.evaluate(() => history.pushState({}, '', '/main#one'));
+    const page = main.page();
+    const cdp = await page.context().newCDPSession(page);
+    const press = async (button: 'back' | 'forward') => {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await cdp.send('Input.dispatchMouseEvent', { type, x: 500, y: 650, button, clickCount: 1 });
+      }
+    };
+    await press('back');
+    await until(() => commands.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(main.url()).toBe(`${APP}/main#one`);
+    take = false;
+    await press('back');
+    await until(() => main.url() === `${APP}/main`);
+    await press('forward');
+    await until(() => main.url() === `${APP}/main#one`);
+    expect(commands).toEqual(['browser-backward', 'browser-backward', 'browser-forward']);
+    await cdp.detach();
+    off();
+  });
+
   it('opens a window the host allowed, as its own window', async () => {
     const created = new Promise<ShellWindow>((resolve) => mainView.once('did-create-window', (e) => resolve(e.window)));
     const opened = await main.evaluate(() => {
@@ -378,6 +407,26 @@ describe('Chromium shell', () => {
     ]);
     expect([fetched, synced]).toEqual(['DATA', 'DATA']);
     expect(who).toMatchObject({ view: mainView.id, root: true });
+    // The pointer left the window and the cursor stayed inside it: leaving takes it out.
+    const cdp = await page.context().newCDPSession(page);
+    const inside = () => {
+      const { x, y } = started.shell.screen.getCursorScreenPoint();
+      const b = popout.getBounds();
+      return x >= b.x && x < b.x + b.width && y >= b.y && y < b.y + b.height;
+    };
+    await until(async () => {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 30, y: 30 });
+      return inside();
+    });
+    // The last event a window gets is its pointer leaving at a point still inside, near the edge.
+    const { x, y } = started.shell.screen.getCursorScreenPoint();
+    await page.evaluate(
+      ([screenX, screenY]) =>
+        document.dispatchEvent(new MouseEvent('mouseout', { screenX, screenY, relatedTarget: null })),
+      [x - 29, y],
+    );
+    await until(() => !inside());
+    await cdp.detach();
     const closed = new Promise((resolve) => popout.once('closed', resolve));
     popout.close();
     await closed;
