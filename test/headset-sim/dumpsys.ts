@@ -1,4 +1,4 @@
-// `dumpsys` of the services the host reads: package, activity, battery.
+// `dumpsys` of the services the host reads: package, activity, battery, usb.
 import type { CommandResult } from './control-socket.js';
 import { isRuntimePermission, type SimHeadset, type SimPackage } from './headset.js';
 
@@ -11,8 +11,10 @@ export function dumpsys(headset: SimHeadset, args: string[]): CommandResult {
       return dumpActivity(headset, rest);
     case 'battery':
       return { stdout: dumpBattery(headset) };
+    case 'usb':
+      return { stdout: dumpUsb(headset) };
     case '':
-      return { stdout: 'Currently running services:\n  activity\n  battery\n  package\n' };
+      return { stdout: 'Currently running services:\n  activity\n  battery\n  package\n  usb\n' };
     default:
       return { stdout: `Can't find service: ${service}\n` };
   }
@@ -130,6 +132,25 @@ function dumpBattery(headset: SimHeadset): string {
     '  voltage: 4211',
     '  temperature: 290',
     '  technology: Li-ion',
+    '',
+  ].join('\n');
+}
+
+function dumpUsb(headset: SimHeadset): string {
+  return [
+    'USB MANAGER STATE (dumpsys usb):',
+    '{',
+    '  device_manager={',
+    '    handler={',
+    `      current_functions=${headset.usbFunctions}`,
+    '      current_functions_applied=true',
+    '      screen_unlocked_functions=',
+    '      screen_locked=false',
+    '      connected=true',
+    '      configured=true',
+    '    }',
+    '  }',
+    '}',
     '',
   ].join('\n');
 }

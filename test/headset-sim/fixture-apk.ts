@@ -3,7 +3,7 @@
 import { zipSync } from 'fflate';
 import { MANIFEST, TYPE_STRING } from './apk-manifest.js';
 
-export interface FixtureApkSpec {
+export interface FixtureApkOptions {
   packageName: string;
   versionCode?: number;
   versionName?: string;
@@ -104,43 +104,43 @@ function encodeStringPool(strings: string[]): Buffer {
 }
 
 /** The binary AndroidManifest.xml of a fixture APK. */
-export function buildManifest(spec: FixtureApkSpec): Buffer {
+export function buildManifest(apk: FixtureApkOptions): Buffer {
   const w = new XmlWriter();
   const intentFilter: FixtureElement = {
     name: 'intent-filter',
     attrs: [],
     children: [
       { name: 'action', attrs: [['name', 'android.intent.action.MAIN', true]] },
-      ...(spec.launcher === false
+      ...(apk.launcher === false
         ? []
         : [{ name: 'category', attrs: [['name', 'android.intent.category.LAUNCHER', true]] }]),
-      ...(spec.vr ? [{ name: 'category', attrs: [['name', 'com.oculus.intent.category.VR', true]] }] : []),
+      ...(apk.vr ? [{ name: 'category', attrs: [['name', 'com.oculus.intent.category.VR', true]] }] : []),
     ] as FixtureElement[],
   };
   const root: FixtureElement = {
     name: 'manifest',
     attrs: [
-      ['versionCode', spec.versionCode ?? 1, true],
-      ['versionName', spec.versionName ?? '1.0', true],
-      ['package', spec.packageName, false],
+      ['versionCode', apk.versionCode ?? 1, true],
+      ['versionName', apk.versionName ?? '1.0', true],
+      ['package', apk.packageName, false],
     ],
     children: [
       {
         name: 'uses-sdk',
         attrs: [
-          ['minSdkVersion', spec.minSdk ?? 29, true],
-          ['targetSdkVersion', spec.targetSdk ?? 32, true],
+          ['minSdkVersion', apk.minSdk ?? 29, true],
+          ['targetSdkVersion', apk.targetSdk ?? 32, true],
         ],
       },
-      ...(spec.permissions ?? []).map((name): FixtureElement => ({
+      ...(apk.permissions ?? []).map((name): FixtureElement => ({
         name: 'uses-permission',
         attrs: [['name', name, true]],
       })),
       {
         name: 'application',
-        attrs: [['label', spec.label ?? spec.packageName, true]],
+        attrs: [['label', apk.label ?? apk.packageName, true]],
         children: [
-          { name: 'activity', attrs: [['name', `${spec.packageName}.MainActivity`, true]], children: [intentFilter] },
+          { name: 'activity', attrs: [['name', `${apk.packageName}.MainActivity`, true]], children: [intentFilter] },
         ],
       },
     ],
@@ -164,11 +164,11 @@ export function buildManifest(spec: FixtureApkSpec): Buffer {
 }
 
 /** A small unsigned APK: enough for the simulated package manager, which reads only the manifest. */
-export function buildFixtureApk(spec: FixtureApkSpec): Buffer {
+export function buildFixtureApk(apk: FixtureApkOptions): Buffer {
   const files: Record<string, Uint8Array> = {
-    [MANIFEST]: buildManifest(spec),
+    [MANIFEST]: buildManifest(apk),
     'classes.dex': new Uint8Array(Buffer.from('dex\n035\0', 'latin1')),
   };
-  if (spec.padding) files['assets/padding.bin'] = new Uint8Array(spec.padding);
+  if (apk.padding) files['assets/padding.bin'] = new Uint8Array(apk.padding);
   return Buffer.from(zipSync(files, { level: 0 }));
 }

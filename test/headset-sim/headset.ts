@@ -5,7 +5,7 @@ import { join, posix } from 'node:path';
 
 export type SimDeviceState = 'device' | 'unauthorized' | 'offline' | 'authorizing' | 'recovery';
 
-export interface SimPackageSpec {
+export interface SimPackageOptions {
   name: string;
   versionCode?: number;
   versionName?: string;
@@ -78,14 +78,14 @@ export interface SimHeadsetOptions {
   /** Address on the simulated Wi-Fi; null for a headset without Wi-Fi. */
   wifiIp?: string | null;
   props?: Record<string, string>;
-  packages?: SimPackageSpec[];
+  packages?: SimPackageOptions[];
   settings?: Partial<Record<'system' | 'secure' | 'global', Record<string, string>>>;
   battery?: { level?: number; charging?: boolean };
   /** Shared storage size and free space in KiB, as `df -k` reports them. */
   storage?: { totalKb?: number; freeKb?: number };
 }
 
-const DEFAULT_SYSTEM_PACKAGES: SimPackageSpec[] = [
+const DEFAULT_SYSTEM_PACKAGES: SimPackageOptions[] = [
   { name: 'android', label: 'Android System', versionCode: 32 },
   { name: 'com.android.settings', label: 'Settings', launcher: true },
   { name: 'com.android.shell', label: 'Shell' },
@@ -110,6 +110,8 @@ export class SimHeadset {
   wirelessAuthorized = false;
   wirelessDebugging: { pairingPort: number; pairingCode: string; connectPort: number } | null = null;
   battery = { level: 87, charging: true };
+  /** The USB functions `dumpsys usb` reports, as the headset's USB gadget has them set. */
+  usbFunctions = 'mtp,adb';
   storage = { totalKb: 107_000_000, freeKb: 81_500_000 };
   /** Recent log lines in threadtime form, and the live logcat readers. */
   readonly logLines: string[] = [];
@@ -152,8 +154,8 @@ export class SimHeadset {
     if (options.battery?.charging !== undefined) this.battery.charging = options.battery.charging;
     this.storage = { ...this.storage, ...options.storage };
     this.createFolders();
-    for (const spec of DEFAULT_SYSTEM_PACKAGES) this.addPackage({ ...spec, system: true });
-    for (const spec of options.packages ?? []) this.addPackage(spec);
+    for (const defaults of DEFAULT_SYSTEM_PACKAGES) this.addPackage({ ...defaults, system: true });
+    for (const added of options.packages ?? []) this.addPackage(added);
   }
 
   get model(): string {
@@ -170,29 +172,29 @@ export class SimHeadset {
   }
 
   /** Adds (or replaces) an installed package; its APK is copied from `apkFile` or a placeholder. */
-  addPackage(spec: SimPackageSpec, apkFile?: string): SimPackage {
-    const existing = this.packages.get(spec.name);
-    const system = spec.system ?? false;
+  addPackage(options: SimPackageOptions, apkFile?: string): SimPackage {
+    const existing = this.packages.get(options.name);
+    const system = options.system ?? false;
     const now = Date.now();
     const apkPath = system
-      ? `/system/app/${spec.name}/${spec.name}.apk`
-      : `/data/app/~~${randomTag()}==/${spec.name}-${randomTag()}==/base.apk`;
+      ? `/system/app/${options.name}/${options.name}.apk`
+      : `/data/app/~~${randomTag()}==/${options.name}-${randomTag()}==/base.apk`;
     const pkg: SimPackage = {
-      name: spec.name,
-      versionCode: spec.versionCode ?? 1,
-      versionName: spec.versionName ?? '1.0',
-      label: spec.label ?? spec.name,
+      name: options.name,
+      versionCode: options.versionCode ?? 1,
+      versionName: options.versionName ?? '1.0',
+      label: options.label ?? options.name,
       system,
-      enabled: spec.enabled ?? true,
-      installer: spec.installer === undefined ? null : spec.installer,
-      targetSdk: spec.targetSdk ?? this.sdk,
-      minSdk: spec.minSdk ?? 29,
-      requested: spec.permissions ?? [],
+      enabled: options.enabled ?? true,
+      installer: options.installer === undefined ? null : options.installer,
+      targetSdk: options.targetSdk ?? this.sdk,
+      minSdk: options.minSdk ?? 29,
+      requested: options.permissions ?? [],
       granted: existing?.granted ?? new Set(),
-      launcher: spec.launcher ?? !system,
-      vr: spec.vr ?? false,
+      launcher: options.launcher ?? !system,
+      vr: options.vr ?? false,
       apkPath,
-      activity: `${spec.name}.MainActivity`,
+      activity: `${options.name}.MainActivity`,
       uid: existing?.uid ?? (system ? 1000 : this.nextUid++),
       firstInstallTime: existing?.firstInstallTime ?? now,
       lastUpdateTime: now,
@@ -202,7 +204,7 @@ export class SimHeadset {
     if (host) {
       mkdirSync(posix.dirname(host), { recursive: true });
       if (apkFile) copyFileSync(apkFile, host);
-      else writeFileSync(host, Buffer.alloc(spec.apkSize ?? 1024));
+      else writeFileSync(host, Buffer.alloc(options.apkSize ?? 1024));
     }
     this.packages.set(pkg.name, pkg);
     return pkg;

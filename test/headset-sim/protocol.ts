@@ -1,4 +1,4 @@
-// Byte-level pieces of the ADB host protocol: hex4 lengths, status words and a buffered reader
+// Byte-level parts of the ADB host protocol: hex4 lengths, status words and a buffered reader
 // that hands out exact byte counts from a socket.
 import type { Socket } from 'node:net';
 
