@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SHELL_BINDING } from '../../host/shell/chromium/chromium-shell.js';
 import type { ChromiumView } from '../../host/shell/chromium/chromium-view.js';
 import type { ChromiumWindow } from '../../host/shell/chromium/chromium-window.js';
@@ -345,8 +345,23 @@ describe('Chromium shell', () => {
       // Only the page's own functions are there to call: none of the shell's, none of a driver's.
       expect(called.filter((name) => /playwright|ovandel/i.test(name))).toEqual([]);
     }
+    // Even the shell's own world, calling its binding with garbage, is dropped with a log line.
+    const warn = vi.spyOn(console, 'warn');
+    const agent = (mainView as ChromiumView).window()!.agent;
+    const rootId = agent.frameIds().find((id) => agent.frameUrl(id) === main.url())!;
+    const garbage = `(b) => {
+      const raw = globalThis[b];
+      const cyclic = {}; cyclic.self = cyclic;
+      for (const arg of ['desktop:get-app-info', 42, cyclic, 'x'.repeat(10 * 1024 * 1024), '[1,2]', '{"kind":"invoke"}',
+        '{"kind":"nope","channel":"test:raw"}', '{"kind":"invoke","id":1.5,"channel":"test:raw"}']) {
+        try { raw(arg); } catch {}
+      }
+    }`;
+    await agent.callInWorld(rootId, garbage, [SHELL_BINDING]);
+    await until(() => warn.mock.calls.some((call) => String(call[0]).includes('dropped a call (malformed')));
     expect(reached).toBe(0);
     expect(await main.evaluate(() => window.testBridge.invoke('test:who'))).toMatchObject({ view: mainView.id });
+    warn.mockRestore();
     for (const off of offs) off();
   });
 
