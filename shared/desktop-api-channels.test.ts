@@ -30,7 +30,9 @@ describe('DESKTOP_API_CHANNELS', () => {
     );
     const pushes = channelKeysOfKind('push');
     expect(pushes).toHaveLength(42);
-    const toOverlays = pushes.filter((key) => !DESKTOP_API_CHANNEL_ENTRIES[key].pages.some((p) => p.startsWith('main')));
+    const toOverlays = pushes.filter(
+      (key) => !DESKTOP_API_CHANNEL_ENTRIES[key].pages.some((p) => p.startsWith('main')),
+    );
     expect(toOverlays).toHaveLength(7);
   });
 

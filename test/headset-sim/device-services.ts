@@ -225,7 +225,8 @@ function reverseCommand(transport: SimTransport, command: string): Buffer {
   if (add) {
     let device = add[2]!;
     const hostEnd = add[3]!;
-    if (!/^tcp:\d+$/.test(device) || !/^tcp:\d+$/.test(hostEnd)) return fail(`cannot bind listener: unsupported address`);
+    if (!/^tcp:\d+$/.test(device) || !/^tcp:\d+$/.test(hostEnd))
+      return fail(`cannot bind listener: unsupported address`);
     let resolved: number | null = null;
     if (device === 'tcp:0') {
       resolved = 20000 + Math.floor(Math.random() * 20000);
