@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { displayNearest, type Display } from '../geometry.js';
 import type {
   BridgeScript,
@@ -363,7 +363,7 @@ class ChromiumShell implements Shell, AgentHost {
 
   /** Reports the navigations of view root frames as view events. */
   private watchPage(page: Page): void {
-    const rootView = (frame: Parameters<ChromiumWindow['viewOfRootFrame']>[0] | null) => {
+    const rootView = (frame: Frame | null) => {
       const window = [...this.windows].find((w) => w.page === page);
       return frame && window ? window.viewOfRootFrame(frame) : undefined;
     };
