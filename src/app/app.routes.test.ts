@@ -94,6 +94,10 @@ describe('application configuration', () => {
   it('toggles the palette with F and the command modifier only', () => {
     const palette = TestBed.inject(CommandPaletteService);
     const press = (init: KeyboardEventInit) => document.dispatchEvent(new KeyboardEvent('keydown', init));
+    // The palette opened with no interface to show it, hiding the home screen behind nothing.
+    press({ key: 'f', ctrlKey: true });
+    expect(palette.isOpen()).toBe(false);
+    const detach = palette.attachInterface();
     press({ key: 'f' });
     press({ key: 'f', ctrlKey: true, shiftKey: true });
     expect(palette.isOpen()).toBe(false);
@@ -103,6 +107,9 @@ describe('application configuration', () => {
     expect(palette.isOpen()).toBe(false);
     palette.open();
     press({ key: 'Escape' });
+    expect(palette.isOpen()).toBe(false);
+    palette.open();
+    detach();
     expect(palette.isOpen()).toBe(false);
   });
 });

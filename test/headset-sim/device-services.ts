@@ -276,9 +276,9 @@ function reverseCommand(transport: SimTransport, command: string): Buffer {
   const add = /^forward:(norebind:)?([^;]+);(.+)$/.exec(command);
   if (add) {
     let device = add[2]!;
-    const hostSpec = add[3]!;
-    if (!/^(tcp:\d+|localabstract:[^\0]+)$/.test(device) || !/^tcp:\d+$/.test(hostSpec))
-      return fail(`cannot bind listener: unsupported spec`);
+    const hostEnd = add[3]!;
+    if (!/^(tcp:\d+|localabstract:[^\0]+)$/.test(device) || !/^tcp:\d+$/.test(hostEnd))
+      return fail(`cannot bind listener: unsupported address`);
     let resolved: number | null = null;
     if (device === 'tcp:0') {
       resolved = 20000 + Math.floor(Math.random() * 20000);
@@ -287,7 +287,7 @@ function reverseCommand(transport: SimTransport, command: string): Buffer {
     const existing = rules.findIndex((r) => r.device === device);
     if (existing >= 0 && add[1]) return fail('cannot rebind existing socket');
     if (existing >= 0) rules.splice(existing, 1);
-    rules.push({ device, host: hostSpec });
+    rules.push({ device, host: hostEnd });
     return resolved === null ? OKAY : Buffer.concat([OKAY, protocolString(String(resolved))]);
   }
   return fail(`unknown reverse command ${command}`);

@@ -10,7 +10,7 @@ import { buildFixtureApk, buildManifest } from './fixture-apk.js';
 const work = mkdtempSync(join(tmpdir(), 'ovsim-apk-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const spec = {
+const fixture = {
   packageName: 'com.example.vrgame',
   versionCode: 4021,
   versionName: '4.2.1-beta',
@@ -24,7 +24,7 @@ const spec = {
 describe('fixture APKs', () => {
   it('are read the same by aapt and by the simulator', () => {
     const path = join(work, 'game.apk');
-    writeFileSync(path, buildFixtureApk(spec));
+    writeFileSync(path, buildFixtureApk(fixture));
     const badging = execFileSync('aapt', ['dump', 'badging', path], { encoding: 'utf8' });
     expect(badging).toContain("package: name='com.example.vrgame' versionCode='4021' versionName='4.2.1-beta'");
     expect(badging).toContain("sdkVersion:'29'");
@@ -47,7 +47,10 @@ describe('fixture APKs', () => {
     const compressed = join(work, 'deflated.apk');
     writeFileSync(
       compressed,
-      zipSync({ 'res/raw/big.bin': new Uint8Array(200_000), 'AndroidManifest.xml': buildManifest(spec) }, { level: 9 }),
+      zipSync(
+        { 'res/raw/big.bin': new Uint8Array(200_000), 'AndroidManifest.xml': buildManifest(fixture) },
+        { level: 9 },
+      ),
     );
     expect(readApkManifest(compressed).packageName).toBe('com.example.vrgame');
     const notZip = join(work, 'not.apk');

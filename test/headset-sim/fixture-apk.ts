@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { zipSync } from 'fflate';
 import { MANIFEST, TYPE_INT_BOOLEAN, TYPE_REFERENCE, TYPE_STRING } from './apk-manifest.js';
 
-export interface FixtureApkSpec {
+export interface FixtureApkOptions {
   packageName: string;
   versionCode?: number;
   versionName?: string;
@@ -131,47 +131,55 @@ function encodeStringPool(strings: string[]): Buffer {
 }
 
 /** The binary AndroidManifest.xml of a fixture APK. */
-export function buildManifest(spec: FixtureApkSpec): Buffer {
+export function buildManifest(fixture: FixtureApkOptions): Buffer {
   const w = new XmlWriter();
   const intentFilter: FixtureElement = {
     name: 'intent-filter',
     attrs: [],
     children: [
       { name: 'action', attrs: [['name', 'android.intent.action.MAIN', true]] },
-      ...(spec.launcher === false
+      ...(fixture.launcher === false
         ? []
         : [{ name: 'category', attrs: [['name', 'android.intent.category.LAUNCHER', true]] }]),
-      ...(spec.vr ? [{ name: 'category', attrs: [['name', 'com.oculus.intent.category.VR', true]] }] : []),
+      ...(fixture.vr ? [{ name: 'category', attrs: [['name', 'com.oculus.intent.category.VR', true]] }] : []),
     ] as FixtureElement[],
   };
   const root: FixtureElement = {
     name: 'manifest',
     attrs: [
-      ['versionCode', spec.versionCode ?? 1, true],
-      ['versionName', spec.versionName ?? '1.0', true],
-      ['package', spec.packageName, false],
-      ...(spec.split ? ([['split', spec.split, false]] as Array<[string, AttrValue, boolean]>) : []),
+      ['versionCode', fixture.versionCode ?? 1, true],
+      ['versionName', fixture.versionName ?? '1.0', true],
+      ['package', fixture.packageName, false],
+      ...(fixture.split ? ([['split', fixture.split, false]] as Array<[string, AttrValue, boolean]>) : []),
     ],
     children: [
       {
         name: 'uses-sdk',
         attrs: [
-          ['minSdkVersion', spec.minSdk ?? 29, true],
-          ['targetSdkVersion', spec.targetSdk ?? 32, true],
+          ['minSdkVersion', fixture.minSdk ?? 29, true],
+          ['targetSdkVersion', fixture.targetSdk ?? 32, true],
         ],
       },
-      ...(spec.permissions ?? []).map((name): FixtureElement => ({
+      ...(fixture.permissions ?? []).map((name): FixtureElement => ({
         name: 'uses-permission',
         attrs: [['name', name, true]],
       })),
       {
         name: 'application',
         attrs: [
-          ['label', spec.labelAsResource ? { ref: LABEL_RESOURCE_ID } : (spec.label ?? spec.packageName), true],
-          ...(spec.debuggable ? ([['debuggable', true, true]] as Array<[string, AttrValue, boolean]>) : []),
+          [
+            'label',
+            fixture.labelAsResource ? { ref: LABEL_RESOURCE_ID } : (fixture.label ?? fixture.packageName),
+            true,
+          ],
+          ...(fixture.debuggable ? ([['debuggable', true, true]] as Array<[string, AttrValue, boolean]>) : []),
         ],
         children: [
-          { name: 'activity', attrs: [['name', `${spec.packageName}.MainActivity`, true]], children: [intentFilter] },
+          {
+            name: 'activity',
+            attrs: [['name', `${fixture.packageName}.MainActivity`, true]],
+            children: [intentFilter],
+          },
         ],
       },
     ],
@@ -199,7 +207,7 @@ export function buildResourceTable(packageName: string, label: string): Buffer {
   const values = encodeStringPool([label]);
   const typeStrings = encodeStringPool(['string']);
   const keyStrings = encodeStringPool(['app_name']);
-  const typeSpec = chunk(0x0202, 16, Buffer.from([1, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0]));
+  const typeEntries = chunk(0x0202, 16, Buffer.from([1, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0]));
   const config = Buffer.alloc(64);
   config.writeUInt32LE(64, 0);
   const typeHead = Buffer.alloc(12);
@@ -220,7 +228,7 @@ export function buildResourceTable(packageName: string, label: string): Buffer {
   packageHead.writeUInt32LE(1, 264);
   packageHead.writeUInt32LE(288 + typeStrings.length, 268); // key strings
   packageHead.writeUInt32LE(1, 272);
-  const pkg = chunk(0x0200, 288, Buffer.concat([packageHead, typeStrings, keyStrings, typeSpec, type]));
+  const pkg = chunk(0x0200, 288, Buffer.concat([packageHead, typeStrings, keyStrings, typeEntries, type]));
   const count = Buffer.alloc(4);
   count.writeUInt32LE(1, 0);
   return chunk(0x0002, 12, Buffer.concat([count, values, pkg]));
@@ -238,16 +246,19 @@ export function fixtureKeyDigest(key: string): string {
 }
 
 /** A small APK: enough for the simulated package manager, which reads the manifest and the entry names. */
-export function buildFixtureApk(spec: FixtureApkSpec): Buffer {
+export function buildFixtureApk(fixture: FixtureApkOptions): Buffer {
   const files: Record<string, Uint8Array> = {
-    [MANIFEST]: buildManifest(spec),
+    [MANIFEST]: buildManifest(fixture),
     'classes.dex': new Uint8Array(Buffer.from('dex\n035\0', 'latin1')),
-    'META-INF/CERT.RSA': fixtureCertificate(spec.signedBy ?? 'fixture'),
+    'META-INF/CERT.RSA': fixtureCertificate(fixture.signedBy ?? 'fixture'),
   };
-  if (spec.labelAsResource) {
-    files['resources.arsc'] = new Uint8Array(buildResourceTable(spec.packageName, spec.label ?? spec.packageName));
+  if (fixture.labelAsResource) {
+    files['resources.arsc'] = new Uint8Array(
+      buildResourceTable(fixture.packageName, fixture.label ?? fixture.packageName),
+    );
   }
-  for (const abi of spec.abis ?? []) files[`lib/${abi}/libmain.so`] = new Uint8Array(Buffer.from('\x7fELF', 'latin1'));
-  if (spec.padding) files['assets/padding.bin'] = new Uint8Array(spec.padding);
+  for (const abi of fixture.abis ?? [])
+    files[`lib/${abi}/libmain.so`] = new Uint8Array(Buffer.from('\x7fELF', 'latin1'));
+  if (fixture.padding) files['assets/padding.bin'] = new Uint8Array(fixture.padding);
   return Buffer.from(zipSync(files, { level: 0 }));
 }

@@ -8,7 +8,7 @@ import { QUEST_SYSTEM_PACKAGES } from './system-packages.js';
 
 export type SimDeviceState = 'device' | 'unauthorized' | 'offline' | 'authorizing' | 'recovery';
 
-export interface SimPackageSpec {
+export interface SimPackageOptions {
   name: string;
   versionCode?: number;
   versionName?: string;
@@ -103,7 +103,7 @@ export interface SimHeadsetOptions {
   /** Address on the simulated Wi-Fi; null for a headset without Wi-Fi. */
   wifiIp?: string | null;
   props?: Record<string, string>;
-  packages?: SimPackageSpec[];
+  packages?: SimPackageOptions[];
   settings?: Partial<Record<'system' | 'secure' | 'global', Record<string, string>>>;
   battery?: { level?: number; charging?: boolean };
   /** Shared storage size and free space in KiB when the headset starts; files written use it up. */
@@ -202,8 +202,8 @@ export class SimHeadset {
     this.bootMs = options.bootMs ?? 1000;
     this.adbFeatures = options.adbFeatures ?? 'current';
     this.createFolders();
-    for (const spec of QUEST_SYSTEM_PACKAGES) this.addPackage({ ...spec, system: true });
-    for (const spec of options.packages ?? []) this.addPackage(spec);
+    for (const pkgOptions of QUEST_SYSTEM_PACKAGES) this.addPackage({ ...pkgOptions, system: true });
+    for (const pkgOptions of options.packages ?? []) this.addPackage(pkgOptions);
     this.bootProps = new Map(this.props);
     this.usedAtStart = this.usedBytes();
   }
@@ -297,36 +297,36 @@ export class SimHeadset {
    * Adds (or replaces) an installed package; its APKs are copied from `files` (the base first), or
    * a placeholder base is written.
    */
-  addPackage(spec: SimPackageSpec, files: SimApkFile[] = []): SimPackage {
-    const existing = this.packages.get(spec.name);
-    const system = spec.system ?? false;
+  addPackage(pkgOptions: SimPackageOptions, files: SimApkFile[] = []): SimPackage {
+    const existing = this.packages.get(pkgOptions.name);
+    const system = pkgOptions.system ?? false;
     const now = Date.now();
     const apkPath = system
-      ? `/system/app/${spec.name}/${spec.name}.apk`
-      : `/data/app/~~${randomTag()}==/${spec.name}-${randomTag()}==/base.apk`;
-    const splits = files.length ? files.flatMap((f) => (f.split ? [f.split] : [])) : (spec.splits ?? []);
+      ? `/system/app/${pkgOptions.name}/${pkgOptions.name}.apk`
+      : `/data/app/~~${randomTag()}==/${pkgOptions.name}-${randomTag()}==/base.apk`;
+    const splits = files.length ? files.flatMap((f) => (f.split ? [f.split] : [])) : (pkgOptions.splits ?? []);
     const codePath = posix.dirname(apkPath);
     const pkg: SimPackage = {
-      name: spec.name,
-      versionCode: spec.versionCode ?? 1,
-      versionName: spec.versionName ?? '1.0',
-      label: spec.label ?? spec.name,
+      name: pkgOptions.name,
+      versionCode: pkgOptions.versionCode ?? 1,
+      versionName: pkgOptions.versionName ?? '1.0',
+      label: pkgOptions.label ?? pkgOptions.name,
       system,
-      enabled: spec.enabled ?? true,
-      installer: spec.installer === undefined ? null : spec.installer,
-      targetSdk: spec.targetSdk ?? this.sdk,
-      minSdk: spec.minSdk ?? 29,
-      requested: spec.permissions ?? [],
+      enabled: pkgOptions.enabled ?? true,
+      installer: pkgOptions.installer === undefined ? null : pkgOptions.installer,
+      targetSdk: pkgOptions.targetSdk ?? this.sdk,
+      minSdk: pkgOptions.minSdk ?? 29,
+      requested: pkgOptions.permissions ?? [],
       granted: existing?.granted ?? new Set(),
-      launcher: spec.launcher ?? !system,
-      vr: spec.vr ?? false,
+      launcher: pkgOptions.launcher ?? !system,
+      vr: pkgOptions.vr ?? false,
       apkPath,
       splits,
       splitPaths: splits.map((split) => `${codePath}/split_${split}.apk`),
-      signer: signerDigest(spec.signedBy ?? (system ? 'platform' : 'fixture')),
-      primaryAbi: spec.primaryAbi ?? null,
-      debuggable: spec.debuggable ?? false,
-      activity: `${spec.name}.MainActivity`,
+      signer: signerDigest(pkgOptions.signedBy ?? (system ? 'platform' : 'fixture')),
+      primaryAbi: pkgOptions.primaryAbi ?? null,
+      debuggable: pkgOptions.debuggable ?? false,
+      activity: `${pkgOptions.name}.MainActivity`,
       uid: existing?.uid ?? (system ? 1000 : this.nextUid++),
       firstInstallTime: existing?.firstInstallTime ?? now,
       lastUpdateTime: now,
@@ -337,7 +337,7 @@ export class SimHeadset {
       mkdirSync(posix.dirname(host), { recursive: true });
       const base = files.find((f) => f.split === null);
       if (base) copyFileSync(base.file, host);
-      else writeFileSync(host, Buffer.alloc(spec.apkSize ?? 1024));
+      else writeFileSync(host, Buffer.alloc(pkgOptions.apkSize ?? 1024));
       for (const split of files.filter((f) => f.split !== null)) {
         copyFileSync(split.file, join(posix.dirname(host), `split_${split.split}.apk`));
       }
@@ -349,7 +349,7 @@ export class SimHeadset {
       const data = this.dataFolder(pkg.name);
       mkdirSync(join(data, 'cache'), { recursive: true });
       mkdirSync(join(data, 'files'), { recursive: true });
-      if (spec.dataSize) writeFileSync(join(data, 'files', 'data.bin'), Buffer.alloc(spec.dataSize));
+      if (pkgOptions.dataSize) writeFileSync(join(data, 'files', 'data.bin'), Buffer.alloc(pkgOptions.dataSize));
     }
     this.packages.set(pkg.name, pkg);
     return pkg;

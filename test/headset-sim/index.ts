@@ -1,15 +1,15 @@
 // The scripting API of the simulated headset: start a fake ADB server, add and change headsets,
 // script faults, and read what they received. See README.md beside this file.
 import type { Socket } from 'node:net';
-import type { SimDeviceState, SimHeadset, SimPackageSpec } from './headset.js';
+import type { SimDeviceState, SimHeadset, SimPackageOptions } from './headset.js';
 import { HeadsetSimServer, type SimDeviceOptions } from './server.js';
 import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
 
 export { readApkDetails, readApkManifest, type ApkDetails, type ApkManifest } from './apk-manifest.js';
-export { buildFixtureApk, type FixtureApkSpec } from './fixture-apk.js';
+export { buildFixtureApk, type FixtureApkOptions } from './fixture-apk.js';
 export type { SimDeviceOptions } from './server.js';
 export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
-export type { SimDeviceState, SimPackageSpec } from './headset.js';
+export type { SimDeviceState, SimPackageOptions } from './headset.js';
 
 export interface HeadsetSimOptions {
   /** Port on 127.0.0.1; 0 (the default) lets the system choose a free one. */
@@ -81,8 +81,8 @@ export class SimDevice {
     this.transport.dropAfterBytes = afterBytes;
   }
 
-  addPackage(spec: SimPackageSpec): void {
-    this.headset.addPackage(spec);
+  addPackage(pkgOptions: SimPackageOptions): void {
+    this.headset.addPackage(pkgOptions);
   }
 
   /**

@@ -50,14 +50,14 @@ function parseOptions(args: string[]): LogcatOptions | string {
     else if (arg.startsWith('--pid=')) options.pid = arg.slice(6);
     else if (arg === '--pid') options.pid = value();
     else if (arg === '-t' || arg === '-T') {
-      const spec = value();
+      const bound = value();
       if (arg === '-t') options.dump = true;
-      const since = /^\d\d-\d\d \d\d:\d\d:\d\d(\.\d+)?$/.test(spec)
-        ? Date.parse(`${new Date().getUTCFullYear()}-${spec.replace(' ', 'T')}Z`)
+      const since = /^\d\d-\d\d \d\d:\d\d:\d\d(\.\d+)?$/.test(bound)
+        ? Date.parse(`${new Date().getUTCFullYear()}-${bound.replace(' ', 'T')}Z`)
         : NaN;
       if (!Number.isNaN(since)) options.tail = { since };
-      else if (/^\d+$/.test(spec)) options.tail = { count: Number(spec) };
-      else return `logcat: Invalid -${arg.slice(1)} argument '${spec}'`;
+      else if (/^\d+$/.test(bound)) options.tail = { count: Number(bound) };
+      else return `logcat: Invalid -${arg.slice(1)} argument '${bound}'`;
     } else if (arg.startsWith('-')) continue;
     else {
       const [tag = '', level = 'V'] = arg.split(':');

@@ -18,9 +18,9 @@ let work: string;
 const adb = (...args: string[]) => runAdbCli(sim, ['-s', QUEST, ...args]);
 const shell = async (command: string) => (await adb('shell', command)).stdout;
 
-function apk(name: string, spec: Parameters<typeof buildFixtureApk>[0]): string {
+function apk(name: string, fixture: Parameters<typeof buildFixtureApk>[0]): string {
   const path = join(work, name);
-  writeFileSync(path, buildFixtureApk(spec));
+  writeFileSync(path, buildFixtureApk(fixture));
   return path;
 }
 
@@ -197,10 +197,10 @@ describe('installs', () => {
       [{ packageName: 'com.example.big', padding: 400 * 1024 }],
       'INSTALL_FAILED_INSUFFICIENT_STORAGE',
     ],
-  ] as const)('refuses %s', async (_case, serial, specs, failure) => {
+  ] as const)('refuses %s', async (_case, serial, manifests, failure) => {
     let last = { stdout: '', stderr: '', exitCode: 0 };
-    for (const [i, spec] of specs.entries())
-      last = await runAdbCli(sim, ['-s', serial, 'install', apk(`${serial}-${i}.apk`, spec)]);
+    for (const [i, fixture] of manifests.entries())
+      last = await runAdbCli(sim, ['-s', serial, 'install', apk(`${serial}-${i}.apk`, fixture)]);
     expect(last.exitCode).toBe(1);
     expect(last.stderr).toContain(`Failure [${failure}`);
   });

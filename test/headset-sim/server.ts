@@ -35,10 +35,10 @@ const USB_RESET_MS = 300;
 const TRACE = process.env['OVSIM_TRACE'] === '1';
 
 /** A device socket as listeners are keyed: a TCP port number, or "localabstract:NAME"; null when unsupported. */
-export function deviceSocketSpec(spec: string): number | string | null {
-  const tcp = /^tcp:(\d+)$/.exec(spec);
+export function deviceSocketAddress(address: string): number | string | null {
+  const tcp = /^tcp:(\d+)$/.exec(address);
   if (tcp) return Number(tcp[1]);
-  return /^localabstract:[^\0]+$/.test(spec) ? spec : null;
+  return /^localabstract:[^\0]+$/.test(address) ? address : null;
 }
 
 export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
@@ -327,14 +327,14 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     norebind: boolean,
   ): Promise<string | number | null> {
     const localPort = /^tcp:(\d+)$/.exec(local);
-    const remoteSpec = deviceSocketSpec(remote);
+    const remoteSocket = deviceSocketAddress(remote);
     if (!localPort) return `cannot bind listener: only tcp: forwards are simulated`;
-    if (remoteSpec === null) return `unsupported remote socket: ${remote}`;
+    if (remoteSocket === null) return `unsupported remote socket: ${remote}`;
     const existing = this.forwards.find((f) => f.local === local);
     if (existing && norebind) return 'cannot rebind existing socket';
     if (existing) this.removeForward(existing.transport, local);
     const server = createServer((client) => {
-      const listener = this.deviceListener(transport, remoteSpec);
+      const listener = this.deviceListener(transport, remoteSocket);
       if (!listener || !this.list.includes(transport)) return void client.destroy();
       void throughLink(transport, client).then(listener);
     });
@@ -373,12 +373,12 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
 
   /** A "headset app" connects to its device-side socket; a reverse tunnel carries it to the host. */
   connectFromDevice(headset: SimHeadset, devicePort: number | string): Promise<Socket> {
-    const spec = typeof devicePort === 'number' ? `tcp:${devicePort}` : devicePort;
+    const socket = typeof devicePort === 'number' ? `tcp:${devicePort}` : devicePort;
     const rule = this.list
       .filter((t) => t.headset === headset && t.state === 'device')
       .flatMap((t) => t.reverses)
-      .find((r) => r.device === spec);
-    if (!rule) return Promise.reject(new Error(`connect to ${spec} failed: Connection refused`));
+      .find((r) => r.device === socket);
+    if (!rule) return Promise.reject(new Error(`connect to ${socket} failed: Connection refused`));
     const hostPort = Number(rule.host.slice(4));
     const transport = this.list.find((t) => t.reverses.includes(rule))!;
     return new Promise<Socket>((resolve, reject) => {

@@ -216,11 +216,11 @@ async function receiveFile(
   transport: SimTransport,
   reader: SocketReader,
   socket: Socket,
-  spec: string,
+  target: string,
 ): Promise<boolean> {
-  const comma = spec.lastIndexOf(',');
-  const path = comma >= 0 ? spec.slice(0, comma) : spec;
-  const mode = comma >= 0 ? Number(spec.slice(comma + 1)) : 0o644;
+  const comma = target.lastIndexOf(',');
+  const path = comma >= 0 ? target.slice(0, comma) : target;
+  const mode = comma >= 0 ? Number(target.slice(comma + 1)) : 0o644;
   const host = isPrivate(path) ? null : transport.headset.containedHostPath(path);
   let failure: string | null = null;
   const room = transport.headset.freeBytes();

@@ -1,7 +1,7 @@
 // The system packages of a Quest as the package manager lists them: in its own order, not sorted.
-import type { SimPackageSpec } from './headset.js';
+import type { SimPackageOptions } from './headset.js';
 
-const KNOWN: Record<string, Partial<SimPackageSpec>> = {
+const KNOWN: Record<string, Partial<SimPackageOptions>> = {
   android: { label: 'Android System', versionCode: 32 },
   'com.android.settings': { label: 'Settings', launcher: true },
   'com.android.shell': { label: 'Shell' },
@@ -100,7 +100,7 @@ function labelOf(name: string): string {
   return last.charAt(0).toUpperCase() + last.slice(1);
 }
 
-export const QUEST_SYSTEM_PACKAGES: SimPackageSpec[] = NAMES.map((name) => ({
+export const QUEST_SYSTEM_PACKAGES: SimPackageOptions[] = NAMES.map((name) => ({
   name,
   label: labelOf(name),
   ...KNOWN[name],

@@ -72,6 +72,7 @@ describe('AppShellComponent', () => {
     await navigate(fixture, '/');
     const shell = fixture.componentInstance;
     const palette = TestBed.inject(CommandPaletteService);
+    palette.attachInterface();
     expect(shell.isStoreVisible()).toBe(true);
     const covers: [string, () => void, () => void][] = [
       ['connection modal', () => state.connectionOpen.set(true), () => state.connectionOpen.set(false)],
