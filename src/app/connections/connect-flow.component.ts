@@ -23,7 +23,7 @@ import type { DeviceInfo } from '../device/device-info';
 import type { DeviceEntry } from '../device/device-state';
 import { isHeadsetDevice } from '../device/device-support';
 import { DeviceService } from '../device/device.service';
-import { type CompanionUsbDeviceRecord, listCompanionUsbDevices, requestUsbDevice } from '../device/usb-access';
+import type { CompanionUsbDeviceRecord } from '../device/usb-access';
 import { IconButtonComponent } from '../ui/controls/icon-button.component';
 import { EmptyStateComponent } from '../ui/controls/empty-state.component';
 import { IconComponent } from '../ui/icons/icon.component';
@@ -36,6 +36,7 @@ import type { WirelessAuthorizationTarget } from './connection-modal.service';
 import { DeviceInventoryManager } from './device-inventory-manager.service';
 import { LocalHeadsetService } from './local-headset.service';
 import { QuestWirelessSetupService } from './quest-wireless-setup.service';
+import { USB_CONNECTOR } from './usb-connector';
 
 /** The stage of one USB connection. */
 export type ConnectStage =
@@ -80,6 +81,7 @@ export class ConnectFlowComponent {
   private readonly inventory = inject(DeviceInventoryManager);
   private readonly router = inject(Router);
   private readonly wireless = inject(QuestWirelessSetupService);
+  private readonly usb = inject(USB_CONNECTOR);
   protected readonly localHeadset = inject(LocalHeadsetService);
   protected readonly wirelessScreen = inject(QUEST_WIRELESS_SETUP_FLOW_COMPONENT);
   protected readonly setupGuideUrl = SETUP_GUIDE_URL;
@@ -214,7 +216,7 @@ export class ConnectFlowComponent {
     const abort = new AbortController();
     this.usbAbort = abort;
     try {
-      const backend = await requestUsbDevice({
+      const backend = await this.usb.requestUsbDevice({
         signal: abort.signal,
         ...(usbDeviceId === undefined ? {} : { deviceId: usbDeviceId }),
         onStage: (stage) => this.stageState.set(stage),
@@ -357,7 +359,7 @@ export class ConnectFlowComponent {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const poll = (): void => {
       timer = setTimeout(poll, COMPANION_USB_POLL_MS);
-      listCompanionUsbDevices().then(
+      this.usb.listCompanionUsbDevices().then(
         (list) => live && this.usbDevicesState.set(list),
         () => live && this.usbDevicesState.set([]),
       );
