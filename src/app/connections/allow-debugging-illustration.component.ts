@@ -1,12 +1,14 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ActivityIndicatorComponent } from '../ui/controls/activity-indicator.component';
 
 /** Tells the user what to press in the debugging prompt a device shows while it is authorised over USB. */
 @Component({
   selector: 'ov-allow-debugging-illustration',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ActivityIndicatorComponent],
   template: `
     <div class="help" role="status" aria-live="polite">
-      <span class="spinner" aria-hidden="true"></span>
+      <ov-activity-indicator label="Waiting for approval on the device" />
       <div class="lines">
         <p class="lead">Select <strong>Allow USB debugging</strong> on {{ productName() }} to connect.</p>
         <p class="hint">Select <strong>Always allow from this computer</strong> to remember this connection.</p>
@@ -29,26 +31,9 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
       border-radius: 0.75rem;
       background: var(--ov-bg-elevated-2);
     }
-    .spinner {
+    ov-activity-indicator {
       flex: none;
-      box-sizing: border-box;
-      width: 1.25rem;
-      height: 1.25rem;
-      margin-top: 0.125rem;
-      border: 2px solid var(--ov-border);
-      border-top-color: var(--ov-primary);
-      border-radius: 50%;
-      animation: ov-allow-turn 0.9s linear infinite;
-    }
-    @media (prefers-reduced-motion: reduce) {
-      .spinner {
-        animation-duration: 3s;
-      }
-    }
-    @keyframes ov-allow-turn {
-      to {
-        transform: rotate(360deg);
-      }
+      margin-top: 0.1875rem;
     }
     .lines p {
       margin: 0;
