@@ -42,14 +42,15 @@ describe('route table', () => {
     ['quest', '/mover', '/mover', 'Mover'],
     ['other-headset', '/mover', '/wireless', 'Devices'],
     ['desktop', '/tasks', '/sideload', 'Sideload'],
-    ['desktop', '/wireless/setup', '/connect', 'ov-connect-route'],
+    ['desktop', '/wireless/setup', '/connect', 'Connect a new device'],
     ['desktop', '/device/x', '/', 'ov-home-route'],
     ['desktop', '/no/such/page', '/', 'ov-home-route'],
     ['desktop', '/debugging', '/debugging', 'Debugging'],
   ])('on %s, %s ends on %s', async (host, url, finalUrl, title) => {
     const result = await routeOn(host, url);
     expect(result.url).toBe(finalUrl);
-    expect(result.text).toBe(title);
+    // A built screen is known by the start of its text.
+    expect(result.text.slice(0, title.length)).toBe(title);
   });
 
   it('chooses the setup screen by host', async () => {
