@@ -267,21 +267,28 @@ export class WirelessAutoEnableService {
     }
   }
 
-  /** The matched entry moves to the new address and is bound to this USB serial from now on. */
+  /**
+   * The matched entry moves to the new address and is bound to this USB serial from now on. An
+   * entry matched by name goes from its old address too, or it would still match other headsets.
+   */
   private async rememberWirelessEndpoint(
     usbSerial: string,
     endpoint: WirelessEndpoint,
     entry: RememberedWirelessDevice,
   ): Promise<void> {
     const key = hostPortKey(endpoint.host, endpoint.port);
+    const oldKey = hostPortKey(entry.host, entry.port);
+    const unbound = (device: RememberedWirelessDevice) => device.usbSerial === undefined || device.usbSerial === '';
     try {
       await updatePrefs((prefs) => ({
         ...prefs,
         rememberedWirelessDevices: [
           { ...entry, host: endpoint.host, port: endpoint.port, usbSerial, lastConnectedAt: Date.now() },
-          ...prefs.rememberedWirelessDevices.filter(
-            (device) => device.usbSerial !== usbSerial && hostPortKey(device.host, device.port) !== key,
-          ),
+          ...prefs.rememberedWirelessDevices.filter((device) => {
+            const deviceKey = hostPortKey(device.host, device.port);
+            if (device.usbSerial === usbSerial || deviceKey === key) return false;
+            return !(deviceKey === oldKey && unbound(device));
+          }),
         ],
       }));
     } catch (error) {
