@@ -2,17 +2,16 @@
 // Chromium and the real `adb`: a remembered headset plugged in by USB goes back to Wi-Fi by itself,
 // and a remembered headset that announces itself is reconnected by a poll. The host serves a page
 // of its own origin that loads only the connection services, so no UI starts them twice.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
 import { startHost, type RunningHost } from './support/host-harness.js';
+import { layOutServicePageApp } from './support/service-page-app.js';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const DISCOVERY_HOST = fileURLToPath(new URL('./fixtures/discovery-host.ts', import.meta.url));
 
 interface PageState {
@@ -34,37 +33,6 @@ let sim: HeadsetSim | undefined;
 let host: RunningHost | undefined;
 let main: Frame;
 
-async function bundleServices(): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./fixtures/wireless-discovery.page.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    // Angular compiles the services' decorators at run time in this bundle.
-    tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } },
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
-
-/** The application's layout with the built host and, as its UI, a page that runs the bundle. */
-async function layOutApp(): Promise<void> {
-  const app = join(out, 'app');
-  ui = join(app, 'dist', 'ovandel-desktop', 'browser');
-  mkdirSync(ui, { recursive: true });
-  cpSync(join(ROOT, 'dist', 'host'), join(app, 'dist', 'host'), { recursive: true });
-  symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
-  writeFileSync(join(ui, 'discovery.js'), await bundleServices());
-  writeFileSync(
-    join(ui, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>Discovery</title>' +
-      '<script src="discovery.js"></script></head><body></body></html>',
-  );
-  appEntry = join(app, 'dist', 'host', 'main.js');
-}
-
 async function startPage(entry: string, saved: object): Promise<void> {
   host = await startHost({ entry, env: { ...sim!.env, OVANDEL_E2E_UI_FOLDER: ui } });
   main = await host.mainFrame();
@@ -81,7 +49,13 @@ const until = (timeout = 30_000) => expect.poll(state, { timeout, interval: 100 
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'ovandel-e2e-discovery-'));
-  await layOutApp();
+  const app = await layOutServicePageApp(
+    out,
+    new URL('./fixtures/wireless-discovery.page.ts', import.meta.url),
+    'Discovery',
+  );
+  appEntry = app.entry;
+  ui = app.uiFolder;
 }, 60_000);
 
 afterEach(async () => {
