@@ -138,6 +138,10 @@ describe('WirelessAutoEnableService', () => {
     await h.push(usb(), { serial: '192.168.1.77:5555', state: 'device' });
     expect(h.events()).toHaveLength(2);
     expect(h.bridge.sent('nativeAdbEnableTcpip')).toHaveLength(1);
+
+    // Asked by hand, the still plugged headset counts as newly plugged.
+    await h.service.retryAuto(QUEST);
+    expect(h.bridge.sent('nativeAdbEnableTcpip')).toHaveLength(2);
   });
 
   it.each<[string, RememberedWirelessDevice[], string]>([

@@ -283,6 +283,21 @@ describe('WirelessDiscoveryService', () => {
     expect(h.connects()).toEqual(order);
   });
 
+  it('drops the idle old address of a headset that comes back under a new one, and keeps the choice to the inventory', async () => {
+    const h = await setUp({ rememberedWirelessDevices: [remembered(QUEST, '10.0.0.2')] }, [
+      announced(QUEST, '10.0.0.4'),
+    ]);
+    h.serialAt.set('10.0.0.4:5555', QUEST);
+    const idle = { ...fakeDeviceInfo('10.0.0.2:5555'), transport: 'tcp' as const };
+    h.devices.registerDevice(idle);
+    h.devices.setConnection({ kind: 'idle', device: idle, reason: 'wifi_unresponsive' });
+    await started(h);
+    expect(h.connects()).toEqual(['10.0.0.4:5555']);
+    expect([...h.devices.devices().keys()]).toEqual(['10.0.0.4:5555']);
+    expect(h.devices.connection()).toMatchObject({ kind: 'connected', device: { serial: '10.0.0.4:5555' } });
+    expect(h.discovery.remembered().map((device) => `${device.host}:${device.port}`)).toEqual(['10.0.0.4:5555']);
+  });
+
   it('disconnects a headset that does not say its serial within 3000 ms', async () => {
     const h = await setUp();
     h.serialAt.set('10.0.0.2:5555', 'hang');
