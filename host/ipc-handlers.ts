@@ -1,7 +1,7 @@
 // Registers the host's channel handlers, once per process before the main window opens. Each
 // family binds its channels behind its sender gate; later subsystems add their own families.
 import type { NativeAdbConnectResult } from '../shared/native-adb.js';
-import { pairWirelessNative } from './adb/native-adb-wireless.js';
+import { listMdnsServicesNative, pairWirelessNative } from './adb/native-adb-wireless.js';
 import { deleteBackup, getDefaultBackupDir, listBackups, pruneBackups, writeBackupFile } from './backups.js';
 import { bundledResourcesFolder, readBundledResource } from './bundled-resources.js';
 import { TaskFileStore } from './adb/task-file-downloads.js';
@@ -55,11 +55,13 @@ export interface IpcHandlerHost {
 /** Operations of other subsystems that a test may replace. */
 export interface IpcHandlerOperations {
   pairWirelessNative(request: unknown): Promise<NativeAdbConnectResult>;
+  /** The wireless headsets announced on the network, as the main page's mDNS list. */
+  listMdnsServicesNative(): Promise<unknown>;
   /** The process's one updater; one of its own when not given (it then never starts). */
   updater?: AppUpdater;
 }
 
-const defaultOperations: IpcHandlerOperations = { pairWirelessNative };
+const defaultOperations: IpcHandlerOperations = { pairWirelessNative, listMdnsServicesNative };
 
 /** What the sender gates compare with: the main window (the companion's in that process). */
 export function mainSenderGates(host: Pick<IpcHandlerHost, 'mainWindow' | 'entryUrl' | 'mode'>): SenderGateHost {
@@ -98,7 +100,7 @@ export function registerIpcHandlers(
   bindAdbHandlers(
     binder,
     createAdbHandlers({
-      services: nativeAdbHandlerServices(),
+      services: { ...nativeAdbHandlerServices(), listMdnsServicesNative: operations.listMdnsServicesNative },
       push: (channel, payload) => host.sendToMainRenderer(channel, payload),
       dialogs: shell.dialogs,
       desktop: shell.desktop,

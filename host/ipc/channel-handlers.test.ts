@@ -14,6 +14,12 @@ import { TelemetryIdStore } from '../telemetry-id-store.js';
 import { COMPANION_FRAME_REFUSED, COMPANION_ORIGIN_REFUSED, MAIN_SENDER_REFUSED } from './sender-gates.js';
 
 const APP = 'https://app.ovandel.invalid';
+const ANNOUNCED = {
+  instanceName: 'adb-1WMHH8-ovsim',
+  serviceType: '_adb-tls-connect._tcp.',
+  host: '10.0.0.5',
+  port: 37001,
+};
 const refused = (channel: string, message: string) => `Error invoking remote method '${channel}': Error: ${message}`;
 
 interface Fixture {
@@ -65,6 +71,7 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
   fixture.host = host;
   registerIpcHandlers(shell, host, {
     pairWirelessNative: async (request) => ({ ...(request as object), serial: 'paired' }) as never,
+    listMdnsServicesNative: async () => [ANNOUNCED],
   });
   return fixture;
 }
@@ -118,6 +125,12 @@ describe('sender gates', () => {
       refused(pair, COMPANION_FRAME_REFUSED),
     );
     await expect(f.shell.invoke(f.main, pair, [request])).resolves.toMatchObject({ serial: 'paired' });
+  });
+
+  it('answers the main page from the mDNS list it was given, and nobody else', async () => {
+    const channel = 'desktop:native-adb-mdns-services';
+    await expect(f.shell.invoke(f.store, channel)).rejects.toThrow(refused(channel, MAIN_SENDER_REFUSED));
+    await expect(f.shell.invoke(f.main, channel)).resolves.toEqual([ANNOUNCED]);
   });
 
   it('admits the development origin in development mode only', async () => {

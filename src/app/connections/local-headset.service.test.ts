@@ -72,7 +72,7 @@ describe('LocalHeadsetService', () => {
       false,
       null,
     ]);
-    expect(host.execs).toEqual([['rm', '-f', '/data/local/tmp/ovandel-install-app.ovandel.android.apk']]);
+    expect(host.execs).toEqual([['rm', '-f', '"/data/local/tmp/ovandel-install-app.ovandel.android.apk"']]);
     expect(host.count('restore')).toBe(0);
     expect(await service.getLibraryShortcut()).toEqual({ status: 'missing' });
     expect(host.calls).toContain('getLibraryShortcut app.ovandel.vr');

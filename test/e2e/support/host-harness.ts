@@ -152,6 +152,8 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     OVANDEL_DEVTOOLS_FILE: devtoolsFile,
     ADB_MDNS: '0',
     ...options.env,
+    // Last, so that no test host ever browses the machine's own networks.
+    OVANDEL_MDNS: 'off',
   };
   const xserver = options.display === 'xvfb' ? await startVirtualDisplay() : null;
   if (xserver) {
