@@ -3,6 +3,13 @@ import type { NativeAdbExecMode } from '../../../shared/native-adb';
 import type { ExecResult } from './adb-device-client';
 import type { NativeInstallFlags, NativeTransferProgress } from './backends/native-bridge';
 import type { DeviceInfo } from './device-info';
+import type {
+  AndroidHostApkInstallRequest,
+  AndroidHostImportInstallRequest,
+  AndroidHostUrlInstallRequest,
+  ApkInstallRequest,
+} from './install-requests';
+import type { HostPackageSizes, PackagePermission } from './package-types';
 
 /** The roads by which a client reaches its headset; a client wraps exactly one. */
 
@@ -116,6 +123,8 @@ export interface NativeBackend {
   /** Companion backends only: files stream in chunks instead of crossing whole. */
   pushStream?(request: DevicePushStreamRequest): Promise<void>;
   pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
+  /** Companion backends only: the whole install request, streamed by the companion. */
+  installApkStream?(request: ApkInstallRequest): Promise<void>;
 }
 
 /**
@@ -133,8 +142,11 @@ export interface AndroidHostFileAccess {
   pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
 }
 
-/** The headset app's package calls; their members come with the device host backend. */
-export type AndroidHostPackageAccess = object;
+/** The headset app's package calls, as the device host backend maps them onto its host client. */
+export interface AndroidHostPackageAccess {
+  sizes(packageName: string, signal?: AbortSignal): Promise<HostPackageSizes>;
+  permissions(packageName: string, signal?: AbortSignal): Promise<readonly PackagePermission[]>;
+}
 
 /**
  * The backend over the headset app's own device host. Only the members the client reads are typed
@@ -154,6 +166,10 @@ export interface AndroidHostBackend {
   /** Writes and reads files through the headset app's ADB access; they come with the device host backend. */
   push?(request: DevicePushStreamRequest): Promise<void>;
   pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
+  /** The headset app's installers; they come with the device host backend. */
+  installApk?(request: AndroidHostApkInstallRequest): Promise<void>;
+  installApkFromImport?(request: AndroidHostImportInstallRequest): Promise<void>;
+  installApkFromUrl?(request: AndroidHostUrlInstallRequest): Promise<void>;
 }
 
 export type DeviceBackend = WebUsbBackend | NativeBackend | AndroidHostBackend;
