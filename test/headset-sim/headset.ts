@@ -369,6 +369,11 @@ export class SimHeadset {
     return line;
   }
 
+  /** Writes `count` numbered lines at once ("line 1 of N" and on), for tests that count what arrives. */
+  logBurst(count: number, tag = 'OvBurst'): void {
+    for (let i = 1; i <= count; i++) this.log('I', tag, `line ${i} of ${count}`, 4321);
+  }
+
   removePackage(name: string): boolean {
     const pkg = this.packages.get(name);
     if (!pkg) return false;

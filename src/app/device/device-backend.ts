@@ -10,6 +10,12 @@ import type {
   PackageDetails,
   PackagePermission,
 } from './package-types';
+import type {
+  AndroidHostApkInstallRequest,
+  AndroidHostImportInstallRequest,
+  AndroidHostUrlInstallRequest,
+  ApkInstallRequest,
+} from './install-requests';
 
 /** The roads by which a client reaches its headset; a client wraps exactly one. */
 
@@ -123,6 +129,8 @@ export interface NativeBackend {
   /** Companion backends only: files stream in chunks instead of crossing whole. */
   pushStream?(request: DevicePushStreamRequest): Promise<void>;
   pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
+  /** Companion backends only: the whole install request, streamed by the companion. */
+  installApkStream?(request: ApkInstallRequest): Promise<void>;
 }
 
 /**
@@ -172,6 +180,10 @@ export interface AndroidHostBackend {
   /** Writes and reads files through the headset app's ADB access; they come with the device host backend. */
   push?(request: DevicePushStreamRequest): Promise<void>;
   pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
+  /** The headset app's installers; they come with the device host backend. */
+  installApk?(request: AndroidHostApkInstallRequest): Promise<void>;
+  installApkFromImport?(request: AndroidHostImportInstallRequest): Promise<void>;
+  installApkFromUrl?(request: AndroidHostUrlInstallRequest): Promise<void>;
 }
 
 export type DeviceBackend = WebUsbBackend | NativeBackend | AndroidHostBackend;

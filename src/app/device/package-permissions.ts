@@ -7,6 +7,9 @@ export interface PermissionLine {
   readonly granted: boolean;
 }
 
+const PERMISSION_GRANT_LINE = /^([A-Za-z0-9_.]+):\s*granted=(true|false)(?:,.*)?$/;
+const USER_LINE = /^User (\d+):/;
+
 function indentOf(line: string): number {
   return line.length - line.trimStart().length;
 }
@@ -53,4 +56,38 @@ export function parsePackagePermissions(text: string): PackagePermission[] {
     const kind = runtime.has(name) ? 'runtime' : install.has(name) ? 'install' : 'unknown';
     return { name, granted: install.has(name) || runtime.get(name) === true, kind, group: null };
   });
+}
+
+/**
+ * The permissions granted to one package for one user: its install permissions, which hold for
+ * every user, and that user's runtime permissions. A dump that names the package more than once
+ * cannot be attributed, so it gives nothing.
+ */
+export function parseGrantedPermissions(text: string, packageName: string, userId = 0): Set<string> {
+  const granted = new Set<string>();
+  const lines = text.split('\n');
+  const heading = `Package [${packageName}] (`;
+  const starts = lines.flatMap((line, index) => (line.trim().startsWith(heading) ? [index] : []));
+  if (starts.length !== 1) return granted;
+  const packageIndent = indentOf(lines[starts[0]]);
+  let user: number | null = null;
+  let sectionIndent: number | null = null;
+  for (const line of lines.slice(starts[0] + 1)) {
+    const trimmed = line.trim();
+    if (trimmed === '') continue;
+    const indent = indentOf(line);
+    if (indent <= packageIndent) break;
+    if (sectionIndent !== null && indent <= sectionIndent) sectionIndent = null;
+    const userMatch = USER_LINE.exec(trimmed);
+    if (userMatch) {
+      user = Number.parseInt(userMatch[1], 10);
+    } else if (trimmed === 'install permissions:' || (trimmed === 'runtime permissions:' && user === userId)) {
+      sectionIndent = indent;
+    } else if (sectionIndent !== null) {
+      const grant = PERMISSION_GRANT_LINE.exec(trimmed);
+      if (grant?.[2] === 'true') granted.add(grant[1]);
+      else if (grant) granted.delete(grant[1]);
+    }
+  }
+  return granted;
 }
