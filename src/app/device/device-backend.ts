@@ -77,6 +77,18 @@ export interface NativeInstallBytesRequest extends NativeInstallFlags {
   readonly fileName: string;
 }
 
+/** What an install reports besides its bytes. */
+export type NativeInstallPhase = 'preparing' | 'installing' | 'installed';
+
+/** An install from a stream, a file object or bytes, as the companion takes it. */
+export interface NativeInstallStreamRequest extends NativeInstallFlags {
+  readonly data: DevicePushData;
+  readonly sizeBytes: number;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: ByteProgress) => void;
+  readonly onPhase?: (phase: NativeInstallPhase) => void;
+}
+
 export interface NativeInstallFromPathRequest {
   readonly filePath: string;
   readonly flags: NativeInstallFlags;
@@ -116,6 +128,7 @@ export interface NativeBackend {
   /** Companion backends only: files stream in chunks instead of crossing whole. */
   pushStream?(request: DevicePushStreamRequest): Promise<void>;
   pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
+  installApkStream?(request: NativeInstallStreamRequest): Promise<void>;
 }
 
 /**

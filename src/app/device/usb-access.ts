@@ -6,6 +6,8 @@ import type { NativeAdbDevice } from '../../../shared/native-adb';
 import { desktopBridge } from '../core/desktop-bridge';
 import { NativeAdbUnavailableError, WebUsbUnavailableError, toAdbError } from './adb-errors';
 import { mapNativeAdbError } from './backends/native-adb-error';
+import { companionUsbPort } from './companion/companion-usb';
+import { hasCompanionHost } from './companion-presence';
 import type { NativeAdbBridge } from './backends/native-bridge';
 import { openWebUsbBackend, provideAdbCredentialStore, type UsbAdbDevice } from './backends/webusb-backend';
 import type { UsbOpenStage, WebUsbBackend } from './device-backend';
@@ -34,7 +36,7 @@ export interface CompanionUsbDeviceRecord {
 
 /**
  * The phone companion's USB manager, as this module needs it: a WebUSB-compatible object over the
- * companion's bridge, its device list and its open request. The companion client provides it.
+ * companion's bridge, its device list and its open request.
  */
 export interface CompanionUsbPort {
   readonly usb: USB;
@@ -51,6 +53,11 @@ export function provideCompanionUsbPort(port: CompanionUsbPort): void {
   companionUsb ??= port;
 }
 
+function companionPort(): CompanionUsbPort | null {
+  if (companionUsb === null && hasCompanionHost()) companionUsb = companionUsbPort();
+  return companionUsb;
+}
+
 export function adbCredentialStore(): AdbCredentialStore {
   credentialStore ??= new AdbWebCredentialStore('Ovandel');
   return credentialStore;
@@ -59,32 +66,40 @@ provideAdbCredentialStore(adbCredentialStore);
 
 export function usbDeviceManager(): AdbDaemonWebUsbDeviceManager {
   if (manager !== null) return manager;
-  const usb = companionUsb?.usb ?? (typeof navigator !== 'undefined' ? navigator.usb : undefined);
+  const usb = companionPort()?.usb ?? (typeof navigator !== 'undefined' ? navigator.usb : undefined);
   if (usb === undefined) throw new WebUsbUnavailableError();
   manager = new AdbDaemonWebUsbDeviceManager(usb);
   return manager;
 }
 
 export async function listCompanionUsbDevices(): Promise<readonly CompanionUsbDeviceRecord[]> {
-  return companionUsb === null ? [] : companionUsb.refresh();
+  const port = companionPort();
+  return port === null ? [] : port.refresh();
 }
 
 /** Opens the companion device with the given id, or its only device; null when it lists none. */
 export async function openCompanionUsbDevice(deviceId?: string, signal?: AbortSignal): Promise<USBDevice | null> {
-  if (companionUsb === null) return null;
-  const devices = await companionUsb.refresh();
-  let chosen: CompanionUsbDeviceRecord | undefined;
-  if (deviceId !== undefined) chosen = devices.find((device) => device.deviceId === deviceId);
-  else if (devices.length > 1) throw new Error('Select a USB device to connect.');
-  else chosen = devices[0];
-  return chosen === undefined ? null : companionUsb.open(chosen.deviceId, signal);
+  const port = companionPort();
+  if (port === null) return null;
+  const devices = await port.refresh();
+  const chosen =
+    deviceId !== undefined
+      ? devices.find((device) => device.deviceId === deviceId)
+      : devices.length === 1
+        ? devices[0]
+        : undefined;
+  if (chosen === undefined) {
+    if (devices.length > 1) throw new Error('Select a USB device to connect.');
+    return null;
+  }
+  return port.open(chosen.deviceId, signal);
 }
 
 async function pickUsbDevice(
   usbManager: AdbDaemonWebUsbDeviceManager,
   options: UsbRequestOptions,
 ): Promise<UsbAdbDevice | null> {
-  if (companionUsb !== null) {
+  if (companionPort() !== null) {
     const raw = await openCompanionUsbDevice(options.deviceId, options.signal);
     if (raw === null) return null;
     const devices = await usbManager.getDevices();
@@ -123,7 +138,7 @@ export interface UsbConnectionHandlers {
 }
 
 export function watchUsbConnections(handlers: UsbConnectionHandlers): () => void {
-  const usb = companionUsb?.usb ?? (typeof navigator !== 'undefined' ? navigator.usb : undefined);
+  const usb = companionPort()?.usb ?? (typeof navigator !== 'undefined' ? navigator.usb : undefined);
   if (usb === undefined) throw new WebUsbUnavailableError();
   const onConnect = (event: USBConnectionEvent): void => handlers.onConnect?.(event.device);
   const onDisconnect = (event: USBConnectionEvent): void => handlers.onDisconnect?.(event.device);
