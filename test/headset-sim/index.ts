@@ -10,6 +10,7 @@ export { readApkDetails, readApkManifest, type ApkDetails, type ApkManifest } fr
 export { buildFixtureApk, type FixtureApkSpec } from './fixture-apk.js';
 export type { SimDeviceOptions } from './server.js';
 export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
+export { memoryAdbKeys, type MemoryAdbKey } from './adb-keys.js';
 export type { SimDeviceState, SimPackageSpec } from './headset.js';
 export type { SimUsbEndpoint } from './usb-endpoint.js';
 

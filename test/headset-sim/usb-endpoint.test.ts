@@ -1,28 +1,15 @@
 // The USB endpoint against the real ADB-over-USB library in Node: its handshake, streams served by
 // the device services, the key prompt and the cable pull.
 /// <reference types="w3c-web-usb" />
-import { generateKeyPairSync } from 'node:crypto';
-import { Adb, AdbDaemonTransport, type AdbCredentialStore, type AdbPrivateKey } from '@yume-chan/adb';
+import { Adb, AdbDaemonTransport, type AdbCredentialStore } from '@yume-chan/adb';
 import { AdbDaemonWebUsbDeviceManager } from '@yume-chan/adb-daemon-webusb';
 import { ReadableStream as AdbReadableStream } from '@yume-chan/stream-extra';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHeadsetSim, type HeadsetSim, type SimDevice, type SimUsbEndpoint } from './index.js';
+import { memoryAdbKeys, startHeadsetSim, type HeadsetSim, type SimDevice, type SimUsbEndpoint } from './index.js';
 
 const QUEST = '1WMHH000USBEP1';
 
-/** A key store in memory that makes one key the first time it is asked. */
-function memoryKeys(): AdbCredentialStore {
-  const keys: AdbPrivateKey[] = [];
-  return {
-    generateKey() {
-      const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 65537 });
-      const key = { buffer: new Uint8Array(privateKey.export({ type: 'pkcs8', format: 'der' })), name: 'test@sim' };
-      keys.push(key);
-      return key;
-    },
-    iterateKeys: () => keys,
-  };
-}
+const memoryKeys = (): AdbCredentialStore => memoryAdbKeys();
 
 /** A WebUSB-shaped device whose bulk transfers are the endpoint's. */
 function usbOver(endpoint: SimUsbEndpoint, serialNumber: string): { usb: USB; device: USBDevice } {
@@ -30,7 +17,13 @@ function usbOver(endpoint: SimUsbEndpoint, serialNumber: string): { usb: USB; de
     { endpointNumber: 1, direction: 'in', type: 'bulk', packetSize: 512 },
     { endpointNumber: 2, direction: 'out', type: 'bulk', packetSize: 512 },
   ];
-  const alternate = { alternateSetting: 0, interfaceClass: 255, interfaceSubclass: 66, interfaceProtocol: 1, endpoints };
+  const alternate = {
+    alternateSetting: 0,
+    interfaceClass: 255,
+    interfaceSubclass: 66,
+    interfaceProtocol: 1,
+    endpoints,
+  };
   const configuration = {
     configurationValue: 1,
     interfaces: [{ interfaceNumber: 0, alternate, alternates: [alternate], claimed: false }],
@@ -146,7 +139,12 @@ describe('the simulated headset over its USB endpoint', () => {
     const { adb } = await connect(quest, memoryKeys());
     quest.unplug();
     // The library reports a lost device as a failed read, which ends its connection all the same.
-    await expect(adb.disconnected.then(() => 'ended', () => 'ended')).resolves.toBe('ended');
+    await expect(
+      adb.disconnected.then(
+        () => 'ended',
+        () => 'ended',
+      ),
+    ).resolves.toBe('ended');
     quest = await sim.addDevice({ serial: QUEST });
   });
 });

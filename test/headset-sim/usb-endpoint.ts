@@ -187,7 +187,10 @@ export class SimUsbEndpoint {
     header.writeUInt32LE(arg0 >>> 0, 4);
     header.writeUInt32LE(arg1 >>> 0, 8);
     header.writeUInt32LE(payload.length, 12);
-    header.writeUInt32LE(payload.reduce((sum, byte) => (sum + byte) >>> 0, 0), 16);
+    header.writeUInt32LE(
+      payload.reduce((sum, byte) => (sum + byte) >>> 0, 0),
+      16,
+    );
     header.writeUInt32LE((command ^ 0xffffffff) >>> 0, 20);
     this.queue(header);
     if (payload.length > 0) this.queue(payload);
