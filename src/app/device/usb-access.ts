@@ -44,18 +44,23 @@ export interface CompanionUsbPort {
   open(deviceId: string, signal?: AbortSignal): Promise<USBDevice | null>;
 }
 
-let companionUsb: CompanionUsbPort | null = null;
-let manager: AdbDaemonWebUsbDeviceManager | null = null;
+let providedPort: CompanionUsbPort | null = null;
+let manager: { readonly usb: USB; readonly manager: AdbDaemonWebUsbDeviceManager } | null = null;
 let credentialStore: AdbCredentialStore | null = null;
 
-/** Made once, from the first companion host client seen. */
-export function provideCompanionUsbPort(port: CompanionUsbPort): void {
-  companionUsb ??= port;
+/** Puts another port in place of the companion client's (tests); null goes back to the client's. */
+export function provideCompanionUsbPort(port: CompanionUsbPort | null): void {
+  providedPort = port;
 }
 
+/** The companion's USB manager, made from the page's companion client on first use. */
 function companionPort(): CompanionUsbPort | null {
-  if (companionUsb === null && hasCompanionHost()) companionUsb = companionUsbPort();
-  return companionUsb;
+  if (providedPort !== null) return providedPort;
+  return hasCompanionHost() ? companionUsbPort() : null;
+}
+
+function pageUsb(): USB | undefined {
+  return companionPort()?.usb ?? (typeof navigator !== 'undefined' ? navigator.usb : undefined);
 }
 
 export function adbCredentialStore(): AdbCredentialStore {
@@ -65,11 +70,11 @@ export function adbCredentialStore(): AdbCredentialStore {
 provideAdbCredentialStore(adbCredentialStore);
 
 export function usbDeviceManager(): AdbDaemonWebUsbDeviceManager {
-  if (manager !== null) return manager;
-  const usb = companionPort()?.usb ?? (typeof navigator !== 'undefined' ? navigator.usb : undefined);
+  const usb = pageUsb();
   if (usb === undefined) throw new WebUsbUnavailableError();
-  manager = new AdbDaemonWebUsbDeviceManager(usb);
-  return manager;
+  // One manager for the page's one USB access; a test that swaps the access gets a fresh one.
+  if (manager?.usb !== usb) manager = { usb, manager: new AdbDaemonWebUsbDeviceManager(usb) };
+  return manager.manager;
 }
 
 export async function listCompanionUsbDevices(): Promise<readonly CompanionUsbDeviceRecord[]> {
@@ -138,7 +143,7 @@ export interface UsbConnectionHandlers {
 }
 
 export function watchUsbConnections(handlers: UsbConnectionHandlers): () => void {
-  const usb = companionPort()?.usb ?? (typeof navigator !== 'undefined' ? navigator.usb : undefined);
+  const usb = pageUsb();
   if (usb === undefined) throw new WebUsbUnavailableError();
   const onConnect = (event: USBConnectionEvent): void => handlers.onConnect?.(event.device);
   const onDisconnect = (event: USBConnectionEvent): void => handlers.onDisconnect?.(event.device);

@@ -253,7 +253,10 @@ describe('companion USB devices', () => {
       win.ovandelCompanionHost = bridge;
       provideCompanionUsbPort(port);
     });
-    afterAll(() => delete win.ovandelCompanionHost);
+    afterAll(() => {
+      delete win.ovandelCompanionHost;
+      provideCompanionUsbPort(null);
+    });
 
     it('needs an id when two devices are listed, and finds nothing to open in an empty list', async () => {
       state.list = [listed('1'), listed('2')];

@@ -402,8 +402,12 @@ export function companionUsbPortOver(companion: CompanionPort): CompanionUsbPort
   };
 }
 
-/** The port over the page's companion client, or null outside the companion app. */
+let made: { readonly companion: CompanionPort; readonly port: CompanionUsbPort } | null = null;
+
+/** The one port over the page's companion client, or null outside the companion app. */
 export function companionUsbPort(): CompanionUsbPort | null {
   const companion = companionHost();
-  return companion === null ? null : companionUsbPortOver(companion);
+  if (companion === null) return null;
+  if (made?.companion !== companion) made = { companion, port: companionUsbPortOver(companion) };
+  return made.port;
 }
