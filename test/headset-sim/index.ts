@@ -4,12 +4,15 @@ import type { Socket } from 'node:net';
 import type { SimDeviceState, SimHeadset, SimPackageOptions } from './headset.js';
 import { HeadsetSimServer, type SimDeviceOptions } from './server.js';
 import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
+import type { SimUsbEndpoint } from './usb-endpoint.js';
 
 export { readApkDetails, readApkManifest, type ApkDetails, type ApkManifest } from './apk-manifest.js';
 export { buildFixtureApk, type FixtureApkOptions } from './fixture-apk.js';
 export type { SimDeviceOptions } from './server.js';
 export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
+export { memoryAdbKeys, type MemoryAdbKey } from './adb-keys.js';
 export type { SimDeviceState, SimPackageOptions } from './headset.js';
+export type { SimUsbEndpoint } from './usb-endpoint.js';
 
 export interface HeadsetSimOptions {
   /** Port on 127.0.0.1; 0 (the default) lets the system choose a free one. */
@@ -113,6 +116,14 @@ export class SimDevice {
 
   wake(): void {
     this.sim.wake(this.headset);
+  }
+
+  /**
+   * The headset's USB port as a phone's USB host sees it: ADB's packet protocol over bulk
+   * transfers, for a client that speaks it itself. It ends when the transport drops.
+   */
+  usbEndpoint(): SimUsbEndpoint {
+    return this.sim.usbEndpoint(this.transport);
   }
 
   /** Turns on wireless debugging: a pairing port with a code, and the TLS connection port. */

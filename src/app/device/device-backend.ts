@@ -14,7 +14,6 @@ import type {
   AndroidHostApkInstallRequest,
   AndroidHostImportInstallRequest,
   AndroidHostUrlInstallRequest,
-  ApkInstallRequest,
 } from './install-requests';
 
 /** The roads by which a client reaches its headset; a client wraps exactly one. */
@@ -90,6 +89,18 @@ export interface NativeInstallBytesRequest extends NativeInstallFlags {
   readonly fileName: string;
 }
 
+/** What an install reports besides its bytes. */
+export type NativeInstallPhase = 'preparing' | 'installing' | 'installed';
+
+/** An install from a stream, a file object or bytes, as the companion takes it. */
+export interface NativeInstallStreamRequest extends NativeInstallFlags {
+  readonly data: DevicePushData;
+  readonly sizeBytes: number;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: ByteProgress) => void;
+  readonly onPhase?: (phase: NativeInstallPhase) => void;
+}
+
 export interface NativeInstallFromPathRequest {
   readonly filePath: string;
   readonly flags: NativeInstallFlags;
@@ -130,7 +141,7 @@ export interface NativeBackend {
   pushStream?(request: DevicePushStreamRequest): Promise<void>;
   pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
   /** Companion backends only: the whole install request, streamed by the companion. */
-  installApkStream?(request: ApkInstallRequest): Promise<void>;
+  installApkStream?(request: NativeInstallStreamRequest): Promise<void>;
 }
 
 /**
