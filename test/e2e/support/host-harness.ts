@@ -30,7 +30,8 @@ export interface HostStartOptions {
   timeoutMs?: number;
   /**
    * A loopback origin that stands in for the maker's API: the pages' requests to the API are
-   * answered from it. Without one they are answered locally with an empty 204.
+   * answered from it. Only tests that give one are routed: the driver's routing stalls every
+   * request of a window a page opens on about:blank (the stream pop-out).
    */
   makerApi?: string;
 }
@@ -120,13 +121,12 @@ function startVirtualDisplay(): Promise<{ display: string; stop(): void }> {
   });
 }
 
-async function routeMakerApi(browser: Browser, standIn: string | undefined): Promise<void> {
+async function routeMakerApi(browser: Browser, standIn: string): Promise<void> {
   const context = browser.contexts()[0];
   if (!context) throw new Error('The host browser has no context to route');
   // Our pages call from their own origin; the stand-in answers the way the API allows them.
   const allow = { 'access-control-allow-origin': '*' };
   await context.route(`${MAKER_API_ORIGIN}/**`, async (route) => {
-    if (!standIn) return route.fulfill({ status: 204, headers: allow });
     const url = new URL(route.request().url());
     try {
       const response = await route.fetch({ url: `${standIn}${url.pathname}${url.search}` });
@@ -181,7 +181,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       return existsSync(devtoolsFile) ? readFileSync(devtoolsFile, 'utf8') || undefined : undefined;
     });
     browser = await chromium.connectOverCDP(endpoint);
-    await routeMakerApi(browser, options.makerApi);
+    if (options.makerApi) await routeMakerApi(browser, options.makerApi);
   } catch (error) {
     killGroup(child, 'SIGKILL');
     xserver?.stop();
