@@ -51,7 +51,10 @@ function setup() {
           setupReason: signal(''),
         },
       },
-      { provide: PopoverService, useValue: { closeAll } },
+      {
+        provide: PopoverService,
+        useValue: { closeAll, registerManaged: () => ({ activate: () => undefined, release: () => undefined }) },
+      },
       // Usage events would otherwise leave the test for the maker's API.
       { provide: TelemetryService, useValue: {} },
     ],
@@ -90,7 +93,11 @@ describe('AppShellComponent', () => {
       ['connection modal', () => state.connectionOpen.set(true), () => state.connectionOpen.set(false)],
       ['palette', () => palette.open(), () => palette.close()],
       ['update dialog', () => state.updateOpen.set(true), () => state.updateOpen.set(false)],
-      ['proximity prompt', () => state.promptDevice.set(fakeDeviceInfo('192.168.1.50:5555')), () => state.promptDevice.set(null)],
+      [
+        'proximity prompt',
+        () => state.promptDevice.set(fakeDeviceInfo('192.168.1.50:5555')),
+        () => state.promptDevice.set(null),
+      ],
     ];
     for (const [name, open, close] of covers) {
       open();

@@ -9,7 +9,12 @@ import { readProximityState } from '../device/shell-probes';
 import { ToastService } from '../ui/toast/toast.service';
 
 /** Switches the sensor off: the headset then acts as worn and stays awake. */
-export const PROXIMITY_OFF_COMMAND: readonly string[] = ['am', 'broadcast', '-a', 'com.oculus.vrpowermanager.prox_close'];
+export const PROXIMITY_OFF_COMMAND: readonly string[] = [
+  'am',
+  'broadcast',
+  '-a',
+  'com.oculus.vrpowermanager.prox_close',
+];
 /** Gives the sensor back its normal behaviour. */
 export const PROXIMITY_ON_COMMAND: readonly string[] = [
   'am',
