@@ -18,12 +18,17 @@ export function dumpsys(headset: SimHeadset, args: string[]): CommandResult {
     case 'usb':
       return { stdout: dumpUsb(headset) };
     case 'vrpowermanager':
+      if (!headset.proximityReadable) return { stdout: `Can't find service: ${service}\n` };
       return { stdout: dumpVrPowerManager(headset) };
     case 'diskstats':
       return { stdout: dumpDiskstats(headset) };
     case '':
       return {
-        stdout: `Currently running services:\n${SERVICES.map((name) => `  ${name}\n`).join('')}`,
+        stdout: `Currently running services:\n${SERVICES.filter(
+          (name) => name !== 'vrpowermanager' || headset.proximityReadable,
+        )
+          .map((name) => `  ${name}\n`)
+          .join('')}`,
       };
     default:
       return { stdout: `Can't find service: ${service}\n` };

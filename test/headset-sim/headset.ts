@@ -112,6 +112,8 @@ export interface SimHeadsetOptions {
   bootMs?: number;
   /** ADB features it offers: "current" (the default) or "legacy" (shell_v2,cmd,stat_v2). */
   adbFeatures?: 'current' | 'legacy';
+  /** false: `dumpsys vrpowermanager` finds no such service, so the proximity state cannot be read. */
+  proximityReadable?: boolean;
 }
 
 export class SimHeadset {
@@ -138,6 +140,7 @@ export class SimHeadset {
   asleep = false;
   /** The proximity sensor switched off by broadcast: the headset acts as worn. */
   proximityClose = false;
+  readonly proximityReadable: boolean;
   usbFunctions = 'mtp,adb';
   private usedAtStart = 0;
   private readonly written = new Set<string>();
@@ -201,6 +204,7 @@ export class SimHeadset {
     this.storage = { ...this.storage, ...options.storage };
     this.bootMs = options.bootMs ?? 1000;
     this.adbFeatures = options.adbFeatures ?? 'current';
+    this.proximityReadable = options.proximityReadable ?? true;
     this.createFolders();
     for (const pkgOptions of QUEST_SYSTEM_PACKAGES) this.addPackage({ ...pkgOptions, system: true });
     for (const pkgOptions of options.packages ?? []) this.addPackage(pkgOptions);
