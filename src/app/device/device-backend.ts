@@ -1,8 +1,16 @@
 import type { Adb } from '@yume-chan/adb';
 import type { NativeAdbExecMode } from '../../../shared/native-adb';
 import type { ExecResult } from './adb-device-client';
+import type { InstallPhase } from './android-host/device-host-records';
 import type { NativeInstallFlags, NativeTransferProgress } from './backends/native-bridge';
 import type { DeviceInfo } from './device-info';
+import type {
+  HostPackageChange,
+  HostPackageSizes,
+  HostPackageSummary,
+  PackageDetails,
+  PackagePermission,
+} from './package-types';
 
 /** The roads by which a client reaches its headset; a client wraps exactly one. */
 
@@ -133,12 +141,75 @@ export interface AndroidHostFileAccess {
   pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
 }
 
-/** The headset app's package calls; their members come with the device host backend. */
-export type AndroidHostPackageAccess = object;
+/** The headset app's package calls, as the device host backend maps them onto its host client. */
+export interface AndroidHostPackageAccess {
+  list(includeSystem: boolean, signal?: AbortSignal): Promise<readonly HostPackageSummary[]>;
+  /** At most 50 names a call. */
+  details(packageNames: readonly string[], signal?: AbortSignal): Promise<readonly PackageDetails[]>;
+  launch(packageName: string, signal?: AbortSignal): Promise<void>;
+  uninstall(packageName: string, signal?: AbortSignal): Promise<void>;
+  sizes(packageName: string, signal?: AbortSignal): Promise<HostPackageSizes>;
+  permissions(packageName: string, signal?: AbortSignal): Promise<readonly PackagePermission[]>;
+  /** Whether the app's Android settings page opened. */
+  openSettings(packageName: string): Promise<boolean>;
+  onChanged(listener: (change: HostPackageChange) => void): () => void;
+}
+
+/** An install phase as the headset app's installer reports it. */
+export type AndroidInstallPhase = InstallPhase;
+
+/** An APK from the page, staged on the headset app and installed by it. */
+export interface AndroidHostApkInstallRequest extends NativeInstallFlags {
+  readonly operationId?: string;
+  readonly data: DevicePushData;
+  readonly sizeBytes: number;
+  /** "install.apk" when not given. */
+  readonly fileName?: string;
+  readonly signal?: AbortSignal;
+  /** Staging fills the first half of the bar, the install the second. */
+  readonly onProgress?: (progress: ByteProgress) => void;
+  readonly onPhase?: (phase: AndroidInstallPhase) => void;
+}
+
+/** An APK the headset app already holds. */
+export interface AndroidHostImportInstallRequest {
+  readonly operationId?: string;
+  readonly sourceId: string;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: ByteProgress) => void;
+  readonly onPhase?: (phase: AndroidInstallPhase) => void;
+}
+
+export interface AndroidHostUrlInstallRequest {
+  readonly operationId?: string;
+  readonly url: string;
+  readonly fileName?: string;
+  readonly signal?: AbortSignal;
+  /** The download's progress. */
+  readonly onProgress?: (progress: { readonly receivedBytes: number; readonly totalBytes: number | null }) => void;
+  readonly onPhase?: (phase: AndroidInstallPhase) => void;
+}
+
+/** Takes up an install that the headset app still runs, by the operation id it was started with. */
+export interface AndroidHostResumeInstallRequest {
+  readonly operationId: string;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: ByteProgress) => void;
+  readonly onPhase?: (phase: AndroidInstallPhase) => void;
+}
+
+export interface AndroidHostObbInstallRequest {
+  readonly sourceId: string;
+  readonly packageName: string;
+  readonly fileName: string;
+  readonly progressId: string;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: ByteProgress) => void;
+}
 
 /**
- * The backend over the headset app's own device host. Only the members the client reads are typed
- * here; the device host backend brings the install, transfer and package members.
+ * The backend over the headset app's own device host. The members past `logcatStream` are optional
+ * so that each operation tests for the member it needs and takes another road where it is missing.
  */
 export interface AndroidHostBackend {
   readonly kind: 'android';
@@ -154,6 +225,13 @@ export interface AndroidHostBackend {
   /** Writes and reads files through the headset app's ADB access; they come with the device host backend. */
   push?(request: DevicePushStreamRequest): Promise<void>;
   pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
+  installApk?(request: AndroidHostApkInstallRequest): Promise<void>;
+  installApkFromImport?(request: AndroidHostImportInstallRequest): Promise<void>;
+  installApkFromUrl?(request: AndroidHostUrlInstallRequest): Promise<void>;
+  /** False when the headset app knows no such operation. */
+  resumeInstall?(request: AndroidHostResumeInstallRequest): Promise<boolean>;
+  /** "unavailable" when the headset app cannot install OBB files. */
+  installObb?(request: AndroidHostObbInstallRequest): Promise<'installed' | 'unavailable'>;
 }
 
 export type DeviceBackend = WebUsbBackend | NativeBackend | AndroidHostBackend;
