@@ -4,7 +4,7 @@
 import type { Frame } from 'playwright-core';
 import type { AppBridgeEnd } from './app-bridge.js';
 
-export type HeadsetAppBridgeName = 'ovandelGameFilesHost' | 'ovandelImportHost';
+export type HeadsetAppBridgeName = 'ovandelGameFilesHost' | 'ovandelImportHost' | 'ovandelDeviceHost';
 
 export async function linkToPage(frame: Frame, name: HeadsetAppBridgeName, end: AppBridgeEnd): Promise<void> {
   const binding = `__${name}Post`;
