@@ -128,7 +128,8 @@ export interface NativeBackend {
 
 /**
  * The headset app's file calls that the device layer uses while Device Controls are not ready.
- * Every path is absolute; the members beyond free space come with the device host backend.
+ * Every path is absolute. The members beyond free space are optional: an operation that finds one
+ * missing takes its next road.
  */
 export interface AndroidHostFileAccess {
   freeSpace(path: string, signal?: AbortSignal): Promise<{ readonly totalKb: number; readonly freeKb: number }>;
