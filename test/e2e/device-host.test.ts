@@ -102,6 +102,18 @@ describe('the android backend over the device host, from a page in Chromium', ()
     expect(app.openOperations()).toBe(0);
   });
 
+  it('fails a push that the app refuses midway, and leaves the app nothing open', async () => {
+    app.fault('pushChunk', { type: 'error', error: { code: 'io_error', message: 'Storage went away.' } });
+    const failure = await callPage('push', '/sdcard/Download/refused.bin', MiB, 3).catch((e: Error) => e.message);
+    expect(failure).toContain('Storage went away.');
+    expect(app.requestsOf('cancel').at(-1)?.params).toEqual({
+      operationId: app.requestsOf('pushStart').at(-1)?.params?.['operationId'],
+    });
+    await app.settled();
+    expect(app.openOperations()).toBe(0);
+    expect(existsSync(device.hostPath('/sdcard/Download/refused.bin'))).toBe(false);
+  });
+
   it("moves files through the app's own file access while Device Controls are not ready", async () => {
     app.setStatus({ ready: false });
     await expect.poll(() => callPage('ready')).toBe(false);
