@@ -1,20 +1,11 @@
 import { AdbDeviceClient } from '../adb-device-client';
 import type { ByteProgress } from '../device-backend';
-import { FakeDeviceHost, FakeHostFailure, settle } from '../testing/fake-device-host';
+import { FAKE_HOST_DEVICE_INFO, FakeDeviceHost, FakeHostFailure, settle } from '../testing/fake-device-host';
 import { androidHostDeviceInfo, createAndroidHostBackend, splitPushProgress } from './android-host-backend';
 import { AndroidDeviceHostClient } from './device-host-client';
 import type { HostDeviceInfo, TransferProgress } from './device-host-records';
 
-const INFO: HostDeviceInfo = {
-  id: 'local-headset',
-  serial: 'local-headset',
-  name: 'Quest 3',
-  model: 'Quest 3',
-  manufacturer: 'Oculus',
-  hostPackageName: 'app.ovandel.vr',
-  transport: 'local',
-  state: 'device',
-};
+const INFO: HostDeviceInfo = FAKE_HOST_DEVICE_INFO;
 
 let host: FakeDeviceHost;
 let client: AndroidDeviceHostClient;

@@ -1,7 +1,6 @@
 import { clearHostBridges, setHostBridges } from '../../../testing/host-bridges';
-import { FakeDeviceHost, settle } from '../testing/fake-device-host';
+import { FAKE_HOST_DEVICE_INFO, FakeDeviceHost, hostFailure, settle } from '../testing/fake-device-host';
 import { AndroidDeviceHostClient, createAndroidDeviceHostClient } from './device-host-client';
-import { AndroidDeviceHostError } from './device-host-error';
 
 const STATUS = { ready: false, setupPermission: true, wirelessDebugging: false };
 const EXEC_RESULT = { stdout: 'out', stderr: '', exitCode: 3 };
@@ -17,16 +16,6 @@ afterEach(() => {
   client.stop();
   vi.useRealTimers();
 });
-
-async function rejection(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = await promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (e: unknown) => e,
-  );
-  return { code: (error as AndroidDeviceHostError).code, message: (error as Error).message };
-}
 
 describe('device host requests', () => {
   it('numbers requests from 1 and lets a best-effort message take a number too', async () => {
@@ -45,7 +34,7 @@ describe('device host requests', () => {
 
   it('ignores a reply after its time-out, when exec has already posted one cancel', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const running = rejection(client.exec(['sleep', '9'], { timeoutMs: 1000 }));
+    const running = hostFailure(client.exec(['sleep', '9'], { timeoutMs: 1000 }));
     const exec = host.last('exec');
     expect(exec.params).toEqual({
       operationId: expect.stringMatching(/-operation-1$/),
@@ -65,7 +54,7 @@ describe('device host requests', () => {
     const exec = host.last('exec');
     host.reply(exec, { operationId: exec.params!['operationId'], ...EXEC_RESULT }, 'device-someone-else');
     host.fail(exec, { code: 'nope', message: 'not mine' });
-    expect(await rejection(running)).toEqual({ code: 'nope', message: 'not mine' });
+    expect(await hostFailure(running)).toEqual({ code: 'nope', message: 'not mine' });
   });
 
   it.each<[string, unknown, { code: string; message: string }]>([
@@ -77,13 +66,13 @@ describe('device host requests', () => {
     ],
     ['its own error', { code: 'busy', message: 'Busy.' }, { code: 'busy', message: 'Busy.' }],
   ])('fails a reply of ok false with %s', async (_name, error, expected) => {
-    const running = rejection(client.getDeviceInfo());
+    const running = hostFailure(client.getDeviceInfo());
     host.fail(host.last('getDeviceInfo'), error);
     expect(await running).toEqual(expected);
   });
 
   it('fails a result that breaks its rule and yields nothing of it', async () => {
-    const running = rejection(client.getStatus());
+    const running = hostFailure(client.getStatus());
     host.reply(host.last('getStatus'), { ...STATUS, reason: null });
     expect(await running).toEqual({
       code: 'invalid_response',
@@ -91,23 +80,23 @@ describe('device host requests', () => {
     });
     const exec = client.exec(['id']);
     host.reply(host.last('exec'), { operationId: 'another', ...EXEC_RESULT });
-    expect((await rejection(exec)).message).toBe(
+    expect((await hostFailure(exec)).message).toBe(
       'Android device host returned an exec response for a different operation',
     );
   });
 
   it('posts nothing and moves no counter for an aborted signal or a refused argument', async () => {
     const aborted = AbortSignal.abort();
-    expect((await rejection(client.getStatus({ signal: aborted }))).code).toBe('cancelled');
-    expect((await rejection(client.exec(['id'], { signal: aborted }))).code).toBe('cancelled');
-    expect(await rejection(client.exec(['id'], { timeoutMs: 999 }))).toEqual({
+    expect((await hostFailure(client.getStatus({ signal: aborted }))).code).toBe('cancelled');
+    expect((await hostFailure(client.exec(['id'], { signal: aborted }))).code).toBe('cancelled');
+    expect(await hostFailure(client.exec(['id'], { timeoutMs: 999 }))).toEqual({
       code: 'invalid_request',
       message: 'Operation timeout must be between 1000 and 300000 milliseconds.',
     });
     expect(await client.getPackageDetails([])).toEqual([]);
     const names = Array.from({ length: 51 }, (_, i) => `com.app.n${i}`);
-    expect((await rejection(client.getPackageDetails(names))).code).toBe('invalid_argument');
-    expect((await rejection(client.launchPackage('bad name'))).code).toBe('invalid_argument');
+    expect((await hostFailure(client.getPackageDetails(names))).code).toBe('invalid_argument');
+    expect((await hostFailure(client.launchPackage('bad name'))).code).toBe('invalid_argument');
     expect(host.posted).toEqual([]);
     host.answer('getStatus', () => STATUS);
     await client.getStatus();
@@ -116,7 +105,7 @@ describe('device host requests', () => {
 
   it('cancels a request on abort and runs its cancel action', async () => {
     const controller = new AbortController();
-    const running = rejection(client.exec(['sleep', '9'], { signal: controller.signal }));
+    const running = hostFailure(client.exec(['sleep', '9'], { signal: controller.signal }));
     controller.abort();
     expect(await running).toEqual({ code: 'cancelled', message: 'The operation was cancelled.' });
     expect(host.sent('cancel')).toHaveLength(1);
@@ -135,7 +124,7 @@ describe('device host requests', () => {
     const previous = vi.fn();
     host.onmessage = previous;
     const other = new AndroidDeviceHostClient(host);
-    const running = rejection(other.exec(['sleep', '9']));
+    const running = hostFailure(other.exec(['sleep', '9']));
     other.stop();
     expect(await running).toEqual({ code: 'host_stopped', message: 'Android device host stopped' });
     expect(host.sent('cancel').map((m) => m.params)).toEqual([
@@ -143,7 +132,7 @@ describe('device host requests', () => {
     ]);
     other.stop();
     expect(host.posted).toHaveLength(2);
-    expect(await rejection(other.getStatus())).toEqual({
+    expect(await hostFailure(other.getStatus())).toEqual({
       code: 'host_stopped',
       message: 'Android device host is unavailable',
     });
@@ -186,17 +175,7 @@ describe('createAndroidDeviceHostClient', () => {
     const bridge = new FakeDeviceHost();
     setHostBridges({ ovandelDeviceHost: bridge });
     const made = createAndroidDeviceHostClient()!;
-    bridge.answer('getDeviceInfo', () => ({
-      id: 'local-headset',
-      serial: 'local-headset',
-      name: 'Quest 3',
-      model: 'Quest 3',
-      manufacturer: 'Oculus',
-      hostPackageName: 'app.ovandel.vr',
-      transport: 'local',
-      state: 'device',
-      extra: 'dropped',
-    }));
+    bridge.answer('getDeviceInfo', () => ({ ...FAKE_HOST_DEVICE_INFO, extra: 'dropped' }));
     expect(await made.getDeviceInfo()).not.toHaveProperty('extra');
     made.stop();
     await settle();

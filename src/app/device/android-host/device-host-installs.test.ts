@@ -1,7 +1,13 @@
 import { PRESERVE_NATIVE_OPERATION } from '../preserve-native-operation';
-import { FakeDeviceHost, FakeHostFailure, NO_REPLY, settle } from '../testing/fake-device-host';
+import {
+  FakeDeviceHost,
+  FakeHostFailure,
+  NO_REPLY,
+  hostFailure,
+  FAKE_HOST_DEVICE_INFO,
+  settle,
+} from '../testing/fake-device-host';
 import { AndroidDeviceHostClient } from './device-host-client';
-import type { AndroidDeviceHostError } from './device-host-error';
 import type { InstallPhase, InstallStatus } from './device-host-records';
 
 let host: FakeDeviceHost;
@@ -18,16 +24,7 @@ const status = (phase: InstallPhase, extra: Partial<InstallStatus> = {}): Instal
   error: null,
   ...extra,
 });
-const DEVICE_INFO = {
-  id: 'local-headset',
-  serial: 'local-headset',
-  name: 'Quest 3',
-  model: 'Quest 3',
-  manufacturer: 'Oculus',
-  hostPackageName: 'app.ovandel.vr',
-  transport: 'local',
-  state: 'device',
-};
+const DEVICE_INFO = FAKE_HOST_DEVICE_INFO;
 const STORAGE = {
   granted: false,
   mechanism: 'all_files_access',
@@ -45,14 +42,6 @@ afterEach(() => {
   client.stop();
   vi.useRealTimers();
 });
-
-async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = (await promise.then(
-    () => new Error('expected a failure'),
-    (e: unknown) => e,
-  )) as AndroidDeviceHostError;
-  return { code: error.code, message: error.message };
-}
 
 /** A host that stages APKs in chunks of 4 bytes and answers the finish with `finish`. */
 function acceptStaging(finish: InstallPhase | (() => unknown) = 'installing', sizeBytes?: number) {
@@ -109,7 +98,7 @@ describe('staged APK installs', () => {
 
   it('fails a staged size other than the APK size and aborts the staging', async () => {
     acceptStaging('installing', 11);
-    expect(await failure(client.installApk({ data: apk(), sizeBytes: 10, fileName: 'a.apk' }))).toEqual({
+    expect(await hostFailure(client.installApk({ data: apk(), sizeBytes: 10, fileName: 'a.apk' }))).toEqual({
       code: 'invalid_response',
       message: 'Android device host returned an invalid APK size.',
     });
@@ -154,14 +143,15 @@ describe('staged APK installs', () => {
   ])('fails a failed install %s', async (_name, end, expected) => {
     acceptStaging(() => end);
     expect(
-      await failure(client.installApk({ data: apk(), sizeBytes: 10, fileName: 'a.apk', operationId: OP })),
+      await hostFailure(client.installApk({ data: apk(), sizeBytes: 10, fileName: 'a.apk', operationId: OP })),
     ).toEqual(expected);
   });
 
   it('refuses a status of another source', async () => {
     acceptStaging(() => status('installing', { sourceId: 'other' }));
     expect(
-      (await failure(client.installApk({ data: apk(), sizeBytes: 10, fileName: 'a.apk', operationId: OP }))).message,
+      (await hostFailure(client.installApk({ data: apk(), sizeBytes: 10, fileName: 'a.apk', operationId: OP })))
+        .message,
     ).toBe('Android device host reported APK progress for a different source.');
   });
 });
@@ -179,7 +169,7 @@ describe('install waits', () => {
     await host.waitFor('installApkFromImport');
     await settle();
     controller.abort(reason);
-    expect((await failure(install)).code).toBe('cancelled');
+    expect((await hostFailure(install)).code).toBe('cancelled');
     expect(host.sent('cancelInstall')).toHaveLength(cancels);
   });
 
@@ -188,7 +178,7 @@ describe('install waits', () => {
     host.answer('getInstallStatus', () => null);
     host.answer('getInstallPermission', () => ({ canInstallPackages: true }));
     host.answer('installApkFromImport', () => NO_REPLY);
-    const install = failure(client.installApkFromImport({ sourceId: 'staged-1', operationId: OP }));
+    const install = hostFailure(client.installApkFromImport({ sourceId: 'staged-1', operationId: OP }));
     await host.waitFor('installApkFromImport');
     await vi.advanceTimersByTimeAsync(15000);
     expect(await install).toEqual({
@@ -211,7 +201,7 @@ describe('install waits', () => {
 
   it('fails a wait at stop without asking the host to cancel', async () => {
     host.answer('getInstallStatus', () => status('installing'));
-    const install = failure(client.resumeApkInstall({ operationId: OP }));
+    const install = hostFailure(client.resumeApkInstall({ operationId: OP }));
     await host.waitFor('getInstallStatus', 1);
     await settle();
     client.stop();
@@ -241,7 +231,7 @@ describe('access steps', () => {
     host.answer('requestInstallPermission', () => ({ canInstallPackages: false, opened: false }));
     const heard = vi.fn();
     client.onInstallPermission(heard);
-    expect(await failure(client.ensureInstallPermission(undefined, true))).toEqual({
+    expect(await hostFailure(client.ensureInstallPermission(undefined, true))).toEqual({
       code: 'install_permission_required',
       message: 'Allow Ovandel to install unknown apps, then try again.',
     });
@@ -317,7 +307,7 @@ describe('access steps', () => {
     host.answer('getStorageAccess', () => STORAGE);
     host.answer('grantStorageAccess', () => STORAGE);
     script();
-    expect((await failure(client.ensureStorageAccess())).code).toBe(code);
+    expect((await hostFailure(client.ensureStorageAccess())).code).toBe(code);
   });
 
   it('enables open at startup through app-ops for the host package, and disables with one request', async () => {
@@ -333,7 +323,7 @@ describe('access steps', () => {
     host.posted.length = 0;
     await client.setBootStartupEnabled(false);
     expect(host.methods()).toEqual(['setBootStartupEnabled']);
-    expect(await failure(client.setBootStartupEnabled('yes' as unknown as boolean))).toEqual({
+    expect(await hostFailure(client.setBootStartupEnabled('yes' as unknown as boolean))).toEqual({
       code: 'invalid_request',
       message: 'enabled must be a boolean',
     });
@@ -350,7 +340,7 @@ describe('access steps', () => {
   ])('fails open at startup on %s, posting nothing more', async (_name, info, script) => {
     host.answer('getDeviceInfo', () => ({ ...DEVICE_INFO, ...info }));
     script();
-    expect(await failure(client.setBootStartupEnabled(true))).toEqual({
+    expect(await hostFailure(client.setBootStartupEnabled(true))).toEqual({
       code: 'startup_permission_failed',
       message: 'Could not allow Ovandel to open at startup. Restore device access and try again.',
     });
@@ -360,7 +350,7 @@ describe('access steps', () => {
 
   it('restores with the host-side time-out and waits a second longer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const restore = failure(client.restore({ timeoutMs: 300000 }));
+    const restore = hostFailure(client.restore({ timeoutMs: 300000 }));
     expect(host.last('restore').params).toMatchObject({ timeoutMs: 300000 });
     await vi.advanceTimersByTimeAsync(300999);
     expect(host.sent('cancel')).toEqual([]);
@@ -368,14 +358,14 @@ describe('access steps', () => {
     expect((await restore).code).toBe('request_timeout');
     expect(host.sent('cancel')).toHaveLength(1);
     host.posted.length = 0;
-    expect((await failure(client.restore({ timeoutMs: 999 }))).code).toBe('invalid_request');
+    expect((await hostFailure(client.restore({ timeoutMs: 999 }))).code).toBe('invalid_request');
     expect(host.posted).toEqual([]);
   });
 
   it('asks the host to stop an OBB install that is cancelled', async () => {
     const controller = new AbortController();
     const request = { sourceId: 's', packageName: 'com.game', fileName: 'main.1.com.game.obb', progressId: 'p1' };
-    const install = failure(client.installObb(request, { signal: controller.signal }));
+    const install = hostFailure(client.installObb(request, { signal: controller.signal }));
     controller.abort();
     expect((await install).code).toBe('cancelled');
     expect(host.sent('cancelInstallObb').map((m) => m.params)).toEqual([{ progressId: 'p1' }]);

@@ -1,6 +1,5 @@
-import { FakeDeviceHost, NO_REPLY, settle } from '../testing/fake-device-host';
+import { FakeDeviceHost, NO_REPLY, hostFailure, settle } from '../testing/fake-device-host';
 import { AndroidDeviceHostClient } from './device-host-client';
-import type { AndroidDeviceHostError } from './device-host-error';
 import type { TransferProgress } from './device-host-records';
 import { createBoundedEventQueue } from './transfer-primitives';
 
@@ -19,14 +18,6 @@ afterEach(() => {
   client.stop();
   vi.useRealTimers();
 });
-
-async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = (await promise.then(
-    () => new Error('expected a failure'),
-    (e: unknown) => e,
-  )) as AndroidDeviceHostError;
-  return { code: error.code, message: error.message };
-}
 
 /** A host that takes pushes in chunks of `chunkSize`, keeping what it received. */
 function acceptPushes(chunkSize = 4, finalCount?: number): Uint8Array[] {
@@ -127,7 +118,7 @@ describe('device host push', () => {
   it('fails one byte over the declared size before that slice is sent, and cancels', async () => {
     acceptPushes(4);
     const { stream, cancelled } = streamOf([bytes(4), bytes(1)], true);
-    expect(await failure(client.push({ data: stream, remotePath: '/sdcard/a', sizeBytes: 4 }))).toEqual({
+    expect(await hostFailure(client.push({ data: stream, remotePath: '/sdcard/a', sizeBytes: 4 }))).toEqual({
       code: 'invalid_data',
       message: 'Push stream contained more bytes than its declared size.',
     });
@@ -169,14 +160,16 @@ describe('device host push', () => {
   ])('fails on %s and cancels on the host', async (_name, script, chunk, message) => {
     script();
     const { stream } = streamOf([chunk]);
-    expect((await failure(client.push({ data: stream, remotePath: '/sdcard/a', sizeBytes: 5 }))).message).toBe(message);
+    expect((await hostFailure(client.push({ data: stream, remotePath: '/sdcard/a', sizeBytes: 5 }))).message).toBe(
+      message,
+    );
     expect(host.sent('cancel')).toHaveLength(1);
   });
 
   it('refuses a time-out or size out of range before posting', async () => {
     for (const options of [{ timeoutMs: 999 }, { timeoutMs: 300001 }, { sizeBytes: 8589934593 }]) {
       const push = client.push({ data: bytes(1), remotePath: '/sdcard/a', sizeBytes: 1, ...options });
-      expect((await failure(push)).code).toBe('invalid_request');
+      expect((await hostFailure(push)).code).toBe('invalid_request');
     }
     expect(host.posted).toEqual([]);
   });
@@ -189,7 +182,7 @@ describe('device host push', () => {
       pull: (c) => c.enqueue(bytes(4)),
       cancel: (r) => void cancelled.push(r),
     });
-    const push = failure(client.push({ data: stream, remotePath: '/sdcard/a', sizeBytes: 100 }));
+    const push = hostFailure(client.push({ data: stream, remotePath: '/sdcard/a', sizeBytes: 100 }));
     await host.waitFor('pushChunk');
     client.stop();
     expect(await push).toEqual({ code: 'host_stopped', message: 'Android device host stopped' });
@@ -268,7 +261,7 @@ describe('device host pull', () => {
   ])('fails on %s, aborts the sink and cancels', async (_name, script, message) => {
     script();
     const { writable, state } = sink();
-    expect((await failure(client.pullTo({ remotePath: '/sdcard/a', writable }))).message).toBe(message);
+    expect((await hostFailure(client.pullTo({ remotePath: '/sdcard/a', writable }))).message).toBe(message);
     expect(state.aborted).not.toBeNull();
     expect(host.sent('cancel')).toHaveLength(1);
   });
@@ -278,7 +271,7 @@ describe('device host pull', () => {
     servePull(bytes(8), 4);
     host.answer('pullChunk', () => NO_REPLY);
     const { writable, state } = sink();
-    const pull = failure(client.pullTo({ remotePath: '/sdcard/a', writable, timeoutMs: 5000 }));
+    const pull = hostFailure(client.pullTo({ remotePath: '/sdcard/a', writable, timeoutMs: 5000 }));
     await host.waitFor('pullChunk');
     await vi.advanceTimersByTimeAsync(5000);
     expect(await pull).toEqual({ code: 'request_timeout', message: 'Android device host operation timed out.' });
@@ -334,7 +327,7 @@ describe('device host log stream', () => {
     }
     const next = log.stream.next();
     log.end(sequence, end);
-    expect(await failure(next)).toEqual({
+    expect(await hostFailure(next)).toEqual({
       code: 'invalid_response',
       message: 'Android device host returned an invalid logcat terminal event.',
     });
@@ -344,7 +337,7 @@ describe('device host log stream', () => {
   it('ends with the host error of an error end', async () => {
     const log = await openLog();
     log.end(0, { reason: 'error', error: { code: 'logcat_failed', message: 'logcat died' } });
-    expect(await failure(log.first)).toEqual({ code: 'logcat_failed', message: 'logcat died' });
+    expect(await hostFailure(log.first)).toEqual({ code: 'logcat_failed', message: 'logcat died' });
   });
 
   it('holds two events for a reader that does not read, and fails on the third', async () => {
@@ -359,7 +352,7 @@ describe('device host log stream', () => {
     const decode = async () => new TextDecoder().decode((await log.stream.next()).value as Uint8Array);
     expect(await decode()).toBe('1');
     expect(await decode()).toBe('2');
-    expect(await failure(log.stream.next())).toEqual({
+    expect(await hostFailure(log.stream.next())).toEqual({
       code: 'stream_backpressure',
       message: 'Android device host exceeded the bounded logcat event buffer.',
     });
@@ -377,10 +370,12 @@ describe('device host log stream', () => {
 
   it('refuses a chunk size above 12288 and a chunk larger than the size', async () => {
     const wide = await openLog(12289);
-    expect((await failure(wide.first)).message).toBe('Android device host returned an invalid logcat chunk size.');
+    expect((await hostFailure(wide.first)).message).toBe('Android device host returned an invalid logcat chunk size.');
     const narrow = await openLog(2);
     narrow.data(0, 'abc');
-    expect((await failure(narrow.first)).message).toBe('Android device host returned an invalid logcat chunk size.');
+    expect((await hostFailure(narrow.first)).message).toBe(
+      'Android device host returned an invalid logcat chunk size.',
+    );
   });
 
   it('lets only one read wait on the queue', async () => {

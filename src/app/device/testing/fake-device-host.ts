@@ -114,3 +114,24 @@ export class FakeDeviceHost implements HostMessageBridge {
 export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await Promise.resolve();
 }
+
+/** The device info of a Quest 3 whose app is "app.ovandel.vr", as a host answers "getDeviceInfo". */
+export const FAKE_HOST_DEVICE_INFO = {
+  id: 'local-headset',
+  serial: 'local-headset',
+  name: 'Quest 3',
+  model: 'Quest 3',
+  manufacturer: 'Oculus',
+  hostPackageName: 'app.ovandel.vr',
+  transport: 'local',
+  state: 'device',
+} as const;
+
+/** The code and message a call fails with; a call that succeeds gives a code of undefined. */
+export async function hostFailure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
+  const error = (await promise.then(
+    () => new Error('expected a failure'),
+    (e: unknown) => e,
+  )) as { code: string; message: string };
+  return { code: error.code, message: error.message };
+}
