@@ -15,7 +15,13 @@ import {
 import type { NativeLogcatStreamEvent } from '../shared/logcat-stream.js';
 import type { ReverseStreamEvent } from '../shared/reverse-tunnel.js';
 import { logcatEventSink, reverseStreamEventSink } from './handlers/stream-event-sinks.js';
-import { createAppUpdater, mainSenderGates, registerIpcHandlers, type IpcHandlerHost } from './ipc-handlers.js';
+import {
+  createAppUpdater,
+  mainSenderGates,
+  registerIpcHandlers,
+  type IpcHandlerHost,
+  type IpcHandlerOperations,
+} from './ipc-handlers.js';
 import { ChannelBinder } from './ipc/channel-binder.js';
 import { bindMicRelayParentHandlers } from './ipc/mic-relay-handlers.js';
 import {
@@ -85,6 +91,8 @@ export interface HostServiceOptions {
   /** What starts our own entry again: the executable and the arguments before ours. */
   execPath?: string;
   entryArgs?: readonly string[];
+  /** Operations the channel handlers use in place of the real ones (a test host's). */
+  ipcOperations?: Partial<Omit<IpcHandlerOperations, 'updater'>>;
 }
 
 export function defaultHostServices(options: HostServiceOptions = {}): HostServices {
@@ -94,7 +102,7 @@ export function defaultHostServices(options: HostServiceOptions = {}): HostServi
   return {
     registerIpcHandlers: (shell, host) => {
       updater ??= createAppUpdater(shell, host);
-      return registerIpcHandlers(shell, host, { updater });
+      return registerIpcHandlers(shell, host, { ...options.ipcOperations, updater });
     },
     createDeviceTracker: () => new AdbDeviceTracker(),
     setNativeAdbDeviceSnapshotSource,

@@ -1,9 +1,10 @@
 // Registers the host's channel handlers, once per process before the main window opens. Each
 // family binds its channels behind its sender gate; later subsystems add their own families.
 import type { NativeAdbConnectResult } from '../shared/native-adb.js';
-import { pairWirelessNative } from './adb/native-adb-wireless.js';
+import { listMdnsServicesNative, pairWirelessNative } from './adb/native-adb-wireless.js';
 import { deleteBackup, getDefaultBackupDir, listBackups, pruneBackups, writeBackupFile } from './backups.js';
 import { bundledResourcesFolder, readBundledResource } from './bundled-resources.js';
+import { TaskFileStore } from './adb/task-file-downloads.js';
 import type { CompanionBluetoothPicker } from './companion/bluetooth-picker.js';
 import type { CompanionAuthService } from './companion/companion-auth-service.js';
 import type { LinuxCompanionGattRecovery } from './companion/linux-gatt-recovery.js';
@@ -19,6 +20,7 @@ import {
 } from './game-stores/steam/steam-objects.js';
 import { bindAdbHandlers, createAdbHandlers } from './handlers/adb-handlers.js';
 import { nativeAdbHandlerServices } from './handlers/native-adb-handler-services.js';
+import { bindTaskFileHandlers } from './handlers/task-file-handlers.js';
 import { bindAppHandlers } from './ipc/app-handlers.js';
 import { ChannelBinder } from './ipc/channel-binder.js';
 import { bindFeatureHandlers, type GameFileHandles } from './ipc/feature-handlers.js';
@@ -53,11 +55,13 @@ export interface IpcHandlerHost {
 /** Operations of other subsystems that a test may replace. */
 export interface IpcHandlerOperations {
   pairWirelessNative(request: unknown): Promise<NativeAdbConnectResult>;
+  /** The wireless headsets announced on the network, as the main page's mDNS list. */
+  listMdnsServicesNative(): Promise<unknown>;
   /** The process's one updater; one of its own when not given (it then never starts). */
   updater?: AppUpdater;
 }
 
-const defaultOperations: IpcHandlerOperations = { pairWirelessNative };
+const defaultOperations: IpcHandlerOperations = { pairWirelessNative, listMdnsServicesNative };
 
 /** What the sender gates compare with: the main window (the companion's in that process). */
 export function mainSenderGates(host: Pick<IpcHandlerHost, 'mainWindow' | 'entryUrl' | 'mode'>): SenderGateHost {
@@ -96,7 +100,7 @@ export function registerIpcHandlers(
   bindAdbHandlers(
     binder,
     createAdbHandlers({
-      services: nativeAdbHandlerServices(),
+      services: { ...nativeAdbHandlerServices(), listMdnsServicesNative: operations.listMdnsServicesNative },
       push: (channel, payload) => host.sendToMainRenderer(channel, payload),
       dialogs: shell.dialogs,
       desktop: shell.desktop,
@@ -120,6 +124,12 @@ export function registerIpcHandlers(
   });
   bindBundledResourceHandler(binder, (request) => readBundledResource(request, bundledResourcesFolder(shell.app)));
   bindUpdateHandlers(binder, updater);
+  const taskFiles = new TaskFileStore(host.dataDir);
+  taskFiles.emptyAll();
+  bindTaskFileHandlers(binder, {
+    store: taskFiles,
+    push: (channel, payload) => host.sendToMainRenderer(channel, payload),
+  });
   return bindFeatureHandlers(binder, {
     dialogs: shell.dialogs,
     getMainWindow: () => host.getMainWindow(),

@@ -202,7 +202,13 @@ export type {
   NativeAdbPushFromPathRequest,
   NativeAdbPushRequest,
 } from './native-adb-transfers.js';
-export type { NativeDownloadRequest, NativeDownloadResult } from './native-download.js';
+export type {
+  NativeDownloadProgress,
+  NativeDownloadRequest,
+  NativeDownloadResult,
+  NativeDownloadToFileRequest,
+  NativeDownloadToFileResult,
+} from './native-download.js';
 export type { ReverseForwardHandle, ReverseForwardRequest } from './reverse-tunnel.js';
 export type { MicRelayCommand, MicRelayProcessStatus } from './mic-relay.js';
 export type { BackupEntry, BackupFileRef, BackupManifest } from './backups.js';

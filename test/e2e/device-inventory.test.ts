@@ -1,17 +1,15 @@
 // The page's device inventory, wireless operations and idle recovery against the simulated Quest,
 // through the real host entry in headless Chromium and the real `adb`. The host serves a page of
 // its own origin that loads only these services, so no UI starts a second inventory beside them.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
 import { startHost, type RunningHost } from './support/host-harness.js';
+import { layOutServicePageApp } from './support/service-page-app.js';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const QUEST = '1WMHH00000INV1';
 const WIFI = '192.168.1.50:5555';
 const UNREACHABLE =
@@ -31,37 +29,6 @@ let sim: HeadsetSim;
 let host: RunningHost;
 let main: Frame;
 
-async function bundleServices(): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./fixtures/device-inventory.page.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    // Angular compiles the services' decorators at run time in this bundle.
-    tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } },
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
-
-/** The application's layout with the built host and, as its UI, a page that runs the bundle. */
-async function layOutApp(): Promise<string> {
-  const app = join(out, 'app');
-  const ui = join(app, 'dist', 'ovandel-desktop', 'browser');
-  mkdirSync(ui, { recursive: true });
-  cpSync(join(ROOT, 'dist', 'host'), join(app, 'dist', 'host'), { recursive: true });
-  symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
-  writeFileSync(join(ui, 'inventory.js'), await bundleServices());
-  writeFileSync(
-    join(ui, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>Inventory</title>' +
-      '<script src="inventory.js"></script></head><body></body></html>',
-  );
-  return join(app, 'dist', 'host', 'main.js');
-}
-
 function call<T>(member: string, ...args: unknown[]): Promise<T> {
   return main.evaluate(
     async ([name, callArgs]) => {
@@ -78,7 +45,9 @@ const until = (timeout = 15_000) => expect.poll(state, { timeout, interval: 100 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'ovandel-e2e-inventory-'));
   const [entry] = await Promise.all([
-    layOutApp(),
+    layOutServicePageApp(out, new URL('./fixtures/device-inventory.page.ts', import.meta.url), 'Inventory').then(
+      (app) => app.entry,
+    ),
     (async () => {
       // The simulator must listen before the host's first `adb` call.
       sim = await startHeadsetSim({ devices: [{ serial: QUEST, wifiIp: '192.168.1.50' }] });
@@ -119,7 +88,7 @@ describe('the device inventory against the simulated Quest', () => {
 
   it('keeps the asleep headset active and idle after the grace period, and reconnects it once awake', async () => {
     const headset = sim.device(WIFI);
-    headset.setAsleep(true);
+    headset.sleep();
     await until().toMatchObject({ active: WIFI, connection: `idle ${WIFI}` });
     await expect
       .poll(async () => (await state()).log, { timeout: 15_000, interval: 200 })
@@ -129,7 +98,7 @@ describe('the device inventory against the simulated Quest', () => {
     await call('reconnect');
     expect(await state()).toMatchObject({ connection: `idle ${WIFI}`, toasts: [UNREACHABLE] });
 
-    headset.setAsleep(false);
+    headset.wake();
     await call('reconnect');
     await until().toMatchObject({ active: WIFI, connection: `connected ${WIFI}`, registered: [WIFI] });
     expect((await state()).toasts).toEqual([UNREACHABLE]);

@@ -1,6 +1,9 @@
 // Command-line entry: `npm run headset-sim -- --port 5999 [--devices N] [--unauthorized] [--wifi]`.
-// Prints "ANDROID_ADB_SERVER_PORT={port}" once the server listens and runs until interrupted.
+// Prints "ANDROID_ADB_SERVER_PORT={port}" once the server listens and runs until interrupted; control
+// commands (plug, unplug, wifi, sleep, …; "help" lists them) are read from standard input.
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { CONTROL_HELP, runControlCommand } from './control-commands.js';
 import { startHeadsetSim, type SimDeviceOptions } from './index.js';
 
 const usage = 'usage: headset-sim [--port N] [--devices N] [--unauthorized] [--wifi]';
@@ -37,6 +40,15 @@ async function main(): Promise<void> {
   const sim = await startHeadsetSim({ port, devices });
   for (const device of sim.devices()) console.error(`headset-sim: ${device.serial} ${device.state}`);
   console.log(`ANDROID_ADB_SERVER_PORT=${sim.port}`);
+  if (process.stdin.isTTY) console.error(`headset-sim: type "help" for the control commands`);
+  // Control lines run one after another, in the order typed.
+  let queue = Promise.resolve();
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    queue = queue.then(async () => {
+      const answer = await runControlCommand(sim, line);
+      if (answer) console.error(answer === CONTROL_HELP ? answer : `headset-sim: ${answer}`);
+    });
+  });
   const stop = () => void sim.stop().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -45,12 +45,12 @@ describe('wireless ADB', () => {
     const wifi = '192.168.1.50:5555';
     sim.listenOnWifi(QUEST);
     expect((await adb('connect', wifi)).stdout).toContain(`connected to ${wifi}`);
-    sim.device(wifi).setAsleep(true);
+    sim.device(wifi).sleep();
     const listed = (await adb('devices')).stdout;
     expect(listed).not.toContain(wifi);
     expect(listed).toContain(`${QUEST}\tdevice`);
     expect((await adb('connect', wifi)).stdout).toContain(`failed to connect to '${wifi}': Connection timed out`);
-    sim.device(QUEST).setAsleep(false);
+    sim.device(QUEST).wake();
     expect((await adb('connect', wifi)).stdout).toContain(`connected to ${wifi}`);
     expect((await adb('disconnect', wifi)).exitCode).toBe(0);
   });

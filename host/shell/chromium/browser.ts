@@ -82,7 +82,8 @@ export const QUIET_SWITCHES = [
 export function seedProfile(profileDir: string): void {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
-  mkdirSync(dir, { recursive: true });
+  // The engine keeps cookies and site storage here: the user's alone.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   let prefs: Record<string, unknown> = {};
   try {
     prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -92,7 +93,7 @@ export function seedProfile(profileDir: string): void {
   const profile = (prefs.profile ?? {}) as Record<string, unknown>;
   if (profile.cookie_controls_mode === 0) return;
   prefs.profile = { ...profile, cookie_controls_mode: 0 };
-  writeFileSync(file, JSON.stringify(prefs));
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 /** The loopback address the browser's debugging endpoint listens on, once it has started. */

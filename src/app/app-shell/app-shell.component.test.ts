@@ -38,7 +38,17 @@ function setup() {
       { provide: ConnectionModalService, useValue: { isOpen: state.connectionOpen } },
       { provide: AndroidAppUpdateService, useValue: { modalOpen: state.updateOpen, start: () => undefined } },
       { provide: ProximitySensorService, useValue: { promptDevice: state.promptDevice, start: () => undefined } },
-      { provide: LocalHeadsetService, useValue: { questHost: state.questHost, start: () => undefined } },
+      {
+        provide: LocalHeadsetService,
+        useValue: {
+          questHost: state.questHost,
+          start: () => undefined,
+          provisioningRequired: signal(false),
+          activeDeviceProvisioningRequired: signal(false),
+          legacyListenerUnavailable: signal(false),
+          setupReason: signal(''),
+        },
+      },
       { provide: PopoverService, useValue: { closeAll } },
       // Usage events would otherwise leave the test for the maker's API.
       { provide: TelemetryService, useValue: {} },
@@ -72,6 +82,7 @@ describe('AppShellComponent', () => {
     await navigate(fixture, '/');
     const shell = fixture.componentInstance;
     const palette = TestBed.inject(CommandPaletteService);
+    palette.attachInterface();
     expect(shell.isStoreVisible()).toBe(true);
     const covers: [string, () => void, () => void][] = [
       ['connection modal', () => state.connectionOpen.set(true), () => state.connectionOpen.set(false)],

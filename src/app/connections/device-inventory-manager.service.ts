@@ -635,7 +635,7 @@ async function probeSnapshot(): Promise<NativeAdbDevice[]> {
 }
 
 /** The headset's serial number within the limit; both reads share one abort. */
-async function readSerialWithin(client: AdbDeviceClient, limitMs: number): Promise<string | null> {
+export async function readSerialWithin(client: AdbDeviceClient, limitMs: number): Promise<string | null> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Raced as well: a host that never answers the cancel must not hold the probe open.

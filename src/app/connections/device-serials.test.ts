@@ -1,5 +1,13 @@
 import { readDeviceSnapshot } from './device-snapshot';
-import { isMdnsServiceSerial, parseHostPort, priorityIndex, rememberedAliases } from './device-serials';
+import {
+  isMdnsServiceSerial,
+  isUsbTransportSerial,
+  parseHostPort,
+  priorityIndex,
+  rememberedAliases,
+  tcpSerialHost,
+} from './device-serials';
+import { findRememberedDevice } from './remembered-wireless';
 
 describe('device serials', () => {
   it.each([
@@ -23,6 +31,33 @@ describe('device serials', () => {
     ['192.168.1.50:5555', false],
   ])('tells the mDNS-named duplicate %s: %s', (serial, duplicate) => {
     expect(isMdnsServiceSerial(serial)).toBe(duplicate);
+  });
+
+  it.each([
+    ['1WMHH812345678', true, null],
+    ['192.168.1.50:5555', false, '192.168.1.50'],
+    ['[fe80::1]:5555', false, '[fe80::1]'],
+    // Both keep their own reading: six digits or a leading colon say otherwise than an endpoint would.
+    ['host:123456', true, 'host'],
+    [':5555', false, null],
+    ['', false, null],
+  ])('auto-enable reads %s as USB: %s, on the host %s', (serial, usb, host) => {
+    expect(isUsbTransportSerial(serial)).toBe(usb);
+    expect(tcpSerialHost(serial)).toBe(host);
+  });
+
+  it('finds the remembered entry of an announced headset by its serial, else by an address whose serial agrees', () => {
+    const home = { host: '10.0.0.2', port: 5555, lastConnectedAt: 1 };
+    const list = [
+      { ...home, usbSerial: 'Q2' },
+      { host: '10.0.0.3', port: 37001, usbSerial: 'Q1', lastConnectedAt: 1 },
+      home,
+    ];
+    const entry = { instanceName: 'adb-Q1-x', host: '10.0.0.2', port: 5555 };
+    expect(findRememberedDevice({ ...entry, serial: 'Q1' }, list)).toBe(list[1]);
+    expect(findRememberedDevice({ ...entry, serial: 'Q9' }, list)).toBe(list[2]);
+    expect(findRememberedDevice(entry, list)).toBe(list[0]);
+    expect(findRememberedDevice({ ...entry, port: 5556 }, list)).toBeUndefined();
   });
 
   it('finds a serial by its aliases and puts every endpoint of one USB serial into one group', () => {

@@ -16,6 +16,22 @@ export function parseHostPort(serial: string): HostPort | null {
   return { host: serial.slice(0, colon), port };
 }
 
+/** The "host:port" text by which Wi-Fi endpoints are compared. */
+export function hostPortKey(host: string, port: number): string {
+  return `${host}:${port}`;
+}
+
+/** Wireless auto-enable's own reading: anything not ending in a colon and one to five digits. */
+export function isUsbTransportSerial(serial: string): boolean {
+  return serial !== '' && !/:\d{1,5}$/.test(serial);
+}
+
+/** The text before the last colon, when that colon is not the first character. */
+export function tcpSerialHost(serial: string): string | null {
+  const colon = serial.lastIndexOf(':');
+  return colon > 0 ? serial.slice(0, colon) : null;
+}
+
 export function isEndpointSerial(serial: string): boolean {
   return parseHostPort(serial) !== null;
 }

@@ -150,6 +150,20 @@ export class InvalidDevicePathError extends AdbError {
   }
 }
 
+/**
+ * A package, permission or app-op name that is not one plain word: it would be split or run by the
+ * headset's shell, so the operation stops before any command.
+ */
+export class InvalidCommandArgumentError extends AdbError {
+  override readonly name = 'InvalidCommandArgumentError';
+  readonly value: string;
+
+  constructor(what: string, value: string) {
+    super('invalid_argument', `Not a valid ${what}: ${JSON.stringify(value)}`);
+    this.value = value;
+  }
+}
+
 const PARSE_INPUT_LIMIT = 512;
 
 export class ParseFailedError extends AdbError {

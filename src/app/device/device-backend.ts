@@ -1,7 +1,6 @@
 import type { Adb } from '@yume-chan/adb';
 import type { NativeAdbExecMode } from '../../../shared/native-adb';
 import type { ExecResult } from './adb-device-client';
-import type { InstallPhase } from './android-host/device-host-records';
 import type { NativeInstallFlags, NativeTransferProgress } from './backends/native-bridge';
 import type { DeviceInfo } from './device-info';
 import type {
@@ -11,6 +10,13 @@ import type {
   PackageDetails,
   PackagePermission,
 } from './package-types';
+import type {
+  AndroidHostApkInstallRequest,
+  AndroidHostImportInstallRequest,
+  AndroidHostUrlInstallRequest,
+  ApkInstallRequest,
+  InstallPhase,
+} from './install-requests';
 
 /** The roads by which a client reaches its headset; a client wraps exactly one. */
 
@@ -124,6 +130,8 @@ export interface NativeBackend {
   /** Companion backends only: files stream in chunks instead of crossing whole. */
   pushStream?(request: DevicePushStreamRequest): Promise<void>;
   pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
+  /** Companion backends only: the whole install request, streamed by the companion. */
+  installApkStream?(request: ApkInstallRequest): Promise<void>;
 }
 
 /**
@@ -156,47 +164,12 @@ export interface AndroidHostPackageAccess {
   onChanged(listener: (change: HostPackageChange) => void): () => void;
 }
 
-/** An install phase as the headset app's installer reports it. */
-export type AndroidInstallPhase = InstallPhase;
-
-/** An APK from the page, staged on the headset app and installed by it. */
-export interface AndroidHostApkInstallRequest extends NativeInstallFlags {
-  readonly operationId?: string;
-  readonly data: DevicePushData;
-  readonly sizeBytes: number;
-  /** "install.apk" when not given. */
-  readonly fileName?: string;
-  readonly signal?: AbortSignal;
-  /** Staging fills the first half of the bar, the install the second. */
-  readonly onProgress?: (progress: ByteProgress) => void;
-  readonly onPhase?: (phase: AndroidInstallPhase) => void;
-}
-
-/** An APK the headset app already holds. */
-export interface AndroidHostImportInstallRequest {
-  readonly operationId?: string;
-  readonly sourceId: string;
-  readonly signal?: AbortSignal;
-  readonly onProgress?: (progress: ByteProgress) => void;
-  readonly onPhase?: (phase: AndroidInstallPhase) => void;
-}
-
-export interface AndroidHostUrlInstallRequest {
-  readonly operationId?: string;
-  readonly url: string;
-  readonly fileName?: string;
-  readonly signal?: AbortSignal;
-  /** The download's progress. */
-  readonly onProgress?: (progress: { readonly receivedBytes: number; readonly totalBytes: number | null }) => void;
-  readonly onPhase?: (phase: AndroidInstallPhase) => void;
-}
-
 /** Takes up an install that the headset app still runs, by the operation id it was started with. */
 export interface AndroidHostResumeInstallRequest {
   readonly operationId: string;
   readonly signal?: AbortSignal;
   readonly onProgress?: (progress: ByteProgress) => void;
-  readonly onPhase?: (phase: AndroidInstallPhase) => void;
+  readonly onPhase?: (phase: InstallPhase) => void;
 }
 
 export interface AndroidHostObbInstallRequest {
@@ -226,6 +199,7 @@ export interface AndroidHostBackend {
   /** Writes and reads files through the headset app's ADB access; they come with the device host backend. */
   push?(request: DevicePushStreamRequest): Promise<void>;
   pullTo?(request: DevicePullToRequest): Promise<DevicePullToResult>;
+  /** The headset app's installers; they come with the device host backend. */
   installApk?(request: AndroidHostApkInstallRequest): Promise<void>;
   installApkFromImport?(request: AndroidHostImportInstallRequest): Promise<void>;
   installApkFromUrl?(request: AndroidHostUrlInstallRequest): Promise<void>;

@@ -260,7 +260,10 @@ export function concatChunks(chunks: readonly Uint8Array[], totalBytes: number):
 }
 
 /** Reports while bytes flow at most once per interval; `end` always reports. */
-function progressReporter(onProgress: ((progress: ByteProgress) => void) | undefined, bytesTotal: number | null) {
+export function progressReporter(
+  onProgress: ((progress: ByteProgress) => void) | undefined,
+  bytesTotal: number | null,
+) {
   let last = Number.NEGATIVE_INFINITY;
   return {
     flowing(bytesTransferred: number): void {

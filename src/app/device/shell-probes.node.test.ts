@@ -128,7 +128,11 @@ describe('shell probes on the real shell', () => {
     const properties = await readAllProperties(client);
     expect(properties.get('ro.serialno')).toBe(serial);
     expect(properties.size).toBeGreaterThan(3);
-    expect(await readUsbFunctions(client)).not.toBe(undefined);
+    // Against a simulator without the service this could not fail.
+    expect(await readUsbFunctions(client)).toBe('mtp,adb');
+    quest.headset.usbFunctions = 'ADB';
+    expect(await readUsbFunctions(client)).toBe('adb');
+    quest.headset.usbFunctions = 'mtp,adb';
   });
 });
 

@@ -87,6 +87,28 @@ export async function readDirectoryBytes(client: AdbDeviceClient, folder: string
   return total;
 }
 
+export interface BatteryState {
+  /** 0 to 100. */
+  readonly level: number;
+  readonly charging: boolean;
+}
+
+const BATTERY_CHARGING_STATUSES = new Set([2, 5]);
+const BATTERY_POWER_SOURCE = /\b(?:AC|USB|Wireless|Dock) powered:\s*true/i;
+
+/** The battery as "dumpsys battery" reports it; null when it fails or reports no level. */
+export async function getBatteryState(client: AdbDeviceClient, signal?: AbortSignal): Promise<BatteryState | null> {
+  const result = await client.exec(['dumpsys', 'battery'], shellProbeOptions(signal));
+  if (result.exitCode !== 0) return null;
+  const level = matchInteger(result.stdout, /level:\s*(\d+)/);
+  if (level === null) return null;
+  const status = matchInteger(result.stdout, /status:\s*(\d+)/);
+  // "Charging" (2) and "full" (5) both mean a charger is in, whatever the power source lines say.
+  const charging =
+    (status !== null && BATTERY_CHARGING_STATUSES.has(status)) || BATTERY_POWER_SOURCE.test(result.stdout);
+  return { level: Math.min(100, Math.max(0, level)), charging };
+}
+
 export async function readAllProperties(client: AdbDeviceClient, signal?: AbortSignal): Promise<Map<string, string>> {
   const result = await client.exec(['getprop'], signal !== undefined ? { signal } : {});
   return parseGetprop(result.stdout);

@@ -39,6 +39,8 @@ export interface RunningHost {
   readonly dataDir: string;
   /** Where the host's browser names its debugging endpoint (a companion's: beside it). */
   readonly devtoolsFile: string;
+  /** The host process's id. */
+  readonly pid: number;
   /** The X display the host's windows are on, when started with `display: 'xvfb'`. */
   readonly display: string | null;
   readonly browser: Browser;
@@ -150,6 +152,8 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     OVANDEL_DEVTOOLS_FILE: devtoolsFile,
     ADB_MDNS: '0',
     ...options.env,
+    // Last, so that no test host ever browses the machine's own networks.
+    OVANDEL_MDNS: 'off',
   };
   const xserver = options.display === 'xvfb' ? await startVirtualDisplay() : null;
   if (xserver) {
@@ -187,6 +191,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   const host: RunningHost = {
     dataDir,
     devtoolsFile,
+    pid: child.pid!,
     display: xserver?.display ?? null,
     browser,
     output: () => output,

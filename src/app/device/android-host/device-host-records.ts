@@ -1,4 +1,5 @@
 import type { HostFileEntry } from '../device-backend';
+import type { InstallPhase } from '../install-requests';
 import type {
   HostPackageChange,
   HostPackageSizes,
@@ -11,6 +12,7 @@ import type {
 
 export type {
   HostFileEntry,
+  InstallPhase,
   HostPackageChange,
   HostPackageSizes,
   HostPackageSummary,
@@ -85,15 +87,13 @@ export interface StorageAccessRequest extends StorageAccessState {
   readonly opened: boolean;
 }
 
-export type InstallPhase =
-  'permission_required' | 'preparing' | 'installing' | 'pending_user_action' | 'installed' | 'failed' | 'cancelled';
-
 export interface HostErrorRecord {
   readonly code: string;
   readonly message: string;
 }
 
-export interface InstallStatus {
+// A type, not an interface, so that it passes where a record of any fields is taken.
+export type InstallStatus = {
   readonly operationId: string;
   /** The host's id of the APK being installed. */
   readonly sourceId: string;
@@ -102,7 +102,7 @@ export interface InstallStatus {
   readonly bytesTotal: number;
   readonly packageName: string | null;
   readonly error: HostErrorRecord | null;
-}
+};
 
 export interface HostExecResult {
   readonly operationId: string;

@@ -26,6 +26,8 @@ export interface FakeAndroidHostOptions {
   readonly ready?: boolean;
   readonly packages?: AndroidHostPackageAccess;
   readonly exec?: (argv: readonly string[]) => ExecResult | Promise<ExecResult>;
+  /** Members of the backend itself, such as its installers and push. */
+  readonly members?: Partial<AndroidHostBackend>;
 }
 
 /** The headset that runs the page, with Device Controls not ready unless `ready` is given. */
@@ -49,5 +51,6 @@ export function fakeAndroidHostBackend(options: FakeAndroidHostOptions = {}): An
     exec: async (argv) => answer(argv),
     logcatStream: () => ({ [Symbol.asyncIterator]: () => ({ next: notFaked('logcatStream') }) }),
     packages: options.packages ?? fakeHostPackages(),
+    ...options.members,
   };
 }

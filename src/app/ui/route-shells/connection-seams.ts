@@ -1,12 +1,13 @@
 import { InjectionToken, Signal, Type, inject } from '@angular/core';
+import { ConnectFlowComponent } from '../../connections/connect-flow.component';
+import { ConnectionModalService } from '../../connections/connection-modal.service';
 import { IdleDeviceRecoveryService } from '../../connections/idle-device-recovery.service';
-import { appLog } from '../../core/app-log';
 import { DeviceService } from '../../device/device.service';
 
 /**
  * What the route shells read of the device connection services. The registry, the idle-device
  * recovery and the connection modal satisfy these shapes; each token's factory names the service
- * that serves it, or a stand-in until that service is built.
+ * that serves it, or null until that service is built.
  */
 
 export interface PromptConnectionSource {
@@ -44,13 +45,13 @@ export const PROMPT_IDLE_RECOVERY = new InjectionToken<PromptIdleRecovery>('PROM
 
 export const PROMPT_CONNECTION_MODAL = new InjectionToken<PromptConnectionModal>('PROMPT_CONNECTION_MODAL', {
   providedIn: 'root',
-  factory: () => ({ open: () => appLog.warn('Connection modal is not available yet') }),
+  factory: () => inject(ConnectionModalService),
 });
 
 /** The connect flow shown by the "connect" route. */
 export const CONNECT_FLOW_COMPONENT = new InjectionToken<FlowComponentType | null>('CONNECT_FLOW_COMPONENT', {
   providedIn: 'root',
-  factory: () => null,
+  factory: () => ConnectFlowComponent,
 });
 
 /** The Bluetooth wireless setup flow shown by the "wireless/setup" route. */
