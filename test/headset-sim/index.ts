@@ -7,6 +7,7 @@ import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
 
 export { readApkDetails, readApkManifest, type ApkDetails, type ApkManifest } from './apk-manifest.js';
 export { buildFixtureApk, type FixtureApkSpec } from './fixture-apk.js';
+export { generatedUserApps } from './generated-apps.js';
 export type { SimDeviceOptions } from './server.js';
 export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
 export type { SimDeviceState, SimPackageSpec } from './headset.js';
