@@ -4,10 +4,33 @@ import type { SimPackageSpec } from './headset.js';
 
 const VENDORS = ['example', 'acme', 'northwind', 'lumen', 'pixelforge', 'bluepeak', 'orbit', 'kestrel'];
 const WORDS = [
-  'Beat', 'Saber', 'Quest', 'Drift', 'Echo', 'Forge', 'Garden', 'Harbor', 'Island', 'Jungle',
-  'Kite', 'Lantern', 'Meadow', 'Nebula', 'Orchard', 'Puzzle', 'Quartz', 'Rally', 'Summit', 'Tundra',
+  'Beat',
+  'Saber',
+  'Quest',
+  'Drift',
+  'Echo',
+  'Forge',
+  'Garden',
+  'Harbor',
+  'Island',
+  'Jungle',
+  'Kite',
+  'Lantern',
+  'Meadow',
+  'Nebula',
+  'Orchard',
+  'Puzzle',
+  'Quartz',
+  'Rally',
+  'Summit',
+  'Tundra',
 ];
-const INSTALLERS: (string | null)[] = [null, 'com.oculus.horizon', 'com.android.packageinstaller', 'com.example.sideloader'];
+const INSTALLERS: (string | null)[] = [
+  null,
+  'com.oculus.horizon',
+  'com.android.packageinstaller',
+  'com.example.sideloader',
+];
 const VERSION_SHAPES = [
   (n: number) => `${1 + (n % 4)}.${n % 10}.${n % 7}`,
   (n: number) => `2024.${String(1 + (n % 12)).padStart(2, '0')} build ${n}`,

@@ -34,14 +34,12 @@ import { InstalledAppIconComponent } from './installed-app-icon.component';
       @if (showPackageName()) {
         <span class="line" [attr.title]="row().packageInfo.packageName">{{ row().packageInfo.packageName }}</span>
       }
-      <span class="line">
-        <span [attr.title]="version()">{{ version() }}</span>
+      <span class="line meta">
+        <span class="version" [attr.title]="version()">{{ version() }}</span>
         @if (showSeparator()) {
-          <span aria-hidden="true"> · </span>
-        } @else {
-          <span> </span>
+          <span aria-hidden="true">·</span>
         }
-        <span [attr.title]="updated()">{{ updated() }}</span>
+        <span class="updated" [attr.title]="updated()">{{ updated() }}</span>
       </span>
     </div>
     <div class="actions">
@@ -125,6 +123,20 @@ import { InstalledAppIconComponent } from './installed-app-icon.component';
       font-size: 0.75rem;
       text-overflow: ellipsis;
       white-space: nowrap;
+    }
+    .meta {
+      display: flex;
+      gap: 0.3em;
+    }
+    .version {
+      flex: none;
+      max-width: 50%;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    .updated {
+      overflow: hidden;
+      text-overflow: ellipsis;
     }
     .actions {
       position: relative;

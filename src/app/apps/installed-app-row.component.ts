@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IconButtonComponent } from '../ui/controls/icon-button.component';
-import type { LiveInstalledAppsColumn } from './installed-apps-columns.service';
+import type { LiveInstalledAppsColumn } from './installed-apps-columns';
 import {
   type CellContext,
   cellText,

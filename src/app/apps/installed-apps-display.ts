@@ -1,7 +1,7 @@
 import { formatBytes, formatRelativeTime } from '../core/formatters';
 import type { AppSizes, PackageRecord, PackageSource, RunningPackages } from '../device/package-types';
 import type { SortDir } from '../ui/columns/column-layout';
-import type { InstalledAppsColumn, InstalledAppsColumnKey } from './installed-apps-columns.service';
+import type { InstalledAppsColumn, InstalledAppsColumnKey } from './installed-apps-columns';
 import { type InstalledAppRow, compareByLabel, packageLabel, runtimeStatusOf } from './installed-apps-pipeline';
 
 /** How the Installed Apps list and grid show, filter and order apps. */

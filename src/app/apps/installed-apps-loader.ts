@@ -123,12 +123,15 @@ export class InstalledAppsLoader {
     this.watchPackageChanges();
     this.watchFinishedTasks();
     this.seedFromCache();
-    effect(() => {
-      this.activeClient();
-      this.devices.activeSerial();
-      this.hideSystemValue();
-      untracked(() => void this.refresh());
-    }, { injector: this.injector });
+    effect(
+      () => {
+        this.activeClient();
+        this.devices.activeSerial();
+        this.hideSystemValue();
+        untracked(() => void this.refresh());
+      },
+      { injector: this.injector },
+    );
   }
 
   setHideSystemApps(event: Event): void {
@@ -143,7 +146,12 @@ export class InstalledAppsLoader {
     if (serial === null) return null;
     const byName = (pkg: PackageRecord) => pkg.packageName === packageName;
     const shown = this.packagesSerial === serial ? this.packagesValue().find(byName) : undefined;
-    return shown ?? this.cache.getPackages(serial, true).find(byName) ?? this.cache.getPackages(serial, false).find(byName) ?? null;
+    return (
+      shown ??
+      this.cache.getPackages(serial, true).find(byName) ??
+      this.cache.getPackages(serial, false).find(byName) ??
+      null
+    );
   }
 
   /** Holds the place of the app details dialog until it is built: only the selection is kept. */
@@ -295,43 +303,49 @@ export class InstalledAppsLoader {
 
   /** The headset app tells of installs and removals; a burst of them gives one reload. */
   private watchPackageChanges(): void {
-    effect((onCleanup) => {
-      const packages = this.activeClient()?.androidPackages ?? null;
-      if (packages === null) return;
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const stop = packages.onChanged(() => {
-        if (timer !== null) clearTimeout(timer);
-        timer = setTimeout(() => {
-          timer = null;
-          void this.refresh();
-        }, PACKAGE_CHANGE_DEBOUNCE_MS);
-      });
-      onCleanup(() => {
-        stop();
-        if (timer !== null) clearTimeout(timer);
-      });
-    }, { injector: this.injector });
+    effect(
+      (onCleanup) => {
+        const packages = this.activeClient()?.androidPackages ?? null;
+        if (packages === null) return;
+        let timer: ReturnType<typeof setTimeout> | null = null;
+        const stop = packages.onChanged(() => {
+          if (timer !== null) clearTimeout(timer);
+          timer = setTimeout(() => {
+            timer = null;
+            void this.refresh();
+          }, PACKAGE_CHANGE_DEBOUNCE_MS);
+        });
+        onCleanup(() => {
+          stop();
+          if (timer !== null) clearTimeout(timer);
+        });
+      },
+      { injector: this.injector },
+    );
   }
 
   /** A restore or an install that finished while the screen is open reloads it; earlier ones do not. */
   private watchFinishedTasks(): void {
-    effect(() => {
-      this.tasks.tasksBySerial();
-      const serial = this.activeSerial();
-      if (serial === null) return;
-      untracked(() => {
-        const tasks = this.tasks.tasksForDevice(serial);
-        const restoreKey = succeededTaskKey(tasks, RESTORE_KINDS);
-        const installKey = succeededTaskKey(tasks, INSTALL_KINDS);
-        const first = this.succeededRestoreKey === null;
-        const changed =
-          (restoreKey !== this.succeededRestoreKey && restoreKey !== '') ||
-          (installKey !== this.succeededInstallKey && installKey !== '');
-        this.succeededRestoreKey = restoreKey;
-        this.succeededInstallKey = installKey;
-        if (!first && changed) void this.refresh();
-      });
-    }, { injector: this.injector });
+    effect(
+      () => {
+        this.tasks.tasksBySerial();
+        const serial = this.activeSerial();
+        if (serial === null) return;
+        untracked(() => {
+          const tasks = this.tasks.tasksForDevice(serial);
+          const restoreKey = succeededTaskKey(tasks, RESTORE_KINDS);
+          const installKey = succeededTaskKey(tasks, INSTALL_KINDS);
+          const first = this.succeededRestoreKey === null;
+          const changed =
+            (restoreKey !== this.succeededRestoreKey && restoreKey !== '') ||
+            (installKey !== this.succeededInstallKey && installKey !== '');
+          this.succeededRestoreKey = restoreKey;
+          this.succeededInstallKey = installKey;
+          if (!first && changed) void this.refresh();
+        });
+      },
+      { injector: this.injector },
+    );
   }
 }
 

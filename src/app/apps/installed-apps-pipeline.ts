@@ -55,7 +55,10 @@ const knownAndDifferent = (a: number | null, b: number | null): boolean => a !==
  * Details resolved in the previous listing of this run stay, whatever the version code: they are
  * fresher than what a listing alone says.
  */
-export function carryResolvedDetails(listing: readonly PackageRecord[], previous: readonly PackageRecord[]): PackageRecord[] {
+export function carryResolvedDetails(
+  listing: readonly PackageRecord[],
+  previous: readonly PackageRecord[],
+): PackageRecord[] {
   if (previous.length === 0) return [...listing];
   const before = new Map(previous.map((pkg) => [pkg.packageName, pkg]));
   return listing.map((pkg) => {
@@ -116,7 +119,11 @@ export function resolvedFromCache(
 
 /** The ids of the finished tasks that should reload the list, as one comparable text. */
 export function succeededTaskKey(
-  tasks: readonly { readonly id: string; readonly payload: { readonly kind: string }; readonly status: { readonly kind: string } }[],
+  tasks: readonly {
+    readonly id: string;
+    readonly payload: { readonly kind: string };
+    readonly status: { readonly kind: string };
+  }[],
   kinds: ReadonlySet<string>,
 ): string {
   return tasks

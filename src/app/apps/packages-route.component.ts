@@ -27,11 +27,8 @@ import { PageScrollerDirective } from '../ui/scrolling/page-scroller.directive';
 import { InstalledAppCardComponent } from './installed-app-card.component';
 import { InstalledAppIconComponent } from './installed-app-icon.component';
 import { type ProfileBadge, InstalledAppRowComponent } from './installed-app-row.component';
-import {
-  type InstalledAppsColumnKey,
-  type InstalledAppsView,
-  InstalledAppsColumnsService,
-} from './installed-apps-columns.service';
+import type { InstalledAppsColumnKey, InstalledAppsView } from './installed-apps-columns';
+import { InstalledAppsColumnsService } from './installed-apps-columns.service';
 import {
   type CellContext,
   buildRows,
@@ -314,11 +311,7 @@ export class PackagesRouteComponent {
       case 'backup-folder':
       case 'backup-retention':
         this.openBackupsManager(
-          request.target === 'restore'
-            ? 'restore'
-            : request.target === 'backups'
-              ? 'backup'
-              : 'settings',
+          request.target === 'restore' ? 'restore' : request.target === 'backups' ? 'backup' : 'settings',
         );
         return;
       default:

@@ -156,9 +156,7 @@ export function columnTracks(
 ): string {
   const tracks = [...leading];
   for (const column of visible) {
-    tracks.push(
-      column.key === fillKey ? `minmax(${FILL_COLUMN_MIN_WIDTH}px, 1fr)` : `minmax(0, ${column.width}px)`,
-    );
+    tracks.push(column.key === fillKey ? `minmax(${FILL_COLUMN_MIN_WIDTH}px, 1fr)` : `minmax(0, ${column.width}px)`);
   }
   tracks.push(`minmax(0, ${actionsWidth}px)`);
   return tracks.join(' ');

@@ -37,9 +37,7 @@ export interface MenuColumn {
       </label>
     }
     <hr class="separator" />
-    <button type="button" class="reset" role="menuitem" (click)="controller().resetColumns()">
-      Reset to defaults
-    </button>
+    <button type="button" class="reset" role="menuitem" (click)="controller().resetColumns()">Reset to defaults</button>
   `,
   styles: `
     :host {
@@ -107,6 +105,8 @@ export class ColumnMenuComponent implements OnInit {
   readonly controller = input.required<ColumnHeaderController>();
 
   ngOnInit(): void {
-    this.controller().attachMenuElement(() => (this.element.nativeElement.isConnected ? this.element.nativeElement : null));
+    this.controller().attachMenuElement(() =>
+      this.element.nativeElement.isConnected ? this.element.nativeElement : null,
+    );
   }
 }
