@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { type Provider, signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { appLog } from '../core/app-log';
@@ -17,6 +17,8 @@ import {
   PROMPT_CONNECTION_SOURCE,
   PROMPT_IDLE_RECOVERY,
 } from '../ui/route-shells/connection-seams';
+import { InstalledAppsColumnsService } from './installed-apps-columns.service';
+import { SEARCH_TARGET_FOCUS, type SearchTargetRequest } from './installed-apps-seams';
 import { PackagesRouteComponent } from './packages-route.component';
 import { FakeAppsHeadset } from './testing/fake-headset';
 
@@ -32,10 +34,11 @@ class MemoryCacheStore implements PackageCacheStorage {
 
 let visibility: DocumentVisibilityState = 'visible';
 
-function setUp() {
+function setUp(extra: Provider[] = []) {
   usePrefsStorage({ read: async () => undefined, write: async () => undefined });
   TestBed.configureTestingModule({
     providers: [
+      ...extra,
       provideRouter([]),
       { provide: PACKAGE_CACHE_STORAGE, useValue: new MemoryCacheStore() },
       { provide: TASK_HISTORY_STORAGE, useValue: null },
@@ -241,5 +244,34 @@ describe('Installed Apps list pipeline', () => {
     await screen.refresh();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(headset.probes).toBe(3);
+  });
+});
+
+describe('Installed Apps search requests', () => {
+  it('shows the list for "columns", and searches for an app it cannot find once the list is loaded', async () => {
+    let handler: ((request: SearchTargetRequest) => void) | undefined;
+    const focus = vi.fn();
+    const watch = (_page: string, _host: HTMLElement, onRequest: typeof handler) => {
+      handler = onRequest;
+      return () => undefined;
+    };
+    const { devices } = setUp([{ provide: SEARCH_TARGET_FOCUS, useValue: { focus, watch } }]);
+    const headset = new FakeAppsHeadset(A, ['com.game']);
+    headset.holdListing();
+    connect(devices, headset.client);
+    const layout = TestBed.inject(InstalledAppsColumnsService);
+    layout.setView('grid');
+    const { fixture, screen } = open();
+    await settle(fixture);
+
+    handler!({ page: 'packages', target: 'columns' });
+    expect(layout.view()).toBe('list');
+    handler!({ page: 'packages', target: 'package', packageName: 'com.missing' });
+    expect(screen.query()).toBe('');
+    headset.releaseListings();
+    await settle(fixture);
+    handler!({ page: 'packages', target: 'package', packageName: 'com.missing' });
+    expect(screen.query()).toBe('com.missing');
+    expect(focus).toHaveBeenCalledWith({ page: 'packages', target: 'apps' });
   });
 });
