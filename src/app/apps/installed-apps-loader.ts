@@ -203,7 +203,11 @@ export class InstalledAppsLoader {
       if (includeSystem) this.cache.pruneMissing(serial, new Set(next.map((pkg) => pkg.packageName)));
       else this.cache.reconcileUserScope(serial, next);
       const selected = this.selectedValue();
-      if (selected !== null && !next.some((pkg) => pkg.packageName === selected.packageName)) this.closeDetails();
+      if (selected !== null) {
+        const fresh = next.find((pkg) => pkg.packageName === selected.packageName);
+        if (fresh === undefined) this.closeDetails();
+        else this.selectedValue.set(fresh);
+      }
       this.stateValue.set({ kind: 'ready', loadedAt: Date.now() });
 
       await this.refreshRuntimeState(controller);

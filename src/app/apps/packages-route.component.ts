@@ -175,7 +175,7 @@ export class PackagesRouteComponent {
 
   constructor() {
     this.loader.start();
-    this.observeSizes();
+    this.watchLayout();
     const stopWatch = this.searchFocus.watch('packages', this.host.nativeElement, (request) =>
       this.onSearchRequest(request),
     );
@@ -259,8 +259,11 @@ export class PackagesRouteComponent {
   /** Holds the place of the size measuring until it is built: sizes stay unmeasured. */
   probeColumnSizes(): void {}
 
-  /** The toolbar's height places the sticky header; the grid's width sets the cards per line. */
-  private observeSizes(): void {
+  /**
+   * Sizes are measured while the shown rows need them; the toolbar's height places the sticky
+   * header, and the grid's width sets the cards per line.
+   */
+  private watchLayout(): void {
     effect(() => {
       this.needsSizeProbe();
       this.filteredRows();
