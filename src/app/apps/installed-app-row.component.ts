@@ -1,26 +1,16 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IconButtonComponent } from '../ui/controls/icon-button.component';
 import type { LiveInstalledAppsColumn } from './installed-apps-columns';
-import {
-  type CellContext,
-  cellText,
-  hasVersionName,
-  shouldShowPackageName,
-  versionText,
-} from './installed-apps-display';
+import { type CellContext, cellText } from './installed-apps-display';
 import type { InstalledAppRow } from './installed-apps-pipeline';
 import { InstalledAppIconComponent } from './installed-app-icon.component';
-
-export interface ProfileBadge {
-  readonly label: string;
-  readonly title: string;
-}
+import { type ProfileBadge, InstalledAppTitleComponent } from './installed-app-title.component';
 
 /** One app in the list: its icon, a cell per visible column and its actions button. */
 @Component({
   selector: 'ov-installed-app-row',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconButtonComponent, InstalledAppIconComponent],
+  imports: [IconButtonComponent, InstalledAppIconComponent, InstalledAppTitleComponent],
   host: { role: 'row', class: 'ov-row-hover', '[class.system]': 'row().packageInfo.isSystem' },
   template: `
     <button
@@ -34,20 +24,13 @@ export interface ProfileBadge {
     </div>
     @for (column of columns(); track column.key) {
       @if (column.key === 'name') {
-        <div class="cell name" role="cell">
-          <div class="title-line">
-            <span class="title" role="heading" aria-level="3">{{ row().label }}</span>
-            @if (showVersion()) {
-              <span class="chip" [attr.title]="version()">{{ version() }}</span>
-            }
-            @if (badge(); as profile) {
-              <span class="chip profile" [attr.title]="profile.title">{{ profile.label }}</span>
-            }
-          </div>
-          @if (showPackageName()) {
-            <span class="package">{{ row().packageInfo.packageName }}</span>
-          }
-        </div>
+        <ov-installed-app-title
+          class="cell"
+          role="cell"
+          [pkg]="row().packageInfo"
+          [label]="row().label"
+          [badge]="badge()"
+        />
       } @else {
         <div class="cell" role="cell" [class.right]="column.align === 'right'">{{ text(column) }}</div>
       }
@@ -103,43 +86,6 @@ export interface ProfileBadge {
     .cell.right {
       text-align: right;
     }
-    .name {
-      display: flex;
-      flex-direction: column;
-      gap: 0.125rem;
-    }
-    .title-line {
-      display: flex;
-      align-items: center;
-      gap: 0.375rem;
-      min-width: 0;
-    }
-    .title {
-      overflow: hidden;
-      color: var(--ov-fg);
-      font-weight: 600;
-      text-overflow: ellipsis;
-    }
-    .chip {
-      flex: none;
-      max-width: 10rem;
-      overflow: hidden;
-      padding: 0 0.375rem;
-      border-radius: 999px;
-      background: var(--ov-control-bg-hover);
-      color: var(--ov-fg-muted);
-      font-size: 0.6875rem;
-      line-height: 1.125rem;
-      text-overflow: ellipsis;
-    }
-    .chip.profile {
-      color: var(--ov-primary);
-    }
-    .package {
-      overflow: hidden;
-      font-size: 0.75rem;
-      text-overflow: ellipsis;
-    }
     .actions {
       position: relative;
       z-index: 1;
@@ -157,10 +103,6 @@ export class InstalledAppRowComponent {
   readonly badge = input<ProfileBadge | null>(null);
   readonly openDetails = output<InstalledAppRow>();
   readonly toggleActions = output<MouseEvent>();
-
-  protected readonly version = computed(() => versionText(this.row().packageInfo));
-  protected readonly showVersion = computed(() => hasVersionName(this.row().packageInfo));
-  protected readonly showPackageName = computed(() => shouldShowPackageName(this.row().packageInfo));
 
   protected text(column: LiveInstalledAppsColumn): string {
     return cellText(column.key, this.row(), this.context());

@@ -26,7 +26,8 @@ import { DeviceConnectionPromptComponent } from '../ui/route-shells/device-conne
 import { PageScrollerDirective } from '../ui/scrolling/page-scroller.directive';
 import { InstalledAppCardComponent } from './installed-app-card.component';
 import { InstalledAppIconComponent } from './installed-app-icon.component';
-import { type ProfileBadge, InstalledAppRowComponent } from './installed-app-row.component';
+import { InstalledAppRowComponent } from './installed-app-row.component';
+import { type ProfileBadge, InstalledAppTitleComponent } from './installed-app-title.component';
 import type { InstalledAppsColumnKey, InstalledAppsView } from './installed-apps-columns';
 import { InstalledAppsColumnsService } from './installed-apps-columns.service';
 import {
@@ -35,11 +36,8 @@ import {
   chunkLines,
   foregroundFirst,
   gridSortOptions,
-  hasVersionName,
   parseGridSort,
-  shouldShowPackageName,
   updatedText,
-  versionText,
 } from './installed-apps-display';
 import { InstalledAppsLoader } from './installed-apps-loader';
 import type { InstalledAppRow } from './installed-apps-pipeline';
@@ -78,6 +76,7 @@ function inputOf(event: Event): HTMLInputElement | null {
     InstalledAppRowComponent,
     InstalledAppCardComponent,
     InstalledAppIconComponent,
+    InstalledAppTitleComponent,
   ],
   providers: [InstalledAppsLoader],
   templateUrl: './packages-route.component.html',
@@ -167,9 +166,6 @@ export class PackagesRouteComponent {
     return state.kind === 'error' && this.packages().length === 0 ? state.message : null;
   });
   protected readonly refreshDisabled = computed(() => this.state().kind === 'loading' || this.activeClient() === null);
-  protected readonly versionText = versionText;
-  protected readonly hasVersionName = hasVersionName;
-  protected readonly shouldShowPackageName = shouldShowPackageName;
   protected readonly trackRow = (_index: number, row: InstalledAppRow) => row.packageInfo.packageName;
   protected readonly trackLine = (index: number) => index;
 
