@@ -8,6 +8,7 @@ import type { SimUsbEndpoint } from './usb-endpoint.js';
 
 export { readApkDetails, readApkManifest, type ApkDetails, type ApkManifest } from './apk-manifest.js';
 export { buildFixtureApk, type FixtureApkOptions } from './fixture-apk.js';
+export { generatedUserApps } from './generated-apps.js';
 export type { SimDeviceOptions } from './server.js';
 export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
 export { memoryAdbKeys, type MemoryAdbKey } from './adb-keys.js';
