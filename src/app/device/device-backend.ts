@@ -15,6 +15,7 @@ import type {
   AndroidHostImportInstallRequest,
   AndroidHostUrlInstallRequest,
   ApkInstallRequest,
+  InstallPhase,
 } from './install-requests';
 
 /** The roads by which a client reaches its headset; a client wraps exactly one. */
@@ -184,6 +185,15 @@ export interface AndroidHostBackend {
   installApk?(request: AndroidHostApkInstallRequest): Promise<void>;
   installApkFromImport?(request: AndroidHostImportInstallRequest): Promise<void>;
   installApkFromUrl?(request: AndroidHostUrlInstallRequest): Promise<void>;
+  /** Finishes an install the headset app still runs under the operation id; false when it has none. */
+  resumeInstall?(request: AndroidHostResumeRequest): Promise<boolean>;
+}
+
+export interface AndroidHostResumeRequest {
+  readonly operationId: string;
+  readonly signal?: AbortSignal;
+  readonly onPhase?: (phase: InstallPhase) => void;
+  readonly onProgress?: (progress: ByteProgress) => void;
 }
 
 export type DeviceBackend = WebUsbBackend | NativeBackend | AndroidHostBackend;
