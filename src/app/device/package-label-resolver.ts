@@ -68,7 +68,12 @@ export async function ensurePackageLabelResolver(
   }
 }
 
-const RESOLVER_LAUNCH = [`CLASSPATH=${shellQuoteSingle(RESOLVER_REMOTE_PATH)}`, 'app_process', '/system/bin', RESOLVER_MAIN_CLASS];
+const RESOLVER_LAUNCH = [
+  `CLASSPATH=${shellQuoteSingle(RESOLVER_REMOTE_PATH)}`,
+  'app_process',
+  '/system/bin',
+  RESOLVER_MAIN_CLASS,
+];
 
 /** One shell line; the client's `exec` gets it as its only element. */
 export function resolverCommandLine(packageNames: readonly string[]): string {

@@ -22,7 +22,8 @@ export const REMOVAL_REFUSED =
 export const SETUP_RECORDS_LEFT = 'Ovandel could not remove the previous setup records.';
 export const SETUP_RECORD_DIRECTORY = '/data/local/tmp/ovandel-device-controls';
 const SETUP_RECORD_NAME = /^app\.ovandel\.vr\.ov-desktop-[0-9a-f]{32}\.proof$/;
-const SETUP_UNFINISHED = 'Ovandel is installed, but setup didn’t finish. Keep the device awake, reconnect it with USB, and try again.';
+const SETUP_UNFINISHED =
+  'Ovandel is installed, but setup didn’t finish. Keep the device awake, reconnect it with USB, and try again.';
 
 const currentBridge = (): DeviceControlsBridge | null => desktopBridge() as DeviceControlsBridge | null;
 
@@ -92,9 +93,7 @@ export async function safeUninstallInVrApp<T>(
   if (packageName !== OWN_PACKAGE_ID) return remove();
   if (hasDeviceCapability(device, 'questStartup')) {
     const reset = bridge?.nativeAdbBootstrapInVrDeviceControls;
-    const reply = await reset
-      ?.call(bridge, { serial: device.serial, operation: 'reset-retention' })
-      .catch(() => null);
+    const reply = await reset?.call(bridge, { serial: device.serial, operation: 'reset-retention' }).catch(() => null);
     if (reply?.['status'] !== 'restored') throw new Error(REMOVAL_REFUSED);
   }
   const result = await remove();

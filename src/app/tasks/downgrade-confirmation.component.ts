@@ -21,7 +21,9 @@ import { DowngradeConfirmationService } from './downgrade-confirmation.service';
           Android blocks installing this older version over the current app. Ovandel can uninstall it first, then
           install the prepared APK.
         </p>
-        <p class="warning">This permanently deletes the app’s saved data and settings. Reinstalling could still fail.</p>
+        <p class="warning">
+          This permanently deletes the app’s saved data and settings. Reinstalling could still fail.
+        </p>
         <p class="package">{{ app.packageName }}</p>
         <div class="actions">
           <button type="button" class="cancel" (click)="confirmation.respond(false)">Cancel</button>

@@ -40,15 +40,16 @@ export class InstallPermissionReviewService {
   readonly savingPreference = this.savingState.asReadonly();
   readonly onboardingSeen = this.onboardingState.asReadonly();
 
+  // A change that arrived, or a choice made, before the first read is newer than the record read.
+  private changedBeforeRead = false;
+
   constructor() {
-    let changed = false;
     const stop = onPrefsChanged((prefs) => {
-      changed = true;
+      this.changedBeforeRead = true;
       this.follow(prefs);
     });
-    // A change that arrived first is newer than the record read.
     this.ready = loadPrefs().then((prefs) => {
-      if (!changed) this.follow(prefs);
+      if (!this.changedBeforeRead) this.follow(prefs);
     });
     inject(DestroyRef).onDestroy(() => {
       stop();
@@ -58,6 +59,7 @@ export class InstallPermissionReviewService {
 
   async setPreference(value: boolean): Promise<void> {
     if (this.savingState()) return;
+    this.changedBeforeRead = true;
     this.preferenceState.set(value);
     this.onboardingState.set(true);
     this.savingState.set(true);
@@ -82,7 +84,10 @@ export class InstallPermissionReviewService {
   /** The chosen names once the user answers; nothing for a cancelled task. */
   async requestReview(request: InstallPermissionRequest, signal: AbortSignal): Promise<readonly string[]> {
     if (signal.aborted || request.permissions.length === 0) return [];
-    await Promise.race([this.ready, new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }))]);
+    await Promise.race([
+      this.ready,
+      new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true })),
+    ]);
     if (signal.aborted) return [];
     return new Promise((resolve) => {
       const onAbort = () => {

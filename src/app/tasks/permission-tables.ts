@@ -95,6 +95,10 @@ export const REVIEWABLE_PERMISSIONS: ReadonlySet<string> = new Set([
 
 /** A label for a permission the tables do not know: ACCESS_WIFI_STATE gives "Access wifi state". */
 export function permissionFallbackLabel(name: string): string {
-  const text = name.slice(name.lastIndexOf('.') + 1).replace(/_/g, ' ').toLowerCase().trim();
+  const text = name
+    .slice(name.lastIndexOf('.') + 1)
+    .replace(/_/g, ' ')
+    .toLowerCase()
+    .trim();
   return text === '' ? name : text[0].toUpperCase() + text.slice(1);
 }

@@ -23,9 +23,9 @@ describe('parseApkInfo', () => {
       json({ ...REQUIRED, requestedPermissions: ['android.permission.CAMERA', 'a.B', 'android.permission.CAMERA'] }),
     );
     expect(info.requestedPermissions).toEqual(['android.permission.CAMERA', 'a.B']);
-    expect(parseApkInfo(json({ ...REQUIRED, requestedPermissions: permissions(1024) })).requestedPermissions).toHaveLength(
-      1024,
-    );
+    expect(
+      parseApkInfo(json({ ...REQUIRED, requestedPermissions: permissions(1024) })).requestedPermissions,
+    ).toHaveLength(1024);
   });
 
   it.each([

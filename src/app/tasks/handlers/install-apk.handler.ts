@@ -107,7 +107,8 @@ async function runDeviceControlsSetup(context: TaskContext): Promise<void> {
 
 export const installApkHandler: TaskHandler = async (context) => {
   const { payload } = context.task;
-  if (payload.kind !== 'install_apk') throw new Error(`installApkHandler called with wrong payload kind: ${payload.kind}`);
+  if (payload.kind !== 'install_apk')
+    throw new Error(`installApkHandler called with wrong payload kind: ${payload.kind}`);
   const postInstall = payload.postInstall;
   if (postInstall?.setupOnly !== true) {
     const reporter = postInstall ? setupPendingReporter(context) : context.setProgress.bind(context);

@@ -147,7 +147,12 @@ export async function installFromStream(context: TaskContext): Promise<void> {
 }
 
 /** The first half of the bar is the download, the second the push to the headset. */
-export async function installFromUrl(context: TaskContext, url: string, name: string, sourceSize: number): Promise<void> {
+export async function installFromUrl(
+  context: TaskContext,
+  url: string,
+  name: string,
+  sourceSize: number,
+): Promise<void> {
   context.setProgress(0, { message: `Downloading ${name}…` });
   const reports = new ByteReports();
   const onDownload = (report: UrlInstallProgress) => {
