@@ -1,7 +1,9 @@
 import { AdbDeviceClient } from '../../device/adb-device-client';
 import { OperationCancelledError } from '../../device/adb-errors';
 import { fakeAndroidHostBackend } from '../../device/testing/fake-android-host';
-import { forgetTaskFile, holdTaskFilePath } from '../task-files';
+import { clearHostBridges, setHostBridges } from '../../../testing/host-bridges';
+import type { DesktopBridge } from '../../core/desktop-bridge';
+import { forgetTaskFile, holdTaskFilePath, releaseHostTaskFolder } from '../task-files';
 import { apkPayload, taskRecord } from '../testing/task-fixtures';
 import {
   apkInfo,
@@ -116,6 +118,36 @@ describe('installDowngrade', () => {
     await expect(run.done).rejects.toThrow(SYSTEM_APP_DOWNGRADE);
     expect(run.confirm).not.toHaveBeenCalled();
     expect(run.packageCommands()).toEqual([]);
+  });
+
+  it('has the host download a URL source into its task folder and stages it from there, never through the page', async () => {
+    forgetTaskFile(ID);
+    const downloaded = '/data/OvandelDesktop/task-files/t-older/Game.apk';
+    const nativeDownload = vi.fn();
+    const bridge = {
+      capabilities: ['download.native'],
+      nativeDownload,
+      nativeDownloadToFile: vi.fn(async () => ({
+        filePath: downloaded,
+        status: 200,
+        statusText: 'OK',
+        contentType: 'application/vnd.android.package-archive',
+        contentLength: 4096,
+        head: new Uint8Array([0x50, 0x4b, 3, 4]),
+      })),
+      releaseTaskFiles: vi.fn(async () => undefined),
+    };
+    setHostBridges({ ovandelDesktop: bridge as unknown as DesktopBridge });
+    const device = scriptedClient((line) =>
+      ok(line.includes('--apk-info') ? JSON.stringify(apkInfo()) : line.startsWith('pm') ? 'Success' : '0'),
+    );
+    const payload = apkPayload({ allowDowngrade: true, source: { kind: 'url', url: 'https://cdn.example/Game.apk' } });
+    await installDowngrade(recordingContext(taskRecord(ID, { payload }), device.client));
+
+    expect(device.pathPushes.map((push) => push.localPath)).toEqual([downloaded]);
+    expect(nativeDownload).not.toHaveBeenCalled();
+    releaseHostTaskFolder(ID);
+    clearHostBridges();
   });
 
   it('refuses on the headset itself before its Device Controls are ready, before any command', async () => {
