@@ -8,6 +8,7 @@ import type { InstallApkPayload } from '../task-model';
 import { apkPayload, taskRecord } from '../testing/task-fixtures';
 import {
   PHONE,
+  apkInfo,
   messages,
   ok,
   recordingContext,
@@ -38,17 +39,7 @@ describe('the roads of an APK install', () => {
     holdTaskFilePath(ID, HOST_PATH);
     const device = scriptedClient((line) =>
       line.includes('--apk-info')
-        ? ok(
-            JSON.stringify({
-              packageName: 'com.example.game',
-              label: 'Game',
-              installed: false,
-              debuggable: false,
-              system: false,
-              versionCode: 1,
-              installedVersionCode: null,
-            }),
-          )
+        ? ok(JSON.stringify(apkInfo()))
         : line.startsWith('pm install')
           ? ok('Success\n')
           : ok('0\n'),
