@@ -13,7 +13,7 @@ import {
   ok,
   recordingContext,
   scriptedClient,
-  stubResolverFetch,
+  resolverFetch,
   type ScriptedClient,
 } from '../testing/install-fixtures';
 import { installApkHandler } from './install-apk.handler';
@@ -35,7 +35,7 @@ afterEach(() => {
 
 describe('the roads of an APK install', () => {
   it('with allowDowngrade takes the downgrade road alone, not even waiting for a captured download', async () => {
-    stubResolverFetch();
+    vi.stubGlobal('fetch', resolverFetch);
     holdTaskFilePath(ID, HOST_PATH);
     const device = scriptedClient((line) =>
       line.includes('--apk-info')

@@ -5,14 +5,7 @@ import { clearHostBridges, setHostBridges } from '../../../testing/host-bridges'
 import type { DesktopBridge } from '../../core/desktop-bridge';
 import { forgetTaskFile, holdTaskFilePath, releaseHostTaskFolder } from '../task-files';
 import { apkPayload, taskRecord } from '../testing/task-fixtures';
-import {
-  apkInfo,
-  messages,
-  ok,
-  recordingContext,
-  scriptedClient,
-  stubResolverFetch,
-} from '../testing/install-fixtures';
+import { apkInfo, messages, ok, recordingContext, scriptedClient, resolverFetch } from '../testing/install-fixtures';
 import type { ApkInfo } from './apk-info';
 import {
   APP_CHANGED,
@@ -51,7 +44,7 @@ function downgrade(script: Script) {
 }
 
 beforeEach(() => {
-  stubResolverFetch();
+  vi.stubGlobal('fetch', resolverFetch);
   holdTaskFilePath(ID, '/home/user/Game-v3.apk');
 });
 

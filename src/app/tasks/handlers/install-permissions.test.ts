@@ -11,7 +11,7 @@ import {
   ok,
   recordingContext,
   scriptedClient,
-  stubResolverFetch,
+  resolverFetch,
   type RecordingContext,
 } from '../testing/install-fixtures';
 import type { ApkInfo } from './apk-info';
@@ -153,7 +153,7 @@ describe('an install with a permission review', () => {
   }
 
   beforeEach(() => {
-    stubResolverFetch();
+    vi.stubGlobal('fetch', resolverFetch);
     holdTaskFilePath(ID, HOST_PATH);
     info = apkInfo({ requestedPermissions: [CAMERA, MIC] });
   });

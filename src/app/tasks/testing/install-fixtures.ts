@@ -117,7 +117,5 @@ export function recordingContext(
 
 export const messages = (reports: readonly Report[]) => reports.map((report) => report.options.message);
 
-/** The label helper's bytes, served to the page as the resource it fetches. */
-export function stubResolverFetch(): void {
-  vi.stubGlobal('fetch', async () => new Response(new Uint8Array([0x50, 0x4b, 3, 4])));
-}
+/** A fetch that serves the label helper's bytes, for tests to put in place of the page's. */
+export const resolverFetch = async (): Promise<Response> => new Response(new Uint8Array([0x50, 0x4b, 3, 4]));
