@@ -33,6 +33,8 @@ export interface SimPackageOptions {
   splits?: string[];
   /** Bytes of private data under /data/data/NAME, as a placeholder file. */
   dataSize?: number;
+  /** Its main activity's class ("NAME.MainActivity"); a class of another package shows in full. */
+  activity?: string;
 }
 
 /** An APK file that makes up an installed package: the base (split null) or a split. */
@@ -330,7 +332,7 @@ export class SimHeadset {
       signer: signerDigest(pkgOptions.signedBy ?? (system ? 'platform' : 'fixture')),
       primaryAbi: pkgOptions.primaryAbi ?? null,
       debuggable: pkgOptions.debuggable ?? false,
-      activity: `${pkgOptions.name}.MainActivity`,
+      activity: pkgOptions.activity ?? `${pkgOptions.name}.MainActivity`,
       uid: existing?.uid ?? (system ? 1000 : this.nextUid++),
       firstInstallTime: existing?.firstInstallTime ?? now,
       lastUpdateTime: now,

@@ -68,15 +68,21 @@ export async function ensurePackageLabelResolver(
   }
 }
 
+const RESOLVER_LAUNCH = [
+  `CLASSPATH=${shellQuoteSingle(RESOLVER_REMOTE_PATH)}`,
+  'app_process',
+  '/system/bin',
+  RESOLVER_MAIN_CLASS,
+];
+
 /** One shell line; the client's `exec` gets it as its only element. */
 export function resolverCommandLine(packageNames: readonly string[]): string {
-  return [
-    `CLASSPATH=${shellQuoteSingle(RESOLVER_REMOTE_PATH)}`,
-    'app_process',
-    '/system/bin',
-    RESOLVER_MAIN_CLASS,
-    ...packageNames.map(shellQuoteSingle),
-  ].join(' ');
+  return [...RESOLVER_LAUNCH, ...packageNames.map(shellQuoteSingle)].join(' ');
+}
+
+/** The helper's second mode: the facts of one staged APK and of the installed app of its package. */
+export function resolverApkInfoCommandLine(apkPath: string): string {
+  return [...RESOLVER_LAUNCH, '--apk-info', shellQuoteSingle(apkPath)].join(' ');
 }
 
 export function optionalText(value: unknown): string | null {
