@@ -19,3 +19,15 @@ export function estimateEtaMs(remainingBytes: number, bytesPerSecond: number | n
   if (bytesPerSecond === null || !Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) return null;
   return Math.round((remainingBytes / bytesPerSecond) * 1000);
 }
+
+const relativeTime = new Intl.RelativeTimeFormat('en', { numeric: 'auto' });
+
+/** "5 minutes ago", "yesterday", "in 2 hours": whole units of the largest step that fits. */
+export function formatRelativeTime(time: number, now: number = Date.now()): string {
+  const seconds = Math.round((time - now) / 1000);
+  const size = Math.abs(seconds);
+  if (size < 60) return relativeTime.format(seconds, 'second');
+  if (size < 3600) return relativeTime.format(Math.trunc(seconds / 60), 'minute');
+  if (size < 86400) return relativeTime.format(Math.trunc(seconds / 3600), 'hour');
+  return relativeTime.format(Math.trunc(seconds / 86400), 'day');
+}
