@@ -107,8 +107,9 @@ export function canSelect(row: UnifiedDeviceRow, state: RowListState): boolean {
   return !(isEnabling(row, state) && enableBusy(state));
 }
 
+// The phone companion's rows carry no Wi-Fi device, so a disconnect entry would reach nothing there.
 const offersDisconnect = (row: UnifiedDeviceRow): boolean =>
-  !row.disabled && (row.status === 'connected' || row.status === 'idle');
+  !row.disabled && (row.status === 'connected' || row.status === 'idle') && row.tcpDevice !== undefined;
 
 export const hasMenu = (row: UnifiedDeviceRow): boolean =>
   row.prioritySerial !== undefined || offersDisconnect(row) || row.autoReconnect !== null || row.canForget;
