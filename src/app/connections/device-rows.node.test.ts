@@ -26,7 +26,11 @@ const announced = (host: string, port: number, serial?: string): DiscoveredWirel
   port,
   ...(serial !== undefined ? { serial } : {}),
 });
-const saved = (host: string, port: number, extra: Partial<RememberedWirelessDevice> = {}): RememberedWirelessDevice => ({
+const saved = (
+  host: string,
+  port: number,
+  extra: Partial<RememberedWirelessDevice> = {},
+): RememberedWirelessDevice => ({
   host,
   port,
   lastConnectedAt: Date.now() - 120_000,
@@ -37,7 +41,10 @@ const saved = (host: string, port: number, extra: Partial<RememberedWirelessDevi
 function rig(start: Partial<DeviceRowSnapshot> = {}) {
   const entries = (list: readonly DeviceInfo[]) =>
     new Map<string, DeviceEntry>(
-      list.map((device) => [device.serial, { info: device, battery: null, freeSpace: null, ip: null, lastSeenAt: Date.now() }]),
+      list.map((device) => [
+        device.serial,
+        { info: device, battery: null, freeSpace: null, ip: null, lastSeenAt: Date.now() },
+      ]),
     );
   const devices = signal(entries(start.devices ?? []));
   const activeSerial = signal(start.activeSerial ?? null);
@@ -249,7 +256,11 @@ describe('Devices row merge', () => {
       activeSerial: H,
       hardwareSerialBySerial: new Map([['192.168.1.50:40001', H]]),
       wirelessHardwareSerials: new Set([H]),
-      discovered: [announced('192.168.1.50', 40001, H), announced('10.0.0.9', 5555), announced('10.0.0.4', 37000, 'ANN')],
+      discovered: [
+        announced('192.168.1.50', 40001, H),
+        announced('10.0.0.9', 5555),
+        announced('10.0.0.4', 37000, 'ANN'),
+      ],
       remembered: [saved('192.168.1.50', 40001, { usbSerial: H }), saved('10.9.9.9', 5555, { usbSerial: 'GONE' })],
       prioritySerials: [OTHER],
     });

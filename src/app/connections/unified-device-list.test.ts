@@ -76,9 +76,7 @@ async function list(rows: UnifiedDeviceRow[]) {
     menuItems,
     // The auto-reconnect entry's state stands in a span of its own.
     menuLabels: (key: string) =>
-      menuItems(key).map((item) =>
-        item.children.length > 0 ? [...item.children].map(text).join(' ') : text(item),
-      ),
+      menuItems(key).map((item) => (item.children.length > 0 ? [...item.children].map(text).join(' ') : text(item))),
     chips: (key: string) => [...row(key).querySelectorAll('.chip')].map(text),
     handles: () => [...element.querySelectorAll<HTMLButtonElement>('.handle')],
   };
@@ -135,7 +133,10 @@ describe('UnifiedDeviceListComponent', () => {
     // B is not the active device: "Use device" is its button, "Set up Wi-Fi" waits in its menu.
     expect(text(view.mainButton('usb:B'))).toBe('Use device');
     await view.openMenu('usb:B');
-    expect(view.menuItems('usb:B')[0]).toMatchObject({ textContent: expect.stringContaining('Set up Wi-Fi'), disabled: true });
+    expect(view.menuItems('usb:B')[0]).toMatchObject({
+      textContent: expect.stringContaining('Set up Wi-Fi'),
+      disabled: true,
+    });
 
     view.host.stage.set('connecting');
     await view.stable();

@@ -145,11 +145,7 @@ afterEach(() => {
 describe('WirelessRouteComponent', () => {
   it.each([
     ['the desktop', undefined, { list: true, manual: true, pairing: false, empty: '' }],
-    [
-      'the phone companion',
-      { ovandelCompanionHost: {} },
-      { list: true, manual: false, pairing: false, empty: '' },
-    ],
+    ['the phone companion', { ovandelCompanionHost: {} }, { list: true, manual: false, pairing: false, empty: '' }],
     [
       'the headset app with the companion bridge',
       { ovandelDeviceHost: {}, ovandelCompanionHost: {} },
@@ -303,10 +299,7 @@ describe('WirelessRouteComponent', () => {
     view.desktop.handlers['nativeAdbEnableTcpip'] = () => new Promise((resolve) => (reply = resolve));
     view.screen.onUnifiedAction({ type: 'primary', row: view.row(`usb:${H}`) });
     await view.stable();
-    expect([view.screen.enableStage(), view.autoEnable.beginManualBootstrap.mock.calls]).toEqual([
-      'enabling',
-      [[H]],
-    ]);
+    expect([view.screen.enableStage(), view.autoEnable.beginManualBootstrap.mock.calls]).toEqual(['enabling', [[H]]]);
     reply({ host: '192.168.1.50', port: 5555 });
     await view.stable();
     expect(view.discovery.connectAndRegister).toHaveBeenCalledWith('192.168.1.50', 5555, {
