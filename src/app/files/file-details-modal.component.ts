@@ -14,7 +14,8 @@ import { formatBytes, formatRelativeTime } from '../core/formatters';
 import { type FileEntry, validateFileName } from '../device/device-files';
 import { IconButtonComponent } from '../ui/controls/icon-button.component';
 import { IconComponent } from '../ui/icons/icon.component';
-import { categorizeFile, categoryIcon, categoryLabel, categoryTone } from './file-categories';
+import { type FileCategory, categorizeFile, categoryLabel } from './file-categories';
+import { FileIconTileComponent } from './file-icon-tile.component';
 import type { FilePreviewState } from './file-preview';
 import { FileTextEditorComponent } from './file-text-editor.component';
 
@@ -22,7 +23,7 @@ import { FileTextEditorComponent } from './file-text-editor.component';
 @Component({
   selector: 'ov-file-details-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent, IconButtonComponent, FileTextEditorComponent],
+  imports: [IconComponent, IconButtonComponent, FileIconTileComponent, FileTextEditorComponent],
   templateUrl: './file-details-modal.component.html',
   styleUrl: './file-details-modal.component.css',
 })
@@ -61,12 +62,10 @@ export class FileDetailsModalComponent {
     () => !this.renameSaving() && this.nameError() === null && this.draftState() !== this.entry()?.name,
   );
 
-  protected readonly category = computed(() => {
+  protected readonly category = computed<FileCategory>(() => {
     const entry = this.entry();
     return entry === null ? 'other' : categorizeFile(entry);
   });
-  protected readonly icon = computed(() => categoryIcon(this.category()));
-  protected readonly tone = computed(() => categoryTone(this.category()));
   protected readonly typeLabel = computed(() => {
     const entry = this.entry();
     return entry === null ? '' : categoryLabel(this.category(), entry);

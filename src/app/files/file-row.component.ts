@@ -2,15 +2,15 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 import { formatBytes, formatRelativeTime } from '../core/formatters';
 import type { FileEntry } from '../device/device-files';
 import { IconButtonComponent } from '../ui/controls/icon-button.component';
-import { IconComponent } from '../ui/icons/icon.component';
-import { categorizeFile, categoryIcon, categoryLabel, categoryTone, permissionString } from './file-categories';
+import { categorizeFile, categoryLabel, permissionString } from './file-categories';
+import { FileIconTileComponent } from './file-icon-tile.component';
 import type { FileColumnKey, LiveFileColumn } from './files-columns';
 
 /** One entry of the Files list: a focusable grid row with its checkbox, icon, cells and menu. */
 @Component({
   selector: 'ov-file-row',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent, IconButtonComponent],
+  imports: [IconButtonComponent, FileIconTileComponent],
   host: {
     role: 'row',
     tabindex: '0',
@@ -36,7 +36,7 @@ import type { FileColumnKey, LiveFileColumn } from './files-columns';
       }
     </div>
     <div class="icon" role="cell">
-      <span class="tile" [attr.data-tone]="tone()"><ov-icon [name]="icon()" size="1rem" /></span>
+      <ov-file-icon-tile [category]="category()" />
     </div>
     @for (column of columns(); track column.key) {
       <div
@@ -84,6 +84,8 @@ export class FileRowComponent {
   readonly selectionActive = input(false);
   readonly menuOpen = input(false);
   readonly menuUp = input(false);
+  /** Relative times are as of this moment, so that a list reads as of one time. */
+  readonly now = input<number | null>(null);
   readonly activate = output<FileEntry>();
   readonly download = output<FileEntry>();
   readonly deleteRow = output<FileEntry>();
@@ -91,9 +93,7 @@ export class FileRowComponent {
   readonly toggleSelect = output<FileEntry>();
   readonly menuToggle = output<MouseEvent>();
 
-  private readonly category = computed(() => categorizeFile(this.entry()));
-  protected readonly icon = computed(() => categoryIcon(this.category()));
-  protected readonly tone = computed(() => categoryTone(this.category()));
+  protected readonly category = computed(() => categorizeFile(this.entry()));
   /** Only files and folders take part in a selection and in transfers. */
   protected readonly selectable = computed(() => {
     const kind = this.entry().kind;
@@ -119,7 +119,7 @@ export class FileRowComponent {
       case 'size':
         return entry.kind === 'file' ? formatBytes(entry.sizeBytes) : '';
       case 'mtime':
-        return entry.mtimeMs > 0 ? formatRelativeTime(entry.mtimeMs) : '-';
+        return entry.mtimeMs > 0 ? formatRelativeTime(entry.mtimeMs, this.now() ?? Date.now()) : '-';
       case 'permissions':
         return permissionString(entry.mode, entry.kind);
       case 'type':

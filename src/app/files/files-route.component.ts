@@ -177,6 +177,10 @@ export class FilesRouteComponent {
   protected readonly tracks = computed(() =>
     columnTracks(['1.75rem', '2.5rem'], this.layout.visibleColumns(), 'name', this.layout.actionsWidth()),
   );
+  protected readonly listedAt = computed(() => {
+    this.listQuery.data();
+    return Date.now();
+  });
   protected readonly headerHeight = signal(0);
   protected readonly barDisabled = computed(() => this.busyState() || !this.hasClient());
   protected readonly listError = computed(() => (this.hasClient() ? this.listQuery.error() : null));
