@@ -18,7 +18,7 @@ import {
   PROMPT_IDLE_RECOVERY,
 } from '../ui/route-shells/connection-seams';
 import { InstalledAppsColumnsService } from './installed-apps-columns.service';
-import { SEARCH_TARGET_FOCUS, type SearchTargetRequest } from './installed-apps-seams';
+import { SEARCH_TARGET_FOCUS, type SearchTargetRequest } from '../core/search-target-focus';
 import { PackagesRouteComponent } from './packages-route.component';
 import { FakeAppsHeadset } from './testing/fake-headset';
 

@@ -41,7 +41,7 @@ import {
 } from './installed-apps-display';
 import { InstalledAppsLoader } from './installed-apps-loader';
 import type { InstalledAppRow } from './installed-apps-pipeline';
-import { SEARCH_TARGET_FOCUS, type SearchTargetRequest } from './installed-apps-seams';
+import { SEARCH_TARGET_FOCUS, type SearchTargetRequest } from '../core/search-target-focus';
 
 /** The in-VR app, opened when a customization request names no package. */
 const IN_VR_APP_PACKAGE = 'app.ovandel.vr';
