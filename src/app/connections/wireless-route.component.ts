@@ -26,7 +26,7 @@ import { DevicesScreenService } from './devices-screen.service';
 import { ManualConnectFormComponent } from './manual-connect-form.component';
 import { ProximitySensorService, serialHost } from './proximity-sensor.service';
 import { QuestWirelessSetupService } from './quest-wireless-setup.service';
-import { SEARCH_TARGET_FOCUS } from './search-target-focus';
+import { SEARCH_TARGET_FOCUS } from '../core/search-target-focus';
 import { UnifiedDeviceListComponent } from './unified-device-list.component';
 import { WirelessDiagnosticsComponent } from './wireless-diagnostics.component';
 import { WirelessDiscoveryService } from './wireless-discovery.service';

@@ -20,7 +20,7 @@ import type { WirelessMergeDiagnostics } from './device-row-merge';
 import { DevicesScreenService } from './devices-screen.service';
 import { LocalHeadsetService } from './local-headset.service';
 import { ProximitySensorService } from './proximity-sensor.service';
-import { SEARCH_TARGET_FOCUS } from './search-target-focus';
+import { SEARCH_TARGET_FOCUS } from '../core/search-target-focus';
 import { FakeCompanionWireless } from './testing/fake-companion-wireless';
 import type { DiscoveredWirelessDevice } from './wireless-adb';
 import { WirelessAutoEnableService } from './wireless-auto-enable.service';
