@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { type Provider, signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
