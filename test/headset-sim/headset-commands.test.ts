@@ -72,6 +72,10 @@ const cases: Array<[command: string, expected: string | RegExp, exitCode?: numbe
   [`appops get ${APP}`, 'No operations.\n'],
   [`appops set ${APP} RECORD_AUDIO allow && appops get ${APP} RECORD_AUDIO`, 'RECORD_AUDIO: allow\n'],
   [
+    `appops set --uid ${APP} MANAGE_EXTERNAL_STORAGE allow && appops get ${APP}`,
+    'Uid mode: MANAGE_EXTERNAL_STORAGE: allow\nRECORD_AUDIO: allow\n',
+  ],
+  [
     'cmd package query-activities --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER',
     new RegExp(`\\n${APP}/${APP}\\.MainActivity\\n`),
   ],
@@ -85,7 +89,11 @@ const cases: Array<[command: string, expected: string | RegExp, exitCode?: numbe
     /^drwx\S+ +\d+ shell shell +\d+ \d{4}-\d\d-\d\d \d\d:\d\d Download\n$/,
   ],
   ['logcat -d | head -1', '--------- beginning of main\n'],
-  [`pm uninstall ${APP} && pm list packages ${APP}`, 'Success\n'],
+  [`pm clear ${APP} && ls /sdcard/Android/data/${APP} 2>&1`, /^Success\n.*No such file or directory\n$/s, 1],
+  [
+    `mkdir -p /sdcard/Android/data/${APP}/files /sdcard/Android/obb/${APP} && pm uninstall ${APP} && pm list packages ${APP} && ls /sdcard/Android/data /sdcard/Android/obb`,
+    'Success\n/sdcard/Android/data:\n\n/sdcard/Android/obb:\n',
+  ],
   [`pm uninstall ${APP}`, 'Failure [DELETE_FAILED_INTERNAL_ERROR]\n', 1],
 ];
 

@@ -124,6 +124,8 @@ export class SimHeadset {
   readonly packages = new Map<string, SimPackage>();
   readonly settings = new Map<string, Map<string, string>>();
   readonly appOps = new Map<string, Map<string, string>>();
+  /** App-ops set with "--uid", which Android keeps for the app's user id rather than the package. */
+  readonly uidAppOps = new Map<string, Map<string, string>>();
   readonly running = new Set<string>();
   foreground: string | null = null;
   wifiIp: string | null;
