@@ -1,5 +1,5 @@
 import type { PackagePermission } from '../device/package-types';
-import { ANDROID_PERMISSION_LABELS, permissionFallbackLabel } from '../tasks/permission-labels';
+import { ANDROID_PERMISSION_LABELS, permissionFallbackLabel } from '../tasks/permission-tables';
 
 /** One switch of an app's Permissions tab. */
 export interface PermissionRow {
@@ -16,7 +16,9 @@ const labelCollator = new Intl.Collator();
 /** Common rows first, each group by label; equal labels keep the headset's order. */
 export function buildPermissionRows(permissions: readonly PackagePermission[]): PermissionRow[] {
   const rows = permissions.map((permission) => {
-    const known = ANDROID_PERMISSION_LABELS.get(permission.name);
+    const known = Object.hasOwn(ANDROID_PERMISSION_LABELS, permission.name)
+      ? ANDROID_PERMISSION_LABELS[permission.name]
+      : undefined;
     return {
       permission: permission.name,
       granted: permission.granted,

@@ -1,7 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { isAndroidDeviceHostError } from '../connections/local-device-host';
 import { appLog } from '../core/app-log';
-import { desktopBridge } from '../core/desktop-bridge';
 import { errorMessage } from '../core/formatters';
 import type { AdbDeviceClient } from '../device/adb-device-client';
 import { uninstallDevicePackage } from '../device/device-packages';
@@ -15,7 +14,7 @@ import {
 } from '../device/package-actions';
 import type { PackageRecord } from '../device/package-types';
 import { OWN_PACKAGE_ID } from '../provisioning/in-vr-setup-error';
-import { removeSetupRecords, safeUninstallInVrApp } from '../provisioning/in-vr-safe-removal';
+import { removeSetupRecords, safeUninstallInVrApp } from '../provisioning/device-controls';
 import { ToastService } from '../ui/toast/toast.service';
 import {
   ACTION_FAILED_TEXT,
@@ -156,9 +155,7 @@ export class InstalledAppActions {
   }
 
   private safely(client: AdbDeviceClient, packageName: string, operation: () => Promise<void>): Promise<void> {
-    return safeUninstallInVrApp(client.device, packageName, operation, desktopBridge(), () =>
-      removeSetupRecords(client),
-    );
+    return safeUninstallInVrApp(client.device, packageName, operation, undefined, () => removeSetupRecords(client));
   }
 
   private followUpRuntime(delayMs: number): void {

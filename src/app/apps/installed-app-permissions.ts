@@ -5,7 +5,7 @@ import { errorMessage } from '../core/formatters';
 import type { AdbDeviceClient } from '../device/adb-device-client';
 import { grantPermission, readPackagePermissions, revokePermission, setAppOp } from '../device/package-actions';
 import { getAppOps } from '../device/package-app-ops';
-import { PERMISSION_APPOPS } from '../tasks/permission-labels';
+import { PERMISSION_APPOPS } from '../tasks/permission-tables';
 import { ToastService } from '../ui/toast/toast.service';
 import { type PermissionRow, buildPermissionRows } from './app-permission-rows';
 import { InstalledAppsLoader } from './installed-apps-loader';
@@ -87,7 +87,7 @@ export class InstalledAppPermissions {
     packageName: string,
     rows: readonly PermissionRow[],
   ): Promise<PermissionRow[]> {
-    if (!rows.some((row) => PERMISSION_APPOPS.has(row.permission))) return [...rows];
+    if (!rows.some((row) => Object.hasOwn(PERMISSION_APPOPS, row.permission))) return [...rows];
     let ops: Map<string, boolean>;
     try {
       ops = await getAppOps(client, packageName);
@@ -95,7 +95,7 @@ export class InstalledAppPermissions {
       return [...rows];
     }
     return rows.map((row) => {
-      const op = PERMISSION_APPOPS.get(row.permission);
+      const op = Object.hasOwn(PERMISSION_APPOPS, row.permission) ? PERMISSION_APPOPS[row.permission] : undefined;
       return op === undefined ? row : { ...row, granted: ops.get(op) ?? false };
     });
   }
@@ -121,7 +121,7 @@ export class InstalledAppPermissions {
     this.togglingValue.set(row.permission);
     this.applyPermissionGranted(row.permission, granted);
     try {
-      const op = PERMISSION_APPOPS.get(row.permission);
+      const op = Object.hasOwn(PERMISSION_APPOPS, row.permission) ? PERMISSION_APPOPS[row.permission] : undefined;
       if (op !== undefined) await setAppOp(client, packageName, op, granted);
       else if (granted) await grantPermission(client, packageName, row.permission);
       else await revokePermission(client, packageName, row.permission);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PackageDetails, PackagePermission } from '../device/package-types';
 import { packageRecord } from '../device/testing/package-records';
-import { permissionFallbackLabel } from '../tasks/permission-labels';
+import { permissionFallbackLabel } from '../tasks/permission-tables';
 import { menuPlacement } from './app-action-menu';
 import { buildPermissionRows } from './app-permission-rows';
 import { activeFirst, applyResolvedDetails, untilAborted, withDetailTimeout } from './installed-apps-resolution';
