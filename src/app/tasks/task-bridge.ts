@@ -12,6 +12,17 @@ export type TaskDesktopBridge = Partial<
     | 'nativeAdbCancel'
     | 'releaseTaskFiles'
     | 'readCapturedDownload'
+    | 'getFilePath'
+    | 'zipListEntries'
+    | 'zipExtractEntry'
+    | 'writeBackupFile'
+    | 'pruneBackups'
+    | 'deleteBackup'
+    | 'nativeAdbPullToDir'
+    | 'onNativeAdbPullProgress'
+    | 'nativeAdbPushFromPath'
+    | 'nativeAdbInstallApkFromPath'
+    | 'onNativeAdbPushProgress'
   >
 >;
 
