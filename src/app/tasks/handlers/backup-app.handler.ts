@@ -6,6 +6,7 @@ import type { AdbDeviceClient } from '../../device/adb-device-client';
 import { readDeviceDirectory, statDevicePath } from '../../device/device-files';
 import { validatePackageName } from '../../device/package-rules';
 import { quoteDevicePath } from '../../device/shell-quote';
+import { hostFailure } from '../task-bridge';
 import type { TaskContext, TaskHandler } from '../task-context';
 import type { BackupAppPayload, BackupFileRef } from '../task-model';
 import { backupBridge, cancelError, packageFolderName, runProgress, type BackupBridge } from './backup-transfers';
@@ -22,8 +23,7 @@ export interface BackupFileRecord {
   readonly bytes: number;
 }
 
-const KINDS = ['apk', 'data', 'obb'] as const;
-type Kind = (typeof KINDS)[number];
+type Kind = 'apk' | 'data' | 'obb';
 
 const throwIfBackupCancelled = (signal: AbortSignal) => {
   if (signal.aborted) throw cancelError(BACKUP_CANCELLED);
@@ -47,7 +47,11 @@ export async function listBackupApks(
     const name = path.endsWith('base.apk') ? `${folder}.apk` : path.split('/').pop() || 'base.apk';
     const size = await client.exec(['stat', '-c', '%s', quoteDevicePath(path)], { throwOnNonZero: false });
     const bytes = Number(size.stdout.trim());
-    records.push({ remotePath: path, relPath: `apk/${name}`, bytes: size.stdout.trim() !== '' && Number.isFinite(bytes) ? bytes : 0 });
+    records.push({
+      remotePath: path,
+      relPath: `apk/${name}`,
+      bytes: size.stdout.trim() !== '' && Number.isFinite(bytes) ? bytes : 0,
+    });
   }
   return records;
 }
@@ -105,7 +109,10 @@ export async function pullBackupFiles(
   bridge: BackupBridge = backupBridge(),
 ): Promise<{ pulled: BackupFileRecord[]; skipped: BackupFileRecord[] }> {
   const { task, signal } = context;
-  const show = runProgress(context, records.reduce((sum, record) => sum + record.bytes, 0));
+  const show = runProgress(
+    context,
+    records.reduce((sum, record) => sum + record.bytes, 0),
+  );
   const pulled: BackupFileRecord[] = [];
   const skipped: BackupFileRecord[] = [];
   let done = 0;
@@ -130,8 +137,9 @@ export async function pullBackupFiles(
       });
     } catch (error) {
       throwIfBackupCancelled(signal);
-      if (record.relPath.startsWith('apk/') || !isUnreadable(error)) throw error;
-      appLog.warn('Backup: skipping unreadable device file', { remotePath: record.remotePath, reason: String(error) });
+      if (record.relPath.startsWith('apk/') || !isUnreadable(error)) throw hostFailure(error);
+      const reason = hostFailure(error).message;
+      appLog.warn('Backup: skipping unreadable device file', { remotePath: record.remotePath, reason });
       readable = false;
     } finally {
       signal.removeEventListener('abort', cancel);
@@ -179,7 +187,8 @@ function snapshotFolderOf(timestamp: string): string {
 export const backupAppHandler: TaskHandler = async (context) => {
   const { task, adb, signal } = context;
   const payload = task.payload;
-  if (payload.kind !== 'backup_app') throw new Error(`backupAppHandler called with wrong payload kind: ${payload.kind}`);
+  if (payload.kind !== 'backup_app')
+    throw new Error(`backupAppHandler called with wrong payload kind: ${payload.kind}`);
   const packageName = validatePackageName(payload.pkg);
   const name = payload.label ?? packageName;
   context.setProgress(0, { message: `Scanning ${name}…` });
@@ -236,6 +245,6 @@ export const backupAppHandler: TaskHandler = async (context) => {
     });
   } catch (error) {
     await bridge.deleteBackup({ root, dirPath: `${root}/${snapshotPath}` }).catch(() => undefined);
-    throw signal.aborted ? cancelError(BACKUP_CANCELLED) : error;
+    throw signal.aborted ? cancelError(BACKUP_CANCELLED) : hostFailure(error);
   }
 };

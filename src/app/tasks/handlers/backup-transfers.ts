@@ -9,7 +9,12 @@ export const BACKUPS_NEED_DESKTOP = 'App backups require the Ovandel desktop app
 
 type Members<K extends keyof TaskDesktopBridge> = Required<Pick<TaskDesktopBridge, K>>;
 export type BackupBridge = Members<
-  'writeBackupFile' | 'pruneBackups' | 'deleteBackup' | 'nativeAdbPullToDir' | 'onNativeAdbPullProgress' | 'nativeAdbCancel'
+  | 'writeBackupFile'
+  | 'pruneBackups'
+  | 'deleteBackup'
+  | 'nativeAdbPullToDir'
+  | 'onNativeAdbPullProgress'
+  | 'nativeAdbCancel'
 >;
 export type RestoreBridge = Members<
   'nativeAdbInstallApkFromPath' | 'nativeAdbPushFromPath' | 'onNativeAdbPushProgress' | 'nativeAdbCancel'
@@ -22,7 +27,14 @@ function withMembers<T>(names: readonly (keyof TaskDesktopBridge)[]): T {
 }
 
 export const backupBridge = (): BackupBridge =>
-  withMembers(['writeBackupFile', 'pruneBackups', 'deleteBackup', 'nativeAdbPullToDir', 'onNativeAdbPullProgress', 'nativeAdbCancel']);
+  withMembers([
+    'writeBackupFile',
+    'pruneBackups',
+    'deleteBackup',
+    'nativeAdbPullToDir',
+    'onNativeAdbPullProgress',
+    'nativeAdbCancel',
+  ]);
 
 export const restoreBridge = (): RestoreBridge =>
   withMembers(['nativeAdbInstallApkFromPath', 'nativeAdbPushFromPath', 'onNativeAdbPushProgress', 'nativeAdbCancel']);

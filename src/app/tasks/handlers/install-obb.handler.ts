@@ -120,7 +120,13 @@ async function openObb(context: TaskContext, captured: BrowserDownloadResult | n
   return { data: stream, sizeBytes };
 }
 
-async function pushObb(client: AdbDeviceClient, context: TaskContext, bytes: ObbBytes, remotePath: string, file: string) {
+async function pushObb(
+  client: AdbDeviceClient,
+  context: TaskContext,
+  bytes: ObbBytes,
+  remotePath: string,
+  file: string,
+) {
   await pushToDevice(client, {
     data: bytes.data,
     remotePath,

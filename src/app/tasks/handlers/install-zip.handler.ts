@@ -109,7 +109,12 @@ export async function installZipApk(
     };
     const reviewed = await installWithPermissionReview(mapped, entry);
     if (reviewed !== null) return reviewed.warnings;
-    const report = spanReporter(context, span.transferBase, span.transferShare, (done) => `Installing ${label} · ${done}`);
+    const report = spanReporter(
+      context,
+      span.transferBase,
+      span.transferShare,
+      (done) => `Installing ${label} · ${done}`,
+    );
     await installApkOnDevice(context.adb, {
       data: opened.data(),
       sizeBytes: opened.sizeBytes,
@@ -181,7 +186,8 @@ async function openArchive(context: TaskContext, captured: BrowserDownloadResult
   const bridge = taskDesktopBridge();
   if (canExtractOnHost(bridge) && adb.nativeBackend !== null) {
     const path = heldTaskFilePath(task.id) ?? (await stageUrlDownload(context))?.filePath ?? null;
-    if (path !== null) return openHostZipArchive(bridge, path, task.id).catch((error: unknown) => decodeFailed(context, error));
+    if (path !== null)
+      return openHostZipArchive(bridge, path, task.id).catch((error: unknown) => decodeFailed(context, error));
   }
   const blob = await archiveBlob(context, captured);
   return openBlobZipArchive(blob).catch((error: unknown) => decodeFailed(context, error));

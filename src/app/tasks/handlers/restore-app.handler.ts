@@ -5,6 +5,7 @@
 import { formatBytes } from '../../core/formatters';
 import { validatePackageName } from '../../device/package-rules';
 import { quoteDevicePath } from '../../device/shell-quote';
+import { hostFailure } from '../task-bridge';
 import type { TaskHandler } from '../task-context';
 import type { BackupFileRef } from '../task-model';
 import { cancelError, restoreBridge, runProgress, safeRelativePath } from './backup-transfers';
@@ -55,9 +56,11 @@ export function planRestoreFiles(
   const base = lists.apkFiles[0];
   if (kinds.apk && base) add('apk', 'Restoring APK', base);
   if (kinds.data) {
-    for (const file of lists.dataFiles) add('data', 'Restoring save data', file, `/sdcard/Android/data/${packageName}/files`);
+    for (const file of lists.dataFiles)
+      add('data', 'Restoring save data', file, `/sdcard/Android/data/${packageName}/files`);
   }
-  if (kinds.obb) for (const file of lists.obbFiles) add('obb', 'Restoring OBB', file, `/sdcard/Android/obb/${packageName}`);
+  if (kinds.obb)
+    for (const file of lists.obbFiles) add('obb', 'Restoring OBB', file, `/sdcard/Android/obb/${packageName}`);
   return plan;
 }
 
@@ -69,14 +72,17 @@ function parentFolder(path: string): string {
 export const restoreAppHandler: TaskHandler = async (context) => {
   const { task, adb, signal } = context;
   const payload = task.payload;
-  if (payload.kind !== 'restore_app') throw new Error(`restoreAppHandler called with wrong payload kind: ${payload.kind}`);
+  if (payload.kind !== 'restore_app')
+    throw new Error(`restoreAppHandler called with wrong payload kind: ${payload.kind}`);
   const bridge = restoreBridge();
   const packageName = validatePackageName(payload.pkg);
   const plan = planRestoreFiles(packageName, payload.backupDir, payload, payload);
   if (plan.length === 0) return context.setProgress(100, { message: NOTHING_TO_RESTORE });
   context.setProgress(0, { message: `Preparing ${payload.label ?? packageName}…` });
 
-  const folders = new Set(plan.flatMap((entry) => (entry.remotePath === undefined ? [] : [parentFolder(entry.remotePath)])));
+  const folders = new Set(
+    plan.flatMap((entry) => (entry.remotePath === undefined ? [] : [parentFolder(entry.remotePath)])),
+  );
   for (const folder of folders) {
     await adb.exec(['mkdir', '-p', quoteDevicePath(folder)], { signal, throwOnNonZero: false });
   }
@@ -118,7 +124,7 @@ export const restoreAppHandler: TaskHandler = async (context) => {
         });
       }
     } catch (error) {
-      throw signal.aborted ? cancelError(RESTORE_CANCELLED) : error;
+      throw signal.aborted ? cancelError(RESTORE_CANCELLED) : hostFailure(error);
     } finally {
       signal.removeEventListener('abort', cancel);
       stopProgress();

@@ -18,7 +18,7 @@ import {
 } from '../../../../shared/zip-directory';
 import { OperationCancelledError } from '../../device/adb-errors';
 import type { DevicePushData } from '../../device/device-backend';
-import type { TaskDesktopBridge } from '../task-bridge';
+import { hostFailure, type TaskDesktopBridge } from '../task-bridge';
 import { noteHostTaskFolder } from '../task-files';
 
 export type { ZipEntryRecord };
@@ -54,8 +54,9 @@ const NO_BYTES = new Uint8Array(0);
 
 /** Any failure to read the archive's structure, as the task reports it. */
 export function asZipDecodeFailure(error: unknown): Error {
-  if (error instanceof Error && error.message.startsWith(ZIP_DECODE_FAILED)) return error;
-  return zipDecodeFailure(error instanceof Error ? error.message : String(error));
+  const text = hostFailure(error).message;
+  const at = text.indexOf(ZIP_DECODE_FAILED);
+  return at === 0 && error instanceof Error ? error : at > 0 ? new Error(text.slice(at)) : zipDecodeFailure(text);
 }
 
 type ZipHostBridge = Required<
@@ -105,7 +106,7 @@ export async function openHostZipArchive(bridge: ZipHostBridge, path: string, ta
         };
       } catch (error) {
         if (signal.aborted) throw new OperationCancelledError();
-        throw error;
+        throw hostFailure(error);
       } finally {
         signal.removeEventListener('abort', cancel);
         stopProgress?.();
