@@ -54,9 +54,10 @@ const NO_BYTES = new Uint8Array(0);
 
 /** Any failure to read the archive's structure, as the task reports it. */
 export function asZipDecodeFailure(error: unknown): Error {
-  const text = hostFailure(error).message;
-  const at = text.indexOf(ZIP_DECODE_FAILED);
-  return at === 0 && error instanceof Error ? error : at > 0 ? new Error(text.slice(at)) : zipDecodeFailure(text);
+  const failure = hostFailure(error);
+  const at = failure.message.indexOf(ZIP_DECODE_FAILED);
+  if (at === 0) return failure;
+  return at > 0 ? new Error(failure.message.slice(at)) : zipDecodeFailure(failure.message);
 }
 
 type ZipHostBridge = Required<
