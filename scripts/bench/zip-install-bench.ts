@@ -2,39 +2,15 @@
 // taken apart by the host's extraction (central directory, then one entry at a time into a task
 // folder) and by a whole read decoded in memory, each in a fresh process so that the peak resident
 // memory of one cannot hide in the other's.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { measureChild, median } from './child-peaks.js';
 import { repeated, writeZipFile } from '../../test/support/zip-file-writer.js';
 
 const MiB = 1024 * 1024;
 
 type Mode = 'extract' | 'whole';
-
-interface ChildMeasure {
-  startRss: number;
-  peakRss: number;
-  bytes: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function measure(childScript: string, mode: Mode, zip: string, dir: string): Promise<ChildMeasure> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, mode, zip, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(JSON.parse(out) as ChildMeasure) : reject(new Error(`${mode} child exited with ${code}`)),
-    );
-  });
-}
 
 export interface ZipInstallBenchOptions {
   sizeMiB: number;
@@ -62,7 +38,7 @@ export async function runZipInstallBench({ sizeMiB, rounds, childScript }: ZipIn
     for (let round = 0; round < rounds; round += 1) {
       // Alternating, so that a machine busy in one stretch weighs on both.
       for (const mode of round % 2 === 0 ? (['extract', 'whole'] as const) : (['whole', 'extract'] as const)) {
-        const result = await measure(childScript, mode, zip, work);
+        const result = await measureChild(childScript, [mode, zip, work]);
         if (result.bytes !== total) throw new Error(`${mode} got ${result.bytes} of ${total} bytes`);
         peaks[mode].push(result.peakRss);
         growth[mode].push(result.peakRss - result.startRss);
