@@ -100,17 +100,23 @@ describe('sideload file intake', () => {
     expect(tasks).toEqual([]);
   });
 
-  it('queues one file without a group, held without a path where no desktop host tells one', async () => {
+  it.each([
+    ['the desktop host names its path', '/home/u/Game.apk'],
+    ['no desktop host tells one', null],
+  ])('queues one APK without a group, held with its path when %s', async (_case, path) => {
+    if (path !== null) {
+      setHostBridges({ ovandelDesktop: fakeDesktopBridge({ getFilePath: () => path } as Partial<DesktopBridge>) });
+    }
     const { store, tasks } = queue();
-    const zip = file('Pack.zip');
-    expect(await enqueueSideloadFiles(store, [zip], SERIAL, null)).toEqual({ enqueued: 1, skipped: 0, warnings: [] });
+    const apk = file('Game.apk');
+    expect(await enqueueSideloadFiles(store, [apk], SERIAL, null)).toEqual({ enqueued: 1, skipped: 0, warnings: [] });
     expect(tasks[0].payload).toEqual({
-      kind: 'install_zip',
-      displayName: 'Pack.zip',
+      kind: 'install_apk',
+      displayName: 'Game.apk',
       sourceSize: 10,
       source: { kind: 'file' },
     });
-    expect([heldTaskFile('t1'), heldTaskFilePath('t1')]).toEqual([zip, null]);
+    expect([heldTaskFile('t1'), heldTaskFilePath('t1')]).toEqual([apk, path]);
   });
 
   it('stages APKs and OBBs into the headset app but never a ZIP, and warns about a file that cannot be staged', async () => {
