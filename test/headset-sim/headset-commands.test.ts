@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdbCli, startHeadsetSim, type HeadsetSim } from './index.js';
 
 const APP = 'com.example.app';
+const SPLIT = 'com.example.split';
 
 let sim: HeadsetSim;
 
@@ -18,6 +19,7 @@ beforeAll(async () => {
             apkSize: 3000,
             permissions: ['android.permission.INTERNET', 'android.permission.RECORD_AUDIO'],
           },
+          { name: SPLIT, splits: ['config.arm64_v8a', 'config.en'] },
         ],
       },
     ],
@@ -38,10 +40,14 @@ const cases: Array<[command: string, expected: string | RegExp, exitCode?: numbe
     'content query --uri content://settings/global --where "name=\'adb_enabled\'"',
     'Row: 0 _id=1, name=adb_enabled, value=1\n',
   ],
-  ['pm list packages -3 --show-versioncode', `package:${APP} versionCode:7\n`],
+  ['pm list packages -3 --show-versioncode', `package:${APP} versionCode:7\npackage:${SPLIT} versionCode:1\n`],
   ['pm list packages -s | head -1', 'package:android\n'],
   [`stat -c %s $(pm path ${APP} | cut -d: -f2)`, '3000\n'],
   [`pm path com.nothing.here`, '', 1],
+  [
+    `pm path ${SPLIT} | sed 's|.*/||'; stat -c %s $(pm path ${SPLIT} | cut -d: -f2) | sort -u`,
+    'base.apk\nsplit_config.arm64_v8a.apk\nsplit_config.en.apk\n1024\n',
+  ],
   [
     `mkdir -p /sdcard/Android/data/${APP}/files && printf 1234567890 > /sdcard/Android/data/${APP}/files/a && printf 12345 > /sdcard/Android/data/${APP}/files/b && find /sdcard/Android/data/${APP}/files -type f -printf '%s\\n' | sort -n`,
     '5\n10\n',

@@ -146,6 +146,8 @@ export class SimHeadset {
   proximityClose = false;
   readonly proximityReadable: boolean;
   usbFunctions = 'mtp,adb';
+  /** Device paths whose pulls the daemon refuses, as it refuses a file the shell user may not read. */
+  readonly unreadable = new Set<string>();
   private usedAtStart = 0;
   private readonly written = new Set<string>();
   private readonly bootProps: Map<string, string>;

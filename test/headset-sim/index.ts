@@ -1,6 +1,7 @@
 // The scripting API of the simulated headset: start a fake ADB server, add and change headsets,
 // script faults, and read what they received. See README.md beside this file.
 import type { Socket } from 'node:net';
+import { posix } from 'node:path';
 import type { SimDeviceState, SimHeadset, SimPackageOptions } from './headset.js';
 import { HeadsetSimServer, type SimDeviceOptions } from './server.js';
 import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
@@ -83,6 +84,11 @@ export class SimDevice {
   /** Drops the transport's connections once the next file transfer has moved this many bytes. */
   dropDuringTransfer(afterBytes: number): void {
     this.transport.dropAfterBytes = afterBytes;
+  }
+
+  /** Pulls of the file fail as for a file the shell user may not read; the shell still sees it. */
+  denyRead(devicePath: string): void {
+    this.headset.unreadable.add(posix.normalize(devicePath));
   }
 
   addPackage(pkgOptions: SimPackageOptions): void {

@@ -12,6 +12,7 @@ import { shellQuoteSingle } from './shell-quote';
 export { shellQuoteSingle };
 
 const PACKAGE_NAME_PATTERN = /^[A-Za-z0-9_.]+$/;
+const DOTTED_PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)+$/;
 const PERMISSION_NAME_PATTERN = /^[A-Za-z0-9_.]+$/;
 const APP_OP_NAME_PATTERN = /^[A-Z0-9_]+$/;
 
@@ -54,6 +55,16 @@ export const QUERY_ACTIVITIES_TIMEOUT_MS = 5000;
 
 export function isValidPackageName(name: string): boolean {
   return PACKAGE_NAME_PATTERN.test(name);
+}
+
+/**
+ * A package name of Android's dotted form, trimmed; otherwise "Invalid " and the label. Names that
+ * come from outside (a payload, a file name) pass here before any command is built with them.
+ */
+export function validatePackageName(name: unknown, label = 'package name'): string {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (!DOTTED_PACKAGE_NAME.test(trimmed)) throw new Error(`Invalid ${label}.`);
+  return trimmed;
 }
 
 /** The name as it may stand unquoted in a command, or a refusal before anything runs. */
