@@ -69,9 +69,12 @@ export async function runHost(): Promise<void> {
   await host.start();
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/** Runs the host; a failed start ends the process with code 1. */
+export function main(): void {
   runHost().catch((error: unknown) => {
     console.error(START_FAILED, error);
     process.exit(1);
   });
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { displayNearest, type Display } from '../geometry.js';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { centreOn, displayNearest, type Display } from '../geometry.js';
 import type {
   BridgeScript,
   IpcSender,
@@ -17,13 +17,17 @@ import type {
 } from '../port.js';
 import { SystemDesktop } from '../system/desktop.js';
 import { SystemDialogs } from '../system/dialogs.js';
+import { cacheRoot } from '../system/paths.js';
 import { SystemPower } from '../system/power.js';
-import { debuggingEndpoint, findBrowser, QUIET_SWITCHES, seedProfile, wantsHeadless } from './browser.js';
+import { browserArgs, debuggingEndpoint, findBrowser, seedProfile, wantsHeadless } from './browser.js';
+import { spawnBrowser, type BrowserProcess } from './browser-process.js';
+import { requireWithCodeCache } from './code-cache.js';
 import { ChromiumApp, type ChromiumShellOptions } from './chromium-app.js';
 import { ChromiumView } from './chromium-view.js';
 import { ChromiumWindow, type ContainerState } from './chromium-window.js';
+import { toDisplays } from './displays.js';
 import { IpcDispatcher } from './ipc-dispatcher.js';
-import { bridgeRuntime, frameScript } from './page-scripts.js';
+import { adoptContainer, bridgeRuntime, frameScript } from './page-scripts.js';
 import { dataOrigin, RequestRouter, SHELL_ORIGIN, SHELL_PATH } from './request-router.js';
 
 export type { ChromiumShellOptions } from './chromium-app.js';
@@ -32,6 +36,11 @@ export { SHELL_ORIGIN } from './request-router.js';
 /** The one binding every frame has; the sender of each call is checked by who calls it. */
 const BINDING = '__ovandelShell';
 const PUSH_KEY = '__ovandelPush';
+/** How long a closing browser may take to write its profile before it is ended. */
+const BROWSER_CLOSE_TIMEOUT_MS = 5000;
+const CODE_CACHE_SAVE_DELAY_MS = 3000;
+/** How long the start waits for the browser to tell its displays; a common desktop is assumed after. */
+const DISPLAYS_TIMEOUT_MS = 2000;
 /** Permissions no page gets, so that nothing ever prompts the user. */
 const DENIED_PERMISSIONS = [
   'geolocation',
@@ -72,6 +81,11 @@ interface BindingMessage {
   url?: unknown;
   frameName?: unknown;
   features?: unknown;
+  screens?: unknown;
+}
+
+function copyDisplay(display: Display): Display {
+  return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
 }
 
 function originOf(url: string): string | null {
@@ -91,16 +105,24 @@ class ChromiumShell implements Shell {
   readonly dialogs = new SystemDialogs();
   readonly power = new SystemPower();
   private context: BrowserContext | null = null;
+  private browser: Browser | null = null;
+  private browserProcess: BrowserProcess | null = null;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly views = new Set<ChromiumView>();
   private readonly bridges = new Map<ChromiumView, Promise<{ dispose(): Promise<void> }>>();
   private readonly pendingBridges = new Map<ChromiumView, BridgeScript>();
   private readonly containerGrants = new Set<string>();
   private spareFirstPage: Page | null = null;
+  /** The container the first window's page loaded at start, while the displays were read. */
+  private spareContainer: string | null = null;
+  private spareLoad: Promise<void> | null = null;
+  private onDisplaysReported: (() => void) | null = null;
   private ownPopups = 0;
   private readonly awaitedPopups: { view: ChromiumView; frameName: string; url: string; options?: WindowOptions }[] =
     [];
   private cursor: Point = { x: 0, y: 0 };
+  private displays: Display[] | null = null;
+  private browserCdp: CDPSession | null = null;
   private readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
 
@@ -118,15 +140,21 @@ class ChromiumShell implements Shell {
       expectPopup: (view, request) => this.awaitedPopups.push({ view, ...request }),
     });
     this.screen = {
-      getAllDisplays: () => [this.display()],
-      getPrimaryDisplay: () => this.display(),
-      getDisplayMatching: (rect: Rect) => displayNearest([this.display()], rect) ?? this.display(),
+      getAllDisplays: () => this.allDisplays().map(copyDisplay),
+      getPrimaryDisplay: () => copyDisplay(this.allDisplays()[0]!),
+      getDisplayMatching: (rect: Rect) =>
+        copyDisplay(displayNearest(this.allDisplays(), rect) ?? this.allDisplays()[0]!),
       getCursorScreenPoint: () => ({ ...this.cursor }),
     };
   }
 
-  /** The screen as the windows' pages see it; one display until a window reports otherwise. */
-  private display(): Display {
+  /** The displays the browser reported, the primary one first. */
+  private allDisplays(): Display[] {
+    return this.displays ?? [this.windowScreen()];
+  }
+
+  /** Before the browser has told: the screen a window's page sees, else a common desktop size. */
+  private windowScreen(): Display {
     const screen = [...this.windows].find((w) => w.lastScreen)?.lastScreen;
     const width = screen?.width ?? 1920;
     const height = screen?.height ?? 1080;
@@ -149,44 +177,59 @@ class ChromiumShell implements Shell {
     // Tests reach the browser through its debugging endpoint (loopback only), named in this file.
     const devtoolsFile = this.env.OVANDEL_DEVTOOLS_FILE;
     const debugging = devtoolsFile ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [];
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findBrowser(this.env),
-      headless: this.headless,
-      viewport: null,
-      // The browser refuses its sandbox as root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: ['--enable-automation'],
-      // The application quits on these itself, closing the browser the graceful way.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: ['--app=data:text/html,', '--test-type', ...QUIET_SWITCHES, ...debugging, ...this.app.switches],
-    });
-    if (devtoolsFile) writeFileSync(devtoolsFile, await debuggingEndpoint(profile));
+    const browserProcess = spawnBrowser(
+      findBrowser(this.env),
+      browserArgs({
+        profileDir: profile,
+        headless: this.headless,
+        // The browser refuses its sandbox as root; everyone else keeps it.
+        sandbox: process.getuid?.() !== 0,
+        extra: [...debugging, ...this.app.switches],
+      }),
+      this.env,
+    );
+    this.browserProcess = browserProcess;
+    // The driver loads while the browser starts.
+    const driver = requireWithCodeCache<typeof import('playwright-core')>(
+      'playwright-core',
+      import.meta.url,
+      join(cacheRoot(this.env), this.app.getName(), 'code-cache'),
+    );
+    // Written once the start is over, with what the driver compiled by then.
+    setTimeout(() => driver.save(), CODE_CACHE_SAVE_DELAY_MS).unref();
+    const { chromium } = driver.exports;
+    const browser = await chromium.connectOverCDP(browserProcess.transport);
+    this.browser = browser;
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('The browser opened no profile.');
+    if (devtoolsFile) {
+      void debuggingEndpoint(profile).then(
+        (endpoint) => writeFileSync(devtoolsFile, endpoint),
+        (error: unknown) => console.warn('[shell]', error),
+      );
+    }
     this.context = context;
     this.spareFirstPage = context.pages()[0] ?? null;
-    await context.exposeBinding(BINDING, (source, message) => this.onBinding(source, message as BindingMessage));
     const frameConfig = { shellOrigin: SHELL_ORIGIN, binding: BINDING, shellPath: SHELL_PATH };
-    await context.addInitScript({ content: `(${frameScript.toString()})(${JSON.stringify(frameConfig)});` });
-    await context.route(
-      () => true,
-      (route, request) => this.origins.route(route, request),
-    );
+    // Independent of each other; all of them must be in place before the first page loads.
+    await Promise.all([
+      context.exposeBinding(BINDING, (source, message) => this.onBinding(source, message as BindingMessage)),
+      context.addInitScript({ content: `(${frameScript.toString()})(${JSON.stringify(frameConfig)});` }),
+      context.route(
+        () => true,
+        (route, request) => this.origins.route(route, request),
+      ),
+      this.setUpPermissions(browser),
+    ]);
     // A page can be gone before we reach it (a popup closed at once): it is dropped quietly.
     context.on('page', (page) => void this.onPage(page).catch(() => page.close().catch(() => undefined)));
     // The browser went away by itself (its last window closed, or it crashed): the application
     // quits the ordinary way, so its clean-up still runs.
-    context.on('close', () => {
+    browser.on('disconnected', () => {
       for (const window of [...this.windows]) window.close();
       if (!this.app.isStopped()) this.app.quit();
     });
-    if (this.spareFirstPage) {
-      const cdp = await context.newCDPSession(this.spareFirstPage);
-      for (const name of DENIED_PERMISSIONS) {
-        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
-      }
-      await cdp.detach().catch(() => undefined);
-    }
+    if (this.spareFirstPage) await this.prepareFirstContainer(this.spareFirstPage);
     for (const [view, bridge] of this.pendingBridges) this.installBridge(view, bridge);
     this.pendingBridges.clear();
     this.power.start();
@@ -194,10 +237,33 @@ class ChromiumShell implements Shell {
 
   async shutdown(): Promise<void> {
     this.power.stop();
-    const context = this.context;
+    const windows = [...this.windows];
+    // The windows' last state is read from the browser while it still runs.
+    await Promise.all(windows.map((window) => window.refreshBeforeClose()));
     this.context = null;
-    for (const window of [...this.windows]) window.announceClose();
-    await context?.close().catch(() => undefined);
+    for (const window of windows) window.announceClose();
+    await this.closeBrowser();
+  }
+
+  /** Asks the browser to close (it writes its profile on the way), and ends it if it does not. */
+  private async closeBrowser(): Promise<void> {
+    const browser = this.browser;
+    const child = this.browserProcess;
+    this.browser = null;
+    this.browserProcess = null;
+    if (!child) return;
+    if (browser?.isConnected()) {
+      const cdp = await browser.newBrowserCDPSession().catch(() => null);
+      // The browser ends before it can answer.
+      void cdp?.send('Browser.close').catch(() => undefined);
+    } else child.transport.close();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<boolean>(
+      (resolve) => (timer = setTimeout(() => resolve(true), BROWSER_CLOSE_TIMEOUT_MS)),
+    );
+    if (await Promise.race([child.exited.then(() => false), gaveUp])) child.kill();
+    clearTimeout(timer);
+    await browser?.close().catch(() => undefined);
   }
 
   // --- windows and views -----------------------------------------------------------------------
@@ -205,17 +271,16 @@ class ChromiumShell implements Shell {
   async createWindow(options: WindowOptions = {}): Promise<ShellWindow> {
     const context = this.context;
     if (!context) throw new Error('The shell is not ready.');
-    const address = this.origins.addContainer(options.backgroundColor ?? '#ffffff', options.title ?? '');
-    const page = await this.newPage(context);
-    const display = this.display();
+    const background = options.backgroundColor ?? '#ffffff';
+    const title = options.title ?? '';
+    const spare = await this.takeSparePage();
+    const page = spare?.page ?? (await this.newPage(context));
+    const address = spare?.address ?? this.origins.addContainer(background, title);
+    if (spare) this.origins.setContainerLook(address, background, title);
     const width = options.bounds?.width ?? 800;
     const height = options.bounds?.height ?? 600;
-    const bounds = {
-      x: options.bounds?.x ?? Math.round(display.workArea.x + (display.workArea.width - width) / 2),
-      y: options.bounds?.y ?? Math.round(display.workArea.y + (display.workArea.height - height) / 2),
-      width,
-      height,
-    };
+    const centred = centreOn(this.allDisplays()[0]!, { width, height });
+    const bounds = { x: options.bounds?.x ?? centred.x, y: options.bounds?.y ?? centred.y, width, height };
     this.watchPage(page);
     const win = new ChromiumWindow(page, await context.newCDPSession(page), true, {
       bounds,
@@ -223,8 +288,10 @@ class ChromiumShell implements Shell {
       title: options.title ?? '',
     });
     this.trackWindow(win);
-    await win.init(bounds, options.minSize);
-    await page.goto(address);
+    // The window is placed while its container gets ready.
+    void win.init(bounds, options.minSize);
+    if (spare) await page.evaluate(adoptContainer, { background, title });
+    else await page.goto(address);
     this.guardContainer(win, address);
     return win;
   }
@@ -242,7 +309,20 @@ class ChromiumShell implements Shell {
     });
   }
 
-  /** The app-mode window the browser opened at start, else a new app-mode popup of ours. */
+  /** The app-mode window the browser opened at start, already on a container page of its own. */
+  private async takeSparePage(): Promise<{ page: Page; address: string } | null> {
+    const page = this.spareFirstPage;
+    const address = this.spareContainer;
+    const loaded = this.spareLoad;
+    this.spareContainer = null;
+    this.spareLoad = null;
+    await loaded;
+    if (!page || page.isClosed() || !address || page.url() !== address) return null;
+    this.spareFirstPage = null;
+    return { page, address };
+  }
+
+  /** The browser's first window when it was not made ready at start, else a new app-mode popup of ours. */
   private async newPage(context: BrowserContext): Promise<Page> {
     const spare = this.spareFirstPage;
     this.spareFirstPage = null;
@@ -276,6 +356,49 @@ class ChromiumShell implements Shell {
     return view;
   }
 
+  /** The shell's own pages may read every screen; a grant for their origin resets the others. */
+  private async allowScreenDetails(): Promise<void> {
+    await this.browserCdp
+      ?.send('Browser.setPermission', {
+        permission: { name: 'window-management' },
+        setting: 'granted',
+        origin: SHELL_ORIGIN,
+      })
+      .catch(() => undefined);
+  }
+
+  private async setUpPermissions(browser: Browser): Promise<void> {
+    const cdp = await browser.newBrowserCDPSession();
+    this.browserCdp = cdp;
+    await Promise.all(
+      DENIED_PERMISSIONS.map((name) =>
+        cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
+      ),
+    );
+    await this.allowScreenDetails();
+  }
+
+  /**
+   * Loads the first window's container while the host gets ready, and waits for the displays it
+   * reports: the first window is placed from them.
+   */
+  private async prepareFirstContainer(page: Page): Promise<void> {
+    const address = this.origins.addContainer('#ffffff', '');
+    this.spareContainer = address;
+    let reported!: () => void;
+    const displays = new Promise<void>((resolve) => (reported = resolve));
+    this.onDisplaysReported = reported;
+    this.spareLoad = page.goto(address).then(
+      () => undefined,
+      (error: unknown) => console.warn('[shell] the first window could not be prepared', error),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, DISPLAYS_TIMEOUT_MS)));
+    await Promise.race([displays, late]);
+    clearTimeout(timer);
+    this.onDisplaysReported = null;
+  }
+
   /** Grants exactly these permissions at the origin; everything else stays denied there. */
   private async grant(origin: string, permissions: readonly PermissionName[]): Promise<void> {
     const names = [...new Set(permissions.flatMap((p) => GRANTS[p]))];
@@ -284,6 +407,7 @@ class ChromiumShell implements Shell {
     for (const name of names) this.containerGrants.add(name);
     await this.context?.grantPermissions(names, { origin }).catch(() => undefined);
     await this.context?.grantPermissions([...this.containerGrants], { origin: SHELL_ORIGIN }).catch(() => undefined);
+    await this.allowScreenDetails();
   }
 
   private windowOf(page: Page): ChromiumWindow | undefined {
@@ -362,6 +486,14 @@ class ChromiumShell implements Shell {
   private async onBinding(source: { page: Page; frame: Frame }, message: BindingMessage): Promise<unknown> {
     if (!message || typeof message !== 'object') return null;
     const window = this.windowOf(source.page);
+    if (message.kind === 'screens') {
+      // Any container page may tell; the reports come from the browser, not from the page's content.
+      if (source.frame === source.page.mainFrame() && originOf(source.frame.url()) === SHELL_ORIGIN) {
+        this.displays = toDisplays(message.screens) ?? this.displays;
+        this.onDisplaysReported?.();
+      }
+      return null;
+    }
     if (message.kind === 'window-state' || message.kind === 'cursor') {
       // Only a window's own top document reports on the window.
       if (!window || source.frame !== source.page.mainFrame()) return null;

@@ -302,8 +302,21 @@ export function containerScript(config: ContainerConfig): void {
     document.documentElement.style.background = config.background;
     requestAnimationFrame(() => requestAnimationFrame(() => report('painted')));
   };
+  // A container loaded before its window existed: the window's look, then its first paint again.
+  window.addEventListener('ovandel-shell-adopt', (event) => {
+    const background = (event as CustomEvent<{ background?: unknown }>).detail?.background;
+    if (typeof background === 'string') config.background = background;
+    document.body.style.background = config.background;
+    ready();
+  });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready);
   else ready();
+}
+
+/** Runs in a container page that a new window takes over. */
+export function adoptContainer(look: { background: string; title: string }): void {
+  document.title = look.title;
+  window.dispatchEvent(new CustomEvent('ovandel-shell-adopt', { detail: { background: look.background } }));
 }
 
 export interface ViewFrameState {

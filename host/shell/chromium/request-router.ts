@@ -2,6 +2,7 @@ import type { Frame, Request, Route } from 'playwright-core';
 import type { Disposer, IpcSender, OriginRequest, OriginResponse, ShellOrigins, WindowOptions } from '../port.js';
 import type { ChromiumView } from './chromium-view.js';
 import type { IpcDispatcher } from './ipc-dispatcher.js';
+import { readScreens, watchScreens } from './displays.js';
 import { containerScript } from './page-scripts.js';
 
 /** The origin of the windows' own container pages; no view ever shows it. */
@@ -38,7 +39,9 @@ function requestFrame(request: Request): Frame | null {
 }
 
 function containerHtml(binding: string, background: string, title: string): string {
-  const script = `(${containerScript.toString()})(${JSON.stringify({ binding, background })});`;
+  const script =
+    `(${containerScript.toString()})(${JSON.stringify({ binding, background })});` +
+    `(${watchScreens.toString()})(${JSON.stringify(binding)}, ${readScreens.toString()});`;
   const escaped = title.replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'));
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escaped}</title><style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:${background}}</style></head><body><script>${script}</script></body></html>`;
 }
@@ -68,6 +71,12 @@ export class RequestRouter implements ShellOrigins {
     const path = `/window/${Math.random().toString(36).slice(2)}`;
     this.containers.set(path, { background, title });
     return `${SHELL_ORIGIN}${path}`;
+  }
+
+  /** A container loaded before its window was asked for takes that window's colour and title. */
+  setContainerLook(address: string, background: string, title: string): void {
+    const path = new URL(address).pathname;
+    if (this.containers.has(path)) this.containers.set(path, { background, title });
   }
 
   isContainerAddress(url: URL): boolean {

@@ -24,6 +24,8 @@ export interface HostStartOptions {
   env?: Record<string, string>;
   /** Run with a window on a virtual X display of its own (Xvfb) instead of headless. */
   display?: 'headless' | 'xvfb';
+  /** The virtual display's screen size ("1366x768"); 1280x800 by default. */
+  screen?: string;
   /** How long to wait for the host's first window. */
   timeoutMs?: number;
 }
@@ -91,10 +93,16 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** An Xvfb server on a free display number, which it reports itself. */
-function startVirtualDisplay(): Promise<{ display: string; stop(): void }> {
+export interface VirtualDisplay {
+  /** The DISPLAY value, ":N". */
+  display: string;
+  stop(): void;
+}
+
+/** An Xvfb server of one screen ("1280x800") on a free display number, which it reports itself. */
+export function startVirtualDisplay(screen = '1280x800'): Promise<VirtualDisplay> {
   return new Promise((resolveDisplay, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     let text = '';
@@ -124,7 +132,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     ADB_MDNS: '0',
     ...options.env,
   };
-  const xserver = options.display === 'xvfb' ? await startVirtualDisplay() : null;
+  const xserver = options.display === 'xvfb' ? await startVirtualDisplay(options.screen) : null;
   if (xserver) {
     delete env.OVANDEL_HEADLESS;
     delete env.WAYLAND_DISPLAY;

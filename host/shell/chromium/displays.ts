@@ -1,0 +1,128 @@
+/// <reference lib="dom" />
+// The system's displays as the browser knows them. Pages at the shell's origin hold the
+// window-management grant, so they can read every screen, not only their own.
+import type { Display } from '../geometry.js';
+
+export interface ScreenReport {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  scale: number;
+  primary: boolean;
+}
+
+interface DetailedScreen extends EventTarget {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  devicePixelRatio: number;
+  isPrimary: boolean;
+}
+
+/**
+ * Runs in a page (sent as source text, so self-contained): every screen, or, where the browser
+ * does not offer them, the page's own screen as the primary one.
+ */
+export async function readScreens(): Promise<ScreenReport[]> {
+  type Details = EventTarget & { screens: DetailedScreen[] };
+  const getDetails = (window as unknown as { getScreenDetails?: () => Promise<Details> }).getScreenDetails;
+  const report = (s: DetailedScreen): ScreenReport => ({
+    left: s.left,
+    top: s.top,
+    width: s.width,
+    height: s.height,
+    availLeft: s.availLeft,
+    availTop: s.availTop,
+    availWidth: s.availWidth,
+    availHeight: s.availHeight,
+    scale: s.devicePixelRatio,
+    primary: s.isPrimary,
+  });
+  try {
+    if (getDetails) return (await getDetails.call(window)).screens.map(report);
+  } catch {
+    // No grant: the page's own screen below.
+  }
+  const own = screen as unknown as Partial<DetailedScreen> & Screen;
+  return [
+    {
+      left: own.left ?? 0,
+      top: own.top ?? 0,
+      width: own.width,
+      height: own.height,
+      availLeft: own.availLeft ?? 0,
+      availTop: own.availTop ?? 0,
+      availWidth: own.availWidth,
+      availHeight: own.availHeight,
+      scale: devicePixelRatio,
+      primary: true,
+    },
+  ];
+}
+
+/** Runs in a container page: reports the screens at once, and again whenever one is added, removed or changed. */
+export function watchScreens(binding: string, read: () => Promise<ScreenReport[]>): void {
+  type Details = EventTarget & { screens: DetailedScreen[] };
+  const call = (window as unknown as Record<string, (message: unknown) => Promise<unknown>>)[binding];
+  if (!call) return;
+  const send = (): void => void read().then((screens) => call({ kind: 'screens', screens }));
+  const getDetails = (window as unknown as { getScreenDetails?: () => Promise<Details> }).getScreenDetails;
+  if (!getDetails) return send();
+  getDetails.call(window).then(
+    (details) => {
+      const watched = new WeakSet<DetailedScreen>();
+      const watch = (): void => {
+        for (const s of details.screens) {
+          if (watched.has(s)) continue;
+          watched.add(s);
+          s.addEventListener('change', send);
+        }
+      };
+      details.addEventListener('screenschange', () => {
+        watch();
+        send();
+      });
+      watch();
+      send();
+    },
+    () => send(),
+  );
+}
+
+const finite = (value: unknown, fallback = 0): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+/** The displays of a report, the primary one first; null when the report holds none. */
+export function toDisplays(reports: unknown): Display[] | null {
+  if (!Array.isArray(reports)) return null;
+  const displays = reports
+    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
+    .map((r) => ({
+      primary: r.primary === true,
+      display: {
+        id: 0,
+        bounds: { x: finite(r.left), y: finite(r.top), width: finite(r.width), height: finite(r.height) },
+        workArea: {
+          x: finite(r.availLeft),
+          y: finite(r.availTop),
+          width: finite(r.availWidth),
+          height: finite(r.availHeight),
+        },
+        scaleFactor: finite(r.scale, 1),
+      },
+    }))
+    .filter(({ display }) => display.bounds.width > 0 && display.bounds.height > 0);
+  if (displays.length === 0) return null;
+  displays.sort((a, b) => Number(b.primary) - Number(a.primary));
+  return displays.map(({ display }, index) => ({ ...display, id: index + 1 }));
+}
