@@ -5,9 +5,8 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from './support/host-harness.js';
+import { setWindowBounds, startHost, windowBounds, type RunningHost } from './support/host-harness.js';
 import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -21,20 +20,6 @@ function packagedCopy(root: string): string {
   cpSync(join(ROOT, 'dist/ovandel-desktop'), join(app, 'dist/ovandel-desktop'), { recursive: true });
   symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
   return join(app, 'dist/host/main.js');
-}
-
-async function windowState(page: Page): Promise<{ windowId: number; state: string; width: number; height: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.detach();
-  return { windowId, state: bounds.windowState ?? 'normal', width: bounds.width ?? 0, height: bounds.height ?? 0 };
-}
-
-async function setWindow(page: Page, bounds: Record<string, unknown>): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds });
-  await cdp.detach();
 }
 
 /** Starts the entry as a development launcher would, with a message channel. */
@@ -95,8 +80,8 @@ describe('host entry end to end', () => {
     // With the desktop bridge the UI starts as a desktop page: the app shell on the home route.
     await expect.poll(() => main.locator('ov-root ov-app-shell ov-home-route').count()).toBe(1);
     const page = await host.windowPage();
-    await expect.poll(async () => (await windowState(page)).state).toBe('normal');
-    expect(await windowState(page)).toMatchObject({ width: 1320, height: 1000 });
+    await expect.poll(async () => (await windowBounds(page)).state).toBe('normal');
+    expect(await windowBounds(page)).toMatchObject({ width: 1320, height: 1000 });
     // The tracker reached the stand-in server.
     await expect.poll(() => adb.connections.length).toBeGreaterThan(0);
 
@@ -105,7 +90,7 @@ describe('host entry end to end', () => {
       (error: Error) => error,
     );
     expect(String(second)).toMatch(/exited with 0/);
-    expect(await windowState(page)).toMatchObject({ state: 'normal' });
+    expect(await windowBounds(page)).toMatchObject({ state: 'normal' });
     // A development launch started with a message channel tells its launcher before it leaves.
     const busy = await launchWithChannel(entry, host.dataDir, env);
     expect(busy.code).toBe(0);
@@ -114,8 +99,8 @@ describe('host entry end to end', () => {
       'Another Ovandel instance is already running. Close it before starting this development build.',
     );
 
-    await setWindow(page, { width: 1400, height: 900 });
-    await expect.poll(async () => (await windowState(page)).width).toBe(1400);
+    await setWindowBounds(page, { width: 1400, height: 900 });
+    await expect.poll(async () => (await windowBounds(page)).width).toBe(1400);
     expect(await host.stop()).toBe(0);
     const saved = JSON.parse(
       readFileSync(join(host.dataDir, 'config', 'OvandelDesktop', 'window-state.json'), 'utf8'),
@@ -127,7 +112,7 @@ describe('host entry end to end', () => {
     hosts.push(host);
     await host.mainFrame();
     const restarted = await host.windowPage();
-    await expect.poll(async () => (await windowState(restarted)).width).toBe(1400);
-    expect((await windowState(restarted)).height).toBe(900);
+    await expect.poll(async () => (await windowBounds(restarted)).width).toBe(1400);
+    expect((await windowBounds(restarted)).height).toBe(900);
   });
 });

@@ -60,6 +60,12 @@ export function wantsHeadless(env: NodeJS.ProcessEnv = process.env, platform = p
   return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/** Said when the browser runs headless for want of a display, not because it was asked to. */
+export function noDisplayNotice(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+  if (env.OVANDEL_HEADLESS === '1' || !wantsHeadless(env, platform)) return null;
+  return 'No display was found (DISPLAY and WAYLAND_DISPLAY are unset): no window can open, so Ovandel runs without one. Start it from a desktop session, or set OVANDEL_HEADLESS=1 to run without windows on purpose.';
+}
+
 /** Switches that keep the browser from calling any service of its own on the network. */
 export const QUIET_SWITCHES = [
   '--disable-background-networking',

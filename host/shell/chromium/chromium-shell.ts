@@ -19,7 +19,7 @@ import { SystemDesktop } from '../system/desktop.js';
 import { SystemDialogs } from '../system/dialogs.js';
 import { cacheRoot } from '../system/paths.js';
 import { SystemPower } from '../system/power.js';
-import { browserArgs, debuggingEndpoint, findBrowser, seedProfile, wantsHeadless } from './browser.js';
+import { browserArgs, debuggingEndpoint, findBrowser, noDisplayNotice, seedProfile, wantsHeadless } from './browser.js';
 import { spawnBrowser, type BrowserProcess } from './browser-process.js';
 import { requireWithCodeCache } from './code-cache.js';
 import { ChromiumApp, type ChromiumShellOptions } from './chromium-app.js';
@@ -172,6 +172,8 @@ class ChromiumShell implements Shell {
   }
 
   async launch(): Promise<void> {
+    const notice = noDisplayNotice(this.env);
+    if (notice) console.warn(notice);
     const profile = join(this.app.getPath('userData'), 'browser-profile');
     seedProfile(profile);
     // Tests reach the browser through its debugging endpoint (loopback only), named in this file.

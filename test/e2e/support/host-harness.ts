@@ -51,6 +51,39 @@ export interface RunningHost {
   dispose(): Promise<void>;
 }
 
+export interface BrowserWindowBounds {
+  state: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The bounds of the browser window that shows the page, as the browser has them now. */
+export async function windowBounds(page: Page): Promise<BrowserWindowBounds> {
+  const cdp = await page.context().newCDPSession(page);
+  const { bounds } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.detach();
+  return {
+    state: bounds.windowState ?? 'normal',
+    x: bounds.left ?? 0,
+    y: bounds.top ?? 0,
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+  };
+}
+
+/** Moves or resizes the page's window the way the user would, behind the host's back. */
+export async function setWindowBounds(
+  page: Page,
+  bounds: { left?: number; top?: number; width?: number; height?: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  await cdp.detach();
+}
+
 async function bundledEntry(entry: string): Promise<string> {
   if (!entry.endsWith('.ts')) return resolve(entry);
   const outDir = join(ROOT, 'dist/e2e-hosts');
