@@ -3,7 +3,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { defaultHostServices } from './host-services.js';
 import { OvandelHost, START_FAILED } from './host-runtime.js';
 import { UI_ORIGIN } from './renderer-url.js';
 import { createChromiumShell } from './shell/chromium/chromium-shell.js';
@@ -58,7 +57,8 @@ export async function runHost(): Promise<void> {
       }
     : null;
   const host = new OvandelHost(shell, {
-    services: defaultHostServices(),
+    // Most of the host's code: it loads while the browser starts, not before.
+    services: () => import('./host-services.js').then((module) => module.defaultHostServices()),
     parentChannel,
     iconPath:
       shell.app.platform === 'linux'

@@ -186,6 +186,16 @@ async function runOnce(kind: Kind, { env, uiUrl, browserPath, lingerMs = 0 }: Ru
   }
 }
 
+/** npm's own start and end around a command that does nothing: the floor under `npm start`. */
+function timeNpmAlone(env: NodeJS.ProcessEnv): Promise<number> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'env'], { cwd: ROOT, env, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', () => resolve(Date.now() - started));
+  });
+}
+
 export async function runStartBench({ rounds, screen }: StartBenchOptions): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'ovandel-bench-'));
   const adb = await startStandInAdb(work);
@@ -206,6 +216,7 @@ export async function runStartBench({ rounds, screen }: StartBenchOptions): Prom
     console.log('warm-up (npm start builds what changed)…');
     for (const kind of KINDS) await runOnce(kind, { env, uiUrl: ui.url, browserPath, lingerMs: WARM_UP_LINGER_MS });
     const times: Record<Kind, Run[]> = { 'npm start': [], 'built host': [], 'bare chromium': [] };
+    const npmAlone: number[] = [];
     for (let round = 0; round < rounds; round++) {
       // A different one goes first each round, so that none always runs on a quieter machine.
       const order = KINDS.map((_, i) => KINDS[(i + round) % KINDS.length]!);
@@ -215,7 +226,8 @@ export async function runStartBench({ rounds, screen }: StartBenchOptions): Prom
         times[kind].push(run);
         line.push(`${kind} ${run.ms.toFixed(0)} ms${run.late ? ' (late)' : ''}`);
       }
-      console.log(`round ${round + 1}/${rounds}: ${line.join(', ')}`);
+      npmAlone.push(await timeNpmAlone(env));
+      console.log(`round ${round + 1}/${rounds}: ${line.join(', ')}; npm alone ${npmAlone.at(-1)} ms`);
     }
     const med = (kind: Kind) => median(times[kind].map((r) => r.ms));
     const late = KINDS.reduce((n, kind) => n + times[kind].filter((r) => r.late).length, 0);
@@ -224,6 +236,9 @@ export async function runStartBench({ rounds, screen }: StartBenchOptions): Prom
       `to the first frame showing the UI (medians of ${rounds} rounds, Xvfb ${screen}, fresh profiles, warm caches):`,
     );
     for (const kind of KINDS) console.log(`  ${kind.padEnd(14)} ${med(kind).toFixed(0).padStart(6)} ms`);
+    console.log(
+      `  (npm alone     ${median(npmAlone).toFixed(0).padStart(6)} ms: npm's own start and end, under every npm start)`,
+    );
     console.log(`  npm start / built host       ${(med('npm start') / med('built host')).toFixed(2)}`);
     console.log(`  built host / bare chromium   ${(med('built host') / med('bare chromium')).toFixed(2)}`);
     if (late) console.log(`  (${late} runs were reached only after the UI was up: their figures are late)`);

@@ -30,8 +30,8 @@ interface DetailedScreen extends EventTarget {
 }
 
 /**
- * Runs in a page (sent as source text, so self-contained): every screen, or, where the browser
- * does not offer them, the page's own screen as the primary one.
+ * Runs in a page (sent as source text, so self-contained): every screen, or, where the page may
+ * not read them, the page's own screen as the primary one.
  */
 export async function readScreens(): Promise<ScreenReport[]> {
   type Details = EventTarget & { screens: DetailedScreen[] };
