@@ -27,7 +27,16 @@ export const BUILD_TARGETS = [
     name: 'ui',
     script: 'build:ui',
     output: 'dist/ovandel-desktop/browser/index.html',
-    inputs: ['src', 'shared', 'public', 'package-lock.json', 'tsconfig.base.json', 'tsconfig.app.json', 'angular.json'],
+    inputs: [
+      'src',
+      'shared',
+      'pages',
+      'public',
+      'package-lock.json',
+      'tsconfig.base.json',
+      'tsconfig.app.json',
+      'angular.json',
+    ],
   },
 ];
 

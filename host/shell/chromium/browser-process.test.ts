@@ -63,11 +63,18 @@ describe.runIf(process.platform !== 'win32')('the browser on its DevTools pipe',
     expect(() => child.transport.send({ id: 4, method: 'Browser.getVersion' })).not.toThrow();
   });
 
-  it('ends as closed when the browser cannot be started', async () => {
-    const child = spawnBrowser(join(root, 'no-such-browser'), [], process.env);
+  it('ends as closed, and says how, when the browser cannot be started or stops at once', async () => {
+    const missing = spawnBrowser(join(root, 'no-such-browser'), [], process.env);
     let closed = false;
-    child.transport.onclose = () => (closed = true);
-    await child.exited;
+    missing.transport.onclose = () => (closed = true);
+    expect(await missing.exited).toMatch(/ENOENT/);
     expect(closed).toBe(true);
+    const failing = join(root, 'failing-browser');
+    writeFileSync(failing, '#!/bin/sh\necho "cannot open display" >&2\nexit 3\n');
+    chmodSync(failing, 0o755);
+    const stopped = spawnBrowser(failing, [], process.env);
+    expect(await stopped.exited).toBe('exit code 3');
+    // The error stream may still be draining when the exit is known.
+    await expect.poll(() => stopped.recentOutput()).toBe('cannot open display');
   });
 });

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
+const KEPT_OUTPUT_CHARS = 2000;
+
 /** The DevTools connection over the browser's own pipe, in the form the driver takes. */
 export interface PipeTransport {
   send(message: object): void;
@@ -12,10 +14,12 @@ export interface PipeTransport {
 export interface BrowserProcess {
   readonly transport: PipeTransport;
   readonly pid: number | undefined;
-  /** Settles once the browser has ended, whoever ended it. */
-  readonly exited: Promise<void>;
+  /** Settles once the browser has ended, whoever ended it, with how it ended. */
+  readonly exited: Promise<string>;
   /** Ends the browser at once. */
   kill(): void;
+  /** The last of what the browser wrote to its error stream, to tell why it did not start. */
+  recentOutput(): string;
 }
 
 /**
@@ -26,10 +30,15 @@ export function spawnBrowser(executable: string, args: readonly string[], env: N
   const child: ChildProcess = spawn(executable, ['--remote-debugging-pipe', ...args], {
     env,
     // A terminal's Ctrl-C reaches the host alone, which then closes the browser in order; the
-    // browser ends by itself when the host goes away and its pipe closes.
-    detached: true,
-    // The browser's own chatter stays out of the host's console.
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    // browser ends by itself when the host goes away and its pipe closes. (On Windows a detached
+    // child would get a console window of its own.)
+    detached: process.platform !== 'win32',
+    // The browser's own chatter stays out of the host's console; the last of it is kept.
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  let recent = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    recent = (recent + chunk).slice(-KEPT_OUTPUT_CHARS);
   });
   const input = child.stdio[3] as Writable;
   const output = child.stdio[4] as Readable;
@@ -72,13 +81,12 @@ export function spawnBrowser(executable: string, args: readonly string[], env: N
   output.on('close', ended);
   input.on('error', () => undefined);
   output.on('error', () => undefined);
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
+  const exited = new Promise<string>((resolve) => {
+    child.once('exit', (code, signal) => resolve(signal ? `signal ${signal}` : `exit code ${code}`));
     // A browser that could not start at all ends the same way.
     child.once('error', (error) => {
-      console.warn('[shell] the browser could not be started', error);
       ended();
-      resolve();
+      resolve(error.message);
     });
   });
   return {
@@ -86,5 +94,6 @@ export function spawnBrowser(executable: string, args: readonly string[], env: N
     pid: child.pid,
     exited,
     kill: () => void child.kill('SIGKILL'),
+    recentOutput: () => recent.trim(),
   };
 }

@@ -200,7 +200,13 @@ class ChromiumShell implements Shell {
     // Written once the start is over, with what the driver compiled by then.
     setTimeout(() => driver.save(), CODE_CACHE_SAVE_DELAY_MS).unref();
     const { chromium } = driver.exports;
-    const browser = await chromium.connectOverCDP(browserProcess.transport);
+    const browser = await Promise.race([
+      chromium.connectOverCDP(browserProcess.transport),
+      browserProcess.exited.then((how) => {
+        const said = browserProcess.recentOutput();
+        throw new Error(`The browser ended before it could be reached (${how}).${said ? `\n${said}` : ''}`);
+      }),
+    ]);
     this.browser = browser;
     const context = browser.contexts()[0];
     if (!context) throw new Error('The browser opened no profile.');

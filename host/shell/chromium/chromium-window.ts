@@ -139,7 +139,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
    * reports lag behind, and whoever saves the window's state at `close` needs them as they are.
    */
   refreshBeforeClose(): Promise<void> {
-    if (this.destroyed || this.closeAnnounced) return Promise.resolve();
+    if (this.destroyed || this.closeAnnounced || this.page.isClosed()) return Promise.resolve();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const slow = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_REFRESH_TIMEOUT_MS)));
     return Promise.race([this.run(() => this.refresh()), slow]).finally(() => clearTimeout(timer));

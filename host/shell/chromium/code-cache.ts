@@ -53,6 +53,12 @@ export interface CodeCachedLoad<T> {
  */
 export function requireWithCodeCache<T>(specifier: string, from: string, cacheDir: string): CodeCachedLoad<T> {
   const require = createRequire(from);
+  // Newer runtimes keep such a cache themselves.
+  const builtIn = (Module as unknown as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache;
+  if (builtIn) {
+    builtIn(cacheDir);
+    return { exports: require(specifier) as T, save: () => undefined };
+  }
   const root = dirname(require.resolve(`${specifier}/package.json`)) + sep;
   const used = new Set<string>();
   const fresh: { file: string; script: Script }[] = [];

@@ -29,11 +29,13 @@ interface DetailedScreen extends EventTarget {
   isPrimary: boolean;
 }
 
+type ScreenDetails = EventTarget & { screens: DetailedScreen[] };
+
 /**
- * Runs in a page (sent as source text, so self-contained): every screen, or, where the page may
- * not read them, the page's own screen as the primary one.
+ * Runs in a page (sent as source text, so self-contained): every screen of `details`, or of the
+ * details the page asks for, or, where the page may not read them, its own screen as the primary one.
  */
-export async function readScreens(): Promise<ScreenReport[]> {
+export async function readScreens(details?: ScreenDetails): Promise<ScreenReport[]> {
   type Details = EventTarget & { screens: DetailedScreen[] };
   const getDetails = (window as unknown as { getScreenDetails?: () => Promise<Details> }).getScreenDetails;
   const report = (s: DetailedScreen): ScreenReport => ({
@@ -49,6 +51,7 @@ export async function readScreens(): Promise<ScreenReport[]> {
     primary: s.isPrimary,
   });
   try {
+    if (details) return details.screens.map(report);
     if (getDetails) return (await getDetails.call(window)).screens.map(report);
   } catch {
     // No grant: the page's own screen below.
@@ -71,29 +74,31 @@ export async function readScreens(): Promise<ScreenReport[]> {
 }
 
 /** Runs in a container page: reports the screens at once, and again whenever one is added, removed or changed. */
-export function watchScreens(binding: string, read: () => Promise<ScreenReport[]>): void {
+export function watchScreens(binding: string, read: (details?: ScreenDetails) => Promise<ScreenReport[]>): void {
   type Details = EventTarget & { screens: DetailedScreen[] };
   const call = (window as unknown as Record<string, (message: unknown) => Promise<unknown>>)[binding];
   if (!call) return;
-  const send = (): void => void read().then((screens) => call({ kind: 'screens', screens }));
+  const send = (details?: Details): void => void read(details).then((screens) => call({ kind: 'screens', screens }));
   const getDetails = (window as unknown as { getScreenDetails?: () => Promise<Details> }).getScreenDetails;
   if (!getDetails) return send();
   getDetails.call(window).then(
     (details) => {
+      // Later reports read the same live details: asking again could meet a grant being renewed.
+      const update = (): void => send(details);
       const watched = new WeakSet<DetailedScreen>();
       const watch = (): void => {
         for (const s of details.screens) {
           if (watched.has(s)) continue;
           watched.add(s);
-          s.addEventListener('change', send);
+          s.addEventListener('change', update);
         }
       };
       details.addEventListener('screenschange', () => {
         watch();
-        send();
+        update();
       });
       watch();
-      send();
+      update();
     },
     () => send(),
   );
