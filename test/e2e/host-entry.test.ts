@@ -1,9 +1,10 @@
 // The real host entry in headless Chromium on a temporary data folder, with a stand-in ADB
 // server on a loopback port so that no real server is ever started.
-import { existsSync, cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setWindowBounds, startHost, windowBounds, type RunningHost } from './support/host-harness.js';
@@ -20,6 +21,34 @@ function packagedCopy(root: string): string {
   cpSync(join(ROOT, 'dist/ovandel-desktop'), join(app, 'dist/ovandel-desktop'), { recursive: true });
   symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
   return join(app, 'dist/host/main.js');
+}
+
+/** A search path with every program of this one but `adb`. */
+function pathWithoutAdb(root: string): string {
+  const bin = join(root, 'bin-without-adb');
+  mkdirSync(bin);
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (name === 'adb' || existsSync(join(bin, name))) continue;
+      symlinkSync(join(dir, name), join(bin, name));
+    }
+  }
+  return bin;
+}
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** Starts the entry as a development launcher would, with a message channel. */
@@ -114,5 +143,24 @@ describe('host entry end to end', () => {
     const restarted = await host.windowPage();
     await expect.poll(async () => (await windowBounds(restarted)).width).toBe(1400);
     expect((await windowBounds(restarted)).height).toBe(900);
+  });
+
+  // Regression: without adb the start printed the spawn error's stack trace and a refused connection.
+  it('says once, in one line, what to install when no adb can be found', async () => {
+    const host = await startHost({
+      entry,
+      env: { PATH: pathWithoutAdb(root), ANDROID_ADB_SERVER_PORT: String(await closedPort()), ADB_MDNS: '0' },
+    });
+    hosts.push(host);
+    await host.mainFrame();
+    await expect.poll(() => host.output()).toMatch(/adb was not found/);
+    // That later attempts stay quiet is the tracker's own test; here: what the start says.
+    const lines = host
+      .output()
+      .split('\n')
+      .filter((line) => /adb/i.test(line));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/install the package "adb"/);
+    expect(host.output()).not.toMatch(/ENOENT|^\s+at /m);
   });
 });
