@@ -219,15 +219,18 @@ class ChromiumShell implements Shell {
     this.context = context;
     this.spareFirstPage = context.pages()[0] ?? null;
     const frameConfig = { shellOrigin: SHELL_ORIGIN, binding: BINDING, shellPath: SHELL_PATH };
-    // Independent of each other; all of them must be in place before the first page loads.
+    // Independent of each other. The first window's container needs only the binding and the
+    // routes; every view's page needs all of them.
+    const pagesReady = Promise.all([
+      context.addInitScript({ content: `(${frameScript.toString()})(${JSON.stringify(frameConfig)});` }),
+      this.setUpPermissions(browser),
+    ]);
     await Promise.all([
       context.exposeBinding(BINDING, (source, message) => this.onBinding(source, message as BindingMessage)),
-      context.addInitScript({ content: `(${frameScript.toString()})(${JSON.stringify(frameConfig)});` }),
       context.route(
         () => true,
         (route, request) => this.origins.route(route, request),
       ),
-      this.setUpPermissions(browser),
     ]);
     // A page can be gone before we reach it (a popup closed at once): it is dropped quietly.
     context.on('page', (page) => void this.onPage(page).catch(() => page.close().catch(() => undefined)));
@@ -237,7 +240,8 @@ class ChromiumShell implements Shell {
       for (const window of [...this.windows]) window.close();
       if (!this.app.isStopped()) this.app.quit();
     });
-    if (this.spareFirstPage) await this.prepareFirstContainer(this.spareFirstPage);
+    if (this.spareFirstPage) await this.prepareFirstContainer(this.spareFirstPage, context);
+    await pagesReady;
     for (const [view, bridge] of this.pendingBridges) this.installBridge(view, bridge);
     this.pendingBridges.clear();
     this.power.start();
@@ -387,10 +391,10 @@ class ChromiumShell implements Shell {
   }
 
   /**
-   * Loads the first window's container while the host gets ready, and waits for the displays it
-   * reports: the first window is placed from them.
+   * Loads the first window's container while the host gets ready, and reads the displays the
+   * first window is placed on: from the browser itself, or else from the container's report.
    */
-  private async prepareFirstContainer(page: Page): Promise<void> {
+  private async prepareFirstContainer(page: Page, context: BrowserContext): Promise<void> {
     const address = this.origins.addContainer('#ffffff', '');
     this.spareContainer = address;
     let reported!: () => void;
@@ -400,11 +404,28 @@ class ChromiumShell implements Shell {
       () => undefined,
       (error: unknown) => console.warn('[shell] the first window could not be prepared', error),
     );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, DISPLAYS_TIMEOUT_MS)));
-    await Promise.race([displays, late]);
-    clearTimeout(timer);
+    this.displays = (await this.browserDisplays(page, context)) ?? this.displays;
+    if (!this.displays) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, DISPLAYS_TIMEOUT_MS)));
+      await Promise.race([displays, late]);
+      clearTimeout(timer);
+    }
     this.onDisplaysReported = null;
+  }
+
+  /** The screens as the browser knows them, asked through the protocol; null where it cannot tell. */
+  private async browserDisplays(page: Page, context: BrowserContext): Promise<Display[] | null> {
+    const cdp = await context.newCDPSession(page).catch(() => null);
+    if (!cdp) return null;
+    try {
+      const { screenInfos } = await cdp.send('Emulation.getScreenInfos');
+      return toDisplays(screenInfos.map((s) => ({ ...s, scale: s.devicePixelRatio, primary: s.isPrimary })));
+    } catch {
+      return null;
+    } finally {
+      void cdp.detach().catch(() => undefined);
+    }
   }
 
   /** Grants exactly these permissions at the origin; everything else stays denied there. */

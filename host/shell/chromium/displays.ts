@@ -73,32 +73,47 @@ export async function readScreens(details?: ScreenDetails): Promise<ScreenReport
   ];
 }
 
-/** Runs in a container page: reports the screens at once, and again whenever one is added, removed or changed. */
+/**
+ * Runs in a container page: reports the screens, and again whenever one is added, removed or
+ * changed. Every screen is read only once the page holds the grant for it.
+ */
 export function watchScreens(binding: string, read: (details?: ScreenDetails) => Promise<ScreenReport[]>): void {
   type Details = EventTarget & { screens: DetailedScreen[] };
   const call = (window as unknown as Record<string, (message: unknown) => Promise<unknown>>)[binding];
   if (!call) return;
   const send = (details?: Details): void => void read(details).then((screens) => call({ kind: 'screens', screens }));
   const getDetails = (window as unknown as { getScreenDetails?: () => Promise<Details> }).getScreenDetails;
-  if (!getDetails) return send();
-  getDetails.call(window).then(
-    (details) => {
-      // Later reports read the same live details: asking again could meet a grant being renewed.
-      const update = (): void => send(details);
-      const watched = new WeakSet<DetailedScreen>();
-      const watch = (): void => {
-        for (const s of details.screens) {
-          if (watched.has(s)) continue;
-          watched.add(s);
-          s.addEventListener('change', update);
-        }
-      };
-      details.addEventListener('screenschange', () => {
-        watch();
-        update();
-      });
-      watch();
+  const follow = (details: Details): void => {
+    // Later reports read the same live details: asking again could meet a grant being renewed.
+    const update = (): void => send(details);
+    const watched = new WeakSet<DetailedScreen>();
+    const watchEach = (): void => {
+      for (const s of details.screens) {
+        if (watched.has(s)) continue;
+        watched.add(s);
+        s.addEventListener('change', update);
+      }
+    };
+    details.addEventListener('screenschange', () => {
+      watchEach();
       update();
+    });
+    watchEach();
+    update();
+  };
+  const start = (): void => void getDetails!.call(window).then(follow, () => send());
+  if (!getDetails) return send();
+  // Asking before the grant would have the browser prompt the user.
+  navigator.permissions.query({ name: 'window-management' as PermissionName }).then(
+    (status) => {
+      if (status.state === 'granted') return start();
+      if (status.state === 'denied') send();
+      const granted = (): void => {
+        if (status.state !== 'granted') return;
+        status.removeEventListener('change', granted);
+        start();
+      };
+      status.addEventListener('change', granted);
     },
     () => send(),
   );
