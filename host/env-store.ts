@@ -1,7 +1,8 @@
 // The stored choice of the maker's service environment; read from its file at every request, since
 // pages read it synchronously while they load.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writePrivateFile } from './private-files.js';
 
 export type DesktopEnvironmentName = 'development' | 'test' | 'production';
 export const VALID_ENVS: ReadonlySet<string> = new Set<DesktopEnvironmentName>(['development', 'test', 'production']);
@@ -24,7 +25,7 @@ export function readSelectedEnv(dataDir: string): DesktopEnvironmentName | null 
 export function writeSelectedEnv(dataDir: string, env: unknown): DesktopEnvironmentName | null {
   if (!isDesktopEnvironmentName(env)) return null;
   try {
-    writeFileSync(join(dataDir, SELECTED_ENV_FILE), JSON.stringify({ env }));
+    writePrivateFile(join(dataDir, SELECTED_ENV_FILE), JSON.stringify({ env }));
     return env;
   } catch {
     return null;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -285,6 +285,26 @@ describe('device snapshots', () => {
   });
 });
 
+describe('the data folder', () => {
+  it("was open to everyone (0755 and 0644): it is the user's alone, also when an older run left it open", async () => {
+    const { shell, host } = await startHost({}, null, (memory) => {
+      const folder = join(memory.app.getPath('appData'), 'OvandelDesktop');
+      mkdirSync(folder, { recursive: true, mode: 0o755 });
+      writeFileSync(join(folder, 'telemetry-id.json'), 'broken', { mode: 0o644 });
+      chmodSync(folder, 0o755);
+    });
+    host.telemetry.ensureTelemetryId();
+    host.windowState.saveWindowState(shell.windows[0]);
+    expect(shell.sendSync(shell.views[0], 'desktop:set-selected-env', ['test'])).toBe('test');
+    const folder = shell.app.getPath('userData');
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(folder)).toBe(0o700);
+    for (const file of ['telemetry-id.json', 'window-state.json', 'selected-env.json']) {
+      expect(mode(join(folder, file)), file).toBe(0o600);
+    }
+  });
+});
+
 describe('window close and shutdown', () => {
   it('resets what went with the main window, in order, and leaves the tracker running', async () => {
     const { shell, host, calls, window } = await startHost({ platform: 'darwin' });
@@ -420,6 +440,26 @@ describe('main page rules', () => {
     expect(view.navigate('https://example.com/')).toBe(false);
     expect(view.navigate('file:///etc/passwd')).toBe(false);
     await vi.waitFor(() => expect(shell.desktop.opened).toEqual(['https://example.com/']));
+  });
+
+  it.each([
+    [[], false],
+    [['--dev-url=http://localhost:4200'], true],
+  ])('with %o keeps the context menu and developer-tools keys: %s', async (argv, devMode) => {
+    const { view } = await startHost({ argv });
+    expect(view.options).toMatchObject({ contextMenu: devMode, devTools: devMode });
+  });
+
+  it('steps the shared history on the mouse back and forward buttons, and leaves the page alone when it did not move', async () => {
+    const { host, window } = await startHost();
+    const press = (command: 'browser-backward' | 'browser-forward'): boolean => {
+      let prevented = false;
+      window.emit('app-command', { command, preventDefault: () => void (prevented = true) });
+      return prevented;
+    };
+    const step = vi.spyOn(host.navHistory, 'navigateUnified').mockReturnValueOnce(true).mockReturnValueOnce(false);
+    expect([press('browser-backward'), press('browser-forward')]).toEqual([true, false]);
+    expect(step.mock.calls).toEqual([['back'], ['forward']]);
   });
 
   it('pushes the maximised state on every change', async () => {

@@ -1,6 +1,5 @@
 // The host process: its identity and data folder, the single-instance lock, the ready sequence,
 // the main-window close reset and the shutdown sequence, each in its fixed order.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AdbDeviceSnapshot } from './adb/native-adb.js';
 import { NATIVE_ADB_DEVICES_UPDATED } from './channels.js';
@@ -16,6 +15,7 @@ import { createMainPageBridge } from './main-page-bridge.js';
 import { createMainWindow, loadMainRenderer, mainRendererUrl, type MainWindow } from './main-window.js';
 import type { MqdhFlowProgressEvent } from './mqdh-capture.js';
 import { OverlaySurfaces } from './overlays/overlay-surfaces.js';
+import { makePrivateFolder } from './private-files.js';
 import { isAllowedRendererUrl, PROD_RENDERER_INDEX } from './renderer-url.js';
 import type { BridgeScript, IpcSender, Shell, ShellWindow, Size } from './shell/port.js';
 import { applyStreamPopoutAspect, isValidStreamPopoutAspect, STREAM_POPOUT_ASPECT_INVALID } from './stream-popout.js';
@@ -170,7 +170,7 @@ export class OvandelHost {
     this.pinDataFolder();
     try {
       // The small files of the data folder are written before the engine would create it.
-      mkdirSync(app.getPath('userData'), { recursive: true });
+      makePrivateFolder(app.getPath('userData'));
     } catch (error) {
       this.log.warn('Failed to create the data folder', error);
     }
@@ -254,7 +254,7 @@ export class OvandelHost {
     if (!this.ownsInstanceLock) return;
     const { services } = this;
     if (this.mode.micRelay) {
-      await services.runMicRelayCompanion(this.shell);
+      await services.runMicRelayCompanion(this.shell, this);
       return;
     }
     this.steam = services.registerIpcHandlers(this.shell, this);
@@ -262,7 +262,7 @@ export class OvandelHost {
     const push = (channel: string, payload?: unknown): void => this.sendToMainRenderer(channel, payload);
     services.setNativeLogcatStreamListener(services.logcatEventSink(push));
     services.setNativeReverseStreamListener(services.reverseStreamEventSink(push));
-    services.registerMicRelaySupervisor(this.shell);
+    services.registerMicRelaySupervisor(this.shell, this);
     services.configureMqdhCapture({
       getMainWindow: () => this.getMainWindow(),
       onProgress: (event) => this.broadcastMqdhProgress(event),

@@ -1,7 +1,10 @@
 // Registers the host's channel handlers, once per process before the main window opens. Each
 // family binds its channels behind its sender gate; later subsystems add their own families.
 import type { NativeAdbConnectResult } from '../shared/native-adb.js';
-import { pairWirelessNative } from './adb/native-adb-wireless.js';
+import { listMdnsServicesNative, pairWirelessNative } from './adb/native-adb-wireless.js';
+import { deleteBackup, getDefaultBackupDir, listBackups, pruneBackups, writeBackupFile } from './backups.js';
+import { bundledResourcesFolder, readBundledResource } from './bundled-resources.js';
+import { TaskFileStore } from './adb/task-file-downloads.js';
 import type { CompanionBluetoothPicker } from './companion/bluetooth-picker.js';
 import type { CompanionAuthService } from './companion/companion-auth-service.js';
 import type { LinuxCompanionGattRecovery } from './companion/linux-gatt-recovery.js';
@@ -17,14 +20,16 @@ import {
 } from './game-stores/steam/steam-objects.js';
 import { bindAdbHandlers, createAdbHandlers } from './handlers/adb-handlers.js';
 import { nativeAdbHandlerServices } from './handlers/native-adb-handler-services.js';
+import { bindTaskFileHandlers } from './handlers/task-file-handlers.js';
 import { bindAppHandlers } from './ipc/app-handlers.js';
 import { ChannelBinder } from './ipc/channel-binder.js';
 import { bindFeatureHandlers, type GameFileHandles } from './ipc/feature-handlers.js';
-import type { MainPageRef } from './ipc/sender-gates.js';
+import { bindBackupHandlers, bindBundledResourceHandler, bindUpdateHandlers } from './ipc/host-service-handlers.js';
+import type { MainPageRef, SenderGateHost } from './ipc/sender-gates.js';
 import { closeMqdhFlow, getMqdhFlowDownloadedBytes, openMqdhFlow, setMqdhFlowBounds } from './mqdh-capture.js';
 import type { Shell, ShellView, ShellWindow, Size } from './shell/port.js';
 import type { TelemetryIdStore } from './telemetry-id-store.js';
-import { supportsAppUpdates } from './updater.js';
+import { AppUpdater } from './updater.js';
 
 /** What the handlers read of the host process (`OvandelHost`). */
 export interface IpcHandlerHost {
@@ -50,25 +55,41 @@ export interface IpcHandlerHost {
 /** Operations of other subsystems that a test may replace. */
 export interface IpcHandlerOperations {
   pairWirelessNative(request: unknown): Promise<NativeAdbConnectResult>;
+  /** The wireless headsets announced on the network, as the main page's mDNS list. */
+  listMdnsServicesNative(): Promise<unknown>;
+  /** The process's one updater; one of its own when not given (it then never starts). */
+  updater?: AppUpdater;
 }
 
-const defaultOperations: IpcHandlerOperations = { pairWirelessNative };
+const defaultOperations: IpcHandlerOperations = { pairWirelessNative, listMdnsServicesNative };
+
+/** What the sender gates compare with: the main window (the companion's in that process). */
+export function mainSenderGates(host: Pick<IpcHandlerHost, 'mainWindow' | 'entryUrl' | 'mode'>): SenderGateHost {
+  return { getMainPage: () => host.mainWindow, entryUrl: host.entryUrl, devUrl: host.mode.devUrl };
+}
+
+/** The updater of this process, pushing to the main page. */
+export function createAppUpdater(shell: Shell, host: Pick<IpcHandlerHost, 'sendToMainRenderer'>): AppUpdater {
+  return new AppUpdater({
+    client: shell.updates,
+    isPackaged: shell.app.isPackaged,
+    push: (channel, payload) => host.sendToMainRenderer(channel, payload),
+  });
+}
 
 export function registerIpcHandlers(
   shell: Shell,
   host: IpcHandlerHost,
-  operations: IpcHandlerOperations = defaultOperations,
+  overrides: Partial<IpcHandlerOperations> = {},
 ): SteamObjects {
-  const gates = {
-    getMainPage: () => host.mainWindow,
-    entryUrl: host.entryUrl,
-    devUrl: host.mode.devUrl,
-  };
+  const operations = { ...defaultOperations, ...overrides };
+  const gates = mainSenderGates(host);
   const binder = new ChannelBinder(shell.ipc, gates);
+  const updater = operations.updater ?? createAppUpdater(shell, host);
   bindAppHandlers(binder, {
     ...gates,
     shell,
-    supportsAppUpdates: () => supportsAppUpdates(shell.app.isPackaged),
+    supportsAppUpdates: () => updater.isSupported(),
     readSelectedEnv: () => readSelectedEnv(host.dataDir),
     writeSelectedEnv: (env) => writeSelectedEnv(host.dataDir, env),
     ensureTelemetryId: () => host.telemetry.ensureTelemetryId(),
@@ -79,13 +100,36 @@ export function registerIpcHandlers(
   bindAdbHandlers(
     binder,
     createAdbHandlers({
-      services: nativeAdbHandlerServices(),
+      services: { ...nativeAdbHandlerServices(), listMdnsServicesNative: operations.listMdnsServicesNative },
       push: (channel, payload) => host.sendToMainRenderer(channel, payload),
       dialogs: shell.dialogs,
       desktop: shell.desktop,
       getMainWindow: () => host.getMainWindow(),
     }),
   );
+  bindBackupHandlers(binder, {
+    writeBackupFile,
+    listBackups,
+    deleteBackup,
+    pruneBackups,
+    getDefaultBackupDir: () => {
+      let documents: string | null = null;
+      try {
+        documents = shell.app.getPath('documents');
+      } catch {
+        // The platform cannot name it: the data folder serves.
+      }
+      return getDefaultBackupDir(documents, host.dataDir);
+    },
+  });
+  bindBundledResourceHandler(binder, (request) => readBundledResource(request, bundledResourcesFolder(shell.app)));
+  bindUpdateHandlers(binder, updater);
+  const taskFiles = new TaskFileStore(host.dataDir);
+  taskFiles.emptyAll();
+  bindTaskFileHandlers(binder, {
+    store: taskFiles,
+    push: (channel, payload) => host.sendToMainRenderer(channel, payload),
+  });
   return bindFeatureHandlers(binder, {
     dialogs: shell.dialogs,
     getMainWindow: () => host.getMainWindow(),

@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import {
-  DESKTOP_API_CHANNEL_SPECS,
+  DESKTOP_API_CHANNEL_ENTRIES,
   DESKTOP_API_CHANNELS,
   type DesktopChannelKey,
 } from '../shared/desktop-api-channels.js';
@@ -52,22 +52,26 @@ function loadBridge(platform: string, answers: Record<string, unknown> = {}) {
   return { calls, exposed, push, paths, desktop: exposed.ovandelDesktop, env: exposed.ovandelEnv };
 }
 
-const keys = Object.keys(DESKTOP_API_CHANNEL_SPECS) as DesktopChannelKey[];
+/** The native toast overlay's members, left out until the overlay is built. */
+const UNBUILT = ['showToastOverlay', 'closeToastOverlay', 'onNativeToastAction'];
+const keys = (Object.keys(DESKTOP_API_CHANNEL_ENTRIES) as DesktopChannelKey[]).filter(
+  (key) => !UNBUILT.includes(DESKTOP_API_CHANNEL_ENTRIES[key].member ?? ''),
+);
 
 describe('main-page bridge', () => {
   it('binds every request member to its table channel with only the declared arguments', async () => {
     const { desktop, calls } = loadBridge('linux');
     let requests = 0;
     for (const key of keys) {
-      const spec = DESKTOP_API_CHANNEL_SPECS[key];
-      if (spec.kind !== 'request') continue;
+      const entry = DESKTOP_API_CHANNEL_ENTRIES[key];
+      if (entry.kind !== 'request') continue;
       requests += 1;
       // Called apart from its object, with more arguments than it declares.
-      const member = desktop[spec.member] as (...args: unknown[]) => Promise<unknown>;
+      const member = desktop[entry.member] as (...args: unknown[]) => Promise<unknown>;
       calls.length = 0;
       await member('a', 'b', 'c');
       expect(calls, key).toEqual([
-        { kind: 'invoke', channel: DESKTOP_API_CHANNELS[key], args: ['a', 'b', 'c'].slice(0, spec.args) },
+        { kind: 'invoke', channel: DESKTOP_API_CHANNELS[key], args: ['a', 'b', 'c'].slice(0, entry.args) },
       ]);
     }
     expect(requests).toBe(113);
@@ -78,9 +82,10 @@ describe('main-page bridge', () => {
 
   it('has exactly the table members plus version, capabilities and getFilePath', () => {
     const { desktop } = loadBridge('linux');
-    const members = keys.map((key) => DESKTOP_API_CHANNEL_SPECS[key].member).filter((m) => m !== null);
+    const members = keys.map((key) => DESKTOP_API_CHANNEL_ENTRIES[key].member).filter((m) => m !== null);
     expect(Object.keys(desktop).sort()).toEqual([...members, 'version', 'capabilities', 'getFilePath'].sort());
     expect(Object.keys(desktop)).toHaveLength(152);
+    for (const member of UNBUILT) expect(desktop, member).not.toHaveProperty(member);
     expect(desktop.version).toBe('0.1.0');
   });
 

@@ -60,6 +60,8 @@ export function mainPageBridge(bridge: BridgeContext): void {
     readBundledResource: ['desktop:read-bundled-resource', 1],
     mediaPreviewOpen: ['desktop:media-preview-open', 1],
     mediaPreviewClose: ['desktop:media-preview-close', 1],
+    nativeDownloadToFile: ['desktop:native-download-to-file', 1],
+    releaseTaskFiles: ['desktop:release-task-files', 1],
     nativeAdbReverseSetup: ['desktop:native-adb-reverse-setup', 1],
     nativeAdbReverseTeardown: ['desktop:native-adb-reverse-teardown', 1],
     nativeAdbReverseStreamWrite: ['desktop:native-adb-reverse-stream-write', 1],
@@ -142,6 +144,7 @@ export function mainPageBridge(bridge: BridgeContext): void {
     onNativeAdbLogcatData: 'desktop:native-adb-logcat-data',
     onNativeAdbLogcatEnd: 'desktop:native-adb-logcat-end',
     onNativeAdbInVrSetupProgress: 'desktop:native-adb-in-vr-setup-progress',
+    onNativeDownloadProgress: 'desktop:native-download-progress',
     onNativeAdbReverseStreamOpen: 'desktop:native-adb-reverse-stream-open',
     onNativeAdbReverseStreamData: 'desktop:native-adb-reverse-stream-data',
     onNativeAdbReverseStreamEnd: 'desktop:native-adb-reverse-stream-end',
@@ -221,6 +224,9 @@ export function mainPageBridge(bridge: BridgeContext): void {
       };
     };
   }
+  // Holds the place of the native toast overlay until it is built: its members stay out of the
+  // bridge, so the page's own toast stack shows every toast.
+  for (const member of ['showToastOverlay', 'closeToastOverlay', 'onNativeToastAction']) delete api[member];
   bridge.expose('ovandelDesktop', api);
 
   const read = ipc.sendSync(getEnvChannel);

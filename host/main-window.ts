@@ -57,6 +57,14 @@ export function mainRendererUrl(host: Pick<MainWindowHost, 'mode' | 'entryUrl'>)
   return host.mode.devUrl ?? host.entryUrl;
 }
 
+/**
+ * The developer tools' keys work, and the browser's context menu shows, only in development mode;
+ * a page's own menus work in every mode.
+ */
+export function devPageRules(devMode: boolean): { contextMenu: boolean; devTools: boolean } {
+  return { contextMenu: devMode, devTools: devMode };
+}
+
 function fitViewToWindow(main: MainWindow): void {
   if (main.window.isDestroyed() || main.view.isDestroyed()) return;
   const { width, height } = main.window.getContentSize();
@@ -84,6 +92,7 @@ export async function createMainWindow(host: MainWindowHost): Promise<MainWindow
     bridge: host.mainPageBridge ?? undefined,
     backgroundColor: MAIN_WINDOW_BACKGROUND,
     permissions: ['clipboard-write', 'clipboard-read', 'usb', 'autoplay'],
+    ...devPageRules(devMode),
   });
   window.addChildView(view);
   const main: MainWindow = { window, view };
@@ -104,6 +113,11 @@ export async function createMainWindow(host: MainWindowHost): Promise<MainWindow
   window.on('maximize', pushMaximized);
   window.on('unmaximize', pushMaximized);
   window.on('closed', () => host.onMainWindowClosed(main));
+  // The mouse's back and forward buttons step the history shared with the store.
+  window.on('app-command', (event) => {
+    const direction = event.command === 'browser-backward' ? 'back' : 'forward';
+    if (host.navHistory.navigateUnified(direction)) event.preventDefault();
+  });
   window.once('ready-to-show', () => {
     if (!window.isDestroyed()) window.show();
   });

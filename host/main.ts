@@ -3,12 +3,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { MIC_RELAY_ARG } from './command-line.js';
 import { OvandelHost, START_FAILED } from './host-runtime.js';
 import { UI_ORIGIN } from './renderer-url.js';
 import { createChromiumShell } from './shell/chromium/chromium-shell.js';
+import type { UpdateFeedConfig } from './shell/system/update-client.js';
 import { serveUiFolder, uiFolderNextTo } from './ui-origin.js';
 
 export const PRODUCT_NAME = 'Ovandel';
+export const MIC_RELAY_DEVTOOLS_SUFFIX = '.mic-relay';
 
 /** The folder that holds "dist" (the source tree when unpackaged). */
 function appRootOf(hostFolder: string): string {
@@ -20,13 +23,33 @@ export function isRunningUnpackaged(appRoot: string): boolean {
   return existsSync(join(appRoot, 'host', 'main.ts'));
 }
 
-function readVersion(appRoot: string): string {
+interface BuildConfiguration {
+  version: string;
+  updates: UpdateFeedConfig | null;
+}
+
+/** The version and the release feed, from the build's package.json. */
+function readBuildConfiguration(appRoot: string): BuildConfiguration {
   try {
-    const { version } = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof version === 'string' ? version : '0.0.0';
+    const { version, updates } = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
+      version?: unknown;
+      updates?: { feedUrl?: unknown; publicKey?: unknown };
+    };
+    const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+    return {
+      version: typeof version === 'string' ? version : '0.0.0',
+      updates: updates ? { feedUrl: text(updates.feedUrl), publicKey: text(updates.publicKey) } : null,
+    };
   } catch {
-    return '0.0.0';
+    return { version: '0.0.0', updates: null };
   }
+}
+
+/** The companion writes its browser's endpoint beside the main process's, never over it. */
+export function shellEnvironment(env: NodeJS.ProcessEnv, argv: readonly string[]): NodeJS.ProcessEnv {
+  const file = env.OVANDEL_DEVTOOLS_FILE;
+  if (!file || !argv.includes(MIC_RELAY_ARG)) return env;
+  return { ...env, OVANDEL_DEVTOOLS_FILE: `${file}${MIC_RELAY_DEVTOOLS_SUFFIX}` };
 }
 
 /** The window icon on Linux; the other systems take it from the installed application. */
@@ -39,12 +62,15 @@ export async function runHost(): Promise<void> {
   const hostFolder = dirname(fileURLToPath(import.meta.url));
   const appRoot = appRootOf(hostFolder);
   const isPackaged = !isRunningUnpackaged(appRoot);
+  const build = readBuildConfiguration(appRoot);
   const shell = createChromiumShell({
     name: PRODUCT_NAME,
-    version: readVersion(appRoot),
+    version: build.version,
     appPath: appRoot,
     isPackaged,
     exitProcess: true,
+    env: shellEnvironment(process.env, process.argv),
+    updates: build.updates,
   });
   serveUiFolder(shell.origins, UI_ORIGIN, uiFolderNextTo(hostFolder));
   const send = process.send?.bind(process);

@@ -1,4 +1,5 @@
 // Which addresses belong to the application's own UI, and where every other address goes.
+import { loggableAddress } from './shell/loggable-address.js';
 import type { ShellDesktop } from './shell/port.js';
 
 /** The origin our shell serves the packaged UI at; its entry page is the root. */
@@ -39,5 +40,5 @@ export function isWebUrl(url: string): boolean {
 /** Hands http and https addresses to the system browser; drops every other address. */
 export function openIfWebUrl(desktop: Pick<ShellDesktop, 'openExternal'>, url: string): void {
   if (!isWebUrl(url)) return;
-  desktop.openExternal(url).catch((error: unknown) => console.warn(`Failed to open ${url}`, error));
+  desktop.openExternal(url).catch((error: unknown) => console.warn(`Failed to open ${loggableAddress(url)}`, error));
 }

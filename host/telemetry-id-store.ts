@@ -1,8 +1,9 @@
 // The install's anonymous telemetry id, shared by the main page and the store page so that both
 // count as one user. A host file is the one place both can read before their scripts run.
 import { randomUUID } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writePrivateFile } from './private-files.js';
 
 export const TELEMETRY_ID_FILE = 'telemetry-id.json';
 
@@ -22,7 +23,7 @@ export class TelemetryIdStore {
     }
     const id = randomUUID();
     try {
-      writeFileSync(file, JSON.stringify({ id }));
+      writePrivateFile(file, JSON.stringify({ id }));
     } catch {
       // The id still serves this run; the next run makes another.
     }

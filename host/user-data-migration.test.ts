@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -37,21 +37,23 @@ describe('first-launch migration', () => {
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-  it('copies the profile without skipped names at any depth and seeds the store partition', () => {
+  it('copied the profile into a folder nothing opens: it lands in the profile the shell opens, without skipped names at any depth', () => {
     for (const path of [
       'Local State',
-      'Default/Preferences',
-      'Default/Cache/data_0',
-      'Default/Code Cache/js/index',
+      'Preferences',
+      'Cache/data_0',
+      'Code Cache/js/index',
+      'IndexedDB/https_app.ovandel.invalid_0.indexeddb.leveldb/LOG',
       'Partitions/other/GPUCache/x',
       'Partitions/other/IndexedDB/db',
       'Crashpad/report',
       'logs',
       'Local Storage/leveldb/000003.log',
+      'Local Storage/leveldb/Cache/nested',
       'Session Storage/MANIFEST',
       'Network/Cookies',
-      'Partitions/ovandel-store/Local Storage/stale.log',
-      'Partitions/ovandel-store/Network/Cache/y',
+      'telemetry-id.json',
+      'steam/downloads/chunk',
     ])
       write(legacy, path);
 
@@ -59,25 +61,27 @@ describe('first-launch migration', () => {
 
     expect(listFiles(target)).toEqual(
       [
-        'Default/Preferences',
-        'Local State',
-        'Local Storage/leveldb/000003.log',
-        'Network/Cookies',
+        'browser-profile/Local State',
+        'browser-profile/Default/Preferences',
+        'browser-profile/Default/IndexedDB/https_app.ovandel.invalid_0.indexeddb.leveldb/LOG',
+        'browser-profile/Default/Local Storage/leveldb/000003.log',
+        'browser-profile/Default/Network/Cookies',
+        'browser-profile/Default/Session Storage/MANIFEST',
         'Partitions/other/IndexedDB/db',
-        // Replaced whole by the default partition's folders, never merged.
-        'Partitions/ovandel-store/Local Storage/leveldb/000003.log',
-        'Partitions/ovandel-store/Network/Cookies',
-        'Partitions/ovandel-store/Session Storage/MANIFEST',
-        'Session Storage/MANIFEST',
+        'telemetry-id.json',
+        'steam/downloads/chunk',
       ].sort(),
     );
+    expect(statSync(target).mode & 0o777).toBe(0o700);
     expect(log.info).toHaveBeenCalledWith(`Migrated legacy user data from ${legacy} into ${target}.`);
   });
 
-  it('seeds what exists when the older profile has no "Network" folder', () => {
+  it('seeds the store where the store view reads it, replacing each folder whole, and what exists when "Network" is missing', () => {
     write(legacy, 'Local Storage/a');
+    write(legacy, 'Default/Local Storage/stale');
+    write(legacy, 'Default/Session Storage/kept');
     migrateLegacyUserData(root, target, log);
-    expect(listFiles(join(target, 'Partitions', 'ovandel-store'))).toEqual(['Local Storage/a']);
+    expect(listFiles(join(target, 'browser-profile', 'Default'))).toEqual(['Local Storage/a', 'Session Storage/kept']);
     expect(log.warn).not.toHaveBeenCalled();
   });
 
@@ -97,9 +101,10 @@ describe('first-launch migration', () => {
 
   it('logs a failure part-way, removes the half-copied target and does not try again', () => {
     write(legacy, 'Default/Preferences');
-    // A file where the store partition needs a folder makes the seeding fail after the copy.
-    write(legacy, 'Partitions/ovandel-store', 'a file');
+    // A file where the profile needs a folder makes the copy fail part-way.
+    write(legacy, 'IndexedDB', 'a file');
     write(legacy, 'Local Storage/a');
+    write(legacy, 'browser-profile', 'a file');
 
     migrateLegacyUserData(root, target, log);
 

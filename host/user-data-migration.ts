@@ -1,6 +1,6 @@
 // The data folder of the main application, and the one-time copy of the older application's
 // profile into it, so that preferences and the store sign-in survive the rename.
-import { cpSync, lstatSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, cpSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 export const MAIN_USER_DATA_DIR = 'OvandelDesktop';
@@ -19,8 +19,42 @@ export const MIGRATION_SKIP_DIRS: ReadonlySet<string> = new Set([
   'component_crx_cache',
   'logs',
 ]);
-export const STORE_PARTITION_REL = join('Partitions', 'ovandel-store');
+/** The page engine's profile folder in the data folder: the one the shell opens. */
+export const ENGINE_PROFILE_REL = 'browser-profile';
+/** The engine's default profile inside it, which every view of the shell reads, the store's too. */
+export const ENGINE_DEFAULT_PROFILE_REL = join(ENGINE_PROFILE_REL, 'Default');
+export const STORE_PARTITION_REL = ENGINE_DEFAULT_PROFILE_REL;
 export const STORE_SESSION_DIRS = ['Local Storage', 'Session Storage', 'Network'] as const;
+/**
+ * The entries of the older profile's default partition, which it kept at the top of its folder:
+ * they move into the engine's default profile. Everything else (the host's own files, the other
+ * partitions) keeps its place at the top of the data folder.
+ */
+export const ENGINE_PROFILE_ENTRIES: ReadonlySet<string> = new Set([
+  'Local Storage',
+  'Session Storage',
+  'IndexedDB',
+  'Network',
+  'Cookies',
+  'Cookies-journal',
+  'Service Worker',
+  'databases',
+  'File System',
+  'WebStorage',
+  'blob_storage',
+  'shared_proto_db',
+  'Shared Dictionary',
+  'SharedStorage',
+  'Preferences',
+  'Secure Preferences',
+  'Trust Tokens',
+  'DIPS',
+  'QuotaManager',
+  'QuotaManager-journal',
+  'TransportSecurity',
+  'Network Persistent State',
+  'Web Data',
+]);
 
 export interface MigrationLog {
   info(line: string): void;
@@ -70,13 +104,33 @@ export function seedStorePartitionFromDefaultSession(legacyProfile: string, targ
   }
 }
 
+/** Where an entry at the top of the older folder belongs in the new one. */
+function placeOf(name: string): string {
+  // The key the engine encrypts cookies with goes with the profile it belongs to.
+  if (name === 'Local State') return join(ENGINE_PROFILE_REL, name);
+  if (name === 'Default') return ENGINE_DEFAULT_PROFILE_REL;
+  if (ENGINE_PROFILE_ENTRIES.has(name)) return join(ENGINE_DEFAULT_PROFILE_REL, name);
+  return name;
+}
+
+/** The older tree, each top entry in its place: the engine's profile where the shell opens it. */
+function copyIntoPlace(source: string, target: string): void {
+  for (const name of readdirSync(source)) {
+    if (MIGRATION_SKIP_DIRS.has(name)) continue;
+    copyTree(join(source, name), join(target, placeOf(name)));
+  }
+}
+
 /** Runs at most once per install: any target, even an empty folder, means it ran. Never throws. */
 export function migrateLegacyUserData(appDataRoot: string, target: string, log: MigrationLog = consoleLog): void {
   if (exists(target)) return;
   const source = join(appDataRoot, LEGACY_USER_DATA_DIR);
   if (!isFolder(source)) return;
   try {
-    copyTree(source, target);
+    // It will hold account tokens and pairing keys: the user's alone, whatever the older folder was.
+    mkdirSync(target, { recursive: true, mode: 0o700 });
+    chmodSync(target, 0o700);
+    copyIntoPlace(source, target);
     seedStorePartitionFromDefaultSession(source, target);
     log.info(`Migrated legacy user data from ${source} into ${target}.`);
   } catch (error) {

@@ -1,6 +1,7 @@
 // Remembers the main window's size, position and maximised state across launches.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writePrivateFile } from './private-files.js';
 import { displayNearest } from './shell/geometry.js';
 import type { Display, Point, Rect, ShellScreen, ShellWindow } from './shell/port.js';
 
@@ -139,7 +140,7 @@ export class WindowStateStore {
     const maximized = win.isMaximized();
     const { x, y, width, height } = maximized ? win.getNormalBounds() : win.getBounds();
     try {
-      writeFileSync(this.file, JSON.stringify({ x, y, width, height, maximized }));
+      writePrivateFile(this.file, JSON.stringify({ x, y, width, height, maximized }));
     } catch {
       // The next launch uses the state saved before, or the default.
     }

@@ -4,8 +4,8 @@
 # missing with apt-get; elsewhere it prints the command to run and exits 0.
 set -euo pipefail
 
-app_packages=(chromium adb)
-test_packages=(bubblewrap mksh toybox xvfb xauth 7zip iproute2 x11-apps aapt)
+app_packages=(chromium adb x11-utils)
+test_packages=(bubblewrap mksh toybox xvfb xauth 7zip iproute2 x11-apps aapt ffmpeg libsmali-java dexdump default-jre-headless enjarify)
 
 packages=("${app_packages[@]}")
 case "${1:---app}" in

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DESKTOP_API_CHANNEL_SPECS,
+  DESKTOP_API_CHANNEL_ENTRIES,
   DESKTOP_API_CHANNELS,
   channelKeysOfKind,
   wireNameOf,
@@ -8,47 +8,49 @@ import {
 } from './desktop-api-channels.js';
 import type { OvandelDesktopApi } from './ovandel-desktop-api.js';
 
-const keys = Object.keys(DESKTOP_API_CHANNEL_SPECS) as DesktopChannelKey[];
+const keys = Object.keys(DESKTOP_API_CHANNEL_ENTRIES) as DesktopChannelKey[];
 
 describe('DESKTOP_API_CHANNELS', () => {
-  it('holds 170 channels whose wire names follow the kebab rule, none shared', () => {
-    expect(keys).toHaveLength(170);
+  it('holds 173 channels whose wire names follow the kebab rule, none shared', () => {
+    expect(keys).toHaveLength(173);
     expect(Object.keys(DESKTOP_API_CHANNELS).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       expect(key).toMatch(/^[a-z]+(?:[A-Z][a-z]+)*$/);
       expect(DESKTOP_API_CHANNELS[key]).toBe(wireNameOf(key));
     }
-    expect(new Set(Object.values(DESKTOP_API_CHANNELS)).size).toBe(170);
+    expect(new Set(Object.values(DESKTOP_API_CHANNELS)).size).toBe(173);
     expect(DESKTOP_API_CHANNELS.nativeAdbInVrSetupProgress).toBe('desktop:native-adb-in-vr-setup-progress');
   });
 
-  it('counts 113 requests, 11 messages, 4 synchronous calls and 42 pushes', () => {
-    expect(channelKeysOfKind('request')).toHaveLength(113);
+  it('counts 115 requests, 11 messages, 4 synchronous calls and 43 pushes', () => {
+    expect(channelKeysOfKind('request')).toHaveLength(115);
     expect(channelKeysOfKind('message')).toHaveLength(11);
     expect(channelKeysOfKind('sync').sort()).toEqual(
       ['getSelectedEnv', 'getStoreBridgeOrigin', 'getTelemetryId', 'setSelectedEnv'].sort(),
     );
     const pushes = channelKeysOfKind('push');
-    expect(pushes).toHaveLength(42);
-    const toOverlays = pushes.filter((key) => !DESKTOP_API_CHANNEL_SPECS[key].pages.some((p) => p.startsWith('main')));
+    expect(pushes).toHaveLength(43);
+    const toOverlays = pushes.filter(
+      (key) => !DESKTOP_API_CHANNEL_ENTRIES[key].pages.some((p) => p.startsWith('main')),
+    );
     expect(toOverlays).toHaveLength(7);
   });
 
-  it('gives the main page 152 bridge members: requests, subscriptions and the telemetry read', () => {
-    const members = keys.map((key) => DESKTOP_API_CHANNEL_SPECS[key].member).filter((m) => m !== null);
+  it('gives the main page 155 bridge members: requests, subscriptions and the telemetry read', () => {
+    const members = keys.map((key) => DESKTOP_API_CHANNEL_ENTRIES[key].member).filter((m) => m !== null);
     expect(new Set(members).size).toBe(members.length);
-    expect(members).toHaveLength(113 + 35 + 1);
+    expect(members).toHaveLength(115 + 36 + 1);
     for (const key of channelKeysOfKind('push')) {
-      const member = DESKTOP_API_CHANNEL_SPECS[key].member;
+      const member = DESKTOP_API_CHANNEL_ENTRIES[key].member;
       if (member) expect(member).toMatch(/^on[A-Z]/);
     }
-    const withoutMember = keys.filter((key) => DESKTOP_API_CHANNEL_SPECS[key].member === null);
+    const withoutMember = keys.filter((key) => DESKTOP_API_CHANNEL_ENTRIES[key].member === null);
     expect(withoutMember).toHaveLength(2 + 19);
   });
 });
 
 // The bridge's type and the table name the same members (checked by the compiler).
-type TableMembers = NonNullable<(typeof DESKTOP_API_CHANNEL_SPECS)[DesktopChannelKey]['member']>;
+type TableMembers = NonNullable<(typeof DESKTOP_API_CHANNEL_ENTRIES)[DesktopChannelKey]['member']>;
 type ApiMembers = Exclude<keyof OvandelDesktopApi, 'version' | 'capabilities' | 'getFilePath'>;
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 export const apiMatchesTable: Same<TableMembers, ApiMembers> = true;

@@ -16,7 +16,7 @@ export type DesktopChannelPage =
   | 'sign-in-dim'
   | 'source-warning';
 
-export interface DesktopChannelSpec {
+export interface DesktopChannelEntry {
   readonly kind: DesktopChannelKind;
   readonly pages: readonly DesktopChannelPage[];
   /** The `ovandelDesktop` member bound to the channel, or null when the main page has none. */
@@ -31,7 +31,7 @@ const push = <M extends string>(member: M) => ({ kind: 'push', pages: main, memb
 const overlayPush = (page: DesktopChannelPage) => ({ kind: 'push', pages: [page], member: null }) as const;
 const message = (page: DesktopChannelPage) => ({ kind: 'message', pages: [page], member: null }) as const;
 
-export const DESKTOP_API_CHANNEL_SPECS = {
+export const DESKTOP_API_CHANNEL_ENTRIES = {
   // App and window
   getAppInfo: req('getAppInfo', 0),
   openExternal: req('openExternal', 1),
@@ -95,6 +95,10 @@ export const DESKTOP_API_CHANNEL_SPECS = {
   readBundledResource: req('readBundledResource', 1),
   mediaPreviewOpen: req('mediaPreviewOpen', 1),
   mediaPreviewClose: req('mediaPreviewClose', 1),
+  // Task files
+  nativeDownloadToFile: req('nativeDownloadToFile', 1),
+  nativeDownloadProgress: push('onNativeDownloadProgress'),
+  releaseTaskFiles: req('releaseTaskFiles', 1),
   // Reverse streams
   nativeAdbReverseSetup: req('nativeAdbReverseSetup', 1),
   nativeAdbReverseTeardown: req('nativeAdbReverseTeardown', 1),
@@ -216,9 +220,9 @@ export const DESKTOP_API_CHANNEL_SPECS = {
   sourceWarningPayload: overlayPush('source-warning'),
   sourceWarningGuestAction: message('source-warning'),
   sourceWarningAction: push('onSourceWarningAction'),
-} as const satisfies Record<string, DesktopChannelSpec>;
+} as const satisfies Record<string, DesktopChannelEntry>;
 
-export type DesktopChannelKey = keyof typeof DESKTOP_API_CHANNEL_SPECS;
+export type DesktopChannelKey = keyof typeof DESKTOP_API_CHANNEL_ENTRIES;
 
 export const DESKTOP_API_CHANNELS = {
   getAppInfo: 'desktop:get-app-info',
@@ -280,6 +284,9 @@ export const DESKTOP_API_CHANNELS = {
   readBundledResource: 'desktop:read-bundled-resource',
   mediaPreviewOpen: 'desktop:media-preview-open',
   mediaPreviewClose: 'desktop:media-preview-close',
+  nativeDownloadToFile: 'desktop:native-download-to-file',
+  nativeDownloadProgress: 'desktop:native-download-progress',
+  releaseTaskFiles: 'desktop:release-task-files',
   nativeAdbReverseSetup: 'desktop:native-adb-reverse-setup',
   nativeAdbReverseTeardown: 'desktop:native-adb-reverse-teardown',
   nativeAdbReverseStreamWrite: 'desktop:native-adb-reverse-stream-write',
@@ -408,7 +415,7 @@ export function wireNameOf(key: string): string {
 
 /** The keys of the channels of one kind, in table order. */
 export function channelKeysOfKind(kind: DesktopChannelKind): DesktopChannelKey[] {
-  return (Object.keys(DESKTOP_API_CHANNEL_SPECS) as DesktopChannelKey[]).filter(
-    (key) => DESKTOP_API_CHANNEL_SPECS[key].kind === kind,
+  return (Object.keys(DESKTOP_API_CHANNEL_ENTRIES) as DesktopChannelKey[]).filter(
+    (key) => DESKTOP_API_CHANNEL_ENTRIES[key].kind === kind,
   );
 }

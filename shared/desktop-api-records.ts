@@ -91,7 +91,8 @@ export interface WriteBackupFileRequest {
   destDir: string;
   relPath: string;
   contents: string;
-  encoding: 'utf8' | 'base64';
+  /** "utf8" when absent. */
+  encoding?: 'utf8' | 'base64';
 }
 
 export interface BundledResource {
@@ -201,8 +202,16 @@ export type {
   NativeAdbPushFromPathRequest,
   NativeAdbPushRequest,
 } from './native-adb-transfers.js';
-export type { NativeDownloadRequest, NativeDownloadResult } from './native-download.js';
+export type {
+  NativeDownloadProgress,
+  NativeDownloadRequest,
+  NativeDownloadResult,
+  NativeDownloadToFileRequest,
+  NativeDownloadToFileResult,
+} from './native-download.js';
 export type { ReverseForwardHandle, ReverseForwardRequest } from './reverse-tunnel.js';
+export type { MicRelayCommand, MicRelayProcessStatus } from './mic-relay.js';
+export type { BackupEntry, BackupFileRef, BackupManifest } from './backups.js';
 
 // Records produced by later subsystems; each becomes the producing module's own type.
 /** A push's progress; phase and the byte counts only from installs from a URL. */
@@ -227,7 +236,6 @@ export type DownloadSavePathResult =
   | { cancelled: true; path: null; dir: null; fileName: null }
   | { cancelled: false; path: string; dir: string; fileName: string };
 export type DownloadDirectoryResult = { cancelled: true; dir: null } | { cancelled: false; dir: string };
-export type BackupEntry = WireRecord;
 export type StoreLoadState = WireRecord;
 export type StoreDownloadEvent = WireRecord & { type: 'started' | 'progress' | 'complete' | 'failed' | 'rejected' };
 export type OverlayShowRequest = WireRecord & { bounds: DesktopRect };
@@ -245,6 +253,4 @@ export type SteamDownloadDoneRequest = WireRecord;
 export type SteamAccountInfo = WireRecord;
 export type SteamDownloadSettings = WireRecord & { keepDownloads: boolean };
 export type CompanionAuthRequest = WireRecord;
-export type MicRelayProcessStatus = WireRecord;
-export type MicRelayCommand = WireRecord;
 export type MqdhFlowProgressEvent = WireRecord;

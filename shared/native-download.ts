@@ -20,3 +20,32 @@ export interface NativeDownloadResult extends NativeDownloadAnswer {
   /** The whole body, in a buffer of its own. */
   data: Uint8Array;
 }
+
+/** The page's request to stream a download into the task's own folder of the data folder. */
+export interface NativeDownloadToFileRequest {
+  url: string;
+  /** One plain path segment: the task folder's name. */
+  taskId: string;
+  /** Tags the `nativeDownloadProgress` pushes of this download. */
+  progressId?: string;
+  /** Names the download for `nativeAdbCancel`. */
+  cancelId?: string;
+}
+
+/** The answer of a streamed download, whatever its status. */
+export interface NativeDownloadToFileResult {
+  /** Where the body lies; nothing is written there for a status outside 200..299. */
+  filePath: string;
+  status: number;
+  statusText: string;
+  contentType: string;
+  contentLength: number | null;
+  /** The body's first bytes, at most 4. */
+  head: Uint8Array;
+}
+
+export interface NativeDownloadProgress {
+  progressId: string;
+  receivedBytes: number;
+  totalBytes: number | null;
+}

@@ -38,8 +38,11 @@ import type {
   NativeAdbPushFromPathRequest,
   NativeAdbPushRequest,
   NativeAdbTcpipRequest,
+  NativeDownloadProgress,
   NativeDownloadRequest,
   NativeDownloadResult,
+  NativeDownloadToFileRequest,
+  NativeDownloadToFileResult,
   NativeAdbPairRequest,
   NativeAdbPullProgress,
   NativeAdbPullToDirRequest,
@@ -185,6 +188,11 @@ export interface OvandelDesktopApi {
   readBundledResource(request: { name: string }): Promise<BundledResource>;
   mediaPreviewOpen(request: MediaPreviewOpenRequest): Promise<MediaPreviewHandle>;
   mediaPreviewClose(token: string): Promise<void>;
+
+  // Task files
+  nativeDownloadToFile(request: NativeDownloadToFileRequest): Promise<NativeDownloadToFileResult>;
+  onNativeDownloadProgress: Subscribe<NativeDownloadProgress>;
+  releaseTaskFiles(request: { taskId: string }): Promise<void>;
 
   // Reverse streams
   nativeAdbReverseSetup(request: ReverseForwardRequest): Promise<ReverseForwardHandle>;

@@ -8,7 +8,7 @@ import {
   type LoopbackHttpServer,
 } from '../../test/support/loopback-http-server.js';
 import { setAllowLoopbackDownloads, type HostResolver } from './download-url-policy.js';
-import { createDownloader, USER_AGENT, type DownloaderDeps } from './https-downloader.js';
+import { createDownloader, MAX_BUFFERED_DOWNLOAD_BYTES, USER_AGENT, type DownloaderDeps } from './https-downloader.js';
 
 // Tests never use real DNS: every name resolves through this table.
 const names: Record<string, string> = { 'public.example': '127.0.0.1', 'lan.localhost': '192.168.1.5' };
@@ -174,5 +174,81 @@ describe('idle limit', () => {
     );
     await expect(slow.download({ url: `${origin}/stall` })).rejects.toThrow('Download timed out after 150ms.');
     expect((await slow.download({ url: `${origin}/trickle` })).data.byteLength).toBe(8);
+  });
+});
+
+describe('size cap of the buffered download', () => {
+  const MiB = 1024 * 1024;
+  const block = Buffer.alloc(MiB, 7);
+
+  /** Sends `size` bytes a block at a time, as fast as the reader takes them. */
+  const sendBody =
+    (size: number, announce: boolean): LoopbackHandler =>
+    (_req, res) => {
+      res.writeHead(200, announce ? { 'Content-Length': String(size) } : {});
+      let sent = 0;
+      const more = (): void => {
+        while (sent < size && !res.destroyed) {
+          sent += block.length;
+          if (!res.write(block)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('close', () => (sent = size));
+      more();
+    };
+
+  it.each([
+    ['an announced', true],
+    ['an unannounced', false],
+  ])(
+    'refuses %s 300 MiB body without holding more than the cap',
+    async (_name, announce) => {
+      // Regression: a 300 MiB body was held whole, and its copy beside it, with no limit.
+      const { origin } = await serve(sendBody(300 * MiB, announce));
+      const baseline = process.memoryUsage().arrayBuffers;
+      let peak = baseline;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 5);
+      try {
+        await expect(downloader().download({ url: origin })).rejects.toThrow(
+          `Download is larger than the ${MAX_BUFFERED_DOWNLOAD_BYTES} bytes allowed in memory.`,
+        );
+      } finally {
+        clearInterval(sampler);
+      }
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+      // The slack is the sockets' and the loopback server's own buffers, in this same process.
+      expect(peak - baseline).toBeLessThan(MAX_BUFFERED_DOWNLOAD_BYTES + 32 * MiB);
+      if (announce) expect(peak - baseline).toBeLessThan(16 * MiB);
+    },
+    60_000,
+  );
+
+  it('takes a body of exactly the cap', async () => {
+    const { origin } = await serve((_req, res) => res.end(Buffer.alloc(2048, 1)));
+    expect((await downloader({ maxBufferedBytes: 2048 }).download({ url: origin })).data.byteLength).toBe(2048);
+    await expect(downloader({ maxBufferedBytes: 2047 }).download({ url: origin })).rejects.toThrow(
+      'Download is larger than the 2047 bytes allowed in memory.',
+    );
+  });
+});
+
+describe('overall deadline', () => {
+  it.each(['buffered', 'file'])('fails a %s download whose body drips a byte a second', async (variant) => {
+    // Regression: a body that kept the idle limit quiet with one byte a second never ended.
+    let timer: NodeJS.Timeout | undefined;
+    const { origin } = await serve((_req, res) => {
+      res.writeHead(200);
+      timer = setInterval(() => res.write('z'), 1000);
+      res.on('close', () => clearInterval(timer));
+    });
+    const slow = downloader({ idleTimeoutMs: 5_000, bufferedDeadlineMs: 2_500, fileDeadlineMs: 2_500 });
+    const started = Date.now();
+    const pending =
+      variant === 'buffered' ? slow.download({ url: origin }) : slow.downloadToFile(origin, path.join(dir, 'drip.bin'));
+    await expect(pending).rejects.toThrow('Download did not finish within 2500ms.');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2_400);
+    expect(Date.now() - started).toBeLessThan(4_500);
+    clearInterval(timer);
   });
 });

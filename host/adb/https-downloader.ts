@@ -11,6 +11,12 @@ import type {
 import { createGuardedLookup, parseDownloadUrl, systemHostResolver, type HostResolver } from './download-url-policy.js';
 
 export const DOWNLOAD_TIMEOUT_MS = 300_000;
+/** The buffered form hands the whole body to the page; larger files go to disk instead. */
+export const MAX_BUFFERED_DOWNLOAD_BYTES = 256 * 1024 * 1024;
+/** Longest a buffered download may take as a whole, however steadily its body arrives. */
+export const BUFFERED_DOWNLOAD_DEADLINE_MS = 10 * 60_000;
+/** Longest a file download may take as a whole: room for APKs of several GiB on a slow link. */
+export const FILE_DOWNLOAD_DEADLINE_MS = 3 * 60 * 60_000;
 export const MAX_REDIRECTS = 10;
 export const USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Ovandel/0.1.0 Chrome/120 Safari/537.36';
@@ -25,10 +31,13 @@ export interface FileDownloadOptions {
   onProgress?: (receivedBytes: number, contentLength: number | undefined) => void;
 }
 
-/** The peers of a download, replaced in tests: name resolution and the idle limit. */
+/** The peers and limits of a download, replaced in tests; the limits default to the constants above. */
 export interface DownloaderDeps {
   resolveHost: HostResolver;
   idleTimeoutMs: number;
+  bufferedDeadlineMs?: number;
+  fileDeadlineMs?: number;
+  maxBufferedBytes?: number;
 }
 
 export interface Downloader {
@@ -56,8 +65,34 @@ function describeAnswer(url: URL, response: IncomingMessage): NativeDownloadAnsw
   };
 }
 
+/**
+ * Runs one download under an overall deadline: a body that trickles in a byte at a time keeps the
+ * idle limit quiet, but not this. The run gets a signal that aborts at the deadline or with the caller's.
+ */
+async function withDeadline<T>(
+  deadlineMs: number,
+  callerSignal: AbortSignal | undefined,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), deadlineMs);
+  const signal = callerSignal ? AbortSignal.any([callerSignal, deadline.signal]) : deadline.signal;
+  try {
+    return await run(signal);
+  } catch (error) {
+    if (deadline.signal.aborted && !callerSignal?.aborted) {
+      throw new Error(`Download did not finish within ${deadlineMs}ms.`);
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function createDownloader(deps: DownloaderDeps): Downloader {
   const lookup = createGuardedLookup(deps.resolveHost);
+  const maxBufferedBytes = deps.maxBufferedBytes ?? MAX_BUFFERED_DOWNLOAD_BYTES;
+  const tooLarge = (): Error => new Error(`Download is larger than the ${maxBufferedBytes} bytes allowed in memory.`);
 
   // Resolves with the answer once its headers are in; the idle limit keeps watching the body.
   function sendRequest(url: URL, signal: AbortSignal | undefined): Promise<IncomingMessage> {
@@ -100,48 +135,63 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   }
 
   return {
-    async download(request) {
-      const { url, response } = await followRedirects(request?.url, undefined);
-      const chunks: Buffer[] = [];
-      let total = 0;
-      for await (const chunk of response as AsyncIterable<Buffer>) {
-        chunks.push(chunk);
-        total += chunk.length;
-      }
-      // Small chunks may sit in a shared pool; the page gets exactly the body's bytes.
-      const data = new Uint8Array(total);
-      let offset = 0;
-      for (const chunk of chunks) {
-        data.set(chunk, offset);
-        offset += chunk.length;
-      }
-      return { ...describeAnswer(url, response), data };
+    download(request) {
+      return withDeadline(deps.bufferedDeadlineMs ?? BUFFERED_DOWNLOAD_DEADLINE_MS, undefined, async (signal) => {
+        const { url, response } = await followRedirects(request?.url, signal);
+        const answer = describeAnswer(url, response);
+        if ((answer.contentLength ?? 0) > maxBufferedBytes) {
+          response.destroy();
+          throw tooLarge();
+        }
+        const chunks: Buffer[] = [];
+        let total = 0;
+        for await (const chunk of response as AsyncIterable<Buffer>) {
+          total += chunk.length;
+          // Refused as soon as it passes the cap, so memory never holds more than the cap.
+          if (total > maxBufferedBytes) {
+            response.destroy();
+            throw tooLarge();
+          }
+          chunks.push(chunk);
+        }
+        // Small chunks may sit in a shared pool; the page gets exactly the body's bytes.
+        const data = new Uint8Array(total);
+        let offset = 0;
+        for (const chunk of chunks) {
+          data.set(chunk, offset);
+          offset += chunk.length;
+        }
+        return { ...answer, data };
+      });
     },
 
-    async downloadToFile(firstUrl, filePath, options = {}) {
-      const { signal, onProgress } = options;
-      const { url, response } = await followRedirects(firstUrl, signal);
-      const answer = describeAnswer(url, response);
-      if (answer.status < 200 || answer.status > 299) {
-        response.resume();
-        await new Promise<void>((resolve) => {
-          response
-            .once('end', resolve)
-            .once('error', () => resolve())
-            .once('close', resolve);
+    downloadToFile(firstUrl, filePath, options = {}) {
+      const { onProgress } = options;
+      return withDeadline(deps.fileDeadlineMs ?? FILE_DOWNLOAD_DEADLINE_MS, options.signal, async (signal) => {
+        const { url, response } = await followRedirects(firstUrl, signal);
+        const answer = describeAnswer(url, response);
+        if (answer.status < 200 || answer.status > 299) {
+          response.resume();
+          await new Promise<void>((resolve) => {
+            response
+              .once('end', resolve)
+              .once('error', () => resolve())
+              .once('close', resolve);
+          });
+          signal.throwIfAborted();
+          return { ...answer, bytesWritten: 0 };
+        }
+        let received = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            received += chunk.length;
+            done(null, chunk);
+            onProgress?.(received, answer.contentLength);
+          },
         });
-        return { ...answer, bytesWritten: 0 };
-      }
-      let received = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          received += chunk.length;
-          done(null, chunk);
-          onProgress?.(received, answer.contentLength);
-        },
+        await pipeline(response, counter, createWriteStream(filePath), { signal });
+        return { ...answer, bytesWritten: received };
       });
-      await pipeline(response, counter, createWriteStream(filePath), { signal });
-      return { ...answer, bytesWritten: received };
     },
   };
 }

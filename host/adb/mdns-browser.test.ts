@@ -3,7 +3,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import type { Answer, Question } from 'dns-packet';
 import type makeMdns from 'multicast-dns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MdnsAdbBrowser, type MdnsFactory } from './mdns-browser.js';
+import { MdnsAdbBrowser, mdnsAllowedBy, type MdnsFactory } from './mdns-browser.js';
 
 const CONNECT = '_adb-tls-connect._tcp.local';
 const PAIRING = '_adb-tls-pairing._tcp.local';
@@ -125,5 +125,20 @@ describe('MdnsAdbBrowser', () => {
     const scan = broken.listMdnsServicesNative();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await scan).toEqual([]);
+  });
+
+  it('answers [] without reading the interfaces or opening a socket while switched off', async () => {
+    const { factory, created } = fakeFactory(headset);
+    const networkInterfaces = vi.fn(() => interfaces);
+    let allowed = mdnsAllowedBy({ OVANDEL_MDNS: 'off' });
+    const browser = new MdnsAdbBrowser({ createMdns: factory, networkInterfaces, enabled: () => allowed });
+    expect(await browser.listMdnsServicesNative()).toEqual([]);
+    expect(networkInterfaces).not.toHaveBeenCalled();
+    expect(created).toEqual([]);
+
+    allowed = mdnsAllowedBy({});
+    const scan = browser.listMdnsServicesNative();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await scan).toHaveLength(2);
   });
 });

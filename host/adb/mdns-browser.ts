@@ -18,6 +18,13 @@ export interface MdnsBrowserDeps {
   createMdns: MdnsFactory;
   networkInterfaces(): NodeJS.Dict<NetworkInterfaceInfo[]>;
   timeoutMs?: number;
+  /** Asked before every scan; false answers [] without opening a socket. */
+  enabled?(): boolean;
+}
+
+/** "OVANDEL_MDNS=off" keeps the host from browsing: tests must never scan the machine's networks. */
+export function mdnsAllowedBy(env: NodeJS.ProcessEnv): boolean {
+  return env['OVANDEL_MDNS'] !== 'off';
 }
 
 /** The addresses to browse on: every non-internal IPv4 address, virtual adapters included. */
@@ -39,6 +46,7 @@ export class MdnsAdbBrowser {
 
   /** Concurrent callers share one scan; the next call after it ends scans anew. Never fails. */
   listMdnsServicesNative(): Promise<MdnsAdbService[]> {
+    if (this.deps.enabled?.() === false) return Promise.resolve([]);
     if (this.scanInFlight) return this.scanInFlight;
     const scan = this.scan().finally(() => {
       if (this.scanInFlight === scan) this.scanInFlight = null;

@@ -9,7 +9,7 @@ import { runAdb } from './adb-runner.js';
 import { startAdbServer } from './adb-server.js';
 import { toConnectResult } from './device-list.js';
 import { listDevices, waitForDeviceSnapshot } from './device-listing.js';
-import { MdnsAdbBrowser } from './mdns-browser.js';
+import { MdnsAdbBrowser, mdnsAllowedBy } from './mdns-browser.js';
 import { WirelessAdb } from './wireless-adb.js';
 import { pairWirelessNative as pairWith } from './wireless-pairing.js';
 
@@ -23,7 +23,11 @@ const wireless = new WirelessAdb({
   waitForDeviceSnapshot,
   toConnectResult,
 });
-const mdns = new MdnsAdbBrowser({ createMdns: makeMdns, networkInterfaces });
+const mdns = new MdnsAdbBrowser({
+  createMdns: makeMdns,
+  networkInterfaces,
+  enabled: () => mdnsAllowedBy(process.env),
+});
 
 export const getDeviceIpNative = wireless.getDeviceIpNative.bind(wireless);
 export const enableTcpipNative = wireless.enableTcpipNative.bind(wireless);

@@ -9,8 +9,8 @@ export function safeSegments(relPath: string): string[] {
     relPath
       .split(/[/\\]/)
       // trim() strips exactly the white space and line terminators of the language, the set wanted here.
-      .map((piece) => piece.trim())
-      .filter((piece) => piece !== '' && piece !== '.' && piece !== '..')
+      .map((segment) => segment.trim())
+      .filter((segment) => segment !== '' && segment !== '.' && segment !== '..')
   );
 }
 

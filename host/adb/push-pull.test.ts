@@ -174,6 +174,20 @@ describe('push and pull of bytes', () => {
     expect(tempEntries()).toEqual(before);
   });
 
+  it('drops adb progress lines from the text of a failed pull', async () => {
+    // Regression: a pull whose connection broke failed with "[ 33%] /sdcard/big.bin" as its whole message.
+    await fake.script(String.raw`printf '[ 10%%] /sdcard/big.bin\r[ 33%%] /sdcard/big.bin\n'; exit 1`);
+    await expect(pullNativeAdb({ serial: 'HS1', remotePath: '/sdcard/big.bin' })).rejects.toThrow(
+      /^Pull of \/sdcard\/big\.bin failed: adb exited with code 1\. Check that the headset is still connected\.$/,
+    );
+    await fake.script(
+      String.raw`printf '[ 33%%] /sdcard/big.bin\n'; echo 'adb: error: failed to read: Protocol fault' >&2; exit 1`,
+    );
+    await expect(
+      pullNativeAdbToPath({ serial: 'HS1', remotePath: '/sdcard/big.bin', destPath: path.join(local, 'big.bin') }),
+    ).rejects.toThrow(/^adb: error: failed to read: Protocol fault$/);
+  });
+
   it('pulls to a destination path unchanged', async () => {
     headset = await scriptFakeHeadset(fake);
     mkdirSync(path.join(headset.root, 'sdcard'), { recursive: true });

@@ -7,7 +7,7 @@ import type {
   NativeAdbPushFromPathRequest,
   NativeAdbPushRequest,
 } from '../../shared/native-adb-transfers.js';
-import { assertSerial, runAdb } from './adb-runner.js';
+import { assertSerial, runAdb, type NativeAdbRunOptions } from './adb-runner.js';
 import { PULL_TIMEOUT_MS, PUSH_TIMEOUT_MS } from './adb-timeouts.js';
 import {
   assertLocalFileReadable,
@@ -30,17 +30,28 @@ function assertRemotePath(remotePath: unknown, operation: 'push' | 'pull'): asse
   }
 }
 
-// `adb` prints nothing when a transfer's connection breaks (a cable pulled mid-push), which would
-// leave the user with a bare exit code.
-async function explainingSilentFailure(what: string, run: () => Promise<unknown>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    if (error instanceof Error && /^adb exited with code \d+$/.test(error.message)) {
-      throw new Error(`${what} failed: ${error.message}. Check that the headset is still connected.`);
-    }
-    throw error;
-  }
+// adb's progress lines ("[ 33%] /sdcard/big.bin") say nothing about why a transfer failed.
+const PROGRESS_LINE = /^\[\s*\d+%\]/;
+
+function transferFailureText(stdout: string, stderr: string): string {
+  return [stderr, stdout]
+    .flatMap((text) => text.split(/\r\n|\r|\n/))
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !PROGRESS_LINE.test(line))
+    .join('\n');
+}
+
+/**
+ * Runs one `adb push` or `adb pull`. A connection that breaks mid-transfer (a cable pulled) leaves
+ * adb with nothing to say but its progress, which would leave the user with a bare exit code.
+ */
+async function runTransfer(what: string, args: readonly string[], options: NativeAdbRunOptions): Promise<void> {
+  const result = await runAdb(args, { ...options, allowNonZeroExit: true });
+  if (result.exitCode === 0) return;
+  const text = transferFailureText(result.stdout, result.stderr);
+  throw new Error(
+    text || `${what} failed: adb exited with code ${result.exitCode}. Check that the headset is still connected.`,
+  );
 }
 
 /** The cancel id to register under, when the page gave a usable one. */
@@ -54,9 +65,9 @@ export async function pushNativeAdb(request: NativeAdbPushRequest): Promise<void
   assertRemotePath(request.remotePath, 'push');
   const tempPath = await writeTempFile(path.posix.basename(request.remotePath), request.data);
   try {
-    await explainingSilentFailure(`Push to ${request.remotePath}`, () =>
-      runAdb(['-s', request.serial, 'push', tempPath, request.remotePath], { timeoutMs: PUSH_TIMEOUT_MS }),
-    );
+    await runTransfer(`Push to ${request.remotePath}`, ['-s', request.serial, 'push', tempPath, request.remotePath], {
+      timeoutMs: PUSH_TIMEOUT_MS,
+    });
   } finally {
     await deleteIfExists(tempPath);
   }
@@ -77,9 +88,10 @@ export async function pushLocalFileWithProgress(
   const stopPoll =
     onProgress && size > 0 ? startRemotePushSizePoller(serial, remotePath, size, onProgress) : () => undefined;
   try {
-    await explainingSilentFailure(`Push to ${remotePath}`, () =>
-      runAdb(['-s', serial, 'push', localPath, remotePath], { timeoutMs: PUSH_TIMEOUT_MS, cancelId }),
-    );
+    await runTransfer(`Push to ${remotePath}`, ['-s', serial, 'push', localPath, remotePath], {
+      timeoutMs: PUSH_TIMEOUT_MS,
+      cancelId,
+    });
   } finally {
     stopPoll();
   }
@@ -111,9 +123,9 @@ export async function pullNativeAdb(request: NativeAdbPullRequest): Promise<Nati
   const dir = await makeTempDir(PULL_TEMP_DIR_PREFIX);
   try {
     const target = path.join(dir, sanitizeFileName(path.posix.basename(request.remotePath)));
-    await explainingSilentFailure(`Pull of ${request.remotePath}`, () =>
-      runAdb(['-s', request.serial, 'pull', request.remotePath, target], { timeoutMs: PULL_TIMEOUT_MS }),
-    );
+    await runTransfer(`Pull of ${request.remotePath}`, ['-s', request.serial, 'pull', request.remotePath, target], {
+      timeoutMs: PULL_TIMEOUT_MS,
+    });
     return { data: new Uint8Array(await readFile(target)) };
   } finally {
     // The folder made here, not the target's parent: a pulled folder nests inside it.
@@ -128,10 +140,12 @@ export async function pullNativeAdbToPath(request: NativeAdbPullToPathRequest): 
   if (typeof request.destPath !== 'string' || request.destPath === '') {
     throw new Error('Native ADB pull requires a destination path.');
   }
-  await explainingSilentFailure(`Pull of ${request.remotePath}`, () =>
-    runAdb(['-s', request.serial, 'pull', request.remotePath, request.destPath], {
+  await runTransfer(
+    `Pull of ${request.remotePath}`,
+    ['-s', request.serial, 'pull', request.remotePath, request.destPath],
+    {
       timeoutMs: PULL_TIMEOUT_MS,
       cancelId: usableCancelId(request.cancelId),
-    }),
+    },
   );
 }

@@ -1,5 +1,6 @@
 // Handlers of the app, window, pop-out, environment and telemetry channels.
 import type { AppInfo, StreamPopoutCursorState } from '../../shared/desktop-api-records.js';
+import { loggableAddress } from '../shell/loggable-address.js';
 import type { Shell, ShellWindow, Size } from '../shell/port.js';
 import type { ChannelBinder } from './channel-binder.js';
 import { assertAllowedExternalUrl, EXTERNAL_URL_NOT_STRING } from './external-url.js';
@@ -46,10 +47,10 @@ export function bindAppHandlers(binder: ChannelBinder, host: AppHandlerHost): vo
 
   binder.request('openExternal', 'main', (url) => {
     if (typeof url !== 'string') throw new Error(EXTERNAL_URL_NOT_STRING);
-    const { origin, pathname } = assertAllowedExternalUrl(url);
+    assertAllowedExternalUrl(url);
     // Not awaited: the page learns nothing of how the system browser fares. The log names origin
     // and path only: a query string can hold a sign-in code.
-    desktop.openExternal(url).catch((error: unknown) => console.warn(`Failed to open ${origin}${pathname}`, error));
+    desktop.openExternal(url).catch((error: unknown) => console.warn(`Failed to open ${loggableAddress(url)}`, error));
   });
 
   binder.request('windowMinimize', 'main', () => void mainWindow(host).minimize());

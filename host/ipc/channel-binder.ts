@@ -1,7 +1,7 @@
 // Binds handlers to channels of the table by key, each behind its gate; the gate runs before any
 // argument is read.
 import {
-  DESKTOP_API_CHANNEL_SPECS,
+  DESKTOP_API_CHANNEL_ENTRIES,
   DESKTOP_API_CHANNELS,
   type DesktopChannelKey,
   type DesktopChannelKind,
@@ -84,7 +84,7 @@ export class ChannelBinder {
   }
 
   private claim(key: DesktopChannelKey, kind: DesktopChannelKind): void {
-    const actual = DESKTOP_API_CHANNEL_SPECS[key].kind;
+    const actual = DESKTOP_API_CHANNEL_ENTRIES[key].kind;
     if (actual !== kind) throw new Error(`Channel ${key} is a ${actual}, not a ${kind}.`);
     if (this.bound.has(key)) throw new Error(`Channel ${key} is already bound.`);
     this.bound.add(key);

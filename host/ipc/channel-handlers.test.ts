@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +14,12 @@ import { TelemetryIdStore } from '../telemetry-id-store.js';
 import { COMPANION_FRAME_REFUSED, COMPANION_ORIGIN_REFUSED, MAIN_SENDER_REFUSED } from './sender-gates.js';
 
 const APP = 'https://app.ovandel.invalid';
+const ANNOUNCED = {
+  instanceName: 'adb-1WMHH8-ovsim',
+  serviceType: '_adb-tls-connect._tcp.',
+  host: '10.0.0.5',
+  port: 37001,
+};
 const refused = (channel: string, message: string) => `Error invoking remote method '${channel}': Error: ${message}`;
 
 interface Fixture {
@@ -65,6 +71,7 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
   fixture.host = host;
   registerIpcHandlers(shell, host, {
     pairWirelessNative: async (request) => ({ ...(request as object), serial: 'paired' }) as never,
+    listMdnsServicesNative: async () => [ANNOUNCED],
   });
   return fixture;
 }
@@ -120,6 +127,12 @@ describe('sender gates', () => {
     await expect(f.shell.invoke(f.main, pair, [request])).resolves.toMatchObject({ serial: 'paired' });
   });
 
+  it('answers the main page from the mDNS list it was given, and nobody else', async () => {
+    const channel = 'desktop:native-adb-mdns-services';
+    await expect(f.shell.invoke(f.store, channel)).rejects.toThrow(refused(channel, MAIN_SENDER_REFUSED));
+    await expect(f.shell.invoke(f.main, channel)).resolves.toEqual([ANNOUNCED]);
+  });
+
   it('admits the development origin in development mode only', async () => {
     const dev = 'http://localhost:4200/';
     const channel = 'desktop:window-is-maximized';
@@ -129,6 +142,14 @@ describe('sender gates', () => {
     f = await setUp(dev);
     await expect(f.shell.invoke(f.main, channel, [], { url: `${dev}settings` })).resolves.toBe(false);
     await expect(f.shell.invoke(f.main, 'desktop:companion-bluetooth-cancel', [], { url: dev })).resolves.toBeDefined();
+  });
+
+  it('empties the task folders of an earlier run when the handlers are registered', async () => {
+    const left = join(dataDir, 'task-files', 'old-task');
+    mkdirSync(left, { recursive: true });
+    writeFileSync(join(left, 'main.1.com.example.obb'), 'x');
+    f = await setUp();
+    expect(existsSync(join(dataDir, 'task-files'))).toBe(false);
   });
 
   it('answers the open bindings for any page', async () => {

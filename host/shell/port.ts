@@ -56,9 +56,17 @@ export interface WindowOptions {
   icon?: string;
 }
 
+/** The mouse's back and forward buttons, pressed anywhere in the window. */
+export interface AppCommandEvent {
+  command: 'browser-backward' | 'browser-forward';
+  /** Keeps the page from going back or forward itself; only while the listener runs. */
+  preventDefault(): void;
+}
+
 export interface WindowEvents {
   /** The first paint is ready. */
   'ready-to-show': void;
+  'app-command': AppCommandEvent;
   /** The window is about to close: its state can still be read. */
   close: void;
   closed: void;
@@ -116,6 +124,10 @@ export interface ViewOptions {
   backgroundColor?: string;
   /** Everything else a page asks for (camera, location, notifications…) is denied. */
   permissions?: readonly PermissionName[];
+  /** False: right-clicks in the view's frames bring up no menu of the browser's (pages' own menus still work). */
+  contextMenu?: boolean;
+  /** False: the developer-tools keys (F12, Ctrl/Cmd+Shift+I, J, C) do nothing in the view's frames. */
+  devTools?: boolean;
 }
 
 /**
@@ -211,7 +223,7 @@ export interface ShellView extends ShellEvents<ViewEvents> {
   executeJavaScript<T = unknown>(functionSource: string, arg?: unknown): Promise<T>;
 }
 
-/** Who sent a page-to-host call. The binding exists in every frame, so handlers check this. */
+/** Who sent a page-to-host call: a bridge's, or the shell's own script in any frame of a view. */
 export interface IpcSender {
   view: ShellView;
   /** The call came from the view's root frame (not from a frame inside it). */
@@ -316,6 +328,32 @@ export interface PowerEvents {
 
 export type ShellPower = ShellEvents<PowerEvents>;
 
+/** Release notes as a feed gives them: one text, or entries each with an optional note. */
+export type ReleaseNotes = string | readonly { readonly note?: string | null }[] | null;
+
+export interface UpdateClientEvents {
+  checking: void;
+  'update-not-available': void;
+  'update-available': { version: string };
+  /** The build passed its checks and is ready to install. */
+  'update-downloaded': { version: string; releaseNotes: ReleaseNotes };
+  error: { message: string };
+}
+
+/** The application's own updates from the release feed its build configuration names. */
+export interface ShellUpdateClient extends ShellEvents<UpdateClientEvents> {
+  /** False when the build names no feed or no signing key: it cannot update itself. */
+  readonly configured: boolean;
+  /** A newer build downloads in the background once a check has found it. */
+  autoDownload: boolean;
+  /** A downloaded build installs when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Reads the feed; fails when the feed cannot be read or trusted. */
+  checkForUpdates(): Promise<void>;
+  /** Quits and installs the downloaded build; does nothing when none is downloaded. */
+  quitAndInstall(options: { silent: boolean; relaunch: boolean }): void;
+}
+
 export interface Shell {
   readonly app: ShellApp;
   readonly ipc: ShellIpc;
@@ -324,6 +362,7 @@ export interface Shell {
   readonly desktop: ShellDesktop;
   readonly dialogs: ShellDialogs;
   readonly power: ShellPower;
+  readonly updates: ShellUpdateClient;
   /** Needs `whenReady`; settles once the window exists and can take views. */
   createWindow(options?: WindowOptions): Promise<ShellWindow>;
   createView(options?: ViewOptions): ShellView;

@@ -1,5 +1,6 @@
 // The measurements behind `npm run bench:adb`: the same files pushed and installed through our host
-// and through plain `adb`, alternating, against one simulated headset.
+// and through plain `adb`, the order of the contenders rotating each round, against one simulated
+// headset.
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -51,6 +52,13 @@ interface Row {
   plain: number[];
   ours: number[];
   oursQuiet?: number[];
+  /** The same install as one `adb install` (streamed through the package service). */
+  adbInstall?: number[];
+}
+
+/** Runs the contenders in an order that rotates with the round, so none always goes first. */
+async function rotated(round: number, runs: Array<() => Promise<void>>): Promise<void> {
+  for (let i = 0; i < runs.length; i++) await runs[(i + round) % runs.length]!();
 }
 
 export interface AdbBenchOptions {
@@ -78,26 +86,51 @@ export async function runAdbBench({ rounds, linkMiBps }: AdbBenchOptions): Promi
     cleanRemote();
 
     const push: Row = { name: 'push 200 MiB', plain: [], ours: [], oursQuiet: [] };
-    const install: Row = { name: 'install 50 MiB', plain: [], ours: [] };
+    const install: Row = { name: 'install 50 MiB', plain: [], ours: [], adbInstall: [] };
+    const staging = '/data/local/tmp/bench-install.apk';
     for (let round = 0; round < rounds; round++) {
-      push.plain.push(await timed(() => plainAdb(['-s', serial, 'push', big, '/sdcard/bench.bin'])));
-      cleanRemote();
       let progressEvents = 0;
       let installProgressEvents = 0;
-      push.ours.push(
-        await timed(() =>
-          pushFromPathNative({ serial, localPath: big, remotePath: '/sdcard/bench.bin' }, () => progressEvents++),
-        ),
-      );
-      cleanRemote();
-      push.oursQuiet!.push(
-        await timed(() => pushFromPathNative({ serial, localPath: big, remotePath: '/sdcard/bench.bin' })),
-      );
-      cleanRemote();
-      install.plain.push(await timed(() => plainAdb(['-s', serial, 'install', '-r', apk])));
-      install.ours.push(
-        await timed(() => installApkFromPathNative({ serial, filePath: apk }, () => installProgressEvents++)),
-      );
+      await rotated(round, [
+        async () => {
+          push.plain.push(await timed(() => plainAdb(['-s', serial, 'push', big, '/sdcard/bench.bin'])));
+          cleanRemote();
+        },
+        async () => {
+          push.ours.push(
+            await timed(() =>
+              pushFromPathNative({ serial, localPath: big, remotePath: '/sdcard/bench.bin' }, () => progressEvents++),
+            ),
+          );
+          cleanRemote();
+        },
+        async () => {
+          push.oursQuiet!.push(
+            await timed(() => pushFromPathNative({ serial, localPath: big, remotePath: '/sdcard/bench.bin' })),
+          );
+          cleanRemote();
+        },
+      ]);
+      await rotated(round, [
+        // The steps our host takes, done by hand with plain adb: push, package manager, removal.
+        async () => {
+          install.plain.push(
+            await timed(async () => {
+              await plainAdb(['-s', serial, 'push', apk, staging]);
+              await plainAdb(['-s', serial, 'shell', 'pm', 'install', '-r', staging]);
+              await plainAdb(['-s', serial, 'shell', 'rm', '-f', staging]);
+            }),
+          );
+        },
+        async () => {
+          install.adbInstall!.push(await timed(() => plainAdb(['-s', serial, 'install', '-r', apk])));
+        },
+        async () => {
+          install.ours.push(
+            await timed(() => installApkFromPathNative({ serial, filePath: apk }, () => installProgressEvents++)),
+          );
+        },
+      ]);
       console.log(
         `round ${round + 1}/${rounds}: ${progressEvents} progress events in the push, ${installProgressEvents} in the install`,
       );
@@ -106,12 +139,19 @@ export async function runAdbBench({ rounds, linkMiBps }: AdbBenchOptions): Promi
     console.log('');
     const link = linkMiBps > 0 ? `link capped at ${linkMiBps} MiB/s` : 'unshaped loopback link';
     console.log(`operation        plain adb   ovandel   ratio   (medians of ${rounds} rounds, ms; ${link})`);
+    console.log('(install: plain adb = push, pm install, rm; "adb install" = one streamed install)');
     for (const row of [push, install]) {
       const plain = median(row.plain);
       const ours = median(row.ours);
       console.log(
         `${row.name.padEnd(16)} ${plain.toFixed(0).padStart(9)} ${ours.toFixed(0).padStart(9)}   ${(ours / plain).toFixed(3)}`,
       );
+      if (row.adbInstall) {
+        const streamed = median(row.adbInstall);
+        console.log(
+          `${'  adb install'.padEnd(16)} ${streamed.toFixed(0).padStart(9)} ${ours.toFixed(0).padStart(9)}   ${(ours / streamed).toFixed(3)}`,
+        );
+      }
       if (row.oursQuiet) {
         const quiet = median(row.oursQuiet);
         console.log(

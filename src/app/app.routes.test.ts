@@ -42,14 +42,15 @@ describe('route table', () => {
     ['quest', '/mover', '/mover', 'Mover'],
     ['other-headset', '/mover', '/wireless', 'Devices'],
     ['desktop', '/tasks', '/sideload', 'Sideload'],
-    ['desktop', '/wireless/setup', '/connect', 'ov-connect-route'],
+    ['desktop', '/wireless/setup', '/connect', 'Connect a new device'],
     ['desktop', '/device/x', '/', 'ov-home-route'],
     ['desktop', '/no/such/page', '/', 'ov-home-route'],
     ['desktop', '/debugging', '/debugging', 'Debugging'],
   ])('on %s, %s ends on %s', async (host, url, finalUrl, title) => {
     const result = await routeOn(host, url);
     expect(result.url).toBe(finalUrl);
-    expect(result.text).toBe(title);
+    // A built screen is known by the start of its text.
+    expect(result.text.slice(0, title.length)).toBe(title);
   });
 
   it('chooses the setup screen by host', async () => {
@@ -94,6 +95,10 @@ describe('application configuration', () => {
   it('toggles the palette with F and the command modifier only', () => {
     const palette = TestBed.inject(CommandPaletteService);
     const press = (init: KeyboardEventInit) => document.dispatchEvent(new KeyboardEvent('keydown', init));
+    // The palette opened with no interface to show it, hiding the home screen behind nothing.
+    press({ key: 'f', ctrlKey: true });
+    expect(palette.isOpen()).toBe(false);
+    const detach = palette.attachInterface();
     press({ key: 'f' });
     press({ key: 'f', ctrlKey: true, shiftKey: true });
     expect(palette.isOpen()).toBe(false);
@@ -103,6 +108,9 @@ describe('application configuration', () => {
     expect(palette.isOpen()).toBe(false);
     palette.open();
     press({ key: 'Escape' });
+    expect(palette.isOpen()).toBe(false);
+    palette.open();
+    detach();
     expect(palette.isOpen()).toBe(false);
   });
 });

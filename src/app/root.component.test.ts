@@ -9,6 +9,7 @@ import { WirelessAutoEnableService } from './connections/wireless-auto-enable.se
 import { WirelessDiscoveryService } from './connections/wireless-discovery.service';
 import { AndroidUsbReconnectService } from './core/android-usb-reconnect.service';
 import { usePrefsStorage } from './core/prefs';
+import { TelemetryService } from './core/telemetry.service';
 import { LocalStartupService } from './device-settings/local-startup.service';
 import { MIC_RELAY_TITLE, RootComponent } from './root.component';
 import { AndroidAppUpdateService } from './settings/android-app-update.service';
@@ -49,6 +50,8 @@ async function startRoot(search: string, stored: unknown = undefined) {
       ),
       ...startSpies,
       { provide: TaskRunnerService, useFactory: () => (calls.push('create TaskRunnerService'), {}) },
+      // Usage events would otherwise leave the test for the maker's API.
+      { provide: TelemetryService, useValue: {} },
       {
         provide: UiPreferencesService,
         useFactory: () => ({

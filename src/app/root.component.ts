@@ -51,7 +51,7 @@ export class RootComponent {
     if (this.micRelayMode) {
       // Screen-capture tools find the window by this title.
       this.document.title = MIC_RELAY_TITLE;
-      inject(DeviceInventoryManager).start();
+      void inject(DeviceInventoryManager).start();
       return;
     }
     inject(TaskRunnerService);
@@ -59,7 +59,7 @@ export class RootComponent {
     inject(LocalStartupService).start();
     inject(StorageAccessService).start();
     inject(AndroidAppUpdateService).start();
-    inject(DeviceInventoryManager).start();
+    void inject(DeviceInventoryManager).start();
     inject(AndroidUsbReconnectService).start();
     inject(WirelessAutoEnableService).start();
     inject(WirelessDiscoveryService).start();

@@ -6,6 +6,8 @@ const BRIDGE_KEYS: BridgeKey[] = [
   'ovandelDeviceHost',
   'ovandelCompanionHost',
   'ovandelExternalNavigationHost',
+  'ovandelGameFilesHost',
+  'ovandelImportHost',
 ];
 
 /** Puts host bridges on the test page's window; `clearHostBridges` takes them all away again. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execNativeAdb } from '../../host/adb/adb-runner.js';
 import { installApkFromPathNative } from '../../host/adb/installs.js';
-import { pullNativeAdbToPath, pushFromPathNative } from '../../host/adb/push-pull.js';
+import { pullNativeAdb, pullNativeAdbToPath, pushFromPathNative } from '../../host/adb/push-pull.js';
 import { buildFixtureApk, startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
 
 const MiB = 1024 * 1024;
@@ -95,6 +95,24 @@ describe('with the real adb and a simulated headset', () => {
     const deadline = Date.now() + 3000;
     while (stagedFiles(device.folder).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(stagedFiles(device.folder)).toEqual([]);
+  });
+
+  it('fails a pull whose transport breaks with no progress line in its message', async () => {
+    const device = await sim.addDevice({ serial: 'E2EPULLDROP1' });
+    writeFileSync(device.hostPath('/sdcard/big.bin')!, Buffer.alloc(8 * MiB, 3));
+    for (const pull of [
+      () => pullNativeAdb({ serial: device.serial, remotePath: '/sdcard/big.bin' }),
+      () =>
+        pullNativeAdbToPath({ serial: device.serial, remotePath: '/sdcard/big.bin', destPath: path.join(work, 'cut') }),
+    ]) {
+      device.dropDuringTransfer(3 * MiB);
+      const failure = await pull().then(
+        () => null,
+        (error: Error) => error,
+      );
+      expect(failure?.message).toMatch(/\/sdcard\/big\.bin|adb: error: /);
+      expect(failure?.message).not.toMatch(/%\]/);
+    }
   });
 
   it('removes the staged file itself when the transfer drops but the headset stays', async () => {

@@ -3,12 +3,11 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixtureApk, startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
 import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.js';
+import { bundlePageScript } from './support/page-bundle.js';
 
 const QUEST = '1WMHH00000HND2';
 const STORAGE = { totalKb: 107000000, freeKb: 81500000 };
@@ -23,20 +22,6 @@ let device: SimDevice;
 let host: RunningHost;
 let main: Frame;
 let work: string;
-
-async function bundleClient(): Promise<string> {
-  const entry = fileURLToPath(new URL('./fixtures/device-client.page.ts', import.meta.url));
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
 
 /** Calls one member of the bundled client's test surface; a failure comes back as its message. */
 function callClient(member: string, ...args: unknown[]): Promise<Call> {
@@ -63,7 +48,7 @@ async function value(member: string, ...args: unknown[]): Promise<unknown> {
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'ovandel-e2e-client-'));
   const [script] = await Promise.all([
-    bundleClient(),
+    bundlePageScript(new URL('./fixtures/device-client.page.ts', import.meta.url)),
     (async () => {
       // The simulator must listen before the host's first `adb` call.
       sim = await startHeadsetSim({ devices: [{ serial: QUEST, storage: STORAGE }] });

@@ -57,6 +57,16 @@ describe('main-page bridge end to end', () => {
     );
   });
 
+  it('looks like an ordinary browser to every frame, headless too', async () => {
+    for (const frame of (await host.windowPage()).frames()) {
+      const seen = await frame.evaluate(() => ({
+        webdriver: navigator.webdriver,
+        driver: Object.getOwnPropertyNames(window).filter((n) => /playwright|__ovandel|cdc_|binding__/i.test(n)),
+      }));
+      expect(seen, frame.url()).toEqual({ webdriver: false, driver: [] });
+    }
+  });
+
   it('switches the environment and loads the page again with the new choice', async () => {
     const main = await host.mainFrame();
     const answer = await main.evaluate(() => {

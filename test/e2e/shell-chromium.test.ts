@@ -1,8 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SHELL_BINDING } from '../../host/shell/chromium/chromium-shell.js';
 import type { ChromiumView } from '../../host/shell/chromium/chromium-view.js';
+import type { ChromiumWindow } from '../../host/shell/chromium/chromium-window.js';
 import type { ShellView, ShellWindow, WindowOpenRequest } from '../../host/shell/port.js';
 import { frameOf, removeFolder, startInProcessShell, type InProcessShell } from './support/in-process-shell.js';
 
@@ -26,6 +28,8 @@ declare global {
 
 const APP = 'https://app.ovandel.invalid';
 const FOREIGN = 'https://foreign.ovandel.invalid';
+/** Another site altogether: its frames run in a process of their own. */
+const OTHER_SITE = 'https://other-site.test';
 
 const BRIDGE = String(
   (bridge: {
@@ -58,7 +62,9 @@ const PAGES: Record<string, string> = {
     </script>
     <iframe id="same" src="${APP}/inner"></iframe>
     <iframe id="cross" src="${FOREIGN}/inner"></iframe>
+    <iframe id="site" src="${OTHER_SITE}/inner"></iframe>
   </body>`,
+  '/data': 'DATA',
   '/inner': '<!doctype html><p>inner</p>',
   '/pushed': `<!doctype html><script>
     window.pushes = [];
@@ -71,16 +77,25 @@ const PAGES: Record<string, string> = {
   '/plain': '<!doctype html><p>plain</p><a id="blank" href="https://example.invalid/page" target="_blank">out</a>',
 };
 
-/** Calls the raw binding, which every frame has, as a page of no bridge would. */
-function rawInvoke(frame: Frame, channel: string): Promise<{ ok: boolean; value?: unknown; message?: string }> {
-  return frame.evaluate(
-    (c) =>
-      (
-        window as unknown as { __ovandelShell(m: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> }
-      ).__ovandelShell({ kind: 'invoke', channel: c, args: [] }),
-    channel,
-  );
+/** Calls the host as the shell's own script in the frame's isolated world does. */
+async function worldCall(
+  view: ShellView,
+  frame: Frame,
+  message: Record<string, unknown>,
+  how: 'call' | 'send' = 'call',
+): Promise<unknown> {
+  const agent = (view as ChromiumView).window()!.agent;
+  const frameId = agent.frameIds().find((id) => agent.frameUrl(id) === frame.url());
+  if (!frameId) throw new Error(`No frame at ${frame.url()}`);
+  return agent.callInWorld(frameId, `(k, m) => globalThis[k].${how}(m)`, ['__ovandelWorld', message]);
 }
+
+const rawInvoke = (view: ShellView, frame: Frame, channel: string) =>
+  worldCall(view, frame, { kind: 'invoke', channel, args: [] }) as Promise<{
+    ok: boolean;
+    value?: unknown;
+    message?: string;
+  }>;
 
 const until = async (check: () => Promise<boolean> | boolean): Promise<void> => {
   const end = Date.now() + 5000;
@@ -101,7 +116,7 @@ describe('Chromium shell', () => {
   beforeAll(async () => {
     started = await startInProcessShell();
     const { shell } = started;
-    for (const origin of [APP, FOREIGN]) {
+    for (const origin of [APP, FOREIGN, OTHER_SITE]) {
       shell.origins.serve(origin, ({ url }) => ({ contentType: 'text/html', body: PAGES[url.pathname] ?? 'none' }));
     }
     shell.ipc.handle('test:who', (sender) => ({
@@ -139,21 +154,17 @@ describe('Chromium shell', () => {
       root: true,
       url: `${APP}/main`,
     });
-    const same = main.childFrames().find((f) => f.url() === `${APP}/inner`)!;
-    const cross = main.childFrames().find((f) => f.url() === `${FOREIGN}/inner`)!;
-    expect(await rawInvoke(same, 'test:who')).toEqual({
-      ok: true,
-      value: { view: mainView.id, root: false, url: `${APP}/inner` },
-    });
-    expect(await rawInvoke(cross, 'test:who')).toEqual({
-      ok: true,
-      value: { view: mainView.id, root: false, url: `${FOREIGN}/inner` },
-    });
-    // The bridge itself is only put into the view's root frame at its origin.
-    expect(await same.evaluate(() => typeof window.testBridge)).toBe('undefined');
-    expect(await cross.evaluate(() => typeof window.testBridge)).toBe('undefined');
+    for (const origin of [APP, FOREIGN, OTHER_SITE]) {
+      const frame = main.childFrames().find((f) => f.url() === `${origin}/inner`)!;
+      expect(await rawInvoke(mainView, frame, 'test:who')).toEqual({
+        ok: true,
+        value: { view: mainView.id, root: false, url: `${origin}/inner` },
+      });
+      // The bridge itself is only put into the view's root frame at its origin.
+      expect(await frame.evaluate(() => typeof window.testBridge)).toBe('undefined');
+    }
     const container = main.parentFrame()!;
-    const refused = await rawInvoke(container, 'test:who');
+    const refused = await rawInvoke(mainView, container, 'test:who');
     expect(refused.ok).toBe(false);
     expect(refused.message).toMatch(/^Error invoking remote method 'test:who': Error: /);
   });
@@ -259,16 +270,128 @@ describe('Chromium shell', () => {
     const cross = main.childFrames().find((f) => f.url() === `${FOREIGN}/inner`)!;
     const before = opened.length;
     expect(await cross.evaluate(() => window.open('https://example.invalid/sub', 'sub') === null)).toBe(true);
-    await cross.evaluate(() =>
-      (window as unknown as { __ovandelShell(m: unknown): Promise<unknown> }).__ovandelShell({
-        kind: 'window-open',
-        url: 'https://example.invalid/raw',
-        frameName: '',
-        features: '',
-      }),
+    await worldCall(
+      mainView,
+      cross,
+      { kind: 'window-open', url: 'https://example.invalid/raw', frameName: '', features: '' },
+      'send',
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(opened.slice(before)).toEqual([]);
+  });
+
+  it("a page script reaches the host only through its bridge's members, never by a channel name", async () => {
+    let reached = 0;
+    const off = started.shell.ipc.handleSync('test:raw', () => ++reached);
+    for (const frame of [main, ...main.childFrames()]) {
+      const seen = await frame.evaluate(
+        async ([binding]) => {
+          const names = Object.getOwnPropertyNames(window);
+          const status = await fetch('/__ovandel-shell__/sync', {
+            method: 'POST',
+            body: JSON.stringify({ channel: 'test:raw', args: [] }),
+          }).then(
+            (r) => r.status,
+            () => 0,
+          );
+          return {
+            webdriver: navigator.webdriver,
+            driver: names.filter((n) => /playwright|__ovandel|cdc_/i.test(n) || n === binding),
+            status,
+          };
+        },
+        [SHELL_BINDING],
+      );
+      expect(seen).toEqual({ webdriver: false, driver: [], status: 404 });
+    }
+    expect(reached).toBe(0);
+    // The members still work, and answer synchronously too.
+    expect(await main.evaluate(() => window.testBridge.sendSync('test:sync', 'x'))).toBe('host saw x');
+    off();
+  });
+
+  it('a page calling every global of its own with malformed arguments reaches no handler and leaves the shell answering', async () => {
+    let reached = 0;
+    const offs = ['test:raw', 'desktop:get-app-info'].map((c) => started.shell.ipc.handle(c, () => ++reached));
+    const site = main.childFrames().find((f) => f.url() === `${OTHER_SITE}/inner`)!;
+    for (const frame of [main, site]) {
+      const called = await frame.evaluate(async () => {
+        const standard = new Set(
+          Object.getOwnPropertyNames(document.createElement('iframe').ownerDocument.defaultView!),
+        );
+        const probe = document.body.appendChild(document.createElement('iframe'));
+        for (const name of Object.getOwnPropertyNames(probe.contentWindow!)) standard.add(name);
+        probe.remove();
+        const cyclic: Record<string, unknown> = {};
+        cyclic.self = cyclic;
+        const big = 'x'.repeat(10 * 1024 * 1024);
+        const junk: unknown[] = ['desktop:get-app-info', 'test:raw', 42, cyclic, big];
+        const names = Object.getOwnPropertyNames(window).filter((n) => !standard.has(n) || /^__|binding/i.test(n));
+        const called: string[] = [];
+        for (const name of names) {
+          const value = (window as unknown as Record<string, unknown>)[name];
+          if (typeof value !== 'function') continue;
+          for (const arg of junk) {
+            try {
+              await Promise.resolve((value as (a: unknown) => unknown)(arg)).catch(() => undefined);
+            } catch {
+              // Whatever a page's own function makes of it.
+            }
+          }
+          called.push(name);
+        }
+        return called;
+      });
+      // Only the page's own functions are there to call: none of the shell's, none of a driver's.
+      expect(called.filter((name) => /playwright|ovandel/i.test(name))).toEqual([]);
+    }
+    // Even the shell's own world, calling its binding with garbage, is dropped with a log line.
+    const warn = vi.spyOn(console, 'warn');
+    const agent = (mainView as ChromiumView).window()!.agent;
+    const rootId = agent.frameIds().find((id) => agent.frameUrl(id) === main.url())!;
+    const garbage = `(b) => {
+      const raw = globalThis[b];
+      const cyclic = {}; cyclic.self = cyclic;
+      for (const arg of ['desktop:get-app-info', 42, cyclic, 'x'.repeat(10 * 1024 * 1024), '[1,2]', '{"kind":"invoke"}',
+        '{"kind":"nope","channel":"test:raw"}', '{"kind":"invoke","id":1.5,"channel":"test:raw"}']) {
+        try { raw(arg); } catch {}
+      }
+    }`;
+    await agent.callInWorld(rootId, garbage, [SHELL_BINDING]);
+    await until(() => warn.mock.calls.some((call) => String(call[0]).includes('dropped a call (malformed')));
+    expect(reached).toBe(0);
+    expect(await main.evaluate(() => window.testBridge.invoke('test:who'))).toMatchObject({ view: mainView.id });
+    warn.mockRestore();
+    for (const off of offs) off();
+  });
+
+  it('hands the mouse back and forward buttons to the window first: a taken press leaves the page where it is', async () => {
+    const commands: string[] = [];
+    let take = true;
+    const off = win.on('app-command', (event) => {
+      commands.push(event.command);
+      if (take) event.preventDefault();
+    });
+    await main.evaluate(() => history.pushState({}, '', '/main#one'));
+    const page = main.page();
+    const cdp = await page.context().newCDPSession(page);
+    const press = async (button: 'back' | 'forward') => {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await cdp.send('Input.dispatchMouseEvent', { type, x: 500, y: 650, button, clickCount: 1 });
+      }
+    };
+    await press('back');
+    await until(() => commands.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(main.url()).toBe(`${APP}/main#one`);
+    take = false;
+    await press('back');
+    await until(() => main.url() === `${APP}/main`);
+    await press('forward');
+    await until(() => main.url() === `${APP}/main#one`);
+    expect(commands).toEqual(['browser-backward', 'browser-backward', 'browser-forward']);
+    await cdp.detach();
+    off();
   });
 
   it('opens a window the host allowed, as its own window', async () => {
@@ -284,6 +407,41 @@ describe('Chromium shell', () => {
     await until(() => popout.getBounds().width === 480);
     expect(popout.getBounds()).toMatchObject({ width: 480, height: 270 });
     expect(() => popout.addChildView(started.shell.createView())).toThrow();
+    // A window's requests and a synchronous one of its (which stops the opener too) were never
+    // answered; the opener keeps answering.
+    const page = (popout as ChromiumWindow).page;
+    const [fetched, synced, who] = await Promise.all([
+      page.evaluate(async (url) => (await fetch(url)).text(), `${APP}/data`),
+      page.evaluate((url) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('GET', url, false);
+        xhr.send();
+        return xhr.responseText;
+      }, `${APP}/data`),
+      main.evaluate(() => window.testBridge.invoke('test:who')),
+    ]);
+    expect([fetched, synced]).toEqual(['DATA', 'DATA']);
+    expect(who).toMatchObject({ view: mainView.id, root: true });
+    // The pointer left the window and the cursor stayed inside it: leaving takes it out.
+    const cdp = await page.context().newCDPSession(page);
+    const inside = () => {
+      const { x, y } = started.shell.screen.getCursorScreenPoint();
+      const b = popout.getBounds();
+      return x >= b.x && x < b.x + b.width && y >= b.y && y < b.y + b.height;
+    };
+    await until(async () => {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 30, y: 30 });
+      return inside();
+    });
+    // The last event a window gets is its pointer leaving at a point still inside, near the edge.
+    const { x, y } = started.shell.screen.getCursorScreenPoint();
+    await page.evaluate(
+      ([screenX, screenY]) =>
+        document.dispatchEvent(new MouseEvent('mouseout', { screenX, screenY, relatedTarget: null })),
+      [x - 29, y],
+    );
+    await until(() => !inside());
+    await cdp.detach();
     const closed = new Promise((resolve) => popout.once('closed', resolve));
     popout.close();
     await closed;

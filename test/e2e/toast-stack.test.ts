@@ -1,7 +1,7 @@
 // The toast stack of the app shell in real Chromium. The UI is a development build: Angular's own
 // debugging API reaches the `ToastService` from the page, and the shipped build carries no hook for
-// it. The desktop host draws toasts in a native overlay window, so the in-page stack is seen in a
-// page without the desktop bridge, the way the web build runs, and stays empty in the real host.
+// it. The stack is seen in a page without the desktop bridge, the way the web build runs, and in the
+// real host on a real display, whose bridge offers no toast overlay of its own yet.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -107,23 +107,20 @@ describe('toast stack end to end', () => {
     expect(await page.locator('ov-toast-host .stack').count()).toBe(0);
   });
 
-  it('draws nothing in the main page of the real desktop host, which has a native toast overlay', async () => {
+  it('the real host showed no toast at all (its bridge offered an overlay nobody draws): its page shows them', async () => {
     const adb = await startStandInAdb(out);
-    const host = await startHost({ entry: join(out, 'app', 'dist', 'host', 'main.js'), env: adb.env });
+    const host = await startHost({ entry: join(out, 'app', 'dist', 'host', 'main.js'), env: adb.env, display: 'xvfb' });
     try {
       const main = await host.mainFrame();
       await main.waitForSelector('ov-app-shell ov-toast-host', { state: 'attached' });
-      const drawn = await main.evaluate(async () => {
-        type Toasts = { info(message: string): void; toasts(): unknown[] };
-        type DebugApi = { getComponent(element: Element): { toastService: Toasts } };
-        const stack = document.querySelector('ov-toast-host');
-        if (!stack) throw new Error('The app shell has no toast stack');
-        const toasts = (window as unknown as { ng: DebugApi }).ng.getComponent(stack).toastService;
-        toasts.info('Install queued');
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-        return { listed: toasts.toasts().length, elements: stack.childElementCount };
+      await main.evaluate(() => {
+        type DebugApi = { getComponent(element: Element): { toastService: { info(message: string): void } } };
+        const stack = document.querySelector('ov-toast-host')!;
+        (window as unknown as { ng: DebugApi }).ng.getComponent(stack).toastService.info('Install queued');
       });
-      expect(drawn).toEqual({ listed: 1, elements: 0 });
+      const card = main.locator('ov-toast-host ov-toast');
+      await expect.poll(() => card.isVisible()).toBe(true);
+      expect(await card.locator('.message').textContent()).toBe('Install queued');
     } finally {
       await host.dispose();
       adb.close();

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../host/shell/chromium/chromium-window.js';
 import { WindowStateStore } from '../../host/window-state.js';
 import {
   HOST_ENTRY,
@@ -100,6 +101,26 @@ describe('saved positions on the displays the browser reports', () => {
       const state = store.loadWindowState();
       const win = await shell.createWindow({ bounds: state });
       await expect.poll(() => win.getBounds()).toEqual({ x: 2000, y: 100, width: 1400, height: 900 });
+    } finally {
+      await started.stop();
+      rmSync(started.root, { recursive: true, force: true });
+    }
+  });
+
+  it('follows a screen plugged in after the start: the container reads it from its own world', async () => {
+    const started = await startInProcessShell(undefined, ['--screen-info={0,0 1366x768}']);
+    try {
+      const { shell } = started;
+      const win = (await shell.createWindow({})) as ChromiumWindow;
+      expect(shell.screen.getAllDisplays()).toHaveLength(1);
+      const cdp = await win.page.context().newCDPSession(win.page);
+      await cdp.send('Emulation.addScreen', { left: 1366, top: 0, width: 1920, height: 1080 });
+      await expect
+        .poll(() => shell.screen.getAllDisplays().map((d) => d.bounds))
+        .toEqual([
+          { x: 0, y: 0, width: 1366, height: 768 },
+          { x: 1366, y: 0, width: 1920, height: 1080 },
+        ]);
     } finally {
       await started.stop();
       rmSync(started.root, { recursive: true, force: true });

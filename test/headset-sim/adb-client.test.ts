@@ -95,7 +95,9 @@ describe('device listing', () => {
       return text;
     };
     expect(await ask('host:version')).toBe('OKAY00040029');
-    expect(await ask(`host-serial:${QUEST}:features`)).toBe('OKAY0014shell_v2,cmd,stat_v2');
+    expect(await ask(`host-serial:${QUEST}:features`)).toBe(
+      'OKAY0061shell_v2,cmd,stat_v2,ls_v2,fixed_push_mkdir,abb,fixed_push_symlink_timestamp,abb_exec,sendrecv_v2',
+    );
     const tport = await ask(`host:tport:serial:${QUEST}`, (text) => text.length >= 12);
     expect(tport.slice(0, 4)).toBe('OKAY');
     expect(Buffer.from(tport.slice(4), 'latin1').readBigUInt64LE()).toBe(BigInt(sim.device(QUEST).transportId));
@@ -241,7 +243,8 @@ describe('installs', () => {
       'Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]\n',
     );
     // A streamed install that is told to fail still takes the whole APK first.
-    sim.device(QUEST).failCommand(/^cmd package 'install'/, {
+    // A current headset offers abb_exec, so adb streams the install through the package service.
+    sim.device(QUEST).failCommand(/^abb_exec:package\0install\0/, {
       exitCode: 1,
       stdout: 'Failure [INSTALL_FAILED_VERSION_DOWNGRADE]\n',
       times: 1,

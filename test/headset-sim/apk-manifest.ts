@@ -1,6 +1,8 @@
-// Reads the facts the simulated package manager needs from an APK's binary manifest. Only the
-// manifest is read: the ZIP's central directory is located from the end of the file, so a large
-// APK is never loaded whole.
+// Reads the facts the simulated package manager needs from an APK: its binary manifest, the label
+// in resources.arsc, the signer's certificate, split name and native ABIs. The ZIP's central
+// directory is located from the end of the file and only single entries are read, so a large APK
+// is never loaded whole.
+import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync, fstatSync } from 'node:fs';
 import { inflateSync } from 'fflate';
 
@@ -17,55 +19,135 @@ export interface ApkManifest {
 }
 
 export const MANIFEST = 'AndroidManifest.xml';
+const RESOURCES = 'resources.arsc';
+
+interface ZipEntry {
+  method: number;
+  compressed: number;
+  localOffset: number;
+}
+
+/**
+ * An APK's entry table, read from the central directory at the end of the file, with reads of
+ * single entries; nothing else of the file is loaded.
+ */
+class ApkZip {
+  private constructor(
+    private readonly fd: number,
+    readonly entries: Map<string, ZipEntry>,
+    /** Where the central directory starts (the signing block ends there). */
+    readonly cdOffset: number,
+  ) {}
+
+  static open(apkPath: string): ApkZip | null {
+    const fd = openSync(apkPath, 'r');
+    try {
+      const size = fstatSync(fd).size;
+      const tailLength = Math.min(size, 65_557);
+      const tail = readAt(fd, size - tailLength, tailLength);
+      const eocd = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+      if (eocd < 0 || eocd + 22 > tail.length) return closeWith(fd, null);
+      const count = tail.readUInt16LE(eocd + 10);
+      const cdSize = tail.readUInt32LE(eocd + 12);
+      const cdOffset = tail.readUInt32LE(eocd + 16);
+      const cd = readAt(fd, cdOffset, cdSize);
+      const entries = new Map<string, ZipEntry>();
+      let p = 0;
+      for (let i = 0; i < count && p + 46 <= cd.length; i++) {
+        if (cd.readUInt32LE(p) !== 0x02014b50) return closeWith(fd, null);
+        const nameLength = cd.readUInt16LE(p + 28);
+        const name = cd.subarray(p + 46, p + 46 + nameLength).toString('utf8');
+        entries.set(name, {
+          method: cd.readUInt16LE(p + 10),
+          compressed: cd.readUInt32LE(p + 20),
+          localOffset: cd.readUInt32LE(p + 42),
+        });
+        p += 46 + nameLength + cd.readUInt16LE(p + 30) + cd.readUInt16LE(p + 32);
+      }
+      return new ApkZip(fd, entries, cdOffset);
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+  }
+
+  read(name: string): Buffer | null {
+    const entry = this.entries.get(name);
+    if (!entry) return null;
+    const local = readAt(this.fd, entry.localOffset, 30);
+    if (local.length < 30 || local.readUInt32LE(0) !== 0x04034b50) return null;
+    const dataStart = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
+    const data = readAt(this.fd, dataStart, entry.compressed);
+    if (entry.method === 0) return data;
+    if (entry.method === 8) return Buffer.from(inflateSync(data));
+    return null;
+  }
+
+  /** The first signer certificate of the signature scheme v2/v3 block, when the APK has one. */
+  signingBlockCertificate(): Buffer | null {
+    if (this.cdOffset < 32) return null;
+    const footer = readAt(this.fd, this.cdOffset - 24, 24);
+    if (footer.toString('latin1', 8) !== 'APK Sig Block 42') return null;
+    const blockSize = Number(footer.readBigUInt64LE(0));
+    if (blockSize < 24 || blockSize > this.cdOffset) return null;
+    const pairs = readAt(this.fd, this.cdOffset - blockSize - 8 + 8, blockSize - 24);
+    for (let p = 0; p + 12 <= pairs.length;) {
+      const length = Number(pairs.readBigUInt64LE(p));
+      const id = pairs.readUInt32LE(p + 8);
+      const value = pairs.subarray(p + 12, p + 8 + length);
+      if (id === 0x7109871a || id === 0xf05368c0) return firstCertificate(value);
+      p += 8 + length;
+    }
+    return null;
+  }
+
+  close(): void {
+    closeSync(this.fd);
+  }
+}
+
+function readAt(fd: number, position: number, length: number): Buffer {
+  const out = Buffer.alloc(length);
+  const got = readSync(fd, out, 0, length, position);
+  return out.subarray(0, got);
+}
+
+function closeWith<T>(fd: number, value: T): T {
+  closeSync(fd);
+  return value;
+}
+
+/** signers → first signer → signed data → (digests, certificates) → first certificate. */
+function firstCertificate(value: Buffer): Buffer | null {
+  const prefixed = (buf: Buffer, at: number): Buffer | null => {
+    if (at + 4 > buf.length) return null;
+    const length = buf.readUInt32LE(at);
+    return at + 4 + length <= buf.length ? buf.subarray(at + 4, at + 4 + length) : null;
+  };
+  const signers = prefixed(value, 0);
+  const signer = signers && prefixed(signers, 0);
+  const signedData = signer && prefixed(signer, 0);
+  const digests = signedData && prefixed(signedData, 0);
+  const certificates = digests && signedData && prefixed(signedData, 4 + digests.length);
+  return certificates ? prefixed(certificates, 0) : null;
+}
 
 /** The manifest's bytes from an APK file, or null when the file is no ZIP holding one. */
 export function readManifestBytes(apkPath: string): Buffer | null {
-  const fd = openSync(apkPath, 'r');
+  const zip = ApkZip.open(apkPath);
+  if (!zip) return null;
   try {
-    const size = fstatSync(fd).size;
-    const read = (position: number, length: number): Buffer => {
-      const out = Buffer.alloc(length);
-      const got = readSync(fd, out, 0, length, position);
-      return out.subarray(0, got);
-    };
-    const tailLength = Math.min(size, 65_557);
-    const tail = read(size - tailLength, tailLength);
-    const eocd = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-    if (eocd < 0 || eocd + 22 > tail.length) return null;
-    const entries = tail.readUInt16LE(eocd + 10);
-    const cdSize = tail.readUInt32LE(eocd + 12);
-    const cdOffset = tail.readUInt32LE(eocd + 16);
-    const cd = read(cdOffset, cdSize);
-    let p = 0;
-    for (let i = 0; i < entries && p + 46 <= cd.length; i++) {
-      if (cd.readUInt32LE(p) !== 0x02014b50) return null;
-      const method = cd.readUInt16LE(p + 10);
-      const compressed = cd.readUInt32LE(p + 20);
-      const nameLength = cd.readUInt16LE(p + 28);
-      const extraLength = cd.readUInt16LE(p + 30);
-      const commentLength = cd.readUInt16LE(p + 32);
-      const localOffset = cd.readUInt32LE(p + 42);
-      const name = cd.subarray(p + 46, p + 46 + nameLength).toString('utf8');
-      if (name === MANIFEST) {
-        const local = read(localOffset, 30);
-        if (local.length < 30 || local.readUInt32LE(0) !== 0x04034b50) return null;
-        const dataStart = localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
-        const data = read(dataStart, compressed);
-        if (method === 0) return data;
-        if (method === 8) return Buffer.from(inflateSync(data));
-        return null;
-      }
-      p += 46 + nameLength + extraLength + commentLength;
-    }
-    return null;
+    return zip.read(MANIFEST);
   } finally {
-    closeSync(fd);
+    zip.close();
   }
 }
 
 interface XmlAttribute {
   name: string;
   value: string | number | boolean | null;
+  /** The resource id when the value refers to a resource. */
+  ref?: number;
 }
 
 interface XmlElement {
@@ -76,7 +158,7 @@ interface XmlElement {
 
 export const TYPE_REFERENCE = 0x01;
 export const TYPE_STRING = 0x03;
-const TYPE_INT_BOOLEAN = 0x12;
+export const TYPE_INT_BOOLEAN = 0x12;
 
 function readStringPool(buf: Buffer, start: number): string[] {
   const count = buf.readUInt32LE(start + 8);
@@ -137,7 +219,7 @@ export function parseBinaryXml(buf: Buffer): XmlElement[] {
         else if (dataType === TYPE_REFERENCE) value = null;
         else if (dataType === TYPE_INT_BOOLEAN) value = data !== 0;
         else value = raw >= 0 && strings[raw] !== undefined ? strings[raw]! : data;
-        attributes.push({ name: attrName, value });
+        attributes.push(dataType === TYPE_REFERENCE ? { name: attrName, value, ref: data } : { name: attrName, value });
       }
       elements.push({ name, attributes, depth });
       depth++;
@@ -147,34 +229,113 @@ export function parseBinaryXml(buf: Buffer): XmlElement[] {
   return elements;
 }
 
+/** A string resource's value in the default configuration of a resources.arsc table, or null. */
+export function readArscString(table: Buffer, resourceId: number): string | null {
+  if (table.length < 12 || table.readUInt16LE(0) !== 0x0002) return null;
+  const packageId = resourceId >>> 24;
+  const typeId = (resourceId >>> 16) & 0xff;
+  const entryIndex = resourceId & 0xffff;
+  let globals: string[] = [];
+  for (let p = table.readUInt16LE(2); p + 8 <= table.length;) {
+    const type = table.readUInt16LE(p);
+    const size = table.readUInt32LE(p + 4);
+    if (size < 8) return null;
+    if (type === 0x0001) globals = readStringPool(table, p);
+    else if (type === 0x0200 && table.readUInt32LE(p + 8) === packageId) {
+      for (let q = p + table.readUInt16LE(p + 2); q + 8 <= p + size;) {
+        const chunkType = table.readUInt16LE(q);
+        const chunkSize = table.readUInt32LE(q + 4);
+        if (chunkSize < 8) return null;
+        if (chunkType === 0x0201 && table[q + 8] === typeId && entryIndex < table.readUInt32LE(q + 12)) {
+          const offset = table.readUInt32LE(q + table.readUInt16LE(q + 2) + entryIndex * 4);
+          if (offset !== 0xffffffff) {
+            const entry = q + table.readUInt32LE(q + 16) + offset;
+            const complex = (table.readUInt16LE(entry + 2) & 0x0001) !== 0;
+            const value = entry + table.readUInt16LE(entry);
+            if (!complex && table[value + 3] === TYPE_STRING) return globals[table.readUInt32LE(value + 4)] ?? null;
+          }
+        }
+        q += chunkSize;
+      }
+    }
+    p += size;
+  }
+  return null;
+}
+
+/** What the package manager checks beyond the manifest's facts. */
+export interface ApkDetails {
+  manifest: ApkManifest;
+  /** The split name of a split APK; null for a base APK. */
+  split: string | null;
+  /** A digest of the signer's certificate; null for an unsigned APK. */
+  signer: string | null;
+  /** ABIs of the native libraries it carries ("lib/ABI/…"); empty without any. */
+  abis: string[];
+  debuggable: boolean;
+}
+
 /** Reads package facts from an APK file; throws when it holds no readable manifest. */
 export function readApkManifest(apkPath: string): ApkManifest {
-  const bytes = readManifestBytes(apkPath);
-  if (!bytes) throw new Error('no AndroidManifest.xml');
-  const elements = parseBinaryXml(bytes);
-  const attr = (el: XmlElement | undefined, name: string) => el?.attributes.find((a) => a.name === name)?.value;
-  const manifest = elements.find((el) => el.name === 'manifest');
-  const packageName = attr(manifest, 'package');
-  if (typeof packageName !== 'string' || !packageName) throw new Error('manifest without package');
-  const sdk = elements.find((el) => el.name === 'uses-sdk');
-  const app = elements.find((el) => el.name === 'application');
-  const categories = elements.filter((el) => el.name === 'category').map((el) => attr(el, 'name'));
-  const hasMain = elements.some((el) => el.name === 'action' && attr(el, 'name') === 'android.intent.action.MAIN');
-  const number = (value: unknown) =>
-    typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : null;
-  const label = attr(app, 'label');
-  return {
-    packageName,
-    versionCode: number(attr(manifest, 'versionCode')) ?? 0,
-    versionName: String(attr(manifest, 'versionName') ?? ''),
-    label: typeof label === 'string' ? label : null,
-    minSdk: number(attr(sdk, 'minSdkVersion')),
-    targetSdk: number(attr(sdk, 'targetSdkVersion')),
-    permissions: elements
-      .filter((el) => el.name === 'uses-permission')
-      .map((el) => attr(el, 'name'))
-      .filter((name): name is string => typeof name === 'string'),
-    launcher: hasMain && categories.includes('android.intent.category.LAUNCHER'),
-    vr: categories.includes('com.oculus.intent.category.VR'),
-  };
+  return readApkDetails(apkPath).manifest;
+}
+
+export function readApkDetails(apkPath: string): ApkDetails {
+  const zip = ApkZip.open(apkPath);
+  if (!zip) throw new Error('no AndroidManifest.xml');
+  try {
+    const bytes = zip.read(MANIFEST);
+    if (!bytes) throw new Error('no AndroidManifest.xml');
+    const elements = parseBinaryXml(bytes);
+    const attribute = (el: XmlElement | undefined, name: string) => el?.attributes.find((a) => a.name === name);
+    const attr = (el: XmlElement | undefined, name: string) => attribute(el, name)?.value;
+    const manifest = elements.find((el) => el.name === 'manifest');
+    const packageName = attr(manifest, 'package');
+    if (typeof packageName !== 'string' || !packageName) throw new Error('manifest without package');
+    const sdk = elements.find((el) => el.name === 'uses-sdk');
+    const app = elements.find((el) => el.name === 'application');
+    const categories = elements.filter((el) => el.name === 'category').map((el) => attr(el, 'name'));
+    const hasMain = elements.some((el) => el.name === 'action' && attr(el, 'name') === 'android.intent.action.MAIN');
+    const number = (value: unknown) =>
+      typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : null;
+    const labelAttr = attribute(app, 'label');
+    let label = typeof labelAttr?.value === 'string' ? labelAttr.value : null;
+    if (labelAttr?.ref !== undefined) {
+      const table = zip.read(RESOURCES);
+      label = table ? readArscString(table, labelAttr.ref) : null;
+    }
+    const split = attr(manifest, 'split');
+    let certificate: Buffer | null = zip.signingBlockCertificate();
+    if (!certificate) {
+      const name = [...zip.entries.keys()].find((entry) => /^META-INF\/[^/]+\.(RSA|DSA|EC)$/i.test(entry));
+      certificate = name ? zip.read(name) : null;
+    }
+    const abis = new Set<string>();
+    for (const name of zip.entries.keys()) {
+      const lib = /^lib\/([^/]+)\/[^/]+\.so$/.exec(name);
+      if (lib) abis.add(lib[1]!);
+    }
+    return {
+      manifest: {
+        packageName,
+        versionCode: number(attr(manifest, 'versionCode')) ?? 0,
+        versionName: String(attr(manifest, 'versionName') ?? ''),
+        label,
+        minSdk: number(attr(sdk, 'minSdkVersion')),
+        targetSdk: number(attr(sdk, 'targetSdkVersion')),
+        permissions: elements
+          .filter((el) => el.name === 'uses-permission')
+          .map((el) => attr(el, 'name'))
+          .filter((name): name is string => typeof name === 'string'),
+        launcher: hasMain && categories.includes('android.intent.category.LAUNCHER'),
+        vr: categories.includes('com.oculus.intent.category.VR'),
+      },
+      split: typeof split === 'string' && split ? split : null,
+      signer: certificate ? createHash('sha256').update(certificate).digest('hex') : null,
+      abis: [...abis],
+      debuggable: attr(app, 'debuggable') === true,
+    };
+  } finally {
+    zip.close();
+  }
 }

@@ -35,4 +35,28 @@ describe('headset-sim command line', () => {
     child.kill('SIGINT');
     expect(await exited).toBe(0);
   });
+
+  it('takes control commands on its standard input', async () => {
+    const child = spawn(process.execPath, ['scripts/headset-sim.mjs', '--port', '0'], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    onTestFinished(() => void child.kill('SIGKILL'));
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const waitFor = async (check: () => boolean) => {
+      while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    await waitFor(() => /ANDROID_ADB_SERVER_PORT=\d+/.test(out));
+    const port = /ANDROID_ADB_SERVER_PORT=(\d+)/.exec(out)![1]!;
+    const env = { ANDROID_ADB_SERVER_PORT: port, ADB_MDNS: '0', ADB_MDNS_AUTO_CONNECT: '0' };
+    child.stdin.write('unplug 1WMHH000000001\n');
+    await waitFor(() => err.includes('unplugged 1WMHH000000001'));
+    expect((await runAdbCli({ env }, ['devices'])).stdout).not.toContain('1WMHH000000001');
+    child.stdin.write('plug 1WMHH000000001\nwifi 1WMHH000000001\n');
+    await waitFor(() => err.includes('on Wi-Fi as 192.168.1.50:5555'));
+    expect((await runAdbCli({ env }, ['devices'])).stdout).toMatch(/^192\.168\.1\.50:5555\tdevice$/m);
+  });
 });

@@ -1,9 +1,12 @@
-// Command-line entry: `npm run headset-sim -- --port 5999 [--devices N] [--unauthorized] [--wifi]`.
-// Prints "ANDROID_ADB_SERVER_PORT={port}" once the server listens and runs until interrupted.
+// Command-line entry: `npm run headset-sim -- --port 5999 [--devices N] [--apps N] [--unauthorized] [--wifi]`.
+// Prints "ANDROID_ADB_SERVER_PORT={port}" once the server listens and runs until interrupted; control
+// commands (plug, unplug, wifi, sleep, …; "help" lists them) are read from standard input.
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { startHeadsetSim, type SimDeviceOptions } from './index.js';
+import { CONTROL_HELP, runControlCommand } from './control-commands.js';
+import { generatedUserApps, startHeadsetSim, type SimDeviceOptions } from './index.js';
 
-const usage = 'usage: headset-sim [--port N] [--devices N] [--unauthorized] [--wifi]';
+const usage = 'usage: headset-sim [--port N] [--devices N] [--apps N] [--unauthorized] [--wifi]';
 
 async function main(): Promise<void> {
   let values;
@@ -12,6 +15,7 @@ async function main(): Promise<void> {
       options: {
         port: { type: 'string', default: '0' },
         devices: { type: 'string', default: '1' },
+        apps: { type: 'string', default: '0' },
         unauthorized: { type: 'boolean', default: false },
         wifi: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
@@ -24,19 +28,31 @@ async function main(): Promise<void> {
   if (values.help) return void console.log(usage);
   const port = Number(values.port);
   const count = Number(values.devices);
-  if (!Number.isInteger(port) || port < 0 || port > 65535 || !Number.isInteger(count) || count < 0) {
+  const apps = Number(values.apps);
+  const badCount = (n: number) => !Number.isInteger(n) || n < 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535 || badCount(count) || badCount(apps)) {
     console.error(usage);
     process.exit(2);
   }
   const serial = (n: number) => `1WMHH${String(n).padStart(9, '0')}`;
   const devices: SimDeviceOptions[] = [];
-  for (let i = 1; i <= count; i++) devices.push({ serial: serial(i), model: 'Quest 3' });
+  const packages = generatedUserApps(apps);
+  for (let i = 1; i <= count; i++) devices.push({ serial: serial(i), model: 'Quest 3', packages });
   let next = count + 1;
   if (values.unauthorized) devices.push({ serial: serial(next++), state: 'unauthorized' });
   if (values.wifi) devices.push({ serial: serial(next++), transport: 'wifi', wifiIp: `192.168.1.${50 + next}` });
   const sim = await startHeadsetSim({ port, devices });
   for (const device of sim.devices()) console.error(`headset-sim: ${device.serial} ${device.state}`);
   console.log(`ANDROID_ADB_SERVER_PORT=${sim.port}`);
+  if (process.stdin.isTTY) console.error(`headset-sim: type "help" for the control commands`);
+  // Control lines run one after another, in the order typed.
+  let queue = Promise.resolve();
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    queue = queue.then(async () => {
+      const answer = await runControlCommand(sim, line);
+      if (answer) console.error(answer === CONTROL_HELP ? answer : `headset-sim: ${answer}`);
+    });
+  });
   const stop = () => void sim.stop().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

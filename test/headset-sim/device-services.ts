@@ -5,8 +5,9 @@ import type { Socket } from 'node:net';
 import { constants } from 'node:os';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { throughLink } from './link-shaping.js';
 import { fail, OKAY, protocolString, type SocketReader } from './protocol.js';
-import { spawnInSandbox, type SandboxLayout } from './sandbox.js';
+import { shellQuote, spawnInSandbox, type SandboxLayout } from './sandbox.js';
 import { runSyncService } from './sync-service.js';
 import type { SimTransport } from './transport.js';
 
@@ -15,8 +16,12 @@ export interface DeviceServiceHost {
   layoutFor(transport: SimTransport): SandboxLayout;
   /** The daemon restarts in TCP mode on `port`, or back in USB mode with null. */
   restartDaemon(transport: SimTransport, port: number | null): void;
-  /** A device-side TCP port served by a test's "headset app", or null. */
-  deviceListener(transport: SimTransport, port: number): ((socket: Socket) => void) | null;
+  /** A device-side socket (TCP port, or "localabstract:NAME") served by a "headset app", or null. */
+  deviceListener(transport: SimTransport, port: number | string): ((socket: Socket) => void) | null;
+  /** The headset restarts: it leaves the list and comes back with a new boot id. */
+  reboot(transport: SimTransport): void;
+  /** The daemon kicks its transport (`adb reconnect device`). */
+  reconnect(transport: SimTransport): void;
   /** Sandboxes still running, so that stopping the server ends them all. */
   readonly children: Set<ChildProcess>;
 }
@@ -39,23 +44,41 @@ function exitStatus(code: number | null, signal: NodeJS.Signals | null): number 
   return 128 + (signal ? (constants.signals[signal] ?? 9) : 9);
 }
 
-/** Pipes a child's output into a socket, pausing the child when the socket is full. */
-function forward(stream: Readable, socket: Socket, wrap: (data: Buffer) => Buffer): void {
+/**
+ * Pipes a child's output into a socket at the link's rate, pausing the child while the link or
+ * the socket is busy. Settles once the output has ended and every chunk has been handed over.
+ */
+function forward(
+  transport: SimTransport,
+  stream: Readable,
+  socket: Socket,
+  wrap: (data: Buffer) => Buffer,
+): Promise<void> {
+  let queue = Promise.resolve();
+  const handOver = (data: Buffer) =>
+    new Promise<void>((resolve) => {
+      if (socket.destroyed || socket.write(wrap(data))) return resolve();
+      const done = () => {
+        socket.off('drain', done);
+        socket.off('close', done);
+        resolve();
+      };
+      socket.once('drain', done);
+      socket.once('close', done);
+    });
   stream.on('data', (data: Buffer) => {
-    if (socket.destroyed) return;
-    if (!socket.write(wrap(data))) {
-      stream.pause();
-      socket.once('drain', () => stream.resume());
-    }
+    stream.pause();
+    queue = queue
+      .then(() => transport.pace(data.length))
+      .then(() => handOver(data))
+      .then(() => void stream.resume());
   });
-}
-
-function streamEnded(stream: Readable): Promise<void> {
   return new Promise((resolve) => {
-    if (stream.readableEnded || stream.destroyed) resolve();
+    const finish = () => void queue.then(() => resolve());
+    if (stream.readableEnded || stream.destroyed) finish();
     else {
-      stream.once('end', resolve);
-      stream.once('close', resolve);
+      stream.once('end', finish);
+      stream.once('close', finish);
     }
   });
 }
@@ -77,6 +100,26 @@ export async function runDeviceService(
   if (service.startsWith('exec:')) {
     socket.write(OKAY);
     return runCommand(host, transport, service.slice(5), reader, socket, 'raw');
+  }
+  // abb_exec:SERVICE\0ARG…: the binder shell, raw like exec; abb: the same with shell frames.
+  const abb = /^(abb_exec|abb):([\s\S]*)$/.exec(service);
+  if (abb) {
+    const args = abb[2]!.split('\0');
+    socket.write(OKAY);
+    const line = ['cmd', ...args].map(shellQuote).join(' ');
+    return runCommand(host, transport, line, reader, socket, abb[1] === 'abb' ? 'v2' : 'raw', service);
+  }
+  if (service === 'reboot:' || service.startsWith('reboot:')) {
+    socket.write(OKAY);
+    socket.end();
+    host.reboot(transport);
+    return;
+  }
+  if (service === 'reconnect') {
+    socket.write(OKAY);
+    socket.end('done');
+    host.reconnect(transport);
+    return;
   }
   if (service === 'sync:') {
     socket.write(OKAY);
@@ -104,12 +147,12 @@ export async function runDeviceService(
     socket.write(OKAY);
     return void socket.end('adbd cannot run as root in production builds\n');
   }
-  const tcp = /^tcp:(\d+)$/.exec(service);
+  const tcp = /^tcp:(\d+)$/.exec(service) ?? /^(localabstract:[^\0]+)$/.exec(service);
   if (tcp) {
-    const listener = host.deviceListener(transport, Number(tcp[1]));
+    const listener = host.deviceListener(transport, /^\d+$/.test(tcp[1]!) ? Number(tcp[1]) : tcp[1]!);
     if (!listener) return void socket.end(fail('closed'));
     socket.write(OKAY);
-    listener(reader.release());
+    listener(await throughLink(transport, reader.release()));
     return;
   }
   socket.end(fail('closed'));
@@ -122,9 +165,11 @@ async function runCommand(
   reader: SocketReader,
   socket: Socket,
   protocol: 'v2' | 'raw',
+  /** What the client sent, when it was not a command line (abb_exec). */
+  received = command,
 ): Promise<void> {
-  transport.commands.push(command);
-  const injected = transport.takeInjected(command);
+  transport.commands.push(received);
+  const injected = transport.takeInjected(received);
   if (injected) {
     // A streamed install still sends its APK: take it before answering, as the real one would.
     const size = /install\b.*\s-S\s+(\d+)/.exec(command);
@@ -156,14 +201,19 @@ async function runCommand(
       socket.end(Buffer.concat([shellFrame(SHELL_STDERR, text), shellFrame(SHELL_EXIT, Buffer.from([127]))]));
     else socket.end(text);
   });
+  let outputs: Promise<void>[];
   if (protocol === 'v2') {
-    forward(child.stdout!, socket, (data) => shellFrame(SHELL_STDOUT, data));
-    forward(child.stderr!, socket, (data) => shellFrame(SHELL_STDERR, data));
-    void pumpShellInput(reader, child);
+    outputs = [
+      forward(transport, child.stdout!, socket, (data) => shellFrame(SHELL_STDOUT, data)),
+      forward(transport, child.stderr!, socket, (data) => shellFrame(SHELL_STDERR, data)),
+    ];
+    void pumpShellInput(transport, reader, child);
   } else {
-    forward(child.stdout!, socket, (data) => data);
-    forward(child.stderr!, socket, (data) => data);
-    void pumpRawInput(reader, child);
+    outputs = [
+      forward(transport, child.stdout!, socket, (data) => data),
+      forward(transport, child.stderr!, socket, (data) => data),
+    ];
+    void pumpRawInput(transport, reader, child);
   }
   const outcome = await new Promise<[number | null, NodeJS.Signals | null] | null>((resolve) => {
     child.once('exit', (code, signal) => resolve([code, signal]));
@@ -171,19 +221,20 @@ async function runCommand(
   });
   if (!outcome) return; // it never started; the error handler has answered
   const [code, signal] = outcome;
-  await Promise.all([streamEnded(child.stdout!), streamEnded(child.stderr!)]);
+  await Promise.all(outputs);
   socket.off('close', stopChild);
   if (socket.destroyed) return;
   if (protocol === 'v2') socket.end(shellFrame(SHELL_EXIT, Buffer.from([exitStatus(code, signal)])));
   else socket.end();
 }
 
-async function pumpShellInput(reader: SocketReader, child: ChildProcess): Promise<void> {
+async function pumpShellInput(transport: SimTransport, reader: SocketReader, child: ChildProcess): Promise<void> {
   for (;;) {
     const head = await reader.readExactly(5);
     if (!head) break;
     const data = await reader.readExactly(head.readUInt32LE(1));
     if (!data) break;
+    await transport.pace(data.length);
     if (head[0] === SHELL_STDIN) {
       if (!child.stdin!.write(data)) await new Promise((resolve) => child.stdin!.once('drain', resolve));
     } else if (head[0] === SHELL_CLOSE_STDIN) child.stdin!.end();
@@ -191,10 +242,11 @@ async function pumpShellInput(reader: SocketReader, child: ChildProcess): Promis
   child.stdin!.end();
 }
 
-async function pumpRawInput(reader: SocketReader, child: ChildProcess): Promise<void> {
+async function pumpRawInput(transport: SimTransport, reader: SocketReader, child: ChildProcess): Promise<void> {
   for (;;) {
     const data = await reader.readSome(64 * 1024);
     if (!data) break;
+    await transport.pace(data.length);
     if (!child.stdin!.write(data)) await new Promise((resolve) => child.stdin!.once('drain', resolve));
   }
   child.stdin!.end();
@@ -224,8 +276,9 @@ function reverseCommand(transport: SimTransport, command: string): Buffer {
   const add = /^forward:(norebind:)?([^;]+);(.+)$/.exec(command);
   if (add) {
     let device = add[2]!;
-    const hostSpec = add[3]!;
-    if (!/^tcp:\d+$/.test(device) || !/^tcp:\d+$/.test(hostSpec)) return fail(`cannot bind listener: unsupported spec`);
+    const hostEnd = add[3]!;
+    if (!/^(tcp:\d+|localabstract:[^\0]+)$/.test(device) || !/^tcp:\d+$/.test(hostEnd))
+      return fail(`cannot bind listener: unsupported address`);
     let resolved: number | null = null;
     if (device === 'tcp:0') {
       resolved = 20000 + Math.floor(Math.random() * 20000);
@@ -234,7 +287,7 @@ function reverseCommand(transport: SimTransport, command: string): Buffer {
     const existing = rules.findIndex((r) => r.device === device);
     if (existing >= 0 && add[1]) return fail('cannot rebind existing socket');
     if (existing >= 0) rules.splice(existing, 1);
-    rules.push({ device, host: hostSpec });
+    rules.push({ device, host: hostEnd });
     return resolved === null ? OKAY : Buffer.concat([OKAY, protocolString(String(resolved))]);
   }
   return fail(`unknown reverse command ${command}`);

@@ -1,6 +1,10 @@
-// `dumpsys` of the services the host reads: package, activity, battery.
+// `dumpsys` of the services the host reads: package, activity, battery, usb, vrpowermanager, diskstats.
+import { lstatSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CommandResult } from './control-socket.js';
 import { isRuntimePermission, type SimHeadset, type SimPackage } from './headset.js';
+
+const SERVICES = ['activity', 'battery', 'diskstats', 'package', 'usb', 'vrpowermanager'];
 
 export function dumpsys(headset: SimHeadset, args: string[]): CommandResult {
   const [service = '', ...rest] = args;
@@ -11,8 +15,21 @@ export function dumpsys(headset: SimHeadset, args: string[]): CommandResult {
       return dumpActivity(headset, rest);
     case 'battery':
       return { stdout: dumpBattery(headset) };
+    case 'usb':
+      return { stdout: dumpUsb(headset) };
+    case 'vrpowermanager':
+      if (!headset.proximityReadable) return { stdout: `Can't find service: ${service}\n` };
+      return { stdout: dumpVrPowerManager(headset) };
+    case 'diskstats':
+      return { stdout: dumpDiskstats(headset) };
     case '':
-      return { stdout: 'Currently running services:\n  activity\n  battery\n  package\n' };
+      return {
+        stdout: `Currently running services:\n${SERVICES.filter(
+          (name) => name !== 'vrpowermanager' || headset.proximityReadable,
+        )
+          .map((name) => `  ${name}\n`)
+          .join('')}`,
+      };
     default:
       return { stdout: `Can't find service: ${service}\n` };
   }
@@ -46,16 +63,17 @@ function packageSection(pkg: SimPackage): string[] {
     `    pkg=Package{${id} ${pkg.name}}`,
     `    codePath=${codePath}`,
     `    resourcePath=${codePath}`,
-    `    primaryCpuAbi=arm64-v8a`,
+    `    primaryCpuAbi=${pkg.primaryAbi ?? 'null'}`,
     `    versionCode=${pkg.versionCode} minSdk=${pkg.minSdk} targetSdk=${pkg.targetSdk}`,
     `    versionName=${pkg.versionName}`,
-    `    splits=[base]`,
+    `    splits=[${['base', ...pkg.splits].join(', ')}]`,
     `    applicationInfo=ApplicationInfo{${id} ${pkg.name}}`,
-    `    flags=[ ${pkg.system ? 'SYSTEM ' : ''}HAS_CODE ALLOW_CLEAR_USER_DATA ]`,
+    `    flags=[ ${pkg.system ? 'SYSTEM ' : ''}${pkg.debuggable ? 'DEBUGGABLE ' : ''}HAS_CODE ALLOW_CLEAR_USER_DATA ]`,
     `    timeStamp=${formatTime(pkg.lastUpdateTime)}`,
     `    firstInstallTime=${formatTime(pkg.firstInstallTime)}`,
     `    lastUpdateTime=${formatTime(pkg.lastUpdateTime)}`,
     `    installerPackageName=${pkg.installer ?? 'null'}`,
+    `    signatures=PackageSignatures{${id} version:2, signatures:[${pkg.signer.slice(0, 8)}], past signatures:[]}`,
   ];
   const install = pkg.requested.filter((perm) => !isRuntimePermission(perm));
   const runtime = pkg.requested.filter(isRuntimePermission);
@@ -130,6 +148,111 @@ function dumpBattery(headset: SimHeadset): string {
     '  voltage: 4211',
     '  temperature: 290',
     '  technology: Li-ion',
+    '',
+  ].join('\n');
+}
+
+function dumpUsb(headset: SimHeadset): string {
+  return [
+    'USB MANAGER STATE (dumpsys usb):',
+    '{',
+    '  device_manager={',
+    '    handler={',
+    `      current_functions=${headset.usbFunctions}`,
+    '      current_functions_applied=true',
+    '      screen_unlocked_functions=',
+    '      screen_locked=false',
+    '      connected=true',
+    '      configured=true',
+    '      host_connected=false',
+    '      source_power=false',
+    '      sink_power=true',
+    `      usb_charging=${headset.battery.charging}`,
+    '      kernel_state=CONFIGURED',
+    `      kernel_function_list=${headset.usbFunctions.replace(/,/g, ' ')}`,
+    '    }',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+}
+
+function dumpVrPowerManager(headset: SimHeadset): string {
+  return [
+    'VrPowerManagerService state:',
+    `  Headset mounted: ${headset.proximityClose}`,
+    `  Screen on: ${!headset.asleep}`,
+    `  Virtual proximity state: ${headset.proximityClose ? 'CLOSE' : 'FAR'}`,
+    '  Proximity automation: ' + (headset.proximityClose ? 'enabled' : 'disabled'),
+    '',
+  ].join('\n');
+}
+
+/** Bytes of the regular files under a host folder. */
+function folderBytes(folder: string): number {
+  let total = 0;
+  const walk = (dir: string) => {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      try {
+        const st = lstatSync(join(dir, name));
+        if (st.isDirectory()) walk(join(dir, name));
+        else if (st.isFile()) total += st.size;
+      } catch {
+        // gone meanwhile
+      }
+    }
+  };
+  walk(folder);
+  return total;
+}
+
+function dumpDiskstats(headset: SimHeadset): string {
+  const { totalKb } = headset.storage;
+  const freeKb = headset.freeKb();
+  const percent = totalKb > 0 ? Math.floor((freeKb / totalKb) * 100) : 0;
+  const apps = [...headset.packages.values()].filter((pkg) => !pkg.system);
+  const apkBytes = (pkg: SimPackage) =>
+    [pkg.apkPath, ...pkg.splitPaths].reduce((sum, path) => {
+      const host = headset.containedHostPath(path);
+      try {
+        return sum + (host ? statSync(host).size : 0);
+      } catch {
+        return sum;
+      }
+    }, 0);
+  const appSizes = apps.map(apkBytes);
+  const dataSizes = apps.map((pkg) => {
+    const data = headset.dataFolder(pkg.name);
+    return folderBytes(data) - folderBytes(join(data, 'cache'));
+  });
+  const cacheSizes = apps.map((pkg) => folderBytes(join(headset.dataFolder(pkg.name), 'cache')));
+  const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+  const sdcard = (folder: string) => folderBytes(join(headset.root, 'sdcard', folder));
+  return [
+    'Latency: 2ms [512B Data Write]',
+    `Data-Free: ${freeKb}K / ${totalKb}K total = ${percent}% free`,
+    `Cache-Free: ${freeKb}K / ${totalKb}K total = ${percent}% free`,
+    'System-Free: 180000K / 5000000K total = 3% free',
+    'File-based Encryption: true',
+    `App Size: ${sum(appSizes)}`,
+    `App Data Size: ${sum(dataSizes)}`,
+    `App Cache Size: ${sum(cacheSizes)}`,
+    `Photos Size: ${sdcard('DCIM') + sdcard('Pictures')}`,
+    `Videos Size: ${sdcard('Movies')}`,
+    `Audio Size: ${sdcard('Music')}`,
+    `Downloads Size: ${sdcard('Download')}`,
+    'System Size: 4800000000',
+    `Other Size: ${sdcard('Documents')}`,
+    `Package Names: ${JSON.stringify(apps.map((pkg) => pkg.name))}`,
+    `App Sizes: ${JSON.stringify(appSizes)}`,
+    `App Data Sizes: ${JSON.stringify(dataSizes)}`,
+    `Cache Sizes: ${JSON.stringify(cacheSizes)}`,
     '',
   ].join('\n');
 }

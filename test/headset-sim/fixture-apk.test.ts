@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readApkManifest } from './apk-manifest.js';
+import { readApkDetails, readApkManifest } from './apk-manifest.js';
 import { buildFixtureApk, buildManifest } from './fixture-apk.js';
 
 const work = mkdtempSync(join(tmpdir(), 'ovsim-apk-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const spec = {
+const fixture = {
   packageName: 'com.example.vrgame',
   versionCode: 4021,
   versionName: '4.2.1-beta',
@@ -24,7 +24,7 @@ const spec = {
 describe('fixture APKs', () => {
   it('are read the same by aapt and by the simulator', () => {
     const path = join(work, 'game.apk');
-    writeFileSync(path, buildFixtureApk(spec));
+    writeFileSync(path, buildFixtureApk(fixture));
     const badging = execFileSync('aapt', ['dump', 'badging', path], { encoding: 'utf8' });
     expect(badging).toContain("package: name='com.example.vrgame' versionCode='4021' versionName='4.2.1-beta'");
     expect(badging).toContain("sdkVersion:'29'");
@@ -47,7 +47,10 @@ describe('fixture APKs', () => {
     const compressed = join(work, 'deflated.apk');
     writeFileSync(
       compressed,
-      zipSync({ 'res/raw/big.bin': new Uint8Array(200_000), 'AndroidManifest.xml': buildManifest(spec) }, { level: 9 }),
+      zipSync(
+        { 'res/raw/big.bin': new Uint8Array(200_000), 'AndroidManifest.xml': buildManifest(fixture) },
+        { level: 9 },
+      ),
     );
     expect(readApkManifest(compressed).packageName).toBe('com.example.vrgame');
     const notZip = join(work, 'not.apk');
@@ -56,5 +59,30 @@ describe('fixture APKs', () => {
     const noManifest = join(work, 'empty.apk');
     writeFileSync(noManifest, zipSync({ 'classes.dex': new Uint8Array(8) }));
     expect(() => readApkManifest(noManifest)).toThrow(/AndroidManifest/);
+  });
+});
+
+describe('fixture APK extras', () => {
+  it('keep the label in resources.arsc, name a split, a signing key and native ABIs', () => {
+    const path = join(work, 'extras.apk');
+    writeFileSync(
+      path,
+      buildFixtureApk({
+        packageName: 'com.example.res',
+        label: 'From Resources',
+        labelAsResource: true,
+        abis: ['arm64-v8a'],
+      }),
+    );
+    expect(execFileSync('aapt', ['dump', 'badging', path], { encoding: 'utf8' })).toContain(
+      "application-label:'From Resources'",
+    );
+    const details = readApkDetails(path);
+    expect(details).toMatchObject({ split: null, abis: ['arm64-v8a'], debuggable: false });
+    expect(details.manifest.label).toBe('From Resources');
+    const split = join(work, 'split.apk');
+    writeFileSync(split, buildFixtureApk({ packageName: 'com.example.res', split: 'config.en', signedBy: 'other' }));
+    expect(readApkDetails(split).split).toBe('config.en');
+    expect(readApkDetails(split).signer).not.toBe(details.signer);
   });
 });

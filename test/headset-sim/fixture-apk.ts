@@ -1,9 +1,10 @@
-// Builds small valid APKs for tests: a binary manifest that Debian's aapt reads too, zipped
-// unsigned (the simulated package manager reads only the manifest).
+// Builds small valid APKs for tests: a binary manifest (and, when asked, a resource table for the
+// label) that Debian's aapt reads too, with a stand-in signature block named after a fixture key.
+import { createHash } from 'node:crypto';
 import { zipSync } from 'fflate';
-import { MANIFEST, TYPE_STRING } from './apk-manifest.js';
+import { MANIFEST, TYPE_INT_BOOLEAN, TYPE_REFERENCE, TYPE_STRING } from './apk-manifest.js';
 
-export interface FixtureApkSpec {
+export interface FixtureApkOptions {
   packageName: string;
   versionCode?: number;
   versionName?: string;
@@ -15,21 +16,36 @@ export interface FixtureApkSpec {
   vr?: boolean;
   /** Extra stored bytes, to make an APK of a given size. */
   padding?: number;
+  /** Keeps the label in resources.arsc, the manifest referring to it, as build tools do. */
+  labelAsResource?: boolean;
+  /** Makes a split APK of that name (e.g. "config.arm64_v8a") for the package. */
+  split?: string;
+  /** The fixture key it is signed with; APKs of one key may update each other. Default "fixture". */
+  signedBy?: string;
+  /** Native library folders it carries, e.g. ["arm64-v8a"]; none by default. */
+  abis?: readonly string[];
+  debuggable?: boolean;
 }
+
+/** Resource id of the label string in a fixture's resource table. */
+const LABEL_RESOURCE_ID = 0x7f010000;
 
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const ATTR_IDS: Record<string, number> = {
   label: 0x01010001,
   name: 0x01010003,
+  debuggable: 0x0101000f,
   minSdkVersion: 0x0101020c,
   versionCode: 0x0101021b,
   versionName: 0x0101021c,
   targetSdkVersion: 0x01010270,
 };
 
+type AttrValue = string | number | boolean | { ref: number };
+
 interface FixtureElement {
   name: string;
-  attrs: Array<[string, string | number, boolean]>; // name, value, in the android namespace
+  attrs: Array<[string, AttrValue, boolean]>; // name, value, in the android namespace
   children?: FixtureElement[];
 }
 
@@ -66,8 +82,19 @@ function encodeElement(w: XmlWriter, el: FixtureElement, out: Buffer[]): void {
     body.writeUInt32LE(w.index(name), a + 4);
     body.writeInt32LE(typeof value === 'string' ? w.index(value) : -1, a + 8);
     body.writeUInt16LE(8, a + 12);
-    body[a + 15] = typeof value === 'string' ? TYPE_STRING : 0x10;
-    body.writeUInt32LE(typeof value === 'string' ? w.index(value) : value, a + 16);
+    if (typeof value === 'string') {
+      body[a + 15] = TYPE_STRING;
+      body.writeUInt32LE(w.index(value), a + 16);
+    } else if (typeof value === 'boolean') {
+      body[a + 15] = TYPE_INT_BOOLEAN;
+      body.writeUInt32LE(value ? 0xffffffff : 0, a + 16);
+    } else if (typeof value === 'object') {
+      body[a + 15] = TYPE_REFERENCE;
+      body.writeUInt32LE(value.ref, a + 16);
+    } else {
+      body[a + 15] = 0x10;
+      body.writeUInt32LE(value, a + 16);
+    }
   });
   out.push(chunk(0x0102, 16, body));
   for (const child of el.children ?? []) encodeElement(w, child, out);
@@ -104,43 +131,55 @@ function encodeStringPool(strings: string[]): Buffer {
 }
 
 /** The binary AndroidManifest.xml of a fixture APK. */
-export function buildManifest(spec: FixtureApkSpec): Buffer {
+export function buildManifest(fixture: FixtureApkOptions): Buffer {
   const w = new XmlWriter();
   const intentFilter: FixtureElement = {
     name: 'intent-filter',
     attrs: [],
     children: [
       { name: 'action', attrs: [['name', 'android.intent.action.MAIN', true]] },
-      ...(spec.launcher === false
+      ...(fixture.launcher === false
         ? []
         : [{ name: 'category', attrs: [['name', 'android.intent.category.LAUNCHER', true]] }]),
-      ...(spec.vr ? [{ name: 'category', attrs: [['name', 'com.oculus.intent.category.VR', true]] }] : []),
+      ...(fixture.vr ? [{ name: 'category', attrs: [['name', 'com.oculus.intent.category.VR', true]] }] : []),
     ] as FixtureElement[],
   };
   const root: FixtureElement = {
     name: 'manifest',
     attrs: [
-      ['versionCode', spec.versionCode ?? 1, true],
-      ['versionName', spec.versionName ?? '1.0', true],
-      ['package', spec.packageName, false],
+      ['versionCode', fixture.versionCode ?? 1, true],
+      ['versionName', fixture.versionName ?? '1.0', true],
+      ['package', fixture.packageName, false],
+      ...(fixture.split ? ([['split', fixture.split, false]] as Array<[string, AttrValue, boolean]>) : []),
     ],
     children: [
       {
         name: 'uses-sdk',
         attrs: [
-          ['minSdkVersion', spec.minSdk ?? 29, true],
-          ['targetSdkVersion', spec.targetSdk ?? 32, true],
+          ['minSdkVersion', fixture.minSdk ?? 29, true],
+          ['targetSdkVersion', fixture.targetSdk ?? 32, true],
         ],
       },
-      ...(spec.permissions ?? []).map((name): FixtureElement => ({
+      ...(fixture.permissions ?? []).map((name): FixtureElement => ({
         name: 'uses-permission',
         attrs: [['name', name, true]],
       })),
       {
         name: 'application',
-        attrs: [['label', spec.label ?? spec.packageName, true]],
+        attrs: [
+          [
+            'label',
+            fixture.labelAsResource ? { ref: LABEL_RESOURCE_ID } : (fixture.label ?? fixture.packageName),
+            true,
+          ],
+          ...(fixture.debuggable ? ([['debuggable', true, true]] as Array<[string, AttrValue, boolean]>) : []),
+        ],
         children: [
-          { name: 'activity', attrs: [['name', `${spec.packageName}.MainActivity`, true]], children: [intentFilter] },
+          {
+            name: 'activity',
+            attrs: [['name', `${fixture.packageName}.MainActivity`, true]],
+            children: [intentFilter],
+          },
         ],
       },
     ],
@@ -163,12 +202,63 @@ export function buildManifest(spec: FixtureApkSpec): Buffer {
   return chunk(0x0003, 8, content);
 }
 
-/** A small unsigned APK: enough for the simulated package manager, which reads only the manifest. */
-export function buildFixtureApk(spec: FixtureApkSpec): Buffer {
+/** A resource table with one string (type "string", entry "app_name") in the default configuration. */
+export function buildResourceTable(packageName: string, label: string): Buffer {
+  const values = encodeStringPool([label]);
+  const typeStrings = encodeStringPool(['string']);
+  const keyStrings = encodeStringPool(['app_name']);
+  const typeEntries = chunk(0x0202, 16, Buffer.from([1, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0]));
+  const config = Buffer.alloc(64);
+  config.writeUInt32LE(64, 0);
+  const typeHead = Buffer.alloc(12);
+  typeHead[0] = 1; // type id of "string"
+  typeHead.writeUInt32LE(1, 4); // entry count
+  typeHead.writeUInt32LE(8 + 12 + 64 + 4, 8); // entries start
+  const entry = Buffer.alloc(16);
+  entry.writeUInt16LE(8, 0); // entry size
+  entry.writeUInt32LE(0, 4); // key "app_name"
+  entry.writeUInt16LE(8, 8); // value size
+  entry[11] = TYPE_STRING;
+  entry.writeUInt32LE(0, 12); // the label in the value pool
+  const type = chunk(0x0201, 8 + 12 + 64, Buffer.concat([typeHead, config, Buffer.alloc(4), entry]));
+  const packageHead = Buffer.alloc(280);
+  packageHead.writeUInt32LE(LABEL_RESOURCE_ID >>> 24, 0);
+  packageHead.write(packageName.slice(0, 127), 4, 'utf16le');
+  packageHead.writeUInt32LE(288, 260); // type strings
+  packageHead.writeUInt32LE(1, 264);
+  packageHead.writeUInt32LE(288 + typeStrings.length, 268); // key strings
+  packageHead.writeUInt32LE(1, 272);
+  const pkg = chunk(0x0200, 288, Buffer.concat([packageHead, typeStrings, keyStrings, typeEntries, type]));
+  const count = Buffer.alloc(4);
+  count.writeUInt32LE(1, 0);
+  return chunk(0x0002, 12, Buffer.concat([count, values, pkg]));
+}
+
+/** Stands in for a signature: a certificate-like blob that only the fixture key's name decides. */
+function fixtureCertificate(key: string): Uint8Array {
+  const digest = createHash('sha256').update(`ovsim fixture key ${key}`).digest();
+  return new Uint8Array(Buffer.concat([Buffer.from([0x30, 0x82, 0x00, 0x24]), Buffer.from(key, 'utf8'), digest]));
+}
+
+/** The signer digest the simulated package manager reads from fixture APKs signed with this key. */
+export function fixtureKeyDigest(key: string): string {
+  return createHash('sha256').update(fixtureCertificate(key)).digest('hex');
+}
+
+/** A small APK: enough for the simulated package manager, which reads the manifest and the entry names. */
+export function buildFixtureApk(fixture: FixtureApkOptions): Buffer {
   const files: Record<string, Uint8Array> = {
-    [MANIFEST]: buildManifest(spec),
+    [MANIFEST]: buildManifest(fixture),
     'classes.dex': new Uint8Array(Buffer.from('dex\n035\0', 'latin1')),
+    'META-INF/CERT.RSA': fixtureCertificate(fixture.signedBy ?? 'fixture'),
   };
-  if (spec.padding) files['assets/padding.bin'] = new Uint8Array(spec.padding);
+  if (fixture.labelAsResource) {
+    files['resources.arsc'] = new Uint8Array(
+      buildResourceTable(fixture.packageName, fixture.label ?? fixture.packageName),
+    );
+  }
+  for (const abi of fixture.abis ?? [])
+    files[`lib/${abi}/libmain.so`] = new Uint8Array(Buffer.from('\x7fELF', 'latin1'));
+  if (fixture.padding) files['assets/padding.bin'] = new Uint8Array(fixture.padding);
   return Buffer.from(zipSync(files, { level: 0 }));
 }

@@ -82,7 +82,7 @@ const cases: Array<[command: string, expected: string | RegExp, exitCode?: numbe
   ],
   [
     'ls --show-control-chars -la /sdcard/ | grep " Download$"',
-    /^drwx\S+ +\d+ root root +\d+ \d{4}-\d\d-\d\d \d\d:\d\d Download\n$/,
+    /^drwx\S+ +\d+ shell shell +\d+ \d{4}-\d\d-\d\d \d\d:\d\d Download\n$/,
   ],
   ['logcat -d | head -1', '--------- beginning of main\n'],
   [`pm uninstall ${APP} && pm list packages ${APP}`, 'Success\n'],

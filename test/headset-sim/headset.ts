@@ -1,11 +1,14 @@
 // One simulated headset: its properties, packages, settings and file system folder. A headset may
 // be reachable through several transports (USB and Wi-Fi) that all share this state.
-import { copyFileSync, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, mkdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
+import { fixtureKeyDigest } from './fixture-apk.js';
+import { QUEST_SYSTEM_PACKAGES } from './system-packages.js';
 
 export type SimDeviceState = 'device' | 'unauthorized' | 'offline' | 'authorizing' | 'recovery';
 
-export interface SimPackageSpec {
+export interface SimPackageOptions {
   name: string;
   versionCode?: number;
   versionName?: string;
@@ -21,6 +24,23 @@ export interface SimPackageSpec {
   vr?: boolean;
   /** Extra bytes written to a placeholder APK, so that size reads give a known number. */
   apkSize?: number;
+  /** Fixture key (or certificate digest) it is signed with; updates must carry the same. */
+  signedBy?: string;
+  /** The ABI its native code was installed for; null for none. */
+  primaryAbi?: string | null;
+  debuggable?: boolean;
+  /** Split names installed beside the base APK ("config.arm64_v8a"). */
+  splits?: string[];
+  /** Bytes of private data under /data/data/NAME, as a placeholder file. */
+  dataSize?: number;
+  /** Its main activity's class ("NAME.MainActivity"); a class of another package shows in full. */
+  activity?: string;
+}
+
+/** An APK file that makes up an installed package: the base (split null) or a split. */
+export interface SimApkFile {
+  split: string | null;
+  file: string;
 }
 
 export interface SimPackage {
@@ -38,7 +58,14 @@ export interface SimPackage {
   granted: Set<string>;
   launcher: boolean;
   vr: boolean;
+  /** The base APK. */
   apkPath: string;
+  /** The split APKs, in install order, as "split_NAME.apk" beside the base. */
+  splitPaths: string[];
+  splits: string[];
+  signer: string;
+  primaryAbi: string | null;
+  debuggable: boolean;
   activity: string;
   uid: number;
   firstInstallTime: number;
@@ -78,22 +105,18 @@ export interface SimHeadsetOptions {
   /** Address on the simulated Wi-Fi; null for a headset without Wi-Fi. */
   wifiIp?: string | null;
   props?: Record<string, string>;
-  packages?: SimPackageSpec[];
+  packages?: SimPackageOptions[];
   settings?: Partial<Record<'system' | 'secure' | 'global', Record<string, string>>>;
   battery?: { level?: number; charging?: boolean };
-  /** Shared storage size and free space in KiB, as `df -k` reports them. */
+  /** Shared storage size and free space in KiB when the headset starts; files written use it up. */
   storage?: { totalKb?: number; freeKb?: number };
+  /** How long a reboot keeps the headset away, in ms (1000). */
+  bootMs?: number;
+  /** ADB features it offers: "current" (the default) or "legacy" (shell_v2,cmd,stat_v2). */
+  adbFeatures?: 'current' | 'legacy';
+  /** false: `dumpsys vrpowermanager` finds no such service, so the proximity state cannot be read. */
+  proximityReadable?: boolean;
 }
-
-const DEFAULT_SYSTEM_PACKAGES: SimPackageSpec[] = [
-  { name: 'android', label: 'Android System', versionCode: 32 },
-  { name: 'com.android.settings', label: 'Settings', launcher: true },
-  { name: 'com.android.shell', label: 'Shell' },
-  { name: 'com.oculus.vrshell', label: 'Home', vr: true },
-  { name: 'com.oculus.systemux', label: 'System UX' },
-  { name: 'com.oculus.browser', label: 'Browser', launcher: true, vr: true },
-  { name: 'com.oculus.horizon', label: 'Horizon' },
-];
 
 export class SimHeadset {
   readonly serial: string;
@@ -110,9 +133,24 @@ export class SimHeadset {
   wirelessAuthorized = false;
   wirelessDebugging: { pairingPort: number; pairingCode: string; connectPort: number } | null = null;
   battery = { level: 87, charging: true };
+  /** Size and free space (KiB) as the headset started; `freeKb()` subtracts what was written since. */
   storage = { totalKb: 107_000_000, freeKb: 81_500_000 };
+  bootId = randomUUID();
+  readonly bootMs: number;
+  readonly adbFeatures: 'current' | 'legacy';
+  /** Asleep: its Wi-Fi is gone until it wakes (USB stays). */
+  asleep = false;
+  /** The proximity sensor switched off by broadcast: the headset acts as worn. */
+  proximityClose = false;
+  readonly proximityReadable: boolean;
+  usbFunctions = 'mtp,adb';
+  private usedAtStart = 0;
+  private readonly written = new Set<string>();
+  private readonly bootProps: Map<string, string>;
   /** Recent log lines in threadtime form, and the live logcat readers. */
   readonly logLines: string[] = [];
+  /** When each line of `logLines` was written (ms), for `logcat -T TIME`. */
+  readonly logTimes: number[] = [];
   readonly logReaders = new Set<(line: string) => void>();
   private nextUid = 10100;
   private realRoot: string | null = null;
@@ -133,6 +171,21 @@ export class SimHeadset {
       'ro.product.manufacturer': options.manufacturer ?? 'Oculus',
       'ro.product.brand': 'oculus',
       'ro.serialno': this.serial,
+      'ro.boot.serialno': this.serial,
+      'ro.product.cpu.abi': 'arm64-v8a',
+      'ro.product.cpu.abilist': 'arm64-v8a,armeabi-v7a,armeabi',
+      'ro.product.cpu.abilist64': 'arm64-v8a',
+      'ro.product.cpu.abilist32': 'armeabi-v7a,armeabi',
+      'ro.build.version.incremental': '51200000',
+      'ro.build.id': 'SQ3A.220605.009.A1',
+      'ro.build.display.id': 'SQ3A.220605.009.A1',
+      'ro.product.vendor.brand': 'oculus',
+      'ro.hardware': product,
+      'ro.boot.hardware': product,
+      'ro.adb.secure': '1',
+      'ro.secure': '1',
+      'sys.usb.functions': 'mtp,adb',
+      'sys.usb.state': 'mtp,adb',
       'ro.build.version.sdk': String(sdk),
       'ro.build.version.release': sdk >= 34 ? '14' : sdk >= 32 ? '12' : '10',
       'ro.build.type': 'user',
@@ -151,9 +204,86 @@ export class SimHeadset {
     if (options.battery?.level !== undefined) this.battery.level = options.battery.level;
     if (options.battery?.charging !== undefined) this.battery.charging = options.battery.charging;
     this.storage = { ...this.storage, ...options.storage };
+    this.bootMs = options.bootMs ?? 1000;
+    this.adbFeatures = options.adbFeatures ?? 'current';
+    this.proximityReadable = options.proximityReadable ?? true;
     this.createFolders();
-    for (const spec of DEFAULT_SYSTEM_PACKAGES) this.addPackage({ ...spec, system: true });
-    for (const spec of options.packages ?? []) this.addPackage(spec);
+    for (const pkgOptions of QUEST_SYSTEM_PACKAGES) this.addPackage({ ...pkgOptions, system: true });
+    for (const pkgOptions of options.packages ?? []) this.addPackage(pkgOptions);
+    this.bootProps = new Map(this.props);
+    this.usedAtStart = this.usedBytes();
+  }
+
+  /**
+   * Bytes that installs and transfers put on the headset: the APKs of its apps and the files that
+   * came in through the device (pushes, recordings) while they exist. Files a test writes into the
+   * folder itself are left out, so a fixture does not change the free space it was given.
+   */
+  usedBytes(): number {
+    let total = 0;
+    const size = (host: string | null) => {
+      try {
+        return host ? statSync(host).size : 0;
+      } catch {
+        return -1;
+      }
+    };
+    for (const pkg of this.packages.values()) {
+      if (pkg.system) continue;
+      for (const path of [pkg.apkPath, ...pkg.splitPaths]) total += Math.max(0, size(this.containedHostPath(path)));
+    }
+    for (const file of this.written) {
+      const bytes = size(file);
+      if (bytes < 0) this.written.delete(file);
+      else total += bytes;
+    }
+    return total;
+  }
+
+  /**
+   * Free bytes now: what it started with, less what was installed and transferred since. Negative
+   * once more came in than fitted, which a real headset would have refused.
+   */
+  freeBytes(): number {
+    return this.storage.freeKb * 1024 - (this.usedBytes() - this.usedAtStart);
+  }
+
+  /** Free KiB as `df` shows them. */
+  freeKb(): number {
+    return Math.max(0, Math.min(this.storage.totalKb, Math.floor(this.freeBytes() / 1024)));
+  }
+
+  /** A file came in through the device (a push, a recording): it uses storage while it exists. */
+  noteWritten(hostFile: string): void {
+    this.written.add(hostFile);
+  }
+
+  /** A restart: apps stop, the log and properties set since boot are gone, a new boot id. */
+  restart(): void {
+    this.running.clear();
+    this.foreground = null;
+    this.logLines.length = 0;
+    this.logTimes.length = 0;
+    this.proximityClose = false;
+    this.asleep = false;
+    this.usbFunctions = 'mtp,adb';
+    const kept = [...this.props].filter(([key]) => key.startsWith('persist.'));
+    this.props.clear();
+    for (const [key, value] of this.bootProps) this.props.set(key, value);
+    for (const [key, value] of kept) this.props.set(key, value);
+    this.bootId = randomUUID();
+  }
+
+  /** Host folder of an app's private data (/data/data/NAME). */
+  dataFolder(name: string): string {
+    return join(this.root, 'data', 'data', name);
+  }
+
+  get cpuAbis(): string[] {
+    return (this.props.get('ro.product.cpu.abilist') ?? this.props.get('ro.product.cpu.abi') ?? '')
+      .split(',')
+      .map((abi) => abi.trim())
+      .filter(Boolean);
   }
 
   get model(): string {
@@ -169,30 +299,40 @@ export class SimHeadset {
     return Number(this.props.get('ro.build.version.sdk') ?? '32');
   }
 
-  /** Adds (or replaces) an installed package; its APK is copied from `apkFile` or a placeholder. */
-  addPackage(spec: SimPackageSpec, apkFile?: string): SimPackage {
-    const existing = this.packages.get(spec.name);
-    const system = spec.system ?? false;
+  /**
+   * Adds (or replaces) an installed package; its APKs are copied from `files` (the base first), or
+   * a placeholder base is written.
+   */
+  addPackage(pkgOptions: SimPackageOptions, files: SimApkFile[] = []): SimPackage {
+    const existing = this.packages.get(pkgOptions.name);
+    const system = pkgOptions.system ?? false;
     const now = Date.now();
     const apkPath = system
-      ? `/system/app/${spec.name}/${spec.name}.apk`
-      : `/data/app/~~${randomTag()}==/${spec.name}-${randomTag()}==/base.apk`;
+      ? `/system/app/${pkgOptions.name}/${pkgOptions.name}.apk`
+      : `/data/app/~~${randomTag()}==/${pkgOptions.name}-${randomTag()}==/base.apk`;
+    const splits = files.length ? files.flatMap((f) => (f.split ? [f.split] : [])) : (pkgOptions.splits ?? []);
+    const codePath = posix.dirname(apkPath);
     const pkg: SimPackage = {
-      name: spec.name,
-      versionCode: spec.versionCode ?? 1,
-      versionName: spec.versionName ?? '1.0',
-      label: spec.label ?? spec.name,
+      name: pkgOptions.name,
+      versionCode: pkgOptions.versionCode ?? 1,
+      versionName: pkgOptions.versionName ?? '1.0',
+      label: pkgOptions.label ?? pkgOptions.name,
       system,
-      enabled: spec.enabled ?? true,
-      installer: spec.installer === undefined ? null : spec.installer,
-      targetSdk: spec.targetSdk ?? this.sdk,
-      minSdk: spec.minSdk ?? 29,
-      requested: spec.permissions ?? [],
+      enabled: pkgOptions.enabled ?? true,
+      installer: pkgOptions.installer === undefined ? null : pkgOptions.installer,
+      targetSdk: pkgOptions.targetSdk ?? this.sdk,
+      minSdk: pkgOptions.minSdk ?? 29,
+      requested: pkgOptions.permissions ?? [],
       granted: existing?.granted ?? new Set(),
-      launcher: spec.launcher ?? !system,
-      vr: spec.vr ?? false,
+      launcher: pkgOptions.launcher ?? !system,
+      vr: pkgOptions.vr ?? false,
       apkPath,
-      activity: `${spec.name}.MainActivity`,
+      splits,
+      splitPaths: splits.map((split) => `${codePath}/split_${split}.apk`),
+      signer: signerDigest(pkgOptions.signedBy ?? (system ? 'platform' : 'fixture')),
+      primaryAbi: pkgOptions.primaryAbi ?? null,
+      debuggable: pkgOptions.debuggable ?? false,
+      activity: pkgOptions.activity ?? `${pkgOptions.name}.MainActivity`,
       uid: existing?.uid ?? (system ? 1000 : this.nextUid++),
       firstInstallTime: existing?.firstInstallTime ?? now,
       lastUpdateTime: now,
@@ -201,8 +341,21 @@ export class SimHeadset {
     const host = this.containedHostPath(apkPath);
     if (host) {
       mkdirSync(posix.dirname(host), { recursive: true });
-      if (apkFile) copyFileSync(apkFile, host);
-      else writeFileSync(host, Buffer.alloc(spec.apkSize ?? 1024));
+      const base = files.find((f) => f.split === null);
+      if (base) copyFileSync(base.file, host);
+      else writeFileSync(host, Buffer.alloc(pkgOptions.apkSize ?? 1024));
+      for (const split of files.filter((f) => f.split !== null)) {
+        copyFileSync(split.file, join(posix.dirname(host), `split_${split.split}.apk`));
+      }
+      if (!files.length)
+        for (const split of pkg.splitPaths)
+          writeFileSync(join(posix.dirname(host), posix.basename(split)), Buffer.alloc(1024));
+    }
+    if (!system) {
+      const data = this.dataFolder(pkg.name);
+      mkdirSync(join(data, 'cache'), { recursive: true });
+      mkdirSync(join(data, 'files'), { recursive: true });
+      if (pkgOptions.dataSize) writeFileSync(join(data, 'files', 'data.bin'), Buffer.alloc(pkgOptions.dataSize));
     }
     this.packages.set(pkg.name, pkg);
     return pkg;
@@ -211,19 +364,27 @@ export class SimHeadset {
   /** Appends a line to the headset's log; live `logcat` readers see it at once. */
   log(level: 'V' | 'D' | 'I' | 'W' | 'E' | 'F', tag: string, message: string, pid = 1234): string {
     const now = new Date();
+    this.logTimes.push(now.getTime());
+    if (this.logTimes.length > 500) this.logTimes.shift();
     const pad = (n: number, w = 2) => String(n).padStart(w, '0');
     const stamp = `${pad(now.getUTCMonth() + 1)}-${pad(now.getUTCDate())} ${pad(now.getUTCHours())}:${pad(now.getUTCMinutes())}:${pad(now.getUTCSeconds())}.${pad(now.getUTCMilliseconds(), 3)}`;
-    const line = `${stamp} ${String(pid).padStart(5)} ${String(pid + 16).padStart(5)} ${level} ${tag}: ${message}`;
+    const line = `${stamp} ${String(pid).padStart(5)} ${String(pid + 16).padStart(5)} ${level} ${tag.padEnd(8)}: ${message}`;
     this.logLines.push(line);
     if (this.logLines.length > 500) this.logLines.shift();
     for (const reader of this.logReaders) reader(line);
     return line;
   }
 
+  /** Writes `count` numbered lines at once ("line 1 of N" and on), for tests that count what arrives. */
+  logBurst(count: number, tag = 'OvBurst'): void {
+    for (let i = 1; i <= count; i++) this.log('I', tag, `line ${i} of ${count}`, 4321);
+  }
+
   removePackage(name: string): boolean {
     const pkg = this.packages.get(name);
     if (!pkg) return false;
     this.removeApkFile(pkg);
+    rmSync(this.dataFolder(name), { recursive: true, force: true });
     this.packages.delete(name);
     this.running.delete(name);
     if (this.foreground === name) this.foreground = null;
@@ -275,7 +436,10 @@ export class SimHeadset {
   private removeApkFile(pkg: SimPackage): void {
     const host = this.containedHostPath(pkg.apkPath);
     if (host && !pkg.system) {
-      rmSync(posix.dirname(host), { recursive: true, force: true });
+      // Each install has a random folder of its own around the package folder: both go.
+      const codeFolder = posix.dirname(host);
+      const outer = posix.dirname(codeFolder);
+      rmSync(posix.basename(outer).startsWith('~~') ? outer : codeFolder, { recursive: true, force: true });
     }
   }
 
@@ -291,6 +455,7 @@ export class SimHeadset {
       'sdcard/Documents',
       'data/local/tmp',
       'data/app',
+      'data/data',
       'system/app',
       'system/bin',
       'system/etc',
@@ -298,6 +463,11 @@ export class SimHeadset {
       mkdirSync(join(this.root, folder), { recursive: true });
     }
   }
+}
+
+/** A signer as certificate digest: a fixture key's name becomes the digest its fixture APKs carry. */
+function signerDigest(signer: string): string {
+  return /^[0-9a-f]{64}$/.test(signer) || signer === 'unsigned' ? signer : fixtureKeyDigest(signer);
 }
 
 function randomTag(): string {

@@ -5,7 +5,15 @@ import { fail, OKAY, protocolString } from './protocol.js';
 import { stateError, type SimTransport } from './transport.js';
 
 export const ADB_SERVER_VERSION = 41;
-export const DEVICE_FEATURES = 'shell_v2,cmd,stat_v2';
+/** What older headsets (and Debian's adb 29 era daemons) offer. */
+export const LEGACY_DEVICE_FEATURES = 'shell_v2,cmd,stat_v2';
+/** What a current headset offers (the compressed transfer variants are not simulated). */
+export const DEVICE_FEATURES =
+  'shell_v2,cmd,stat_v2,ls_v2,fixed_push_mkdir,abb,fixed_push_symlink_timestamp,abb_exec,sendrecv_v2';
+
+export function featuresOf(transport: SimTransport): string {
+  return transport.headset.adbFeatures === 'legacy' ? LEGACY_DEVICE_FEATURES : DEVICE_FEATURES;
+}
 
 /** What host services need of the server. */
 export interface HostServiceServer {
@@ -24,6 +32,8 @@ export interface HostServiceServer {
   removeForward(transport: SimTransport | null, local: string | null): boolean;
   listForwards(): string;
   noteKill(): void;
+  /** Kicks a transport: it drops and is listed again. */
+  reconnect(transport: SimTransport): void;
 }
 
 /** Result of one host request: the connection goes on to a device service, or is done. */
@@ -172,7 +182,20 @@ export async function runHostService(server: HostServiceServer, request: string,
     case 'features': {
       const transport = pick(server, selector, true);
       if (typeof transport === 'string') return refuse(transport);
-      reply(DEVICE_FEATURES);
+      reply(featuresOf(transport));
+      return done;
+    }
+    case 'reconnect': {
+      const transport = pick(server, selector, false);
+      if (typeof transport === 'string') return refuse(transport);
+      reply(`reconnecting ${transport.serial} [${transport.state}]\n`);
+      server.reconnect(transport);
+      return done;
+    }
+    case 'reconnect-offline': {
+      const offline = server.transports().filter((t) => t.state !== 'device');
+      reply(offline.map((t) => `reconnecting ${t.serial}`).join('\n'));
+      for (const t of offline) server.reconnect(t);
       return done;
     }
     case 'get-state':

@@ -1,15 +1,19 @@
 // The scripting API of the simulated headset: start a fake ADB server, add and change headsets,
 // script faults, and read what they received. See README.md beside this file.
 import type { Socket } from 'node:net';
-import type { SimDeviceState, SimHeadset, SimPackageSpec } from './headset.js';
+import type { SimDeviceState, SimHeadset, SimPackageOptions } from './headset.js';
 import { HeadsetSimServer, type SimDeviceOptions } from './server.js';
 import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
+import type { SimUsbEndpoint } from './usb-endpoint.js';
 
-export { readApkManifest, type ApkManifest } from './apk-manifest.js';
-export { buildFixtureApk, type FixtureApkSpec } from './fixture-apk.js';
+export { readApkDetails, readApkManifest, type ApkDetails, type ApkManifest } from './apk-manifest.js';
+export { buildFixtureApk, type FixtureApkOptions } from './fixture-apk.js';
+export { generatedUserApps } from './generated-apps.js';
 export type { SimDeviceOptions } from './server.js';
 export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
-export type { SimDeviceState, SimPackageSpec } from './headset.js';
+export { memoryAdbKeys, type MemoryAdbKey } from './adb-keys.js';
+export type { SimDeviceState, SimPackageOptions } from './headset.js';
+export type { SimUsbEndpoint } from './usb-endpoint.js';
 
 export interface HeadsetSimOptions {
   /** Port on 127.0.0.1; 0 (the default) lets the system choose a free one. */
@@ -29,6 +33,10 @@ export class SimDevice {
   }
   get state(): SimDeviceState {
     return this.transport.state;
+  }
+  /** How it is reached: "usb", or "wifi" (listed as ip:port). */
+  get kind(): 'usb' | 'wifi' {
+    return this.transport.kind;
   }
   get transportId(): number {
     return this.transport.id;
@@ -67,7 +75,7 @@ export class SimDevice {
     this.transport.injected.push({ match, ...result });
   }
 
-  /** Adds latency to every device service and caps file transfer throughput. */
+  /** Adds latency to every device service and caps the throughput of everything the transport carries. */
   setLink(shape: LinkShape): void {
     this.transport.link = shape;
   }
@@ -77,21 +85,46 @@ export class SimDevice {
     this.transport.dropAfterBytes = afterBytes;
   }
 
-  addPackage(spec: SimPackageSpec): void {
-    this.headset.addPackage(spec);
+  addPackage(pkgOptions: SimPackageOptions): void {
+    this.headset.addPackage(pkgOptions);
   }
 
-  /** A "headset app" connects to 127.0.0.1:devicePort on the headset, through a reverse tunnel. */
-  connectFromDevice(devicePort: number): Promise<Socket> {
+  /**
+   * A "headset app" connects to 127.0.0.1:devicePort (or to "localabstract:NAME") on the headset,
+   * through a reverse tunnel.
+   */
+  connectFromDevice(devicePort: number | string): Promise<Socket> {
     return this.sim.connectFromDevice(this.headset, devicePort);
   }
 
-  /** Serves a device-side TCP port (reached by "adb forward" and "tcp:" services). */
-  listenOnDevice(port: number, onConnection: (socket: Socket) => void): () => void {
+  /** Serves a device-side TCP port or "localabstract:NAME" (reached by "adb forward" and device services). */
+  listenOnDevice(port: number | string, onConnection: (socket: Socket) => void): () => void {
     const listeners = this.sim.deviceListeners.get(this.headset) ?? new Map();
     this.sim.deviceListeners.set(this.headset, listeners);
     listeners.set(port, onConnection);
     return () => listeners.delete(port);
+  }
+
+  /** Restarts the headset: it leaves the list and comes back after its boot time, with a new boot id. */
+  reboot(): void {
+    this.sim.rebootHeadset(this.headset);
+  }
+
+  /** Puts the headset to sleep: its Wi-Fi transports leave the list and "adb connect" fails until it wakes. */
+  sleep(): void {
+    this.sim.sleep(this.headset);
+  }
+
+  wake(): void {
+    this.sim.wake(this.headset);
+  }
+
+  /**
+   * The headset's USB port as a phone's USB host sees it: ADB's packet protocol over bulk
+   * transfers, for a client that speaks it itself. It ends when the transport drops.
+   */
+  usbEndpoint(): SimUsbEndpoint {
+    return this.sim.usbEndpoint(this.transport);
   }
 
   /** Turns on wireless debugging: a pairing port with a code, and the TLS connection port. */
@@ -115,6 +148,9 @@ export interface HeadsetSim {
   listenOnWifi(serial: string, port?: number): void;
   /** Closes every open client connection (device trackers too), as a server restart would. */
   dropClientConnections(): void;
+  /** Puts a headset to sleep, or wakes it, also while none of its transports is listed. */
+  sleep(serial: string): void;
+  wake(serial: string): void;
   stop(): Promise<void>;
 }
 
@@ -131,6 +167,11 @@ export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<
     const transport = server.transports().find((t) => t.serial === serial);
     if (!transport) throw new Error(`No simulated device ${serial}.`);
     return transport;
+  };
+  const headsetOf = (serial: string) => {
+    const headset = server.headsets.get(serial) ?? server.transports().find((t) => t.serial === serial)?.headset;
+    if (!headset) throw new Error(`No simulated headset ${serial}.`);
+    return headset;
   };
   const sim: HeadsetSim = {
     port,
@@ -149,6 +190,8 @@ export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<
       headset.wirelessAuthorized = true;
     },
     dropClientConnections: () => server.dropClientConnections(),
+    sleep: (serial) => server.sleep(headsetOf(serial)),
+    wake: (serial) => server.wake(headsetOf(serial)),
     stop: () => server.close(),
   };
   try {

@@ -4,6 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
+  chownSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -35,6 +36,11 @@ export const SIMULATED_COMMANDS = [
   'input',
   'monkey',
   'reboot',
+  'svc',
+  'screenrecord',
+  'screencap',
+  'run-as',
+  'bmgr',
 ];
 
 /** Host tools that toybox lacks here, linked in under their Android names. */
@@ -54,15 +60,24 @@ rm -f "$t"
 exit $c
 `;
 
-// A streamed install ("cmd package install -S SIZE") sends the APK on standard input: keep exactly
-// SIZE bytes in a staging file and let the simulator install from it.
+// A streamed install ("cmd package install -S SIZE", "install-write -S SIZE ID NAME -") sends the
+// APK on standard input: keep exactly SIZE bytes in a staging file and let the simulator take it.
 const CMD_SCRIPT = `#!/system/bin/sh
 s=
 p=
+v=
+l=
 for a in "$@"; do
   [ "$p" = -S ] && s=$a
+  [ -z "$v" ] && [ "$a" != package ] && v=$a
   p=$a
+  l=$a
 done
+case $v in
+  install) ;;
+  install-write) [ "$l" = - ] || s= ;;
+  *) s= ;;
+esac
 if [ -n "$s" ]; then
   f=/data/local/tmp/.ovsim-stream.$$.$RANDOM.apk
   head -c "$s" > "$f"
@@ -74,9 +89,23 @@ fi
 OVSIM_AS=cmd exec /system/bin/ovsim-call "$@"
 `;
 
+// pm has been a front for the package service since Android 10; so streamed writes work through it too.
+const PM_SCRIPT = `#!/system/bin/sh
+exec /system/bin/cmd package "$@"
+`;
+
+const SHELL_UID = 2000;
+/** App uids run from 10000; run-as shows their names as Android does (10123 is u0_a123). */
+const APP_USERS = Array.from(
+  { length: 1000 },
+  (_, i) => `u0_a${i}:x:${10000 + i}:${10000 + i}::/data:/system/bin/sh\n`,
+);
 const PASSWD =
-  'root:x:0:0:root:/:/system/bin/sh\nsystem:x:1000:1000::/:/system/bin/sh\nshell:x:2000:2000::/:/system/bin/sh\n';
-const GROUP = 'root:x:0:\nsystem:x:1000:\nsdcard_rw:x:1015:\nshell:x:2000:\neverybody:x:9997:\n';
+  'root:x:0:0:root:/:/system/bin/sh\nsystem:x:1000:1000::/:/system/bin/sh\nshell:x:2000:2000::/:/system/bin/sh\n' +
+  APP_USERS.join('');
+const GROUP =
+  'root:x:0:\nsystem:x:1000:\nsdcard_rw:x:1015:\nshell:x:2000:\neverybody:x:9997:\n' +
+  APP_USERS.map((line) => line.replace(/^(u0_a\d+):x:(\d+):.*$/, '$1:x:$2:')).join('');
 
 function which(name: string): string | null {
   const result = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
@@ -85,11 +114,20 @@ function which(name: string): string | null {
 }
 
 /** Makes the shared /system/bin and /system/etc once per simulator. */
-export function prepareSystemFolders(root: string): { bin: string; etc: string } {
+export function prepareSystemFolders(root: string): SystemFolders {
   const bin = join(root, 'bin');
   const etc = join(root, 'etc');
+  const appData = join(root, 'app-data-guard');
   mkdirSync(bin, { recursive: true });
   mkdirSync(etc, { recursive: true });
+  mkdirSync(appData, { recursive: true });
+  // What the shell user sees at /data/data: a folder of the system user it may not enter.
+  try {
+    chownSync(appData, 1000, 1000);
+    chmodSync(appData, 0o770);
+  } catch {
+    chmodSync(appData, 0o000);
+  }
   const toybox = which('toybox');
   const mksh = which('mksh');
   if (!toybox || !mksh) throw new Error('The headset simulator needs toybox and mksh installed.');
@@ -113,7 +151,9 @@ export function prepareSystemFolders(root: string): { bin: string; etc: string }
   };
   writeScript('ovsim-call', CALL_SCRIPT);
   writeScript('cmd', CMD_SCRIPT);
+  writeScript('pm', PM_SCRIPT);
   for (const name of SIMULATED_COMMANDS) {
+    if (name === 'pm') continue;
     const path = join(bin, name);
     if (existsSync(path) && lstatSync(path).isSymbolicLink()) {
       // A toybox applet of the same name (ps, pidof, ifconfig) gives way to the simulated one.
@@ -137,7 +177,14 @@ export function prepareSystemFolders(root: string): { bin: string; etc: string }
   writeFileSync(join(etc, 'passwd'), PASSWD);
   writeFileSync(join(etc, 'group'), GROUP);
   writeFileSync(join(etc, 'hosts'), '127.0.0.1 localhost\n::1 ip6-localhost\n');
-  return { bin, etc };
+  return { bin, etc, appData };
+}
+
+export interface SystemFolders {
+  bin: string;
+  etc: string;
+  /** The empty, closed folder shown at /data/data to the shell user. */
+  appData: string;
 }
 
 /** Root-level links and folders of the host that the sandbox needs for its binaries' libraries. */
@@ -160,18 +207,46 @@ export interface SandboxLayout {
   systemBin: string;
   systemEtc: string;
   rpcDir: string;
+  appDataGuard: string;
+  /** A file whose text is the headset's current boot id. */
+  bootIdFile: string;
 }
 
-export function sandboxArgs(layout: SandboxLayout): string[] {
+/** Who a sandbox runs as: the shell user, or an app (run-as) that sees its own data folder. */
+export type SandboxUser = { kind: 'shell' } | { kind: 'app'; uid: number; packageName: string };
+
+export function sandboxArgs(layout: SandboxLayout, user: SandboxUser = { kind: 'shell' }): string[] {
   const { deviceRoot } = layout;
+  const uid = user.kind === 'shell' ? SHELL_UID : user.uid;
+  // Inside, the computer's user is this uid; files the simulator writes show as the user's own.
+  const appData =
+    user.kind === 'shell'
+      ? ['--bind', layout.appDataGuard, '/data/data']
+      : [
+          '--perms',
+          '0771',
+          '--tmpfs',
+          '/data/data',
+          '--bind',
+          join(deviceRoot, 'data', 'data', user.packageName),
+          `/data/data/${user.packageName}`,
+        ];
   return [
     '--die-with-parent',
     '--new-session',
     '--unshare-all',
+    '--unshare-user',
+    '--uid',
+    String(uid),
+    '--gid',
+    String(uid),
     '--clearenv',
     ...libraryMounts(),
     '--proc',
     '/proc',
+    '--ro-bind',
+    layout.bootIdFile,
+    '/proc/sys/kernel/random/boot_id',
     '--dev',
     '/dev',
     '--ro-bind',
@@ -192,6 +267,7 @@ export function sandboxArgs(layout: SandboxLayout): string[] {
     '--bind',
     join(deviceRoot, 'data'),
     '/data',
+    ...appData,
     '--bind',
     join(deviceRoot, 'sdcard'),
     '/storage/emulated/0',
@@ -227,7 +303,7 @@ export function sandboxArgs(layout: SandboxLayout): string[] {
     'localhost',
     '--setenv',
     'USER',
-    'shell',
+    user.kind === 'shell' ? 'shell' : `u0_a${user.uid - 10000}`,
     '--setenv',
     'SHELL',
     '/system/bin/sh',
@@ -235,7 +311,7 @@ export function sandboxArgs(layout: SandboxLayout): string[] {
     'TZ',
     'UTC',
     '--chdir',
-    '/',
+    user.kind === 'shell' ? '/' : `/data/data/${user.packageName}`,
   ];
 }
 
@@ -243,7 +319,12 @@ export function sandboxArgs(layout: SandboxLayout): string[] {
  * Starts `sh -c command` (or an interactive `sh` for an empty command) in the headset's sandbox.
  * The command line is passed on unchanged: quoting is the caller's, as on a real headset.
  */
-export function spawnInSandbox(layout: SandboxLayout, command: string): ChildProcess {
+export function spawnInSandbox(layout: SandboxLayout, command: string, user?: SandboxUser): ChildProcess {
   const shell = command === '' ? ['/system/bin/sh'] : ['/system/bin/sh', '-c', command];
-  return spawn('bwrap', [...sandboxArgs(layout), ...shell], { stdio: ['pipe', 'pipe', 'pipe'] });
+  return spawn('bwrap', [...sandboxArgs(layout, user), ...shell], { stdio: ['pipe', 'pipe', 'pipe'] });
+}
+
+/** Quotes one argument for the headset's shell, leaving plain words as they are (as adb does). */
+export function shellQuote(arg: string): string {
+  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
 }

@@ -1,18 +1,20 @@
 // The fake ADB server: listens on 127.0.0.1, keeps the transports and their headsets, and routes
 // each connection to a host service or, after a transport switch, to a device service.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as netConnect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startControlSocket } from './control-socket.js';
 import { runDeviceService, type DeviceServiceHost } from './device-services.js';
 import { SimHeadset, type SimDeviceState, type SimHeadsetOptions } from './headset.js';
-import { runHostService, type HostServiceServer } from './host-services.js';
+import { featuresOf, runHostService, type HostServiceServer } from './host-services.js';
+import { throughLink } from './link-shaping.js';
 import { protocolString, readRequest, SocketReader } from './protocol.js';
-import { prepareSystemFolders, type SandboxLayout } from './sandbox.js';
-import { headsetCommands } from './system-commands.js';
+import { prepareSystemFolders, type SandboxLayout, type SystemFolders } from './sandbox.js';
+import { headsetCommands, type DeviceControl } from './system-commands.js';
 import { SimTransport, type TransportKind } from './transport.js';
+import { SimUsbEndpoint } from './usb-endpoint.js';
 
 export interface SimDeviceOptions extends SimHeadsetOptions {
   state?: SimDeviceState;
@@ -28,8 +30,17 @@ interface HostForward {
 }
 
 const TCPIP_RESTART_MS = 300;
+/** A USB function switch re-enumerates the device: it is away this long. */
+const USB_RESET_MS = 300;
 /** OVSIM_TRACE=1 prints every request the server receives, to debug a client. */
 const TRACE = process.env['OVSIM_TRACE'] === '1';
+
+/** A device socket as listeners are keyed: a TCP port number, or "localabstract:NAME"; null when unsupported. */
+export function deviceSocketAddress(address: string): number | string | null {
+  const tcp = /^tcp:(\d+)$/.exec(address);
+  if (tcp) return Number(tcp[1]);
+  return /^localabstract:[^\0]+$/.test(address) ? address : null;
+}
 
 export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   readonly headsets = new Map<string, SimHeadset>();
@@ -39,13 +50,18 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   private readonly layouts = new Map<SimHeadset, SandboxLayout>();
   private readonly controlServers: Server[] = [];
   private readonly sockets = new Set<Socket>();
-  private readonly system: { bin: string; etc: string };
+  private readonly system: SystemFolders;
+  /** Headsets that are rebooting: they refuse Wi-Fi connections until they are back. */
+  private readonly rebooting = new Set<SimHeadset>();
   private nextTransportId = 1;
   private nextUsbPort = 1;
   private readonly usbPaths = new Map<SimHeadset, string>();
   killRequests = 0;
   readonly children = new Set<ChildProcess>();
   private server: Server | null = null;
+  private closed = false;
+  /** The port `listen` bound. */
+  listeningPort = 0;
 
   constructor(readonly root: string = mkdtempSync(join(tmpdir(), 'ovsim-'))) {
     this.system = prepareSystemFolders(join(this.root, 'system'));
@@ -59,10 +75,19 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
       server.listen(port, '127.0.0.1', () => resolve());
     });
     const address = server.address();
-    return typeof address === 'object' && address ? address.port : port;
+    this.listeningPort = typeof address === 'object' && address ? address.port : port;
+    return this.listeningPort;
+  }
+
+  /** The headset's USB port as a phone sees it, on a USB transport; see usb-endpoint.ts. */
+  usbEndpoint(transport: SimTransport): SimUsbEndpoint {
+    if (transport.kind !== 'usb') throw new Error(`${transport.serial} is not on USB.`);
+    if (!this.list.includes(transport)) throw new Error(`${transport.serial} is not plugged in.`);
+    return new SimUsbEndpoint(this, transport, featuresOf(transport));
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     for (const socket of this.sockets) socket.destroy();
     await Promise.all(
       [...this.children].map(
@@ -91,13 +116,30 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
 
   async addHeadset(options: SimDeviceOptions): Promise<SimTransport> {
     const serial = options.serial ?? `1WMHH${String(this.headsets.size + 1).padStart(9, '0')}`;
-    if (this.headsets.has(serial)) throw new Error(`A simulated headset ${serial} exists already.`);
+    const known = this.headsets.get(serial);
+    if (known) {
+      // The same headset plugged in again, with everything it held.
+      if (this.list.some((t) => t.headset === known)) throw new Error(`A simulated headset ${serial} exists already.`);
+      return this.plug(known, options.transport === 'wifi' ? 'wifi' : 'usb', options.state ?? 'device');
+    }
     const folder = join(this.root, 'devices', serial.replace(/[^A-Za-z0-9._-]/g, '_'));
     const headset = new SimHeadset(folder, { ...options, serial });
-    const rpcDir = join(this.root, 'rpc', String(this.headsets.size));
+    const index = String(this.headsets.size);
+    const rpcDir = join(this.root, 'rpc', index);
+    const bootDir = join(this.root, 'boot', index);
     mkdirSync(rpcDir, { recursive: true });
-    this.controlServers.push(await startControlSocket(rpcDir, headsetCommands(headset)));
-    this.layouts.set(headset, { deviceRoot: folder, systemBin: this.system.bin, systemEtc: this.system.etc, rpcDir });
+    mkdirSync(bootDir, { recursive: true });
+    const bootIdFile = join(bootDir, 'boot_id');
+    writeFileSync(bootIdFile, `${headset.bootId}\n`);
+    this.controlServers.push(await startControlSocket(rpcDir, headsetCommands(headset, this.controlFor(headset))));
+    this.layouts.set(headset, {
+      deviceRoot: folder,
+      systemBin: this.system.bin,
+      systemEtc: this.system.etc,
+      rpcDir,
+      appDataGuard: this.system.appData,
+      bootIdFile,
+    });
     this.headsets.set(serial, headset);
     if (options.transport === 'wifi') {
       headset.tcpPort = 5555;
@@ -133,9 +175,81 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     this.notifyTrackers();
   }
 
+  /** What the simulated system commands may do to the headset beyond its own state. */
+  private controlFor(headset: SimHeadset): DeviceControl {
+    return {
+      reboot: () => this.rebootHeadset(headset),
+      resetUsb: () => this.resetUsb(headset),
+      sleep: () => this.sleep(headset),
+      wake: () => this.wake(headset),
+      layout: () => this.layouts.get(headset)!,
+      children: this.children,
+      listenAbstract: (name, onConnection) => {
+        const listeners = this.deviceListeners.get(headset) ?? new Map();
+        this.deviceListeners.set(headset, listeners);
+        listeners.set(`localabstract:${name}`, onConnection);
+        return () => listeners.delete(`localabstract:${name}`);
+      },
+    };
+  }
+
+  reboot(transport: SimTransport): void {
+    this.rebootHeadset(transport.headset);
+  }
+
+  /** Drops every transport of the headset and brings back those it had once booted again. */
+  rebootHeadset(headset: SimHeadset): void {
+    if (this.rebooting.has(headset)) return;
+    const had = this.list.filter((t) => t.headset === headset).map((t) => ({ kind: t.kind, state: t.state }));
+    for (const t of this.list.filter((t) => t.headset === headset)) this.unplug(t);
+    this.rebooting.add(headset);
+    headset.restart();
+    writeFileSync(this.layouts.get(headset)!.bootIdFile, `${headset.bootId}\n`);
+    setTimeout(() => {
+      this.rebooting.delete(headset);
+      if (!this.headsets.has(headset.serial) || this.closed) return;
+      for (const { kind, state } of had) {
+        if (this.list.some((t) => t.headset === headset && t.kind === kind)) continue;
+        if (kind === 'usb' || headset.tcpPort !== null) this.plug(headset, kind, state);
+      }
+    }, headset.bootMs).unref();
+  }
+
+  /** New USB functions: the USB transport drops and comes back under a new transport id. */
+  resetUsb(headset: SimHeadset): void {
+    const usb = this.list.find((t) => t.headset === headset && t.kind === 'usb');
+    if (!usb) return;
+    this.unplug(usb);
+    setTimeout(() => {
+      if (this.headsets.has(headset.serial) && !this.list.some((t) => t.headset === headset && t.kind === 'usb'))
+        this.plug(headset, 'usb', usb.state);
+    }, USB_RESET_MS).unref();
+  }
+
+  /** Asleep: Wi-Fi goes, so its Wi-Fi transports leave the list; USB stays. */
+  sleep(headset: SimHeadset): void {
+    headset.asleep = true;
+    for (const t of this.list.filter((t) => t.headset === headset && t.kind === 'wifi')) this.unplug(t);
+  }
+
+  wake(headset: SimHeadset): void {
+    headset.asleep = false;
+  }
+
+  /** Kicks a transport as `adb reconnect` does: it leaves the list and comes back at once. */
+  reconnect(transport: SimTransport): void {
+    if (!this.list.includes(transport)) return;
+    this.unplug(transport);
+    setImmediate(() => {
+      if (this.headsets.has(transport.headset.serial) && !this.list.some((t) => t.serial === transport.serial))
+        this.plug(transport.headset, transport.kind, transport.state);
+    });
+  }
+
   setState(transport: SimTransport, state: SimDeviceState): void {
     transport.state = state;
     if (state !== 'device') transport.dropConnections();
+    for (const listener of [...transport.stateListeners]) listener();
     this.notifyTrackers();
   }
 
@@ -173,7 +287,9 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     const target = `${host}:${port}`;
     if (this.list.some((t) => t.serial === target)) return `already connected to ${target}`;
     const headset = [...this.headsets.values()].find((h) => h.wifiIp === host && h.tcpPort === port);
-    if (!headset) return `failed to connect to '${target}': Connection refused`;
+    const asleep = [...this.headsets.values()].some((h) => h.wifiIp === host && h.asleep);
+    if (asleep) return `failed to connect to '${target}': Connection timed out`;
+    if (!headset || this.rebooting.has(headset)) return `failed to connect to '${target}': Connection refused`;
     this.plug(headset, 'wifi', headset.wirelessAuthorized ? 'device' : 'unauthorized');
     return `connected to ${target}`;
   }
@@ -209,10 +325,10 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     return lines.join('');
   }
 
-  /** Device-side ports that tests serve as "headset apps", by headset. */
-  readonly deviceListeners = new Map<SimHeadset, Map<number, (socket: Socket) => void>>();
+  /** Device-side sockets that tests (or simulated programs) serve, by headset: TCP ports, "localabstract:NAME". */
+  readonly deviceListeners = new Map<SimHeadset, Map<number | string, (socket: Socket) => void>>();
 
-  deviceListener(transport: SimTransport, port: number): ((socket: Socket) => void) | null {
+  deviceListener(transport: SimTransport, port: number | string): ((socket: Socket) => void) | null {
     return this.deviceListeners.get(transport.headset)?.get(port) ?? null;
   }
 
@@ -223,15 +339,16 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     norebind: boolean,
   ): Promise<string | number | null> {
     const localPort = /^tcp:(\d+)$/.exec(local);
-    const remotePort = /^tcp:(\d+)$/.exec(remote);
-    if (!localPort || !remotePort) return `cannot bind listener: only tcp: forwards are simulated`;
+    const remoteSocket = deviceSocketAddress(remote);
+    if (!localPort) return `cannot bind listener: only tcp: forwards are simulated`;
+    if (remoteSocket === null) return `unsupported remote socket: ${remote}`;
     const existing = this.forwards.find((f) => f.local === local);
     if (existing && norebind) return 'cannot rebind existing socket';
     if (existing) this.removeForward(existing.transport, local);
     const server = createServer((client) => {
-      const listener = this.deviceListener(transport, Number(remotePort[1]));
+      const listener = this.deviceListener(transport, remoteSocket);
       if (!listener || !this.list.includes(transport)) return void client.destroy();
-      listener(client);
+      void throughLink(transport, client).then(listener);
     });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -266,18 +383,20 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     this.killRequests++;
   }
 
-  /** A "headset app" connects to its device-side port; a reverse tunnel carries it to the host. */
-  connectFromDevice(headset: SimHeadset, devicePort: number): Promise<Socket> {
+  /** A "headset app" connects to its device-side socket; a reverse tunnel carries it to the host. */
+  connectFromDevice(headset: SimHeadset, devicePort: number | string): Promise<Socket> {
+    const socket = typeof devicePort === 'number' ? `tcp:${devicePort}` : devicePort;
     const rule = this.list
       .filter((t) => t.headset === headset && t.state === 'device')
       .flatMap((t) => t.reverses)
-      .find((r) => r.device === `tcp:${devicePort}`);
-    if (!rule) return Promise.reject(new Error(`connect to 127.0.0.1:${devicePort} failed: Connection refused`));
+      .find((r) => r.device === socket);
+    if (!rule) return Promise.reject(new Error(`connect to ${socket} failed: Connection refused`));
     const hostPort = Number(rule.host.slice(4));
-    return new Promise((resolve, reject) => {
+    const transport = this.list.find((t) => t.reverses.includes(rule))!;
+    return new Promise<Socket>((resolve, reject) => {
       const socket = netConnect(hostPort, '127.0.0.1', () => resolve(socket));
       socket.once('error', reject);
-    });
+    }).then((socket) => throughLink(transport, socket));
   }
 
   private async handle(socket: Socket): Promise<void> {

@@ -13,8 +13,7 @@ import {
   type WriteStream,
 } from 'node:fs';
 import type { Socket } from 'node:net';
-import { dirname, join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { dirname, join, posix } from 'node:path';
 import { writeWithBackpressure, type SocketReader } from './protocol.js';
 import type { SimTransport } from './transport.js';
 
@@ -37,9 +36,16 @@ function syncFail(message: string): Buffer {
   return Buffer.concat([id('FAIL', body.length), body]);
 }
 
+/** Apps' private folders, which the daemon (the shell user) may not enter. */
+function isPrivate(path: string): boolean {
+  const normal = posix.normalize(posix.join('/', path));
+  return normal === '/data/data' || normal.startsWith('/data/data/');
+}
+
 /** What a device path looks like from the sync service: host stats, or a synthesized entry. */
 function statPath(transport: SimTransport, path: string, follow: boolean): Stats | { errno: number } {
   const headset = transport.headset;
+  if (isPrivate(path) && posix.normalize(path) !== '/data/data') return { errno: EACCES };
   if (path === '/' || path === '/storage' || path === '/storage/self') return statSync(headset.root);
   if (!follow && (path === '/sdcard' || path === '/storage/self/primary')) {
     return {
@@ -119,6 +125,23 @@ export async function runSyncService(transport: SimTransport, reader: SocketRead
       case 'RECV':
         if (!(await sendFile(transport, socket, path))) return;
         break;
+      case 'SND2': {
+        // The v2 request carries mode and flags in a message of its own; no compression is offered.
+        const body = await reader.readExactly(12);
+        if (!body) return;
+        if (body.toString('latin1', 0, 4) !== 'SND2' || body.readUInt32LE(8) !== 0)
+          return void socket.end(syncFail('unsupported send flags'));
+        if (!(await receiveFile(transport, reader, socket, `${path},${body.readUInt32LE(4)}`))) return;
+        break;
+      }
+      case 'RCV2': {
+        const body = await reader.readExactly(8);
+        if (!body) return;
+        if (body.toString('latin1', 0, 4) !== 'RCV2' || body.readUInt32LE(4) !== 0)
+          return void socket.end(syncFail('unsupported receive flags'));
+        if (!(await sendFile(transport, socket, path))) return;
+        break;
+      }
       default:
         return void socket.end(syncFail(`unknown sync command ${JSON.stringify(verb)}`));
     }
@@ -126,7 +149,7 @@ export async function runSyncService(transport: SimTransport, reader: SocketRead
 }
 
 async function list(transport: SimTransport, socket: Socket, path: string, v2: boolean): Promise<void> {
-  const host = transport.headset.containedHostPath(path);
+  const host = isPrivate(path) ? null : transport.headset.containedHostPath(path);
   let names: string[] = [];
   try {
     if (host) names = ['.', '..', ...readdirSync(host)];
@@ -172,8 +195,7 @@ async function shapeTransfer(transport: SimTransport, moved: number, chunk: numb
     transport.dropConnections();
     return false;
   }
-  const rate = transport.link.bytesPerSecond;
-  if (rate) await sleep((chunk / rate) * 1000);
+  await transport.pace(chunk);
   return true;
 }
 
@@ -194,13 +216,14 @@ async function receiveFile(
   transport: SimTransport,
   reader: SocketReader,
   socket: Socket,
-  spec: string,
+  target: string,
 ): Promise<boolean> {
-  const comma = spec.lastIndexOf(',');
-  const path = comma >= 0 ? spec.slice(0, comma) : spec;
-  const mode = comma >= 0 ? Number(spec.slice(comma + 1)) : 0o644;
-  const host = transport.headset.containedHostPath(path);
+  const comma = target.lastIndexOf(',');
+  const path = comma >= 0 ? target.slice(0, comma) : target;
+  const mode = comma >= 0 ? Number(target.slice(comma + 1)) : 0o644;
+  const host = isPrivate(path) ? null : transport.headset.containedHostPath(path);
   let failure: string | null = null;
+  const room = transport.headset.freeBytes();
   if (!host) failure = `couldn't create file: Permission denied`;
   else if ((mode & 0o170000) === S_IFLNK) failure = 'symbolic links are not supported here';
   else {
@@ -216,6 +239,11 @@ async function receiveFile(
   out?.on('error', (error) => (writeError = error));
   let moved = 0;
   const abandon = () => {
+    out?.destroy();
+    if (host && out) rmSync(host, { force: true });
+  };
+  // Out of space: the rest is read and dropped, and the answer is the failure.
+  const abandonWrite = () => {
     out?.destroy();
     if (host && out) rmSync(host, { force: true });
   };
@@ -239,19 +267,24 @@ async function receiveFile(
         return false;
       }
       moved += length;
-      if (out && !writeError && !out.write(data)) await drained(out);
+      if (moved > room && !failure) {
+        failure = 'write failed: No space left on device';
+        abandonWrite();
+      }
+      if (out && !writeError && !failure && !out.write(data)) await drained(out);
       if (!(await shapeTransfer(transport, moved, length))) {
         abandon();
         return false;
       }
     } else if (verb === 'DONE') {
-      if (out) {
+      if (out && !failure) {
         await new Promise<void>((resolve) => out.end(resolve));
         if (writeError) {
           rmSync(host!, { force: true });
           failure = `write failed: ${(writeError as Error).message}`;
         } else {
           utimesSync(host!, length, length);
+          transport.headset.noteWritten(host!);
         }
       }
       socket.write(failure ? syncFail(failure) : id('OKAY', 0));
@@ -266,6 +299,10 @@ async function receiveFile(
 
 /** RECV: returns false when the connection is gone. */
 async function sendFile(transport: SimTransport, socket: Socket, path: string): Promise<boolean> {
+  if (isPrivate(path)) {
+    socket.write(syncFail('open failed: Permission denied'));
+    return true;
+  }
   const host = transport.headset.containedHostPath(path);
   const st = host ? statSync(host, { throwIfNoEntry: false }) : undefined;
   if (!host || !st) {

@@ -1,19 +1,40 @@
-// Answers the simulated system commands of /system/bin from the headset's state.
+// Answers the simulated system commands of /system/bin from the headset's state. They act with the
+// system's rights, whoever called them.
+import type { ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
+import { DISPLAY, screencap, screenrecord } from './capture.js';
 import type { CommandCall, CommandHandler, CommandResult } from './control-socket.js';
 import { dumpsys } from './dumpsys.js';
 import type { SimHeadset } from './headset.js';
+import { logcat } from './logcat.js';
 import { appProcess, packageCommand } from './package-commands.js';
+import { shellQuote, spawnInSandbox, type SandboxLayout } from './sandbox.js';
 
-const LOG_INTERVAL_MS = 250;
+/** What commands may do beyond the headset's own state; the server plays it. */
+export interface DeviceControl {
+  reboot(): void;
+  /** The USB functions changed: the USB connection drops and comes back. */
+  resetUsb(): void;
+  sleep(): void;
+  wake(): void;
+  layout(): SandboxLayout;
+  /** Sandboxes still running, so that stopping the server ends them all. */
+  readonly children: Set<ChildProcess>;
+  /** Serves "localabstract:NAME" on the headset; gives the function that stops it. */
+  listenAbstract(name: string, onConnection: (socket: Socket) => void): () => void;
+}
 
-export function headsetCommands(headset: SimHeadset): CommandHandler {
+/** What the shell still sees of a command before the connection goes (reboot, USB reset). */
+const CONNECTION_GRACE_MS = 50;
+
+export function headsetCommands(headset: SimHeadset, control: DeviceControl): CommandHandler {
   return (call) => {
     const { args } = call;
     switch (call.name) {
       case 'pm':
         return packageCommand(headset, call, args);
       case 'cmd':
-        return cmdService(headset, call);
+        return cmdService(headset, control, call);
       case 'am':
         return activityManager(headset, args);
       case 'getprop':
@@ -41,18 +62,37 @@ export function headsetCommands(headset: SimHeadset): CommandHandler {
       case 'pidof':
         return pidof(headset, args);
       case 'app_process':
-        return appProcess(headset, call);
+        return appProcess(headset, call, control);
       case 'monkey':
         return monkey(headset, args);
       case 'wm':
-        return { stdout: args[0] === 'size' ? 'Physical size: 4128x2208\n' : '' };
+        return windowManager(args);
+      case 'svc':
+        return svc(headset, control, args);
+      case 'input':
+        return input(headset, control, args);
+      case 'reboot':
+        setTimeout(() => control.reboot(), CONNECTION_GRACE_MS);
+        return {};
+      case 'run-as':
+        return runAs(headset, control, call);
+      case 'bmgr':
+        return backupManager(headset, args);
+      case 'screenrecord':
+        return screenrecord(headset, call);
+      case 'screencap':
+        return screencap(headset, call);
       default:
         return { exitCode: 0 };
     }
   };
 }
 
-function cmdService(headset: SimHeadset, call: CommandCall): CommandResult | Promise<CommandResult> {
+function cmdService(
+  headset: SimHeadset,
+  control: DeviceControl,
+  call: CommandCall,
+): CommandResult | Promise<CommandResult> {
   const [service = '', ...rest] = call.args;
   switch (service) {
     case 'package':
@@ -63,8 +103,10 @@ function cmdService(headset: SimHeadset, call: CommandCall): CommandResult | Pro
       return settings(headset, rest);
     case 'appops':
       return appops(headset, rest);
+    case 'usb':
+      return svc(headset, control, call.args);
     case '-l':
-      return { stdout: 'activity\nappops\npackage\nsettings\n' };
+      return { stdout: 'activity\nappops\npackage\nsettings\nusb\n' };
     default:
       return { stderr: `cmd: Can't find service: ${service}\n`, exitCode: 20 };
   }
@@ -101,7 +143,25 @@ function activityManager(headset: SimHeadset, args: string[]): CommandResult {
   }
   if (verb === 'broadcast') {
     const action = rest[rest.indexOf('-a') + 1] ?? '';
+    // The power manager's automation hooks: the proximity sensor off (acts as worn), and back on.
+    if (action === 'com.oculus.vrpowermanager.prox_close') headset.proximityClose = true;
+    if (action === 'com.oculus.vrpowermanager.automation_disable') headset.proximityClose = false;
     return { stdout: `Broadcasting: Intent { act=${action} flg=0x400000 }\nBroadcast completed: result=0\n` };
+  }
+  if (verb === 'get-current-user') return { stdout: '0\n' };
+  if (verb === 'startservice' || verb === 'start-service' || verb === 'start-foreground-service') {
+    const component = rest[rest.indexOf('-n') + 1];
+    const action = rest.includes('-a') ? rest[rest.indexOf('-a') + 1] : undefined;
+    const parts = [action && `act=${action}`, rest.includes('-n') && component && `cmp=${component}`].filter(Boolean);
+    const name = component?.split('/')[0];
+    if (name && !headset.packages.has(name)) {
+      return {
+        stdout: `Starting service: Intent { ${parts.join(' ')} }\n`,
+        stderr: `Error: Not found; no service started.\n`,
+        exitCode: 255,
+      };
+    }
+    return { stdout: `Starting service: Intent { ${parts.join(' ')} }\n` };
   }
   return { stderr: `Unknown command: ${verb}\n`, exitCode: 1 };
 }
@@ -161,7 +221,7 @@ function settings(headset: SimHeadset, args: string[]): CommandResult {
 }
 
 function appops(headset: SimHeadset, args: string[]): CommandResult {
-  const words = args.filter((a) => a !== '--uid');
+  const words = args.filter((a, i) => a !== '--uid' && a !== '--user' && args[i - 1] !== '--user');
   const [verb = '', name = '', op, mode] = words;
   if (!headset.packages.has(name)) return { stderr: `Error: No UID for ${name} in user 0\n`, exitCode: 255 };
   const ops = headset.appOps.get(name) ?? new Map<string, string>();
@@ -226,7 +286,8 @@ function ps(headset: SimHeadset, args: string[]): CommandResult {
 }
 
 function df(headset: SimHeadset, args: string[]): CommandResult {
-  const { totalKb, freeKb } = headset.storage;
+  const { totalKb } = headset.storage;
+  const freeKb = headset.freeKb();
   const used = totalKb - freeKb;
   const percent = totalKb > 0 ? Math.ceil((used / totalKb) * 100) : 0;
   const paths = args.filter((a) => !a.startsWith('-'));
@@ -295,29 +356,100 @@ function ifconfig(headset: SimHeadset, args: string[]): CommandResult {
   return { stdout: lines.join('\n') + '\n' };
 }
 
-async function logcat(headset: SimHeadset, call: CommandCall): Promise<CommandResult> {
-  const { args } = call;
-  if (args.includes('-c')) {
-    headset.logLines.length = 0;
+function windowManager(args: string[]): CommandResult {
+  if (args[0] === 'size') return { stdout: `Physical size: ${DISPLAY.width}x${DISPLAY.height}\n` };
+  if (args[0] === 'density') return { stdout: 'Physical density: 560\n' };
+  return {};
+}
+
+function svc(headset: SimHeadset, control: DeviceControl, args: string[]): CommandResult {
+  const [service = '', verb = '', value] = args;
+  if (service === 'usb') {
+    if (verb === 'getFunctions') return { stderr: `[${headset.usbFunctions.split(',').join(', ')}]\n` };
+    if (verb !== 'setFunctions') return { stderr: 'usage: svc usb setFunctions [function]\n', exitCode: 1 };
+    // ADB stays on while it is enabled, whatever else is chosen.
+    const functions = [...new Set([...(value ? value.split(',') : []), 'adb'])].join(',');
+    headset.usbFunctions = functions;
+    headset.props.set('sys.usb.functions', functions);
+    headset.props.set('sys.usb.state', functions);
+    setTimeout(() => control.resetUsb(), CONNECTION_GRACE_MS);
     return {};
   }
-  const banner = '--------- beginning of main\n';
-  const backlog = banner + headset.logLines.map((line) => line + '\n').join('');
-  if (args.includes('-d')) return { stdout: backlog };
-  call.write(backlog);
-  const reader = (line: string) => call.write(line + '\n');
-  headset.logReaders.add(reader);
-  let frame = 0;
-  const timer = setInterval(() => {
-    frame++;
-    headset.log(
-      'I',
-      'VrApi',
-      `FPS=72/72,Prd=34ms,Tear=0,Early=0,Stale=0,VSnc=1,Lat=1,Fov=0,CPU4/GPU=3/3,1651/490MHz,OC=FF,TA=0/0/0,SP=N/N/N,Mem=2092MHz,Free=${3000 - (frame % 50)}MB`,
-    );
-  }, LOG_INTERVAL_MS);
-  await call.closed;
-  clearInterval(timer);
-  headset.logReaders.delete(reader);
-  return {};
+  if (service === 'power' || service === 'wifi' || service === 'data' || service === 'bluetooth') return {};
+  return { stdout: `Unknown command: ${service}\n`, exitCode: 1 };
+}
+
+const KEYCODE_POWER = 26;
+const KEYCODE_SLEEP = 223;
+const KEYCODE_WAKEUP = 224;
+
+function input(headset: SimHeadset, control: DeviceControl, args: string[]): CommandResult {
+  const words = args.filter((arg) => !/^(touchscreen|keyboard|dpad|--longpress)$/.test(arg));
+  if (words[0] === 'keyevent') {
+    for (const key of words.slice(1)) {
+      const code = /^\d+$/.test(key) ? Number(key) : KEYCODES[key.replace(/^KEYCODE_/, '')];
+      if (code === undefined) return { stderr: `Error: Unknown keycode: ${key}\n`, exitCode: 1 };
+      if (code === KEYCODE_WAKEUP) control.wake();
+      else if (code === KEYCODE_SLEEP) setTimeout(() => control.sleep(), CONNECTION_GRACE_MS);
+      else if (code === KEYCODE_POWER) {
+        if (headset.asleep) control.wake();
+        else setTimeout(() => control.sleep(), CONNECTION_GRACE_MS);
+      }
+    }
+    return {};
+  }
+  if (['text', 'tap', 'swipe', 'draganddrop', 'press', 'roll', 'motionevent'].includes(words[0] ?? '')) return {};
+  return { stderr: 'Usage: input [<source>] <command> [<arg>...]\n', exitCode: 1 };
+}
+
+const KEYCODES: Record<string, number> = {
+  POWER: 26,
+  SLEEP: 223,
+  WAKEUP: 224,
+  HOME: 3,
+  BACK: 4,
+  ENTER: 66,
+  VOLUME_UP: 24,
+  VOLUME_DOWN: 25,
+};
+
+/** `run-as PACKAGE [COMMAND…]`: the command runs as the app, in its data folder; only for debuggable apps. */
+async function runAs(headset: SimHeadset, control: DeviceControl, call: CommandCall): Promise<CommandResult> {
+  const args = [...call.args];
+  if (args[1] === '--user') args.splice(1, 2);
+  const [name = '', ...command] = args;
+  const pkg = headset.packages.get(name);
+  if (!pkg) return { stderr: `run-as: unknown package: ${name}\n`, exitCode: 1 };
+  if (!pkg.debuggable && headset.props.get('ro.debuggable') !== '1') {
+    return { stderr: `run-as: package not debuggable: ${name}\n`, exitCode: 1 };
+  }
+  const child = spawnInSandbox(control.layout(), command.map(shellQuote).join(' ') || 'true', {
+    kind: 'app',
+    uid: pkg.uid,
+    packageName: pkg.name,
+  });
+  control.children.add(child);
+  child.stdin!.end();
+  const stderr: Buffer[] = [];
+  child.stdout!.on('data', (chunk: Buffer) => call.write(chunk));
+  child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk));
+  void call.closed.then(() => child.exitCode === null && child.kill('SIGKILL'));
+  const code = await new Promise<number>((resolve) => {
+    child.once('error', () => resolve(127));
+    child.once('close', (exit) => resolve(exit ?? 137));
+  });
+  control.children.delete(child);
+  return { stderr: Buffer.concat(stderr).toString('utf8'), exitCode: code };
+}
+
+/** `bmgr`: the backup manager, asked for cloud backups; it reports and keeps nothing. */
+function backupManager(headset: SimHeadset, args: string[]): CommandResult {
+  const [verb = '', ...names] = args;
+  if (verb === 'backup' || verb === 'run') return {};
+  if (verb === 'fullbackup') {
+    const unknown = names.find((name) => !headset.packages.has(name));
+    if (unknown) return { stderr: `Error: package ${unknown} not found\n`, exitCode: 1 };
+    return { stdout: 'Performing full transport backup\nBackup finished with result: Success\n' };
+  }
+  return { stderr: `Unknown command: ${verb}\n`, exitCode: 1 };
 }

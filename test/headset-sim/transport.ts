@@ -1,6 +1,7 @@
 // One transport the fake ADB server lists: a headset reached over USB or Wi-Fi, with its state,
 // transport id, reverse tunnels and the scripted faults that tests put on it.
 import type { Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { SimDeviceState, SimHeadset } from './headset.js';
 
 export type TransportKind = 'usb' | 'wifi';
@@ -17,7 +18,7 @@ export interface InjectedResult {
 export interface LinkShape {
   /** Added before every device service answers. */
   latencyMs?: number;
-  /** Throughput limit of file transfers. */
+  /** Throughput limit of everything the transport carries: transfers, shell and exec streams. */
   bytesPerSecond?: number;
 }
 
@@ -44,12 +45,18 @@ export function stateError(state: SimDeviceState): string | null {
 export class SimTransport {
   readonly reverses: ReverseRule[] = [];
   readonly connections = new Set<Socket>();
+  /** Told when the transport's connections drop (cable pulled, state changed, daemon restart). */
+  readonly dropListeners = new Set<() => void>();
+  /** Told after every state change. */
+  readonly stateListeners = new Set<() => void>();
   /** Every shell and exec command line this transport received, in order. */
   readonly commands: string[] = [];
   readonly injected: InjectedResult[] = [];
   link: LinkShape = {};
   /** Drops the transport once this many file bytes have moved in the next transfer. */
   dropAfterBytes: number | null = null;
+  /** When the link is free again (ms, performance clock): all streams of the transport share it. */
+  private linkFreeAt = 0;
 
   constructor(
     readonly serial: string,
@@ -59,6 +66,19 @@ export class SimTransport {
     public state: SimDeviceState,
     readonly devpath: string,
   ) {}
+
+  /**
+   * Waits until the link has carried `bytes` at its rate. One clock for every stream of the
+   * transport, so concurrent streams share the rate and time spent elsewhere is not lost.
+   */
+  async pace(bytes: number): Promise<void> {
+    const rate = this.link.bytesPerSecond;
+    if (!rate || bytes <= 0) return;
+    const now = performance.now();
+    this.linkFreeAt = Math.max(this.linkFreeAt, now) + (bytes / rate) * 1000;
+    const wait = this.linkFreeAt - now;
+    if (wait >= 1) await sleep(wait);
+  }
 
   /** The injected answer for a command line, consumed when it has a count. */
   takeInjected(command: string): InjectedResult | null {
@@ -74,6 +94,7 @@ export class SimTransport {
   dropConnections(): void {
     for (const socket of this.connections) socket.destroy();
     this.connections.clear();
+    for (const listener of [...this.dropListeners]) listener();
   }
 
   /** One line of `adb devices -l`. */

@@ -41,6 +41,20 @@ describe('wireless ADB', () => {
     expect((await adb('devices')).stdout).not.toContain('192.168.1.50:5555');
   });
 
+  it('drops the Wi-Fi transport of an asleep headset and refuses to connect to it until it wakes', async () => {
+    const wifi = '192.168.1.50:5555';
+    sim.listenOnWifi(QUEST);
+    expect((await adb('connect', wifi)).stdout).toContain(`connected to ${wifi}`);
+    sim.device(wifi).sleep();
+    const listed = (await adb('devices')).stdout;
+    expect(listed).not.toContain(wifi);
+    expect(listed).toContain(`${QUEST}\tdevice`);
+    expect((await adb('connect', wifi)).stdout).toContain(`failed to connect to '${wifi}': Connection timed out`);
+    sim.device(QUEST).wake();
+    expect((await adb('connect', wifi)).stdout).toContain(`connected to ${wifi}`);
+    expect((await adb('disconnect', wifi)).exitCode).toBe(0);
+  });
+
   it('pairs with the code, lists mDNS services and then connects', async () => {
     sim.device(QUEST).enableWirelessDebugging({ pairingPort: 37001, pairingCode: '123456', connectPort: 41234 });
     expect(await hostRequest(sim.port, 'host:pair:654321:192.168.1.50:37001')).toMatch(

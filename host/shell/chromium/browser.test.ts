@@ -48,8 +48,10 @@ describe('the browser to drive', () => {
       profileDir: '/p',
       headless: true,
       sandbox: true,
+      appAddress: 'data:ovandel,',
       extra: [
         '--enable-features=Vaapi,SkipListAccountsWithoutGaiaCookies',
+        '--disable-blink-features=CSSPaintAPI',
         '--ignore-gpu-blocklist',
         '--screen-info={800x600}',
       ],
@@ -57,11 +59,15 @@ describe('the browser to drive', () => {
     const named = (name: string) => args.filter((arg) => arg.startsWith(`${name}=`));
     expect(named('--enable-features')).toEqual(['--enable-features=SkipListAccountsWithoutGaiaCookies,Vaapi']);
     expect(named('--disable-features')).toHaveLength(1);
+    // An application's own blink switch keeps the automation flag off.
+    expect(named('--disable-blink-features')).toEqual(['--disable-blink-features=AutomationControlled,CSSPaintAPI']);
+    // Nothing tells the pages they are under automation.
+    expect(args).not.toContain('--enable-automation');
     // The application's own screen wins over the headless default.
     expect(named('--screen-info')).toEqual(['--screen-info={800x600}']);
     expect(args).toContain('--ignore-gpu-blocklist');
     expect(args).not.toContain('--no-sandbox');
     // The first window is an app window, named last.
-    expect(args.at(-1)).toBe('--app=data:text/html,');
+    expect(args.at(-1)).toBe('--app=data:ovandel,');
   });
 });

@@ -90,6 +90,8 @@ export const QUIET_SWITCHES = [
 
 /** Switches the shell's windows rely on. */
 export const SHELL_SWITCHES = [
+  // The sites the views show see an ordinary browser, not one under automation.
+  '--disable-blink-features=AutomationControlled',
   // The distribution's experimental feature set stays off: pages behave as in a released browser.
   '--disable-field-trial-config',
   // A minimised window still streams logs and transfers; its timers keep their pace.
@@ -139,6 +141,8 @@ export interface BrowserArgsOptions {
   profileDir: string;
   headless: boolean;
   sandbox: boolean;
+  /** The first window's address: it opens as an app window. */
+  appAddress: string;
   /** Switches the application asked for, in the form "--name" or "--name=value". */
   extra: readonly string[];
 }
@@ -171,7 +175,7 @@ function mergeListSwitches(args: readonly string[]): string[] {
 }
 
 /** The browser's command line, without its DevTools pipe. */
-export function browserArgs({ profileDir, headless, sandbox, extra }: BrowserArgsOptions): string[] {
+export function browserArgs({ profileDir, headless, sandbox, appAddress, extra }: BrowserArgsOptions): string[] {
   const args = [
     ...QUIET_SWITCHES,
     ...SHELL_SWITCHES,
@@ -185,7 +189,7 @@ export function browserArgs({ profileDir, headless, sandbox, extra }: BrowserArg
     if (!extra.some((arg) => arg.startsWith('--screen-info='))) args.push(`--screen-info=${HEADLESS_SCREEN}`);
   }
   if (!sandbox) args.push('--no-sandbox');
-  args.push(...extra, '--app=data:text/html,');
+  args.push(...extra, `--app=${appAddress}`);
   return mergeListSwitches(args);
 }
 
@@ -193,7 +197,8 @@ export function browserArgs({ profileDir, headless, sandbox, extra }: BrowserArg
 export function seedProfile(profileDir: string): void {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
-  mkdirSync(dir, { recursive: true });
+  // The engine keeps cookies and site storage here: the user's alone.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   let prefs: Record<string, unknown> = {};
   try {
     prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -203,7 +208,7 @@ export function seedProfile(profileDir: string): void {
   const profile = (prefs.profile ?? {}) as Record<string, unknown>;
   if (profile.cookie_controls_mode === 0) return;
   prefs.profile = { ...profile, cookie_controls_mode: 0 };
-  writeFileSync(file, JSON.stringify(prefs));
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 /** The loopback address the browser's debugging endpoint listens on, once it has started. */

@@ -3,6 +3,7 @@ import { Emitter } from '../events.js';
 import type { AppEvents, ShellApp, ShellPathName } from '../port.js';
 import { InstanceLock } from '../system/instance-lock.js';
 import { appDataRoot, documentsFolder, tempFolder } from '../system/paths.js';
+import type { UpdateFeedConfig } from '../system/update-client.js';
 
 export interface ChromiumShellOptions {
   name: string;
@@ -15,6 +16,8 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** End the process when the application stops (true for a real host). */
   exitProcess?: boolean;
+  /** The release feed from the build configuration; none means the build cannot update itself. */
+  updates?: UpdateFeedConfig | null;
 }
 
 /** What the application's life cycle drives: the browser's start and stop. */

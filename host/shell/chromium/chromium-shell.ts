@@ -1,10 +1,10 @@
-import { writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { centreOn, displayNearest, type Display } from '../geometry.js';
 import type {
   BridgeScript,
-  IpcSender,
   PermissionName,
   Point,
   Rect,
@@ -19,23 +19,33 @@ import { SystemDesktop } from '../system/desktop.js';
 import { SystemDialogs } from '../system/dialogs.js';
 import { cacheRoot } from '../system/paths.js';
 import { SystemPower } from '../system/power.js';
+import { FeedUpdateClient } from '../system/update-client.js';
 import { browserArgs, debuggingEndpoint, findBrowser, noDisplayNotice, seedProfile, wantsHeadless } from './browser.js';
 import { spawnBrowser, type BrowserProcess } from './browser-process.js';
-import { requireWithCodeCache } from './code-cache.js';
+import { bridgeRuntime } from './bridge-runtime.js';
+import { rootTarget } from './cdp-target.js';
 import { ChromiumApp, type ChromiumShellOptions } from './chromium-app.js';
 import { ChromiumView } from './chromium-view.js';
 import { ChromiumWindow, type ContainerState } from './chromium-window.js';
-import { toDisplays } from './displays.js';
+import { requireWithCodeCache } from './code-cache.js';
+import { containerBackground, type ContainerPage } from './container-page.js';
+import { readScreens, toDisplays, watchScreens, type ScreenWatchConfig } from './displays.js';
 import { IpcDispatcher } from './ipc-dispatcher.js';
-import { adoptContainer, bridgeRuntime, frameScript } from './page-scripts.js';
-import { dataOrigin, RequestRouter, SHELL_ORIGIN, SHELL_PATH } from './request-router.js';
+import { PageAgent, PageScripts, type AgentHost, type PausedRequest, type WorldContext } from './page-agent.js';
+import { mainWorldScript, worldScript, type BridgeRuntimeConfig, type WorldConfig } from './page-scripts.js';
+import { dataOrigin, RequestRouter, SHELL_ORIGIN, SHELL_PATH, type Found } from './request-router.js';
+import { removeDecorations, x11FramesApply } from './x11-frame.js';
 
 export type { ChromiumShellOptions } from './chromium-app.js';
 export { SHELL_ORIGIN } from './request-router.js';
 
-/** The one binding every frame has; the sender of each call is checked by who calls it. */
-const BINDING = '__ovandelShell';
-const PUSH_KEY = '__ovandelPush';
+/** The DevTools binding to the host; it exists only in the shell's own isolated world. */
+export const SHELL_BINDING = '__ovandelShell';
+/** The isolated world the shell's scripts and bridges run in. */
+export const SHELL_WORLD = 'ovandel-shell';
+const WORLD_KEY = '__ovandelWorld';
+/** A call larger than this is no call a bridge makes (bytes cross base64-encoded). */
+const MAX_CALL_CHARS = 512 * 1024 * 1024;
 /** How long a closing browser may take to write its profile before it is ended. */
 const BROWSER_CLOSE_TIMEOUT_MS = 5000;
 const CODE_CACHE_SAVE_DELAY_MS = 3000;
@@ -68,20 +78,27 @@ const GRANTS: Record<PermissionName, string[]> = {
   usb: [],
   autoplay: [],
 };
+const CALL_KINDS = new Set([
+  'invoke',
+  'send',
+  'file-paths',
+  'window-open',
+  'loaded',
+  'view-focus',
+  'window-state',
+  'cursor',
+  'screens',
+]);
 
-interface BindingMessage {
-  kind?: unknown;
-  channel?: unknown;
-  args?: unknown;
-  key?: unknown;
-  event?: unknown;
-  state?: ContainerState;
-  x?: unknown;
-  y?: unknown;
-  url?: unknown;
-  frameName?: unknown;
-  features?: unknown;
-  screens?: unknown;
+type Message = Record<string, unknown>;
+
+/** The browser's first window, on a container page loaded while the start went on. */
+interface SpareWindow {
+  page: Page;
+  agent: PageAgent;
+  address: string;
+  /** Whether the container is loaded and can be taken over as it is. */
+  loaded: Promise<boolean>;
 }
 
 function copyDisplay(display: Display): Display {
@@ -96,7 +113,21 @@ function originOf(url: string): string | null {
   }
 }
 
-class ChromiumShell implements Shell {
+/** The X11 class name a title bar or taskbar groups the windows by: the application's name. */
+function windowClassOf(name: string): string {
+  return name.replace(/[^A-Za-z0-9 ._-]/g, '').trim() || 'Ovandel';
+}
+
+/** Logs a dropped call, at most once a second for each kind of fault, so a flood cannot fill the log. */
+const lastDrop = new Map<string, number>();
+function logDropped(fault: string, origin: string | null): void {
+  const now = Date.now();
+  if ((lastDrop.get(fault) ?? 0) > now - 1000) return;
+  lastDrop.set(fault, now);
+  console.warn(`[shell] dropped a call (${fault}) from ${origin ?? 'an unknown frame'}`);
+}
+
+class ChromiumShell implements Shell, AgentHost {
   readonly app: ChromiumApp;
   readonly ipc = new IpcDispatcher();
   readonly origins: RequestRouter;
@@ -104,25 +135,30 @@ class ChromiumShell implements Shell {
   readonly desktop: SystemDesktop;
   readonly dialogs = new SystemDialogs();
   readonly power = new SystemPower();
+  readonly updates: FeedUpdateClient;
+  readonly binding = SHELL_BINDING;
+  readonly world = SHELL_WORLD;
+  readonly scripts = new PageScripts();
+  readonly token = randomBytes(16).toString('hex');
+  private readonly events = `ovandel-${randomBytes(8).toString('hex')}`;
+  private readonly worldConfig: WorldConfig;
   private context: BrowserContext | null = null;
   private browser: Browser | null = null;
   private browserProcess: BrowserProcess | null = null;
+  private browserCdp: CDPSession | null = null;
   private readonly windows = new Set<ChromiumWindow>();
+  private readonly agents = new Map<PageAgent, ChromiumWindow>();
   private readonly views = new Set<ChromiumView>();
-  private readonly bridges = new Map<ChromiumView, Promise<{ dispose(): Promise<void> }>>();
-  private readonly pendingBridges = new Map<ChromiumView, BridgeScript>();
+  private readonly bridges = new Map<ChromiumView, number>();
   private readonly containerGrants = new Set<string>();
   private spareFirstPage: Page | null = null;
-  /** The container the first window's page loaded at start, while the displays were read. */
-  private spareContainer: string | null = null;
-  private spareLoad: Promise<void> | null = null;
+  private spare: SpareWindow | null = null;
   private onDisplaysReported: (() => void) | null = null;
+  private displays: Display[] | null = null;
   private ownPopups = 0;
   private readonly awaitedPopups: { view: ChromiumView; frameName: string; url: string; options?: WindowOptions }[] =
     [];
   private cursor: Point = { x: 0, y: 0 };
-  private displays: Display[] | null = null;
-  private browserCdp: CDPSession | null = null;
   private readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
 
@@ -130,15 +166,40 @@ class ChromiumShell implements Shell {
     this.env = options.env ?? process.env;
     this.headless = wantsHeadless(this.env);
     this.app = new ChromiumApp(this, options);
+    this.updates = new FeedUpdateClient({
+      config: options.updates ?? null,
+      currentVersion: options.version,
+      downloadDir: () => join(this.app.getPath('userData'), 'pending-update'),
+      log: (line) => console.info(line),
+    });
     this.desktop = new SystemDesktop(this.headless);
     this.origins = new RequestRouter({
-      binding: BINDING,
+      token: this.token,
       ipc: this.ipc,
-      identify: (frame) => this.identify(frame),
-      isContainerFrame: (frame) => frame === frame.page().mainFrame() && !!this.windowOf(frame.page())?.hasContainer,
+      identify: (agent, frameId) => this.identify(agent, frameId),
+      isContainerFrame: (agent, frameId) =>
+        frameId !== null && frameId === agent.topFrameId && this.holdsContainer(agent),
       viewById: (id) => [...this.views].find((v) => v.id === id),
       expectPopup: (view, request) => this.awaitedPopups.push({ view, ...request }),
+      appCommand: (agent, command) => this.appCommand(agent, command),
     });
+    this.worldConfig = {
+      binding: SHELL_BINDING,
+      key: WORLD_KEY,
+      events: this.events,
+      shellOrigin: SHELL_ORIGIN,
+      shellPath: SHELL_PATH,
+      token: this.token,
+    };
+    // Every frame: first the shell's world, then the page's side of it; bridges follow.
+    this.scripts.add(`(${worldScript.toString()})(${JSON.stringify(this.worldConfig)}, false);`, SHELL_WORLD);
+    const mainConfig = { events: this.events, shellOrigin: SHELL_ORIGIN };
+    this.scripts.add(`(${mainWorldScript.toString()})(${JSON.stringify(mainConfig)});`, '');
+    const screens: ScreenWatchConfig = { key: WORLD_KEY, shellOrigin: SHELL_ORIGIN };
+    this.scripts.add(
+      `(${watchScreens.toString()})(${JSON.stringify(screens)}, ${readScreens.toString()});`,
+      SHELL_WORLD,
+    );
     this.screen = {
       getAllDisplays: () => this.allDisplays().map(copyDisplay),
       getPrimaryDisplay: () => copyDisplay(this.allDisplays()[0]!),
@@ -179,6 +240,9 @@ class ChromiumShell implements Shell {
     // Tests reach the browser through its debugging endpoint (loopback only), named in this file.
     const devtoolsFile = this.env.OVANDEL_DEVTOOLS_FILE;
     const debugging = devtoolsFile ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [];
+    // Frameless windows come from X11 hints, which a Wayland session honours through XWayland.
+    const x11 = x11FramesApply(this.env, this.headless) ? ['--ozone-platform=x11'] : [];
+    const windowClass = windowClassOf(this.app.getName());
     const browserProcess = spawnBrowser(
       findBrowser(this.env),
       browserArgs({
@@ -186,7 +250,9 @@ class ChromiumShell implements Shell {
         headless: this.headless,
         // The browser refuses its sandbox as root; everyone else keeps it.
         sandbox: process.getuid?.() !== 0,
-        extra: [...debugging, ...this.app.switches],
+        // The app window's address names its X11 instance ("ovandel"); --class names its class.
+        appAddress: `data:${windowClass.toLowerCase().replace(/[^a-z0-9]/g, '')},`,
+        extra: [`--class=${windowClass}`, ...x11, ...debugging, ...this.app.switches],
       }),
       this.env,
     );
@@ -212,26 +278,12 @@ class ChromiumShell implements Shell {
     if (!context) throw new Error('The browser opened no profile.');
     if (devtoolsFile) {
       void debuggingEndpoint(profile).then(
-        (endpoint) => writeFileSync(devtoolsFile, endpoint),
+        (endpoint) => writeFileSync(devtoolsFile, endpoint, { mode: 0o600 }),
         (error: unknown) => console.warn('[shell]', error),
       );
     }
     this.context = context;
     this.spareFirstPage = context.pages()[0] ?? null;
-    const frameConfig = { shellOrigin: SHELL_ORIGIN, binding: BINDING, shellPath: SHELL_PATH };
-    // Independent of each other. The first window's container needs only the binding and the
-    // routes; every view's page needs all of them.
-    const pagesReady = Promise.all([
-      context.addInitScript({ content: `(${frameScript.toString()})(${JSON.stringify(frameConfig)});` }),
-      this.setUpPermissions(browser),
-    ]);
-    await Promise.all([
-      context.exposeBinding(BINDING, (source, message) => this.onBinding(source, message as BindingMessage)),
-      context.route(
-        () => true,
-        (route, request) => this.origins.route(route, request),
-      ),
-    ]);
     // A page can be gone before we reach it (a popup closed at once): it is dropped quietly.
     context.on('page', (page) => void this.onPage(page).catch(() => page.close().catch(() => undefined)));
     // The browser went away by itself (its last window closed, or it crashed): the application
@@ -240,10 +292,9 @@ class ChromiumShell implements Shell {
       for (const window of [...this.windows]) window.close();
       if (!this.app.isStopped()) this.app.quit();
     });
-    if (this.spareFirstPage) await this.prepareFirstContainer(this.spareFirstPage, context);
-    await pagesReady;
-    for (const [view, bridge] of this.pendingBridges) this.installBridge(view, bridge);
-    this.pendingBridges.clear();
+    const permissions = this.setUpPermissions(browser);
+    if (this.spareFirstPage) await this.prepareFirstWindow(this.spareFirstPage, context);
+    await permissions;
     this.power.start();
   }
 
@@ -283,29 +334,61 @@ class ChromiumShell implements Shell {
   async createWindow(options: WindowOptions = {}): Promise<ShellWindow> {
     const context = this.context;
     if (!context) throw new Error('The shell is not ready.');
-    const background = options.backgroundColor ?? '#ffffff';
+    const frameless = options.frame === false && x11FramesApply(this.env, this.headless);
     const title = options.title ?? '';
-    const spare = await this.takeSparePage();
+    // Until its frame is off, the window carries a title no other window has, to be found by.
+    const marker = `ovandel-window-${randomBytes(6).toString('hex')}`;
+    const look: ContainerPage = {
+      background: containerBackground(options.backgroundColor ?? '#ffffff'),
+      title: frameless ? marker : title,
+      icon: iconDataUrl(options.icon),
+    };
+    // The user may have closed the first window before the host asked for it.
+    const spare = this.spare?.page.isClosed() === false ? this.spare : null;
+    this.spare = null;
     const page = spare?.page ?? (await this.newPage(context));
-    const address = spare?.address ?? this.origins.addContainer(background, title);
-    if (spare) this.origins.setContainerLook(address, background, title);
+    const address = spare?.address ?? this.origins.addContainer(look);
+    if (spare) this.origins.setContainerLook(address, look);
     const width = options.bounds?.width ?? 800;
     const height = options.bounds?.height ?? 600;
     const centred = centreOn(this.allDisplays()[0]!, { width, height });
     const bounds = { x: options.bounds?.x ?? centred.x, y: options.bounds?.y ?? centred.y, width, height };
     this.watchPage(page);
-    const win = new ChromiumWindow(page, await context.newCDPSession(page), true, {
+    const agent = spare?.agent ?? new PageAgent(rootTarget(await context.newCDPSession(page)), this);
+    const win = new ChromiumWindow(page, agent, true, {
       bounds,
       visible: options.show !== false,
-      title: options.title ?? '',
+      title,
     });
-    this.trackWindow(win);
+    this.trackWindow(win, agent);
+    if (!spare) await agent.start();
     // The window is placed while its container gets ready.
     void win.init(bounds, options.minSize);
-    if (spare) await page.evaluate(adoptContainer, { background, title });
-    else await page.goto(address);
+    if (!spare || !(await this.adoptContainer(spare, look))) await page.goto(address);
     this.guardContainer(win, address);
+    if (frameless) await this.dropFrame(win, marker, title);
     return win;
+  }
+
+  /** The container the first window loaded at start takes the look of the window asked for. */
+  private async adoptContainer(spare: SpareWindow, look: ContainerPage): Promise<boolean> {
+    const { agent, page, address } = spare;
+    const top = agent.topFrameId;
+    if (!top || !(await spare.loaded) || page.url() !== address) return false;
+    const done = await agent
+      .callInWorld(top, '(k, look) => !!(globalThis[k] && globalThis[k].adopt && globalThis[k].adopt(look))', [
+        WORLD_KEY,
+        look,
+      ])
+      .catch(() => false);
+    return done === true;
+  }
+
+  private async dropFrame(win: ChromiumWindow, marker: string, title: string): Promise<void> {
+    const setTitle = (text: string) => win.page.evaluate((t) => (document.title = t), text).catch(() => undefined);
+    await setTitle(marker);
+    await removeDecorations(marker, this.env);
+    await setTitle(win.getTitle() || title);
   }
 
   /**
@@ -321,20 +404,7 @@ class ChromiumShell implements Shell {
     });
   }
 
-  /** The app-mode window the browser opened at start, already on a container page of its own. */
-  private async takeSparePage(): Promise<{ page: Page; address: string } | null> {
-    const page = this.spareFirstPage;
-    const address = this.spareContainer;
-    const loaded = this.spareLoad;
-    this.spareContainer = null;
-    this.spareLoad = null;
-    await loaded;
-    if (!page || page.isClosed() || !address || page.url() !== address) return null;
-    this.spareFirstPage = null;
-    return { page, address };
-  }
-
-  /** The browser's first window when it was not made ready at start, else a new app-mode popup of ours. */
+  /** The app-mode window the browser opened at start, else a new app-mode popup of ours. */
   private async newPage(context: BrowserContext): Promise<Page> {
     const spare = this.spareFirstPage;
     this.spareFirstPage = null;
@@ -357,7 +427,8 @@ class ChromiumShell implements Shell {
     const view = new ChromiumView(
       {
         installBridge: (v, bridge) => this.installBridge(v, bridge),
-        pushKey: PUSH_KEY,
+        push: (v, channel, args) => this.push(v, channel, args),
+        scriptsReady: () => this.scripts.ready(),
         dataOrigin,
         grant: (origin, permissions) => this.grant(origin, permissions),
       },
@@ -394,17 +465,24 @@ class ChromiumShell implements Shell {
    * Loads the first window's container while the host gets ready, and reads the displays the
    * first window is placed on: from the browser itself, or else from the container's report.
    */
-  private async prepareFirstContainer(page: Page, context: BrowserContext): Promise<void> {
-    const address = this.origins.addContainer('#ffffff', '');
-    this.spareContainer = address;
+  private async prepareFirstWindow(page: Page, context: BrowserContext): Promise<void> {
+    const agent = new PageAgent(rootTarget(await context.newCDPSession(page)), this);
+    // The shell's scripts and its interception are in place before the container's first request.
+    await agent.start();
+    this.spareFirstPage = null;
+    const address = this.origins.addContainer({ background: '#ffffff', title: '', icon: null });
     let reported!: () => void;
     const displays = new Promise<void>((resolve) => (reported = resolve));
     this.onDisplaysReported = reported;
-    this.spareLoad = page.goto(address).then(
-      () => undefined,
-      (error: unknown) => console.warn('[shell] the first window could not be prepared', error),
+    const loaded = page.goto(address).then(
+      () => page.url() === address,
+      (error: unknown) => {
+        console.warn('[shell] the first window could not be prepared', error);
+        return false;
+      },
     );
-    this.displays = (await this.browserDisplays(page, context)) ?? this.displays;
+    this.spare = { page, agent, address, loaded };
+    this.displays = (await this.browserDisplays(agent)) ?? this.displays;
     if (!this.displays) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, DISPLAYS_TIMEOUT_MS)));
@@ -415,16 +493,14 @@ class ChromiumShell implements Shell {
   }
 
   /** The screens as the browser knows them, asked through the protocol; null where it cannot tell. */
-  private async browserDisplays(page: Page, context: BrowserContext): Promise<Display[] | null> {
-    const cdp = await context.newCDPSession(page).catch(() => null);
-    if (!cdp) return null;
+  private async browserDisplays(agent: PageAgent): Promise<Display[] | null> {
     try {
-      const { screenInfos } = await cdp.send('Emulation.getScreenInfos');
+      const { screenInfos } = await agent.root.send<{
+        screenInfos: { devicePixelRatio: number; isPrimary: boolean }[];
+      }>('Emulation.getScreenInfos');
       return toDisplays(screenInfos.map((s) => ({ ...s, scale: s.devicePixelRatio, primary: s.isPrimary })));
     } catch {
       return null;
-    } finally {
-      void cdp.detach().catch(() => undefined);
     }
   }
 
@@ -439,25 +515,30 @@ class ChromiumShell implements Shell {
     await this.allowScreenDetails();
   }
 
-  private windowOf(page: Page): ChromiumWindow | undefined {
-    for (const window of this.windows) if (window.page === page) return window;
-    return undefined;
+  /** Whether the agent's top document is a container of ours: a window's, or the first one's before its window. */
+  private holdsContainer(agent: PageAgent): boolean {
+    return !!this.agents.get(agent)?.hasContainer || agent === this.spare?.agent;
   }
 
-  private trackWindow(window: ChromiumWindow): void {
+  private trackWindow(window: ChromiumWindow, agent: PageAgent): void {
     this.windows.add(window);
+    this.agents.set(agent, window);
     window.on('closed', () => {
       this.windows.delete(window);
+      this.agents.delete(agent);
       if (this.windows.size === 0 && !this.app.isStopped()) this.app.emit('window-all-closed', undefined);
     });
   }
 
   /** Reports the navigations of view root frames as view events. */
   private watchPage(page: Page): void {
+    const rootView = (frame: Frame | null) => {
+      const window = [...this.windows].find((w) => w.page === page);
+      return frame && window ? window.viewOfRootFrame(frame) : undefined;
+    };
     page.on('framenavigated', (frame) => {
-      const found = this.identify(frame);
-      if (!found?.sender.isRootFrame) return;
-      const { view } = found;
+      const view = rootView(frame);
+      if (!view || view.isDestroyed()) return;
       const url = frame.url();
       const document = view.navigationRequested || !/^https?:/.test(url);
       view.navigationRequested = false;
@@ -465,11 +546,17 @@ class ChromiumShell implements Shell {
     });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
-      const found = this.identify(request.frame());
-      if (!found?.sender.isRootFrame) return;
+      let frame = null;
+      try {
+        frame = request.frame();
+      } catch {
+        return;
+      }
+      const view = rootView(frame);
+      if (!view || view.isDestroyed()) return;
       const text = request.failure()?.errorText ?? '';
       const code = /ERR_[A-Z_]+/.exec(text)?.[0] ?? 'ERR_FAILED';
-      found.view.emit('did-fail-load', { url: request.url(), code, description: text });
+      view.emit('did-fail-load', { url: request.url(), code, description: text });
     });
   }
 
@@ -486,106 +573,238 @@ class ChromiumShell implements Shell {
       return;
     }
     const size = awaited.options?.bounds;
-    const win = new ChromiumWindow(page, await this.context.newCDPSession(page), false, {
+    const agent = new PageAgent(rootTarget(await this.context.newCDPSession(page)), this);
+    const win = new ChromiumWindow(page, agent, false, {
       bounds: { x: size?.x ?? 0, y: size?.y ?? 0, width: size?.width ?? 640, height: size?.height ?? 360 },
       visible: true,
       title: '',
     });
-    this.trackWindow(win);
+    this.trackWindow(win, agent);
+    const opener = awaited.view;
+    // The page's document was there before the shell saw the window: the shell's world joins it.
+    const worldSource = `(${worldScript.toString()})(${JSON.stringify(this.worldConfig)}, true);`;
+    win.onRefresh = async () => {
+      const top = agent.topFrameId;
+      if (!top) return;
+      if (!agent.worldContext(top)) {
+        await agent.injectTopWorld(worldSource);
+        const context = agent.worldContext(top);
+        if (context) await this.setQuiet(agent, context, !opener.contextMenuEnabled, !opener.devToolsEnabled);
+      }
+      await agent.callInWorld(top, '(k) => globalThis[k] && globalThis[k].watchCursor()', [WORLD_KEY]);
+    };
+    await agent.start().catch(() => undefined);
     await win.init(size ?? {}, awaited.options?.minSize).catch(() => undefined);
+    if (awaited.options?.frame === false && x11FramesApply(this.env, this.headless)) {
+      const marker = `ovandel-window-${randomBytes(6).toString('hex')}`;
+      const before = await page.title().catch(() => '');
+      await this.dropFrame(win, marker, before);
+    }
     awaited.view.emit('did-create-window', { window: win, frameName: awaited.frameName, url: awaited.url });
   }
 
   // --- page-to-host calls ----------------------------------------------------------------------
 
   /** Who sent a call from this frame: the view whose root frame it is or lies in, else none. */
-  private identify(frame: Frame | null): { view: ChromiumView; sender: IpcSender } | null {
-    if (!frame) return null;
-    const window = this.windowOf(frame.page());
-    if (!window?.hasContainer) return null;
-    const top = frame.page().mainFrame();
-    let root = frame;
-    while (root.parentFrame() && root.parentFrame() !== top) root = root.parentFrame()!;
-    if (root.parentFrame() !== top) return null;
-    const view = window.viewOfRootFrame(root);
+  private async identify(agent: PageAgent, frameId: string | null): Promise<Found | null> {
+    if (!frameId) return null;
+    const window = this.agents.get(agent);
+    if (!window?.hasContainer || window.isDestroyed()) return null;
+    const root = agent.rootOf(frameId);
+    if (!root) return null;
+    const viewId = await agent.viewIdOf(root);
+    const view = viewId === null ? undefined : window.memberById(viewId);
     if (!view || view.isDestroyed()) return null;
-    return { view, sender: { view, isRootFrame: root === frame, frameUrl: frame.url() } };
+    return { view, sender: { view, isRootFrame: root === frameId, frameUrl: agent.frameUrl(frameId) } };
   }
 
-  private async onBinding(source: { page: Page; frame: Frame }, message: BindingMessage): Promise<unknown> {
-    if (!message || typeof message !== 'object') return null;
-    const window = this.windowOf(source.page);
-    if (message.kind === 'screens') {
-      // Any container page may tell; the reports come from the browser, not from the page's content.
-      if (source.frame === source.page.mainFrame() && originOf(source.frame.url()) === SHELL_ORIGIN) {
+  onRequest(agent: PageAgent, request: PausedRequest): void {
+    void this.origins.route(agent, request);
+  }
+
+  onWorldCreated(agent: PageAgent, context: WorldContext): void {
+    if (!this.holdsContainer(agent)) return;
+    // The window's own top document shows no menu of the browser's in any mode.
+    if (context.frameId === agent.topFrameId) return void this.setQuiet(agent, context, true, false);
+    void this.identify(agent, context.frameId).then(async (found) => {
+      const view = found?.view;
+      if (view && (!view.contextMenuEnabled || !view.devToolsEnabled)) {
+        await this.setQuiet(agent, context, !view.contextMenuEnabled, !view.devToolsEnabled);
+      }
+    });
+  }
+
+  private setQuiet(agent: PageAgent, context: WorldContext, menus: boolean, devTools: boolean): Promise<unknown> {
+    return agent
+      .callIn(
+        context,
+        '(k, menus, devTools) => { const w = globalThis[k]; if (w) { w.quiet.menus = menus; w.quiet.devTools = devTools; } }',
+        [WORLD_KEY, menus, devTools],
+      )
+      .catch(() => undefined);
+  }
+
+  private appCommand(agent: PageAgent, command: string): boolean {
+    const window = this.agents.get(agent);
+    if (!window || window.isDestroyed() || !window.hasContainer) return false;
+    let handled = false;
+    window.emit('app-command', {
+      command: command as 'browser-backward' | 'browser-forward',
+      preventDefault: () => void (handled = true),
+    });
+    return handled;
+  }
+
+  onBinding(agent: PageAgent, context: WorldContext, payload: string): void {
+    void this.onCall(agent, context, payload).catch((error: unknown) => {
+      console.warn('[shell] a call from a page failed in the shell', error);
+    });
+  }
+
+  private async onCall(agent: PageAgent, context: WorldContext, payload: string): Promise<void> {
+    const origin = originOf(agent.frameUrl(context.frameId));
+    if (payload.length > MAX_CALL_CHARS) return logDropped('too large', origin);
+    let message: Message;
+    try {
+      const parsed = JSON.parse(payload) as unknown;
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a record');
+      message = parsed as Message;
+    } catch {
+      return logDropped('malformed', origin);
+    }
+    const kind = typeof message.kind === 'string' ? message.kind : '';
+    if (!CALL_KINDS.has(kind)) return logDropped('unknown kind', origin);
+    const id = typeof message.id === 'number' && Number.isSafeInteger(message.id) ? message.id : null;
+    const reply = (value: unknown): Promise<unknown> =>
+      id === null
+        ? Promise.resolve()
+        : agent
+            .callIn(context, '(k, id, reply) => globalThis[k] && globalThis[k].settle(id, reply)', [
+              WORLD_KEY,
+              id,
+              value,
+            ])
+            .catch(() => undefined);
+    if (kind === 'screens') {
+      // A container's report; what it holds the browser told it, not the page's content.
+      if (context.frameId === agent.topFrameId && origin === SHELL_ORIGIN && this.holdsContainer(agent)) {
         this.displays = toDisplays(message.screens) ?? this.displays;
         this.onDisplaysReported?.();
       }
-      return null;
+      return;
     }
-    if (message.kind === 'window-state' || message.kind === 'cursor') {
+    const window = this.agents.get(agent);
+    if (kind === 'window-state' || kind === 'cursor') {
       // Only a window's own top document reports on the window.
-      if (!window || source.frame !== source.page.mainFrame()) return null;
-      if (message.kind === 'cursor') this.cursor = { x: Number(message.x) || 0, y: Number(message.y) || 0 };
-      else if (message.state && originOf(source.frame.url()) === SHELL_ORIGIN) {
-        window.onContainerState(String(message.event), message.state);
+      if (!window || context.frameId !== agent.topFrameId) return;
+      if (kind === 'cursor') this.moveCursor(window, message);
+      else if (
+        message.state &&
+        typeof message.state === 'object' &&
+        originOf(agent.frameUrl(context.frameId)) === SHELL_ORIGIN
+      ) {
+        window.onContainerState(String(message.event), message.state as ContainerState);
       }
-      return null;
+      return;
     }
-    const found = this.identify(source.frame);
+    const found = await this.identify(agent, context.frameId);
     const sender = found?.sender ?? null;
-    const channel = String(message.channel ?? '');
-    switch (message.kind) {
+    const channel = typeof message.channel === 'string' ? message.channel : '';
+    switch (kind) {
       case 'invoke':
-        return this.ipc.invoke(sender, channel, message.args);
+        if (id === null || !channel) return logDropped('malformed invoke', origin);
+        return void reply(await this.ipc.invoke(sender, channel, message.args));
       case 'send':
-        return this.ipc.message(sender, channel, message.args).then(() => null);
+        if (!channel) return logDropped('malformed message', origin);
+        return this.ipc.message(sender, channel, message.args);
     }
-    if (!found) return null;
-    switch (message.kind) {
-      case 'file-paths':
-        if (!found.sender.isRootFrame || typeof message.key !== 'string' || !window) return [];
-        return window.files.resolve(found.view.id, message.key).catch(() => []);
+    if (!found) return void reply(null);
+    switch (kind) {
+      case 'file-paths': {
+        const key = typeof message.key === 'string' && /^files[a-z0-9]{1,20}$/.test(message.key) ? message.key : null;
+        if (!found.sender.isRootFrame || !key) return void reply([]);
+        const parked = `globalThis[${JSON.stringify(WORLD_KEY)}].parked[${JSON.stringify(key)}]`;
+        return void reply(await agent.filePaths(context, parked));
+      }
       case 'window-open':
         // The page's policy kept it from asking synchronously: the host hears of it, nothing opens.
         // A frame inside the view is not heard at all.
-        if (!found.sender.isRootFrame) return null;
+        if (!found.sender.isRootFrame) return;
         found.view.decideWindowOpen({
-          url: String(message.url ?? ''),
-          frameName: String(message.frameName ?? ''),
-          features: String(message.features ?? ''),
+          url: typeof message.url === 'string' ? message.url : '',
+          frameName: typeof message.frameName === 'string' ? message.frameName : '',
+          features: typeof message.features === 'string' ? message.features : '',
         });
-        return null;
+        return;
       case 'loaded':
         if (found.sender.isRootFrame) found.view.emit('did-finish-load', undefined);
-        return null;
+        return;
       case 'view-focus':
         if (found.sender.isRootFrame) found.view.emit('focus', undefined);
-        return null;
+        return;
     }
-    return null;
   }
 
-  // --- bridges ---------------------------------------------------------------------------------
+  /** The pointer left the window for the desktop: it is placed just past the edge it crossed. */
+  private moveCursor(window: ChromiumWindow, message: Message): void {
+    const x = Number(message.x);
+    const y = Number(message.y);
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    if (message.left !== true) return void (this.cursor = { x, y });
+    const b = window.getBounds();
+    const inside = x >= b.x && x < b.x + b.width && y >= b.y && y < b.y + b.height;
+    if (!inside) return void (this.cursor = { x, y });
+    const gaps = [
+      { gap: x - b.x, point: { x: b.x - 1, y } },
+      { gap: b.x + b.width - 1 - x, point: { x: b.x + b.width, y } },
+      { gap: y - b.y, point: { x, y: b.y - 1 } },
+      { gap: b.y + b.height - 1 - y, point: { x, y: b.y + b.height } },
+    ];
+    this.cursor = gaps.reduce((a, b2) => (b2.gap < a.gap ? b2 : a)).point;
+  }
+
+  // --- pushes and bridges ----------------------------------------------------------------------
+
+  private async push(view: ChromiumView, channel: string, args: unknown): Promise<void> {
+    const window = view.window();
+    if (!window) return;
+    const agent = window.agent;
+    for (const frameId of agent.topChildren()) {
+      if ((await agent.viewIdOf(frameId)) !== view.id) continue;
+      await agent.callInWorld(frameId, '(k, c, a) => globalThis[k] && globalThis[k].push && globalThis[k].push(c, a)', [
+        WORLD_KEY,
+        channel,
+        args,
+      ]);
+      return;
+    }
+  }
 
   private installBridge(view: ChromiumView, bridge: BridgeScript | null): void {
     const previous = this.bridges.get(view);
     this.bridges.delete(view);
-    this.pendingBridges.delete(view);
-    void previous?.then((script) => script.dispose()).catch(() => undefined);
+    if (previous !== undefined) this.scripts.remove(previous);
     if (!bridge) return;
-    if (!this.context) return void this.pendingBridges.set(view, bridge);
-    const config = {
+    const config: BridgeRuntimeConfig = {
+      key: WORLD_KEY,
+      events: this.events,
       shellOrigin: SHELL_ORIGIN,
-      binding: BINDING,
-      shellPath: SHELL_PATH,
       origin: bridge.origin === 'data:' ? dataOrigin(view.id) : new URL(bridge.origin).origin,
       frameName: view.frameName,
       values: bridge.values ?? {},
-      pushKey: PUSH_KEY,
     };
     const content = `(${bridgeRuntime.toString()})(${JSON.stringify(config)}, (${bridge.source}));`;
-    this.bridges.set(view, this.context.addInitScript({ content }));
+    this.bridges.set(view, this.scripts.add(content, SHELL_WORLD));
+  }
+}
+
+/** The window icon as the container page's favicon: app windows take it as their own icon. */
+function iconDataUrl(path: string | undefined): string | null {
+  if (!path || !/\.png$/i.test(path)) return null;
+  try {
+    return `data:image/png;base64,${readFileSync(path).toString('base64')}`;
+  } catch {
+    return null;
   }
 }
 

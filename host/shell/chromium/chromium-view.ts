@@ -10,13 +10,18 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../port.js';
+import { loggableAddress } from '../loggable-address.js';
 import { encodeWire } from '../wire.js';
-import type { ViewFrameState } from './page-scripts.js';
+import type { ChromiumWindow } from './chromium-window.js';
+import type { ViewFrameState } from './container-page.js';
 
 /** What a view needs from the shell that owns it. */
 export interface ViewHost {
   installBridge(view: ChromiumView, bridge: BridgeScript | null): void;
-  pushKey: string;
+  /** Delivers a push to the bridge of the view's current document, if it has one. */
+  push(view: ChromiumView, channel: string, args: unknown): Promise<void>;
+  /** Settles once every bridge installed so far will run in the frames loaded from now on. */
+  scriptsReady(): Promise<void>;
   dataOrigin(viewId: number): string;
   grant(origin: string, permissions: readonly PermissionName[]): Promise<void>;
 }
@@ -53,6 +58,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
   /** The frame's name: the bridge script installs only in the frame that carries it. */
   readonly frameName = `ovandel-view-${this.id}-${Math.random().toString(36).slice(2, 10)}`;
   readonly permissions: readonly PermissionName[];
+  readonly contextMenuEnabled: boolean;
+  readonly devToolsEnabled: boolean;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   private background: string;
@@ -83,6 +90,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     super();
     this.background = options.backgroundColor ?? '#ffffff';
     this.permissions = options.permissions ?? [];
+    this.contextMenuEnabled = options.contextMenu !== false;
+    this.devToolsEnabled = options.devTools !== false;
     if (options.bridge) this.setBridge(options.bridge);
   }
 
@@ -126,6 +135,11 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
 
   rootFrame(): Frame | null {
     return this.frame;
+  }
+
+  /** The window the view's frame is in, while it has one. */
+  window(): ChromiumWindow | null {
+    return (this.slot as ChromiumWindow | null) ?? null;
   }
 
   private state(): ViewFrameState {
@@ -217,9 +231,9 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
       target = `${this.host.dataOrigin(this.id)}/?load=${Date.now().toString(36)}`;
     }
     const origin = new URL(target).origin;
-    // The grant does not need the frame: both are awaited together.
+    // Neither the grant nor the bridges' scripts need the frame: all three are awaited together.
     const granted = origin !== 'null' ? this.host.grant(origin, this.permissions) : Promise.resolve();
-    const [frame] = await Promise.all([this.ready(), granted]);
+    const [frame] = await Promise.all([this.ready(), granted, this.host.scriptsReady()]);
     this.hostNavigations.add(target);
     this.loading = true;
     this.emit('did-start-loading', undefined);
@@ -228,7 +242,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
-      throw Object.assign(new Error(`Failed to load ${url}: ${code}`), { code });
+      throw Object.assign(new Error(`Failed to load ${loggableAddress(url)}: ${code}`), { code });
     } finally {
       this.hostNavigations.delete(target);
       this.loading = false;
@@ -264,25 +278,11 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    const frame = this.frame;
-    const origin = this.bridgeOrigin;
-    if (!frame || this.destroyed || !origin) return;
+    if (!this.frame || this.destroyed || !this.bridgeOrigin) return;
     const payload = encodeWire(args);
-    const key = this.host.pushKey;
-    // One push at a time keeps the order of pushes to this page.
-    this.pushQueue = this.pushQueue
-      .then(() =>
-        frame.evaluate(
-          ([k, o, c, a]) => {
-            // Only the bridge's own page: a foreign document in the frame could define the key too.
-            if (location.origin !== o) return;
-            const receiver = (window as unknown as Record<string, unknown>)[k as string];
-            if (typeof receiver === 'function') receiver(c, a);
-          },
-          [key, origin, channel, payload] as const,
-        ),
-      )
-      .catch(() => undefined);
+    // One push at a time keeps the order of pushes to this page. Only the bridge receives them,
+    // and it runs only in a document at its own origin.
+    this.pushQueue = this.pushQueue.then(() => this.host.push(this, channel, payload)).catch(() => undefined);
   }
 
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {

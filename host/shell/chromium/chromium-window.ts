@@ -1,9 +1,9 @@
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { Emitter } from '../events.js';
 import type { Rect, ShellView, ShellWindow, Size, WindowEvents } from '../port.js';
 import type { ChromiumView, ViewSlot } from './chromium-view.js';
-import { FilePathResolver } from './file-paths.js';
-import { applyViewFrame, removeViewFrame, type ViewFrameState } from './page-scripts.js';
+import { applyViewFrame, removeViewFrame, type ViewFrameState } from './container-page.js';
+import type { PageAgent } from './page-agent.js';
 
 type WindowMode = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -46,7 +46,6 @@ const CLOSE_REFRESH_TIMEOUT_MS = 1000;
  */
 export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow, ViewSlot {
   readonly id = nextWindowId++;
-  readonly files: FilePathResolver;
   private windowId = 0;
   private bounds: Rect;
   private normalBounds: Rect;
@@ -66,10 +65,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   /** Operations on its page's document (the container and its frames), one after another. */
   private pageQueue: Promise<unknown> = Promise.resolve();
   lastScreen: ContainerState['screen'] | null = null;
+  /** Runs with each look at a window a page opened. */
+  onRefresh: (() => Promise<void>) | null = null;
+  private readonly cdp: PageAgent['root'];
 
   constructor(
     readonly page: Page,
-    private readonly cdp: CDPSession,
+    readonly agent: PageAgent,
     readonly hasContainer: boolean,
     options: { bounds: Rect; visible: boolean; title: string },
   ) {
@@ -79,7 +81,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.content = { width: options.bounds.width, height: options.bounds.height };
     this.visible = options.visible;
     this.title = options.title;
-    this.files = new FilePathResolver(cdp);
+    this.cdp = agent.root;
     page.on('close', () => this.onClosed());
   }
 
@@ -107,18 +109,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   }
 
   private async refreshOpenedPage(): Promise<void> {
-    const size = await this.page
-      .evaluate(() => {
-        const w = window as unknown as Record<string, unknown> & Window;
-        const binding = w.__ovandelShell as ((m: unknown) => unknown) | undefined;
-        if (binding && !w.__ovandelCursorWatch) {
-          Object.defineProperty(w, '__ovandelCursorWatch', { value: true });
-          addEventListener('mousemove', (e) => void binding({ kind: 'cursor', x: e.screenX, y: e.screenY }), true);
-        }
-        return { width: innerWidth, height: innerHeight };
-      })
-      .catch(() => null);
+    const size = await this.page.evaluate(() => ({ width: innerWidth, height: innerHeight })).catch(() => null);
     if (size) this.content = size;
+    await this.onRefresh?.().catch(() => undefined);
     await this.refresh();
   }
 
@@ -392,6 +385,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   viewOfRootFrame(frame: Frame): ChromiumView | undefined {
     for (const view of this.members) if (view.rootFrame() === frame) return view;
+    return undefined;
+  }
+
+  memberById(id: number): ChromiumView | undefined {
+    for (const view of this.members) if (view.id === id) return view;
     return undefined;
   }
 

@@ -73,15 +73,31 @@ export async function readScreens(details?: ScreenDetails): Promise<ScreenReport
   ];
 }
 
+export interface ScreenWatchConfig {
+  /** The shell world's own global, whose `send` reaches the host. */
+  key: string;
+  shellOrigin: string;
+}
+
 /**
- * Runs in a container page: reports the screens, and again whenever one is added, removed or
- * changed. Every screen is read only once the page holds the grant for it.
+ * Runs in the shell's isolated world of every frame; a window's container page reports the
+ * screens, and again whenever one is added, removed or changed. Every screen is read only once
+ * the page holds the grant for it.
  */
-export function watchScreens(binding: string, read: (details?: ScreenDetails) => Promise<ScreenReport[]>): void {
+export function watchScreens(
+  config: ScreenWatchConfig,
+  read: (details?: ScreenDetails) => Promise<ScreenReport[]>,
+): void {
+  if (window !== window.top || location.origin !== config.shellOrigin || !location.pathname.startsWith('/window/')) {
+    return;
+  }
   type Details = EventTarget & { screens: DetailedScreen[] };
-  const call = (window as unknown as Record<string, (message: unknown) => Promise<unknown>>)[binding];
-  if (!call) return;
-  const send = (details?: Details): void => void read(details).then((screens) => call({ kind: 'screens', screens }));
+  const world = (globalThis as unknown as Record<string, { send(message: Record<string, unknown>): void } | undefined>)[
+    config.key
+  ];
+  if (!world) return;
+  const send = (details?: Details): void =>
+    void read(details).then((screens) => world.send({ kind: 'screens', screens }));
   const getDetails = (window as unknown as { getScreenDetails?: () => Promise<Details> }).getScreenDetails;
   const follow = (details: Details): void => {
     // Later reports read the same live details: asking again could meet a grant being renewed.

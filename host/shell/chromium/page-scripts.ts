@@ -1,48 +1,268 @@
 /// <reference lib="dom" />
 // Scripts that run inside pages. Each function is sent as its source text, so it must not use
 // anything from outside its own body.
+//
+// The shell's own scripts run in an isolated world of their own: the page's scripts share the DOM
+// with it but none of its objects, and the shell's binding to the host exists only there. The page
+// reaches that world only through DOM events the main-world script dispatches, whose names carry
+// a secret of the launch, and only to ask for what the page could do anyway (open a window, call a
+// member of its bridge).
+import type { ContainerPage } from './container-page.js';
 
-export interface FrameScriptConfig {
-  shellOrigin: string;
+export interface WorldConfig {
+  /** The DevTools binding to the host, present in this world alone. */
   binding: string;
+  /** This world's own global: the shell's helpers, which no page script can see. */
+  key: string;
+  /** Prefix of the DOM events this world and the page's main world exchange. */
+  events: string;
+  shellOrigin: string;
   shellPath: string;
+  /** Proves that a synchronous call came from this world and not from the page. */
+  token: string;
 }
 
-export interface BridgeScriptConfig extends FrameScriptConfig {
-  origin: string;
-  frameName: string;
-  values: Record<string, unknown>;
-  pushKey: string;
+/** What the isolated world offers the bridge runtime and the host. */
+export interface ShellWorld {
+  quiet: { menus: boolean; devTools: boolean };
+  send(message: Record<string, unknown>): void;
+  call(message: Record<string, unknown>): Promise<unknown>;
+  settle(id: number, reply: unknown): void;
+  sync(path: string, body: unknown): unknown;
+  push: ((channel: string, args: unknown) => void) | null;
+  parked: Record<string, unknown>;
+  bridged: boolean;
+  watchCursor(): void;
+  /** In a container page loaded before its window existed: takes the window's look and paints anew. */
+  adopt: ((look: ContainerPage) => boolean) | null;
 }
 
-/** Runs in every frame: routes the page's new-window requests through the host's decision. */
-export function frameScript(config: FrameScriptConfig): void {
-  const ancestors = location.ancestorOrigins;
-  if (window === window.top && location.origin === config.shellOrigin) return;
-  const inShell = ancestors.length > 0 && ancestors[ancestors.length - 1] === config.shellOrigin;
-  if (!inShell) return;
-  const binding = (window as unknown as Record<string, (message: unknown) => Promise<unknown>>)[config.binding];
-  if (ancestors.length === 1) {
-    window.addEventListener('load', () => void binding?.({ kind: 'loaded' }));
-    window.addEventListener('focus', () => void binding?.({ kind: 'view-focus' }));
-  }
-  const nativeOpen = window.open.bind(window);
-  const ask = (url: string, frameName: string, features: string): boolean => {
-    const absolute = url ? new URL(url, location.href).href : '';
+/**
+ * Runs in the isolated world of every frame of the shell's windows (and, injected by the host, of
+ * a window a page opened: `opened`).
+ */
+export function worldScript(config: WorldConfig, opened: boolean): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  if (g[config.key]) return;
+  const binding = g[config.binding] as ((payload: string) => void) | undefined;
+  const send = (message: Record<string, unknown>): void => {
     try {
-      const xhr = new XMLHttpRequest();
-      xhr.open('POST', location.origin + config.shellPath + 'window-open', false);
-      xhr.send(JSON.stringify({ url: absolute, frameName, features }));
-      return xhr.status === 200 && JSON.parse(xhr.responseText).allow === true;
+      binding?.(JSON.stringify(message));
     } catch {
-      // A page whose policy blocks the call still lets the host hear of the request.
-      void binding?.({ kind: 'window-open', url: absolute, frameName, features });
-      return false;
+      // The frame is going away.
     }
   };
-  window.open = function (url?: string | URL, target?: string, features?: string) {
+  const calls = new Map<number, (reply: unknown) => void>();
+  let nextCall = 1;
+  const cursor = (event: MouseEvent, left: boolean): void => {
+    send({ kind: 'cursor', x: event.screenX, y: event.screenY, left });
+  };
+  let lastMove = 0;
+  const onMove = (event: MouseEvent): void => {
+    if (event.timeStamp - lastMove < 50) return;
+    lastMove = event.timeStamp;
+    cursor(event, false);
+  };
+  const onOut = (event: MouseEvent): void => {
+    if (event.relatedTarget === null) cursor(event, true);
+  };
+  const world: ShellWorld = {
+    quiet: { menus: false, devTools: false },
+    send,
+    call(message) {
+      return new Promise((resolve) => {
+        const id = nextCall++;
+        calls.set(id, resolve);
+        send({ ...message, id });
+      });
+    },
+    settle(id, reply) {
+      const resolve = calls.get(id);
+      calls.delete(id);
+      resolve?.(reply);
+    },
+    sync(path, body) {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', location.origin + config.shellPath + path, false);
+      xhr.setRequestHeader('x-ovandel-shell', config.token);
+      xhr.send(JSON.stringify(body));
+      if (xhr.status !== 200) throw new Error('The host refused the call.');
+      return JSON.parse(xhr.responseText) as unknown;
+    },
+    push: null,
+    parked: {},
+    bridged: false,
+    adopt: null,
+    // A document written over with document.open loses its listeners: the host arms them again.
+    watchCursor() {
+      window.removeEventListener('mousemove', onMove, true);
+      document.removeEventListener('mouseout', onOut, true);
+      window.addEventListener('mousemove', onMove, true);
+      document.addEventListener('mouseout', onOut, true);
+    },
+  };
+  Object.defineProperty(g, config.key, { value: world });
+
+  window.addEventListener(
+    'contextmenu',
+    (event) => {
+      if (world.quiet.menus) event.preventDefault();
+    },
+    true,
+  );
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!world.quiet.devTools) return;
+      const key = event.key.toLowerCase();
+      const chord = (event.ctrlKey || event.metaKey) && (event.shiftKey || event.altKey) && 'ijc'.includes(key);
+      if (event.key === 'F12' || (chord && key.length === 1)) event.preventDefault();
+    },
+    true,
+  );
+  if (opened) {
+    world.watchCursor();
+    return;
+  }
+
+  const isTop = window === window.top;
+  if (isTop && location.origin === config.shellOrigin && location.pathname.startsWith('/window/')) {
+    const report = (event: string): void => {
+      send({
+        kind: 'window-state',
+        event,
+        state: {
+          x: window.screenX,
+          y: window.screenY,
+          width: window.outerWidth,
+          height: window.outerHeight,
+          contentWidth: window.innerWidth,
+          contentHeight: window.innerHeight,
+          visible: document.visibilityState === 'visible',
+          focused: document.hasFocus(),
+          screen: {
+            x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+            y: (screen as unknown as { availTop?: number }).availTop ?? 0,
+            width: screen.width,
+            height: screen.height,
+            availWidth: screen.availWidth,
+            availHeight: screen.availHeight,
+            scale: window.devicePixelRatio,
+          },
+        },
+      });
+    };
+    let last = '';
+    const poll = (): void => {
+      const now = [window.screenX, window.screenY, window.outerWidth, window.outerHeight].join(',');
+      if (now === last) return;
+      last = now;
+      report('bounds');
+    };
+    window.addEventListener('resize', poll);
+    setInterval(poll, 250);
+    document.addEventListener('visibilitychange', () => report('visibility'));
+    window.addEventListener('focus', () => report('focus'), true);
+    window.addEventListener('blur', () => report('blur'), true);
+    world.watchCursor();
+    const painted = (): void => void requestAnimationFrame(() => requestAnimationFrame(() => report('painted')));
+    world.adopt = (look) => {
+      document.title = look.title;
+      document.documentElement.style.background = look.background;
+      document.body.style.background = look.background;
+      document.head.querySelectorAll('link[rel="icon"]').forEach((link) => link.remove());
+      if (look.icon) {
+        const link = document.createElement('link');
+        link.rel = 'icon';
+        link.href = look.icon;
+        document.head.append(link);
+      }
+      // The window it now belongs to waits for its first paint.
+      painted();
+      return true;
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', painted);
+    else painted();
+    return;
+  }
+
+  const ancestors = location.ancestorOrigins;
+  if (ancestors.length === 1 && ancestors[0] === config.shellOrigin) {
+    window.addEventListener('load', () => send({ kind: 'loaded' }));
+    window.addEventListener('focus', () => send({ kind: 'view-focus' }));
+  }
+  // The page's window requests, asked for by the main-world script; allowing one cancels the event.
+  document.addEventListener(config.events + '-open', (event) => {
+    const detail = (event as CustomEvent<unknown>).detail as Record<string, unknown> | null;
+    if (!detail || typeof detail !== 'object') return;
+    const request = {
+      url: typeof detail.url === 'string' ? detail.url : '',
+      frameName: typeof detail.frameName === 'string' ? detail.frameName : '',
+      features: typeof detail.features === 'string' ? detail.features : '',
+    };
+    try {
+      const answer = world.sync('window-open', request) as { allow?: unknown } | null;
+      if (answer?.allow === true) event.preventDefault();
+    } catch {
+      // A page whose policy blocks the call still lets the host hear of the request.
+      send({ kind: 'window-open', ...request });
+    }
+  });
+  // The mouse's back and forward buttons: the host may take them for its own history.
+  window.addEventListener(
+    'mouseup',
+    (event) => {
+      if (!event.isTrusted || (event.button !== 3 && event.button !== 4)) return;
+      const command = event.button === 3 ? 'browser-backward' : 'browser-forward';
+      try {
+        const answer = world.sync('app-command', { command }) as { handled?: unknown } | null;
+        if (answer?.handled === true) event.preventDefault();
+      } catch {
+        // Unanswered: the page's own default happens.
+      }
+    },
+    true,
+  );
+}
+
+export interface MainWorldConfig {
+  events: string;
+  shellOrigin: string;
+}
+
+/**
+ * Runs in the main world of every frame: routes the page's new-window requests through the host's
+ * decision, and turns the objects a bridge exposes into plain objects of the page whose functions
+ * call into the isolated world.
+ */
+export function mainWorldScript(config: MainWorldConfig): void {
+  if (window === window.top && location.origin === config.shellOrigin) return;
+  const w = window as unknown as Record<string, unknown> & Window;
+  const doc = document;
+  // Taken now: page scripts that run later may replace any of them.
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const Custom = CustomEvent;
+  const Drag = DragEvent;
+  const Transfer = DataTransfer;
+  const FileType = File;
+  const define = Object.defineProperty;
+  const freeze = Object.freeze;
+  const isArray = Array.isArray;
+  const isView = ArrayBuffer.isView;
+  const UrlType = URL;
+  const Registry = typeof FinalizationRegistry === 'function' ? FinalizationRegistry : null;
+  const nativeOpen = w.open;
+  const fire = (name: string, detail?: unknown, cancelable = false): boolean =>
+    dispatch.call(doc, new Custom(config.events + name, { detail, cancelable }));
+
+  const ask = (url: string, frameName: string, features: string): boolean => {
+    const absolute = url ? new UrlType(url, location.href).href : '';
+    return !fire('-open', { url: absolute, frameName, features }, true);
+  };
+  w.open = function (url?: string | URL, target?: string, features?: string) {
     const text = url === undefined ? '' : String(url);
-    return ask(text, target ?? '', features ?? '') ? nativeOpen(text, target, features) : null;
+    return ask(text, target ?? '', features ?? '') ? nativeOpen.call(w, text, target, features) : null;
   };
   const onLink = (event: MouseEvent): void => {
     const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
@@ -56,304 +276,133 @@ export function frameScript(config: FrameScriptConfig): void {
       event.shiftKey;
     if (!newWindow) return;
     event.preventDefault();
-    if (ask(anchor.href, anchor.target, '')) nativeOpen(anchor.href, anchor.target);
+    if (ask(anchor.href, anchor.target, '')) nativeOpen.call(w, anchor.href, anchor.target);
   };
-  window.addEventListener('click', onLink, true);
+  listen.call(w, 'click', onLink as EventListener, true);
   // A middle click opens a link in a new window too.
-  window.addEventListener(
+  listen.call(
+    w,
     'auxclick',
-    (event) => {
+    ((event: MouseEvent) => {
       if (event.button === 1) onLink(event);
-    },
+    }) as EventListener,
     true,
   );
-}
 
-/** Runs in a view's root frame at its origin: builds the bridge's IPC and runs the bridge source. */
-export function bridgeRuntime(config: BridgeScriptConfig, bridge: (context: unknown) => void): void {
-  const ancestors = location.ancestorOrigins;
-  if (location.origin !== config.origin || ancestors.length !== 1 || ancestors[0] !== config.shellOrigin) return;
-  if (window.name !== config.frameName) return;
-  const g = window as unknown as Record<string, unknown>;
-  const binding = g[config.binding] as (message: unknown) => Promise<unknown>;
-  const TAG = '__ovandelBytes__';
+  const FN = config.events + ':fn';
+  const FILE = config.events + ':file';
+  const fns = new Map<number, (...args: unknown[]) => unknown>();
+  let nextFn = 1;
+  const replies = new Map<number, Record<string, unknown>>();
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let nextCall = 1;
+  const released = Registry ? new Registry<number>((fn) => fire('-release-iso', { fn })) : null;
 
-  const toBase64 = (bytes: Uint8Array): string => {
-    const u8 = Uint8Array as unknown as { prototype: { toBase64?: () => string } };
-    if (u8.prototype.toBase64) return (bytes as unknown as { toBase64(): string }).toBase64();
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+  // Main-world values on their way to the isolated world: functions become ids, files ride along
+  // in a DataTransfer (the one carrier that keeps their identity), cycles are kept.
+  const toIso = (value: unknown, files: File[], seen: Map<object, unknown>): unknown => {
+    if (typeof value === 'function') {
+      const id = nextFn++;
+      fns.set(id, value as (...args: unknown[]) => unknown);
+      return { [FN]: id };
     }
-    return btoa(text);
-  };
-  const fromBase64 = (text: string): Uint8Array => {
-    const u8 = Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array };
-    if (u8.fromBase64) return u8.fromBase64(text);
-    const raw = atob(text);
-    const bytes = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-    return bytes;
-  };
-  const encode = (value: unknown): unknown => {
-    if (value instanceof ArrayBuffer) return { [TAG]: toBase64(new Uint8Array(value)) };
-    if (ArrayBuffer.isView(value)) {
-      return { [TAG]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (!value || typeof value !== 'object') return value;
+    if (value instanceof FileType) {
+      files.push(value);
+      return { [FILE]: files.length - 1 };
     }
-    if (Array.isArray(value)) return value.map(encode);
-    if (value && typeof value === 'object') {
-      const out: Record<string, unknown> = {};
-      for (const key of Object.keys(value)) {
-        const item = (value as Record<string, unknown>)[key];
-        if (item !== undefined && typeof item !== 'function') out[key] = encode(item);
-      }
+    if (isView(value) || value instanceof ArrayBuffer || value instanceof Blob || value instanceof Date) return value;
+    const known = seen.get(value);
+    if (known) return known;
+    if (isArray(value)) {
+      const out: unknown[] = [];
+      seen.set(value, out);
+      for (const item of value) out.push(toIso(item, files, seen));
       return out;
     }
-    return value;
-  };
-  const decode = (value: unknown): unknown => {
-    if (Array.isArray(value)) return value.map(decode);
-    if (value && typeof value === 'object') {
-      const record = value as Record<string, unknown>;
-      if (typeof record[TAG] === 'string' && Object.keys(record).length === 1) return fromBase64(record[TAG]);
-      const out: Record<string, unknown> = {};
-      for (const key of Object.keys(record)) out[key] = decode(record[key]);
-      return out;
+    const out: Record<string, unknown> = {};
+    seen.set(value, out);
+    for (const key of Object.keys(value)) {
+      const item = toIso((value as Record<string, unknown>)[key], files, seen);
+      define(out, key, { value: item, enumerable: true, writable: true, configurable: true });
     }
-    return value;
+    return out;
   };
-
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-  Object.defineProperty(window, config.pushKey, {
-    value: (channel: string, args: unknown[]) => {
-      const decoded = (decode(args) as unknown[]) ?? [];
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
-        try {
-          listener(...decoded);
-        } catch (error) {
-          console.error(error);
-        }
+  const fromIso = (value: unknown): unknown => {
+    if (!value || typeof value !== 'object') return value;
+    if (isView(value) || value instanceof ArrayBuffer || value instanceof Blob || value instanceof Date) return value;
+    if (isArray(value)) return value.map(fromIso);
+    const record = value as Record<string, unknown>;
+    if (typeof record[FN] === 'number') {
+      const proxy = proxyOf(record[FN]);
+      released?.register(proxy, record[FN]);
+      return proxy;
+    }
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(record)) {
+      define(out, key, { value: fromIso(record[key]), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  };
+  const proxyOf = (fn: number) =>
+    function (...args: unknown[]): unknown {
+      const id = nextCall++;
+      const files: File[] = [];
+      const encoded = toIso(args, files, new Map());
+      if (files.length > 0) {
+        const carrier = new Transfer();
+        for (const file of files) carrier.items.add(file);
+        dispatch.call(doc, new Drag(config.events + '-files', { dataTransfer: carrier }));
       }
-    },
-  });
+      fire('-call', { id, fn, args: encoded });
+      const reply = replies.get(id);
+      replies.delete(id);
+      if (!reply) throw new Error('The bridge did not answer.');
+      if (reply.pending === true) return new Promise((resolve, reject) => waiting.set(id, { resolve, reject }));
+      if ('error' in reply) throw new Error(String(reply.error));
+      return fromIso(reply.value);
+    };
 
-  const ipc = {
-    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-      return binding({ kind: 'invoke', channel, args: encode(args) }).then((reply) => {
-        const r = reply as { ok: boolean; value?: unknown; message?: string };
-        if (!r.ok) throw new Error(r.message);
-        return decode(r.value);
-      });
-    },
-    send(channel: string, ...args: unknown[]): void {
-      void binding({ kind: 'send', channel, args: encode(args) });
-    },
-    sendSync(channel: string, ...args: unknown[]): unknown {
-      const xhr = new XMLHttpRequest();
-      xhr.open('POST', location.origin + config.shellPath + 'sync', false);
-      xhr.send(JSON.stringify({ channel, args: encode(args) }));
-      if (xhr.status !== 200) return null;
-      return decode(JSON.parse(xhr.responseText).value ?? null);
-    },
-    on(channel: string, listener: (...args: unknown[]) => void): () => void {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      const entry = (...args: unknown[]) => listener(...args);
-      set.add(entry);
-      return () => void set.delete(entry);
-    },
-  };
-
-  // File paths are looked up by the host (the page cannot forge them) before the page sees the
-  // files: a trusted drop or file-input change is held, resolved, then dispatched again.
-  const paths = new WeakMap<object, string>();
-  const resolve = async (files: File[]): Promise<void> => {
-    const key = '__ovandelFiles' + Math.random().toString(36).slice(2);
-    Object.defineProperty(window, key, { value: files, configurable: true });
+  listen.call(doc, config.events + '-reply', ((event: CustomEvent<unknown>) => {
+    const reply = event.detail as Record<string, unknown> | null;
+    if (!reply || typeof reply.id !== 'number') return;
+    const pending = waiting.get(reply.id);
+    if (!pending) return void replies.set(reply.id, reply);
+    if (reply.pending === true) return;
+    waiting.delete(reply.id);
+    if ('error' in reply) pending.reject(new Error(String(reply.error)));
+    else pending.resolve(fromIso(reply.value));
+  }) as EventListener);
+  listen.call(doc, config.events + '-callback', ((event: CustomEvent<unknown>) => {
+    const call = event.detail as { fn?: unknown; args?: unknown } | null;
+    const fn = typeof call?.fn === 'number' ? fns.get(call.fn) : undefined;
+    if (!fn) return;
+    const args = fromIso(call?.args);
     try {
-      const found = (await binding({ kind: 'file-paths', key })) as (string | null)[];
-      files.forEach((file, i) => {
-        if (found?.[i]) paths.set(file, found[i]);
-      });
-    } catch {
-      // No path then: callers treat the files as page-made.
-    } finally {
-      delete (window as unknown as Record<string, unknown>)[key];
+      fn(...(isArray(args) ? args : []));
+    } catch (error) {
+      console.error(error);
     }
-  };
-  window.addEventListener(
-    'drop',
-    (event) => {
-      const files = event.dataTransfer?.files;
-      if (!event.isTrusted || !files || files.length === 0) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      const list = Array.from(files);
-      const target = event.target as EventTarget;
-      void resolve(list).then(() => {
-        const data = new DataTransfer();
-        for (const file of list) data.items.add(file);
-        const copy = new DragEvent('drop', {
-          bubbles: true,
-          cancelable: true,
-          composed: true,
-          clientX: event.clientX,
-          clientY: event.clientY,
-          screenX: event.screenX,
-          screenY: event.screenY,
-          dataTransfer: data,
-        });
-        for (let i = 0; i < list.length; i++) {
-          const path = paths.get(list[i]);
-          if (path) paths.set(data.files[i], path);
-        }
-        target.dispatchEvent(copy);
-      });
-    },
-    true,
-  );
-  const pendingInputs = new WeakMap<HTMLInputElement, Promise<void>>();
-  const holdFileEvent = (event: Event): void => {
-    const input = event.target as HTMLInputElement | null;
-    if (!event.isTrusted || !(input instanceof HTMLInputElement) || input.type !== 'file' || !input.files?.length)
-      return;
-    event.stopImmediatePropagation();
-    let pending = pendingInputs.get(input);
-    if (!pending || event.type === 'input') pendingInputs.set(input, (pending = resolve(Array.from(input.files))));
-    void pending.then(() => input.dispatchEvent(new Event(event.type, { bubbles: true, composed: true })));
-  };
-  window.addEventListener('input', holdFileEvent, true);
-  window.addEventListener('change', holdFileEvent, true);
-
-  const context = {
-    ipc,
-    values: Object.freeze(config.values),
-    expose(name: string, value: object): void {
-      Object.defineProperty(window, name, { value: Object.freeze(value), enumerable: true });
-    },
-    getFilePath(file: unknown): string | null {
-      try {
-        return ((file && typeof file === 'object' && paths.get(file)) as string | undefined) || null;
-      } catch {
-        return null;
-      }
-    },
-  };
-  bridge(context);
+  }) as EventListener);
+  listen.call(doc, config.events + '-release', ((event: CustomEvent<unknown>) => {
+    const fn = (event.detail as { fn?: unknown } | null)?.fn;
+    if (typeof fn === 'number') fns.delete(fn);
+  }) as EventListener);
+  listen.call(doc, config.events + '-expose', ((event: CustomEvent<unknown>) => {
+    const exposed = event.detail as { name?: unknown; value?: unknown } | null;
+    if (!exposed || typeof exposed.name !== 'string' || exposed.name in w) return;
+    const value = fromIso(exposed.value);
+    define(w, exposed.name, { value: value && typeof value === 'object' ? freeze(value) : value, enumerable: true });
+  }) as EventListener);
+  // The bridge may have run before this script: it announces its objects again.
+  fire('-hello');
 }
 
-export interface ContainerConfig {
-  binding: string;
-  background: string;
-}
-
-/** The window's own top document: reports window state and positions the view frames. */
-export function containerScript(config: ContainerConfig): void {
-  const binding = (window as unknown as Record<string, (message: unknown) => Promise<unknown>>)[config.binding];
-  const report = (event: string): void => {
-    void binding({
-      kind: 'window-state',
-      event,
-      state: {
-        x: window.screenX,
-        y: window.screenY,
-        width: window.outerWidth,
-        height: window.outerHeight,
-        contentWidth: window.innerWidth,
-        contentHeight: window.innerHeight,
-        visible: document.visibilityState === 'visible',
-        focused: document.hasFocus(),
-        screen: {
-          x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-          y: (screen as unknown as { availTop?: number }).availTop ?? 0,
-          width: screen.width,
-          height: screen.height,
-          availWidth: screen.availWidth,
-          availHeight: screen.availHeight,
-          scale: window.devicePixelRatio,
-        },
-      },
-    });
-  };
-  let last = '';
-  const poll = (): void => {
-    const now = [window.screenX, window.screenY, window.outerWidth, window.outerHeight].join(',');
-    if (now !== last) {
-      last = now;
-      report('bounds');
-    }
-  };
-  window.addEventListener('resize', () => poll());
-  setInterval(poll, 250);
-  document.addEventListener('visibilitychange', () => report('visibility'));
-  window.addEventListener('focus', () => report('focus'), true);
-  window.addEventListener('blur', () => report('blur'), true);
-  let lastMove = 0;
-  window.addEventListener(
-    'mousemove',
-    (event) => {
-      if (event.timeStamp - lastMove < 50) return;
-      lastMove = event.timeStamp;
-      void binding({ kind: 'cursor', x: event.screenX, y: event.screenY });
-    },
-    true,
-  );
-  const ready = (): void => {
-    document.documentElement.style.background = config.background;
-    requestAnimationFrame(() => requestAnimationFrame(() => report('painted')));
-  };
-  // A container loaded before its window existed: the window's look, then its first paint again.
-  window.addEventListener('ovandel-shell-adopt', (event) => {
-    const background = (event as CustomEvent<{ background?: unknown }>).detail?.background;
-    if (typeof background === 'string') config.background = background;
-    document.body.style.background = config.background;
-    ready();
-  });
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready);
-  else ready();
-}
-
-/** Runs in a container page that a new window takes over. */
-export function adoptContainer(look: { background: string; title: string }): void {
-  document.title = look.title;
-  window.dispatchEvent(new CustomEvent('ovandel-shell-adopt', { detail: { background: look.background } }));
-}
-
-export interface ViewFrameState {
-  id: number;
+export interface BridgeRuntimeConfig {
+  key: string;
+  events: string;
+  shellOrigin: string;
+  origin: string;
   frameName: string;
-  bounds: { x: number; y: number; width: number; height: number };
-  visible: boolean;
-  attached: boolean;
-  z: number;
-  background: string;
-  allow: string;
-}
-
-/** Applies one view's state to its frame in the container (creating the frame the first time). */
-export function applyViewFrame(state: ViewFrameState): void {
-  let frame = document.querySelector(`iframe[data-view-id="${state.id}"]`) as HTMLIFrameElement | null;
-  if (!frame) {
-    frame = document.createElement('iframe');
-    frame.dataset.viewId = String(state.id);
-    frame.name = state.frameName;
-    frame.setAttribute('allow', state.allow);
-    frame.style.cssText = 'position:absolute;border:0;margin:0;padding:0;';
-    document.body.appendChild(frame);
-  }
-  const s = frame.style;
-  s.left = state.bounds.x + 'px';
-  s.top = state.bounds.y + 'px';
-  s.width = state.bounds.width + 'px';
-  s.height = state.bounds.height + 'px';
-  s.zIndex = String(state.z);
-  s.background = state.background;
-  s.colorScheme = 'normal';
-  // Hidden frames keep their documents alive; moving a frame in the DOM would reload it.
-  s.visibility = state.visible && state.attached ? 'visible' : 'hidden';
-  s.pointerEvents = state.visible && state.attached ? 'auto' : 'none';
-}
-
-export function removeViewFrame(id: number): void {
-  document.querySelector(`iframe[data-view-id="${id}"]`)?.remove();
+  values: Record<string, unknown>;
 }

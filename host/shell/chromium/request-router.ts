@@ -1,15 +1,18 @@
-import type { Frame, Request, Route } from 'playwright-core';
 import type { Disposer, IpcSender, OriginRequest, OriginResponse, ShellOrigins, WindowOptions } from '../port.js';
 import type { ChromiumView } from './chromium-view.js';
+import { containerHtml, type ContainerPage } from './container-page.js';
 import type { IpcDispatcher } from './ipc-dispatcher.js';
-import { readScreens, watchScreens } from './displays.js';
-import { containerScript } from './page-scripts.js';
+import type { PageAgent, PausedRequest } from './page-agent.js';
 
 /** The origin of the windows' own container pages; no view ever shows it. */
 export const SHELL_ORIGIN = 'https://shell.ovandel.invalid';
 /** The path, on every origin, of the shell's synchronous calls; answered here, never sent out. */
 export const SHELL_PATH = '/__ovandel-shell__/';
+/** The header that carries the launch's token on the shell's synchronous calls. */
+export const SHELL_TOKEN_HEADER = 'x-ovandel-shell';
 const DATA_HOST = /^view-(\d+)\.pages\.ovandel\.invalid$/;
+/** A synchronous call's body; anything larger is no call of the shell's. */
+const MAX_SHELL_CALL_BYTES = 8 * 1024 * 1024;
 
 export function dataOrigin(viewId: number): string {
   return `https://view-${viewId}.pages.ovandel.invalid`;
@@ -17,43 +20,39 @@ export function dataOrigin(viewId: number): string {
 
 type Serve = (request: OriginRequest) => OriginResponse | Promise<OriginResponse>;
 
+export interface Found {
+  view: ChromiumView;
+  sender: IpcSender;
+}
+
 /** What the router needs from the shell. */
 export interface RouterHost {
-  readonly binding: string;
+  readonly token: string;
   readonly ipc: IpcDispatcher;
-  identify(frame: Frame | null): { view: ChromiumView; sender: IpcSender } | null;
+  identify(agent: PageAgent, frameId: string | null): Promise<Found | null>;
   /** Whether the frame is the top document of one of our windows (its container page). */
-  isContainerFrame(frame: Frame): boolean;
+  isContainerFrame(agent: PageAgent, frameId: string | null): boolean;
   viewById(id: number): ChromiumView | undefined;
   /** A page's window request the host allowed: the next new page is that window. */
   expectPopup(view: ChromiumView, request: { url: string; frameName: string; options?: WindowOptions }): void;
+  /** The mouse's back or forward button in a frame of a window; true when the host took it. */
+  appCommand(agent: PageAgent, command: string): boolean;
 }
 
-/** The frame a request came from; none for a worker's request. */
-function requestFrame(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    return null;
-  }
-}
-
-function containerHtml(binding: string, background: string, title: string): string {
-  const script =
-    `(${containerScript.toString()})(${JSON.stringify({ binding, background })});` +
-    `(${watchScreens.toString()})(${JSON.stringify(binding)}, ${readScreens.toString()});`;
-  const escaped = title.replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'));
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escaped}</title><style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:${background}}</style></head><body><script>${script}</script></body></html>`;
-}
+const text = (body: string, status = 200, contentType = 'text/plain') => ({
+  status,
+  headers: { 'content-type': contentType },
+  body: new Uint8Array(Buffer.from(body)),
+});
 
 /**
- * Every request of every page passes here: our own origins are answered from the host and never
+ * Every request of every frame passes here: our own origins are answered from the host and never
  * reach the network, the shell's synchronous calls are answered, and a view's own navigations
  * are offered to the host first.
  */
 export class RequestRouter implements ShellOrigins {
   private readonly served = new Map<string, Serve>();
-  private readonly containers = new Map<string, { background: string; title: string }>();
+  private readonly containers = new Map<string, ContainerPage>();
 
   constructor(private readonly host: RouterHost) {}
 
@@ -67,73 +66,79 @@ export class RequestRouter implements ShellOrigins {
   }
 
   /** A container page for a new window; answers its address. */
-  addContainer(background: string, title: string): string {
+  addContainer(page: ContainerPage): string {
     const path = `/window/${Math.random().toString(36).slice(2)}`;
-    this.containers.set(path, { background, title });
+    this.containers.set(path, page);
     return `${SHELL_ORIGIN}${path}`;
   }
 
-  /** A container loaded before its window was asked for takes that window's colour and title. */
-  setContainerLook(address: string, background: string, title: string): void {
+  /** A container loaded before its window was asked for takes that window's look. */
+  setContainerLook(address: string, page: ContainerPage): void {
     const path = new URL(address).pathname;
-    if (this.containers.has(path)) this.containers.set(path, { background, title });
+    if (this.containers.has(path)) this.containers.set(path, page);
   }
 
   isContainerAddress(url: URL): boolean {
     return url.origin === SHELL_ORIGIN && this.containers.has(url.pathname) && url.search === '' && url.hash === '';
   }
 
-  async route(route: Route, request: Request): Promise<void> {
+  /** Answers the request; whatever fails, the request is answered rather than left hanging. */
+  async route(agent: PageAgent, request: PausedRequest): Promise<void> {
+    try {
+      await this.answer(agent, request);
+    } catch (error) {
+      console.warn('[shell] a request failed in the shell', error);
+      await request.abort();
+    }
+  }
+
+  private async answer(agent: PageAgent, request: PausedRequest): Promise<void> {
     let url: URL;
     try {
-      url = new URL(request.url());
+      url = new URL(request.url);
     } catch {
-      return route.fallback();
+      return request.fallback();
     }
-    if (url.pathname.startsWith(SHELL_PATH) && request.method() === 'POST') return this.shellCall(route, request, url);
-    if (request.isNavigationRequest()) {
-      const frame = requestFrame(request);
+    const own = url.hostname === 'ovandel.invalid' || url.hostname.endsWith('.ovandel.invalid');
+    if (url.pathname.startsWith(SHELL_PATH) && (own || request.method === 'POST')) {
+      return this.shellCall(agent, request, url);
+    }
+    if (request.isNavigation) {
       // A frame inside a view may aim at the window's top document: only our own containers load there.
-      if (frame && this.host.isContainerFrame(frame) && !this.isContainerAddress(url)) return route.abort('aborted');
-      const found = this.host.identify(frame);
+      if (this.host.isContainerFrame(agent, request.frameId) && !this.isContainerAddress(url)) return request.abort();
+      const found = await this.host.identify(agent, request.frameId);
       if (found?.sender.isRootFrame) {
-        if (!this.allowNavigation(found.view, request.url())) return route.abort('aborted');
+        if (!this.allowNavigation(found.view, request.url)) return request.abort();
         found.view.navigationRequested = true;
       }
     }
     if (url.origin === SHELL_ORIGIN) {
       const container = this.containers.get(url.pathname);
-      if (!container) return route.fulfill({ status: 404, body: '' });
-      const body = containerHtml(this.host.binding, container.background, container.title);
-      return route.fulfill({ status: 200, contentType: 'text/html', body });
+      if (!container) return request.fulfill(text('', 404));
+      return request.fulfill(text(containerHtml(container), 200, 'text/html'));
     }
     const dataView = DATA_HOST.exec(url.hostname);
     if (dataView && url.protocol === 'https:') {
       const view = this.host.viewById(Number(dataView[1]));
-      if (!view?.dataDocument || url.pathname !== '/') return route.fulfill({ status: 404, body: '' });
-      return route.fulfill({ status: 200, contentType: view.dataDocument.contentType, body: view.dataDocument.body });
+      if (!view?.dataDocument || url.pathname !== '/') return request.fulfill(text('', 404));
+      return request.fulfill(text(view.dataDocument.body, 200, view.dataDocument.contentType));
     }
     const handler = this.served.get(url.origin);
     if (handler) {
       try {
-        const headers = await request.allHeaders();
-        const response = await handler({ method: request.method(), url, headers });
-        return route.fulfill({
-          status: response.status ?? 200,
-          headers: response.headers,
-          contentType: response.contentType,
-          body: typeof response.body === 'string' ? response.body : Buffer.from(response.body),
-        });
+        const response = await handler({ method: request.method, url, headers: request.headers });
+        const headers: Record<string, string> = { ...(response.headers ?? {}) };
+        if (response.contentType) headers['content-type'] = response.contentType;
+        const body = typeof response.body === 'string' ? new Uint8Array(Buffer.from(response.body)) : response.body;
+        return request.fulfill({ status: response.status ?? 200, headers, body });
       } catch (error) {
-        console.warn(`[shell] serving ${url.href} failed`, error);
-        return route.fulfill({ status: 500, body: '' });
+        console.warn(`[shell] serving ${url.origin}${url.pathname} failed`, error);
+        return request.fulfill(text('', 500));
       }
     }
     // Our own domain never reaches the network, whatever a page asks for.
-    if (url.hostname === 'ovandel.invalid' || url.hostname.endsWith('.ovandel.invalid')) {
-      return route.fulfill({ status: 404, body: '' });
-    }
-    return route.fallback();
+    if (own) return request.fulfill(text('', 404));
+    return request.fallback();
   }
 
   private allowNavigation(view: ChromiumView, url: string): boolean {
@@ -144,30 +149,41 @@ export class RequestRouter implements ShellOrigins {
     return !prevented;
   }
 
-  private async shellCall(route: Route, request: Request, url: URL): Promise<void> {
-    const reply = (value: unknown) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(value) });
-    let body: { channel?: unknown; args?: unknown; url?: unknown; frameName?: unknown; features?: unknown } = {};
+  private async shellCall(agent: PageAgent, request: PausedRequest, url: URL): Promise<void> {
+    const reply = (value: unknown) => request.fulfill(text(JSON.stringify(value), 200, 'application/json'));
+    // Only the shell's own world knows the token: a page script's call never reaches a handler.
+    if (request.headers[SHELL_TOKEN_HEADER] !== this.host.token || request.method !== 'POST') {
+      console.warn(`[shell] dropped a call to ${url.pathname} that did not come from the shell's own scripts`);
+      return request.fulfill(text('', 404));
+    }
+    let body: Record<string, unknown> = {};
     try {
-      body = JSON.parse(request.postData() ?? '{}') as typeof body;
+      if ((request.body?.length ?? 0) > MAX_SHELL_CALL_BYTES) throw new Error('too large');
+      const parsed = JSON.parse(request.body ?? '{}') as unknown;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
     } catch {
+      console.warn(`[shell] dropped a malformed call to ${url.pathname}`);
       return reply({ value: null });
     }
-    // `request.frame()` is the calling frame: the page cannot name another sender.
-    const found = this.host.identify(requestFrame(request));
+    if (url.pathname === `${SHELL_PATH}app-command`) {
+      const command = body.command === 'browser-backward' || body.command === 'browser-forward' ? body.command : null;
+      return reply({ handled: command !== null && this.host.appCommand(agent, command) });
+    }
+    // The frame the request is made for names the caller: the page cannot name another sender.
+    const found = await this.host.identify(agent, request.frameId);
     if (url.pathname === `${SHELL_PATH}window-open`) {
       // Only a view's own page may ask: a frame inside it (an ad, an embed) opens nothing.
       if (!found?.sender.isRootFrame) return reply({ allow: false });
       const details = {
-        url: String(body.url ?? ''),
-        frameName: String(body.frameName ?? ''),
-        features: String(body.features ?? ''),
+        url: typeof body.url === 'string' ? body.url : '',
+        frameName: typeof body.frameName === 'string' ? body.frameName : '',
+        features: typeof body.features === 'string' ? body.features : '',
       };
       const decision = found.view.decideWindowOpen(details);
       if (decision.action === 'allow') this.host.expectPopup(found.view, { ...details, options: decision.options });
       return reply({ allow: decision.action === 'allow' });
     }
-    if (url.pathname !== `${SHELL_PATH}sync`) return reply({ value: null });
-    return reply({ value: this.host.ipc.sync(found?.sender ?? null, String(body.channel), body.args) });
+    if (url.pathname !== `${SHELL_PATH}sync` || typeof body.channel !== 'string') return reply({ value: null });
+    return reply({ value: this.host.ipc.sync(found?.sender ?? null, body.channel, body.args) });
   }
 }

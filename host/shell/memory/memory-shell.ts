@@ -25,6 +25,7 @@ import {
   type WindowOptions,
 } from '../port.js';
 import { decodeWire, encodeWire } from '../wire.js';
+import { MemoryUpdateClient } from './memory-update-client.js';
 import { MemoryView } from './memory-view.js';
 import { MemoryWindow } from './memory-window.js';
 
@@ -207,6 +208,7 @@ export class MemoryShell implements Shell {
   readonly desktop = new MemoryDesktop();
   readonly dialogs = new MemoryDialogs();
   readonly power = new MemoryPower();
+  readonly updates = new MemoryUpdateClient();
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
   displays: Display[] = [

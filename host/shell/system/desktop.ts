@@ -1,4 +1,5 @@
 import { dirname } from 'node:path';
+import { loggableAddress } from '../loggable-address.js';
 import type { ShellDesktop } from '../port.js';
 import { runFirstAvailable, runTool } from './run-tool.js';
 
@@ -59,7 +60,8 @@ export class SystemDesktop implements ShellDesktop {
   }
 
   async openExternal(url: string): Promise<void> {
-    await this.launch(webAddress(url).href);
+    const address = webAddress(url).href;
+    await this.launch(address, loggableAddress(address));
   }
 
   showItemInFolder(path: string): void {
@@ -70,14 +72,15 @@ export class SystemDesktop implements ShellDesktop {
   }
 
   async openPath(path: string): Promise<void> {
-    await this.launch(path);
+    await this.launch(path, path);
   }
 
-  private async launch(target: string): Promise<void> {
-    if (this.quiet) return this.log('open', target);
+  /** `shown` is how logs and failures name the target. */
+  private async launch(target: string, shown: string): Promise<void> {
+    if (this.quiet) return this.log('open', shown);
     const [command, args] = opener(target);
     const result = await runTool(command, args, { detached: true });
-    if (result.code !== 0) throw new Error(`Couldn't open ${target}`);
+    if (result.code !== 0) throw new Error(`Couldn't open ${shown}`);
   }
 
   private log(action: string, target: string): void {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
@@ -24,7 +24,7 @@ export class InstanceLock {
   }
 
   async acquire(argv: readonly string[]): Promise<boolean> {
-    if (process.platform !== 'win32') mkdirSync(this.userData, { recursive: true });
+    if (process.platform !== 'win32') mkdirSync(this.userData, { recursive: true, mode: 0o700 });
     const path = this.socketPath();
     if (await this.listen(path)) return true;
     if (await this.notify(path, argv)) return false;
@@ -62,6 +62,14 @@ export class InstanceLock {
       server.once('error', () => resolve(false));
       server.listen(path, () => {
         server.unref();
+        // Only its owner may hand the holder a launch.
+        if (process.platform !== 'win32') {
+          try {
+            chmodSync(path, 0o600);
+          } catch {
+            // The folder is the owner's alone anyway.
+          }
+        }
         this.server = server;
         resolve(true);
       });

@@ -1,12 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { TelemetryService } from '../core/telemetry.service';
 import { AppShellComponent } from './app-shell.component';
 
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
 describe('AppShellComponent in a real browser', () => {
   it('publishes the chrome height and follows a growing header at once', async () => {
-    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    // Usage events would otherwise leave the test for the maker's API.
+    TestBed.configureTestingModule({ providers: [provideRouter([]), { provide: TelemetryService, useValue: {} }] });
     const fixture = TestBed.createComponent(AppShellComponent);
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;

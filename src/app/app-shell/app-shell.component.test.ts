@@ -5,7 +5,10 @@ import { clearHostBridges, setHostBridges } from '../../testing/host-bridges';
 import { CommandPaletteService } from '../chrome/command-palette/command-palette.service';
 import { ConnectionModalService } from '../connections/connection-modal.service';
 import { LocalHeadsetService } from '../connections/local-headset.service';
+import { TelemetryService } from '../core/telemetry.service';
 import { ProximitySensorService } from '../connections/proximity-sensor.service';
+import type { DeviceInfo } from '../device/device-info';
+import { fakeDeviceInfo } from '../device/testing/fake-device-client';
 import { HomeRouteComponent } from '../ui/route-shells/home-route.component';
 import { AndroidAppUpdateService } from '../settings/android-app-update.service';
 import { storeNavigation } from '../store/store-navigation';
@@ -23,7 +26,7 @@ function setup() {
   const state = {
     connectionOpen: signal(false),
     updateOpen: signal(false),
-    promptDevice: signal<{ serial: string } | null>(null),
+    promptDevice: signal<DeviceInfo | null>(null),
     questHost: signal(true),
   };
   const closeAll = vi.fn();
@@ -37,8 +40,23 @@ function setup() {
       { provide: ConnectionModalService, useValue: { isOpen: state.connectionOpen } },
       { provide: AndroidAppUpdateService, useValue: { modalOpen: state.updateOpen, start: () => undefined } },
       { provide: ProximitySensorService, useValue: { promptDevice: state.promptDevice, start: () => undefined } },
-      { provide: LocalHeadsetService, useValue: { questHost: state.questHost, start: () => undefined } },
-      { provide: PopoverService, useValue: { closeAll } },
+      {
+        provide: LocalHeadsetService,
+        useValue: {
+          questHost: state.questHost,
+          start: () => undefined,
+          provisioningRequired: signal(false),
+          activeDeviceProvisioningRequired: signal(false),
+          legacyListenerUnavailable: signal(false),
+          setupReason: signal(''),
+        },
+      },
+      {
+        provide: PopoverService,
+        useValue: { closeAll, registerManaged: () => ({ activate: () => undefined, release: () => undefined }) },
+      },
+      // Usage events would otherwise leave the test for the maker's API.
+      { provide: TelemetryService, useValue: {} },
     ],
   });
   return { state, closeAll };
@@ -69,12 +87,17 @@ describe('AppShellComponent', () => {
     await navigate(fixture, '/');
     const shell = fixture.componentInstance;
     const palette = TestBed.inject(CommandPaletteService);
+    palette.attachInterface();
     expect(shell.isStoreVisible()).toBe(true);
     const covers: [string, () => void, () => void][] = [
       ['connection modal', () => state.connectionOpen.set(true), () => state.connectionOpen.set(false)],
       ['palette', () => palette.open(), () => palette.close()],
       ['update dialog', () => state.updateOpen.set(true), () => state.updateOpen.set(false)],
-      ['proximity prompt', () => state.promptDevice.set({ serial: 'S' }), () => state.promptDevice.set(null)],
+      [
+        'proximity prompt',
+        () => state.promptDevice.set(fakeDeviceInfo('192.168.1.50:5555')),
+        () => state.promptDevice.set(null),
+      ],
     ];
     for (const [name, open, close] of covers) {
       open();

@@ -16,7 +16,7 @@ export type DesktopBridge = Pick<
   | 'toggleMaximizeWindow'
   | 'closeWindow'
 > &
-  Partial<Pick<OvandelDesktopApi, 'capabilities'>>;
+  Partial<Pick<OvandelDesktopApi, 'capabilities' | 'getTelemetryId'>>;
 
 export type { OvandelDesktopApi, OvandelEnvApi };
 
@@ -27,6 +27,8 @@ export interface HostBridges {
   ovandelDeviceHost?: unknown;
   ovandelCompanionHost?: unknown;
   ovandelExternalNavigationHost?: unknown;
+  ovandelGameFilesHost?: unknown;
+  ovandelImportHost?: unknown;
 }
 
 export function hostWindow(): (Window & HostBridges) | undefined {

@@ -18,6 +18,7 @@ describe('WindowControlsService', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(controls.isMac()).toBe(true);
+    expect(controls.systemFrame()).toBe(true);
     expect(controls.maximized()).toBe(true);
     bridge.pushMaximized(false);
     expect(controls.maximized()).toBe(false);
@@ -27,6 +28,20 @@ describe('WindowControlsService', () => {
     controls.close();
     expect(bridge.minimizeWindow).toHaveBeenCalled();
     expect(bridge.closeWindow).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['win32', true],
+    ['linux', false],
+  ])('on %s the system draws the window buttons: %s', async (platform, systemFrame) => {
+    setHostBridges({
+      ovandelDesktop: fakeDesktopBridge({
+        getAppInfo: async () => ({ version: '1', platform, isPackaged: true, updatesSupported: true }),
+      }),
+    });
+    const controls = TestBed.inject(WindowControlsService);
+    await vi.waitFor(() => expect(controls.systemFrame()).toBe(systemFrame));
+    expect(controls.isMac()).toBe(false);
   });
 
   it('ignores failing first requests and stays inert outside the desktop', async () => {

@@ -7,10 +7,16 @@ import { desktopBridge } from './desktop-bridge';
 export class WindowControlsService {
   private readonly bridge = desktopBridge();
   private readonly isMacState = signal(false);
+  private readonly systemFrameState = signal(false);
   private readonly maximizedState = signal(false);
 
   readonly isDesktop = this.bridge !== null;
   readonly isMac = this.isMacState.asReadonly();
+  /**
+   * The window keeps the frame its system draws, minimise, maximise and close buttons included, so
+   * the title bar leaves those out: everywhere but Linux, where the window is frameless.
+   */
+  readonly systemFrame = this.systemFrameState.asReadonly();
   readonly maximized = this.maximizedState.asReadonly();
 
   constructor() {
@@ -18,7 +24,10 @@ export class WindowControlsService {
     if (!bridge) return;
     // Until the host answers, the title bar shows the controls of a window that is not maximised.
     bridge.getAppInfo().then(
-      (info) => this.isMacState.set(info?.platform === 'darwin'),
+      (info) => {
+        this.isMacState.set(info?.platform === 'darwin');
+        this.systemFrameState.set(info?.platform === 'darwin' || info?.platform === 'win32');
+      },
       () => undefined,
     );
     bridge.isWindowMaximized().then(

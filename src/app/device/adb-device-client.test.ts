@@ -1,6 +1,7 @@
 import { AdbTransportError, OperationCancelledError, ShellFailedError } from './adb-errors';
 import { AdbDeviceClient } from './adb-device-client';
 import type { AndroidHostBackend, NativeBackend } from './device-backend';
+import { fakeHostPackages } from './testing/fake-android-host';
 import { fakeDeviceInfo, fakeNativeBackend } from './testing/fake-device-client';
 
 const DEVICE = fakeDeviceInfo('Q1');
@@ -19,7 +20,7 @@ function androidBackend(
     exec: async () => answer,
     logcatStream: () => ({ [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('none')) }) }),
     fileAccess: { freeSpace: async () => ({ totalKb: 1, freeKb: 1 }) },
-    packages: {},
+    packages: fakeHostPackages(),
   };
 }
 

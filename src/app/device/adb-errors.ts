@@ -139,6 +139,31 @@ export class SyncFailedError extends AdbError {
   }
 }
 
+/** A device command was handed a path that its tool could read as an option. */
+export class InvalidDevicePathError extends AdbError {
+  override readonly name = 'InvalidDevicePathError';
+  readonly path: string;
+
+  constructor(path: string) {
+    super('invalid_device_path', `Not an absolute path on the headset: ${JSON.stringify(path)}`);
+    this.path = path;
+  }
+}
+
+/**
+ * A package, permission or app-op name that is not one plain word: it would be split or run by the
+ * headset's shell, so the operation stops before any command.
+ */
+export class InvalidCommandArgumentError extends AdbError {
+  override readonly name = 'InvalidCommandArgumentError';
+  readonly value: string;
+
+  constructor(what: string, value: string) {
+    super('invalid_argument', `Not a valid ${what}: ${JSON.stringify(value)}`);
+    this.value = value;
+  }
+}
+
 const PARSE_INPUT_LIMIT = 512;
 
 export class ParseFailedError extends AdbError {

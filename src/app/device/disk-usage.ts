@@ -1,5 +1,5 @@
 import type { AdbDeviceClient } from './adb-device-client';
-import { shellQuoteDouble, shellQuoteSingle } from './shell-quote';
+import { quoteDevicePath, shellQuoteSingle } from './shell-quote';
 
 export interface FreeSpace {
   readonly totalKb: number;
@@ -26,10 +26,11 @@ export function parseDfOutput(text: string, path: string): FreeSpace | null {
 
 /** The bytes under a folder as "du" counts them; 0 when it holds no files or the answer does not read. */
 export async function duDirectoryBytes(client: AdbDeviceClient, folder: string): Promise<number> {
-  const quoted = shellQuoteDouble(folder);
+  const quoted = quoteDevicePath(folder);
+  // "du" prints the size and then the name, which may hold line breaks: keep only its first line.
   const script =
     `if find ${quoted} -type f 2>/dev/null | head -n1 | grep -q .; ` +
-    `then du -s -k ${quoted} 2>/dev/null | cut -f1 || echo 0; else echo 0; fi`;
+    `then du -s -k ${quoted} 2>/dev/null | head -n1 | cut -f1 || echo 0; else echo 0; fi`;
   const result = await client.exec(['sh', '-c', shellQuoteSingle(script)], {
     throwOnNonZero: false,
     timeoutMs: DISK_PROBE_TIMEOUT_MS,

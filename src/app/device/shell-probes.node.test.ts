@@ -1,11 +1,13 @@
 import { Adb, AdbBanner, AdbFeature, AdbServerClient, type AdbTransport } from '@yume-chan/adb';
 import { AdbServerNodeTcpConnector } from '@yume-chan/adb-server-node-tcp';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadsetSim, type HeadsetSim, type SimDevice } from '../../../test/headset-sim/index.js';
+import { snapshotTree, treeChanges } from '../../../test/support/device-tree-snapshot.js';
 import { AdbDeviceClient } from './adb-device-client';
-import { ShellFailedError } from './adb-errors';
+import { InvalidDevicePathError, ShellFailedError } from './adb-errors';
 import { usbDeviceInfo } from './device-identity';
 import { duDirectoryBytes } from './disk-usage';
 import {
@@ -114,7 +116,7 @@ describe('shell probes on the real shell', () => {
     const client = usbClient([AdbFeature.ShellV2]);
     mkdirSync(quest.hostPath('/sdcard/fallback'), { recursive: true });
     writeFileSync(quest.hostPath('/sdcard/fallback/f.bin'), Buffer.alloc(5000));
-    quest.failCommand(/^find /, { exitCode: 1, stdout: '', stderr: 'find: unsupported' });
+    quest.failCommand(/^find /, { exitCode: 1, stdout: '', stderr: 'find: unsupported', times: 1 });
     expect(await readDirectoryBytes(client, '/sdcard/fallback')).toBeGreaterThanOrEqual(4096);
   });
 
@@ -126,6 +128,60 @@ describe('shell probes on the real shell', () => {
     const properties = await readAllProperties(client);
     expect(properties.get('ro.serialno')).toBe(serial);
     expect(properties.size).toBeGreaterThan(3);
-    expect(await readUsbFunctions(client)).not.toBe(undefined);
+    // Against a simulator without the service this could not fail.
+    expect(await readUsbFunctions(client)).toBe('mtp,adb');
+    quest.headset.usbFunctions = 'ADB';
+    expect(await readUsbFunctions(client)).toBe('adb');
+    quest.headset.usbFunctions = 'mtp,adb';
+  });
+});
+
+describe('path-taking probes and option-like or odd names', () => {
+  const NAMES = ['-delete', '-exec', '--help', 'a\nb', '$(touch x)', 'line\nbreak\n$(touch /sdcard/pwned)'];
+  const probes = {
+    readFreeSpace: (client: AdbDeviceClient, path: string) => readFreeSpace(client, path),
+    readDirectoryBytes: (client: AdbDeviceClient, path: string) => readDirectoryBytes(client, path),
+    duDirectoryBytes: (client: AdbDeviceClient, path: string) => duDirectoryBytes(client, path),
+  };
+
+  it('refuses every path that is not absolute before running anything', async () => {
+    // Regression: readDirectoryBytes(client, "-delete") ran find with "-delete" as its option and wiped the storage.
+    const client = usbClient([AdbFeature.ShellV2]);
+    writeFileSync(quest.hostPath('/sdcard/keep.txt'), 'keep');
+    const before = snapshotTree(quest.folder);
+    const commands = quest.commands.length;
+    for (const name of NAMES) {
+      for (const [probe, run] of Object.entries(probes)) {
+        await expect(run(client, name), `${probe}(${JSON.stringify(name)})`).rejects.toBeInstanceOf(
+          InvalidDevicePathError,
+        );
+      }
+    }
+    expect(quest.commands.length).toBe(commands);
+    expect(treeChanges(before, snapshotTree(quest.folder))).toEqual([]);
+  });
+
+  it('sizes folders with such names, and files with line breaks in theirs, changing nothing', async () => {
+    // Regression: du's answer for a folder whose name held a line break was read from the name's last line, giving 0.
+    const client = usbClient([AdbFeature.ShellV2]);
+    const root = '/sdcard/odd names';
+    for (const [index, name] of NAMES.entries()) {
+      mkdirSync(quest.hostPath(`${root}/${name}`), { recursive: true });
+      writeFileSync(quest.hostPath(`${root}/${name}/one`), Buffer.alloc(1000 * (index + 1)));
+      writeFileSync(quest.hostPath(`${root}/${name}/two\nlines`), Buffer.alloc(7));
+    }
+    const before = snapshotTree(quest.folder);
+    for (const [index, name] of NAMES.entries()) {
+      const path = `${root}/${name}`;
+      const hostKib = Number(
+        execFileSync('du', ['-s', '-k', '--', quest.hostPath(path)!])
+          .toString()
+          .split('\t')[0],
+      );
+      expect(await readDirectoryBytes(client, path), name).toBe(1000 * (index + 1) + 7);
+      expect(await duDirectoryBytes(client, path), name).toBe(hostKib * 1024);
+      expect(await readFreeSpace(client, path), name).toMatchObject({ path });
+    }
+    expect(treeChanges(before, snapshotTree(quest.folder))).toEqual([]);
   });
 });

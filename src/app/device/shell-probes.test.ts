@@ -71,7 +71,8 @@ describe('shell probes', () => {
 
 describe('parseGetprop', () => {
   it('keeps multi-line values, lets a later duplicate win, and logs skipped lines once', () => {
-    const before = appLog.snapshot().length;
+    // By identity: the test files share one log here, whose ring may already be full.
+    const before = new Set(appLog.snapshot());
     const map = parseGetprop(
       ['[a]: [1]', '[motd]: [line one', 'line two', 'line three]', 'stray text', '[b]:[2]', '[a]: [3]', ''].join(
         '\r\n',
@@ -82,7 +83,7 @@ describe('parseGetprop', () => {
       ['motd', 'line one\nline two\nline three'],
       ['b', '2'],
     ]);
-    const logged = appLog.snapshot().slice(before);
+    const logged = appLog.snapshot().filter((entry) => !before.has(entry));
     expect(logged).toEqual([
       expect.objectContaining({
         level: 'debug',

@@ -2,7 +2,7 @@ import { appLog } from '../core/app-log';
 import type { AdbDeviceClient, ExecOptions } from './adb-device-client';
 import { hasDeviceCapability } from './device-support';
 import { FreeSpace, duDirectoryBytes, parseDfOutput } from './disk-usage';
-import { shellQuoteDouble, shellQuoteSingle } from './shell-quote';
+import { quoteDevicePath, shellQuoteSingle } from './shell-quote';
 
 /** Small read-only questions put to a headset through its shell; null when it does not answer usefully. */
 
@@ -59,7 +59,7 @@ export async function readFreeSpace(
       return null;
     }
   }
-  const result = await client.exec(['df', '-k', shellQuoteDouble(path)], shellProbeOptions(signal));
+  const result = await client.exec(['df', '-k', quoteDevicePath(path)], shellProbeOptions(signal));
   return result.exitCode === 0 ? parseDfOutput(result.stdout, path) : null;
 }
 
@@ -75,7 +75,7 @@ export async function readSerialNumber(client: AdbDeviceClient, signal?: AbortSi
 /** Total bytes of the regular files under a folder. */
 export async function readDirectoryBytes(client: AdbDeviceClient, folder: string): Promise<number> {
   const result = await client.exec(
-    ['find', shellQuoteDouble(folder), '-type', 'f', '-printf', shellQuoteSingle('%s\\n')],
+    ['find', quoteDevicePath(folder), '-type', 'f', '-printf', shellQuoteSingle('%s\\n')],
     shellProbeOptions(),
   );
   if (result.exitCode !== 0) return duDirectoryBytes(client, folder);
@@ -85,6 +85,28 @@ export async function readDirectoryBytes(client: AdbDeviceClient, folder: string
     if (!Number.isNaN(size)) total += size;
   }
   return total;
+}
+
+export interface BatteryState {
+  /** 0 to 100. */
+  readonly level: number;
+  readonly charging: boolean;
+}
+
+const BATTERY_CHARGING_STATUSES = new Set([2, 5]);
+const BATTERY_POWER_SOURCE = /\b(?:AC|USB|Wireless|Dock) powered:\s*true/i;
+
+/** The battery as "dumpsys battery" reports it; null when it fails or reports no level. */
+export async function getBatteryState(client: AdbDeviceClient, signal?: AbortSignal): Promise<BatteryState | null> {
+  const result = await client.exec(['dumpsys', 'battery'], shellProbeOptions(signal));
+  if (result.exitCode !== 0) return null;
+  const level = matchInteger(result.stdout, /level:\s*(\d+)/);
+  if (level === null) return null;
+  const status = matchInteger(result.stdout, /status:\s*(\d+)/);
+  // "Charging" (2) and "full" (5) both mean a charger is in, whatever the power source lines say.
+  const charging =
+    (status !== null && BATTERY_CHARGING_STATUSES.has(status)) || BATTERY_POWER_SOURCE.test(result.stdout);
+  return { level: Math.min(100, Math.max(0, level)), charging };
 }
 
 export async function readAllProperties(client: AdbDeviceClient, signal?: AbortSignal): Promise<Map<string, string>> {

@@ -11,6 +11,8 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const SHELL_ORIGIN = 'https://shell.ovandel.invalid';
+/** The maker's API as the UI addresses it; no test request may reach it. */
+export const MAKER_API_ORIGIN = 'https://api.ovandel.app';
 
 /** The application's own entry, once it is built (`npm run build:host`). */
 export const HOST_ENTRY = join(ROOT, 'dist/host/main.js');
@@ -28,10 +30,20 @@ export interface HostStartOptions {
   screen?: string;
   /** How long to wait for the host's first window. */
   timeoutMs?: number;
+  /**
+   * A loopback origin that stands in for the maker's API: the pages' requests to the API are
+   * answered from it. Only tests that give one are routed: the driver's routing stalls every
+   * request of a window a page opens on about:blank (the stream pop-out).
+   */
+  makerApi?: string;
 }
 
 export interface RunningHost {
   readonly dataDir: string;
+  /** Where the host's browser names its debugging endpoint (a companion's: beside it). */
+  readonly devtoolsFile: string;
+  /** The host process's id. */
+  readonly pid: number;
   /** The X display the host's windows are on, when started with `display: 'xvfb'`. */
   readonly display: string | null;
   readonly browser: Browser;
@@ -103,7 +115,8 @@ async function bundledEntry(entry: string): Promise<string> {
   return outfile;
 }
 
-async function until<T>(
+/** Polls the probe until it gives a value; fails after the time-out. */
+export async function until<T>(
   what: string,
   timeoutMs: number,
   probe: () => Promise<T | undefined> | T | undefined,
@@ -149,6 +162,22 @@ export function startVirtualDisplay(screen = '1280x800'): Promise<VirtualDisplay
   });
 }
 
+async function routeMakerApi(browser: Browser, standIn: string): Promise<void> {
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('The host browser has no context to route');
+  // Our pages call from their own origin; the stand-in answers the way the API allows them.
+  const allow = { 'access-control-allow-origin': '*' };
+  await context.route(`${MAKER_API_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    try {
+      const response = await route.fetch({ url: `${standIn}${url.pathname}${url.search}` });
+      await route.fulfill({ response, headers: { ...response.headers(), ...allow } });
+    } catch {
+      await route.abort('connectionrefused').catch(() => undefined);
+    }
+  });
+}
+
 export async function startHost(options: HostStartOptions): Promise<RunningHost> {
   const ownsDataDir = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ovandel-e2e-'));
@@ -164,6 +193,8 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     OVANDEL_DEVTOOLS_FILE: devtoolsFile,
     ADB_MDNS: '0',
     ...options.env,
+    // Last, so that no test host ever browses the machine's own networks.
+    OVANDEL_MDNS: 'off',
   };
   const xserver = options.display === 'xvfb' ? await startVirtualDisplay(options.screen) : null;
   if (xserver) {
@@ -191,6 +222,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       return existsSync(devtoolsFile) ? readFileSync(devtoolsFile, 'utf8') || undefined : undefined;
     });
     browser = await chromium.connectOverCDP(endpoint);
+    if (options.makerApi) await routeMakerApi(browser, options.makerApi);
   } catch (error) {
     killGroup(child, 'SIGKILL');
     xserver?.stop();
@@ -199,6 +231,8 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
 
   const host: RunningHost = {
     dataDir,
+    devtoolsFile,
+    pid: child.pid!,
     display: xserver?.display ?? null,
     browser,
     output: () => output,

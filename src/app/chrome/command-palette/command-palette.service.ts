@@ -9,8 +9,11 @@ export class CommandPaletteService {
 
   private readonly batches = signal<ReadonlyMap<string, readonly PaletteCommand[]>>(new Map());
   private readonly isOpenState = signal(false);
+  private readonly interfaces = signal(0);
 
   readonly isOpen = this.isOpenState.asReadonly();
+  /** Whether an interface is there to show the palette; without one it stays closed. */
+  readonly hasInterface = computed(() => this.interfaces() > 0);
 
   /** Every registered command, higher priority first, otherwise in registration order. */
   readonly commands = computed(() =>
@@ -34,8 +37,21 @@ export class CommandPaletteService {
     return this.batches().get(name) ?? [];
   }
 
+  /** The palette's interface announces itself; the returned function takes it back. */
+  attachInterface(): () => void {
+    this.interfaces.update((count) => count + 1);
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.interfaces.update((count) => count - 1);
+      if (!this.hasInterface()) this.isOpenState.set(false);
+    };
+  }
+
   open(): void {
-    this.isOpenState.set(true);
+    // Open with nothing to show, it would only hide what it covers.
+    if (this.hasInterface()) this.isOpenState.set(true);
   }
 
   close(): void {
@@ -43,6 +59,7 @@ export class CommandPaletteService {
   }
 
   toggle(): void {
-    this.isOpenState.update((open) => !open);
+    if (this.isOpen()) this.close();
+    else this.open();
   }
 }

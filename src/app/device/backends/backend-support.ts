@@ -1,5 +1,6 @@
 import { OperationCancelledError } from '../adb-errors';
 import type { ByteProgress } from '../device-backend';
+import { quoteDevicePath } from '../shell-quote';
 import { readTransferProgress, type NativeAdbBridge, type NativeTransferProgress } from './native-bridge';
 
 /** Ids, staging names, progress scaling and cancel wiring that the backends share. */
@@ -114,8 +115,9 @@ export interface HostShell {
 }
 
 export async function removeInstallStagingApk(host: HostShell, hostPackageName: string): Promise<void> {
-  // The staging path holds only safe characters, so it needs no quoting.
-  const result = await host.exec(['rm', '-f', installStagingApkPath(hostPackageName)], { timeoutMs: 10000 });
+  const result = await host.exec(['rm', '-f', quoteDevicePath(installStagingApkPath(hostPackageName))], {
+    timeoutMs: 10000,
+  });
   if (result.exitCode === 0) return;
   const text = `${result.stdout}\n${result.stderr}`.trim();
   throw new Error(text || `Could not remove Android install staging APK (exit ${result.exitCode}).`);

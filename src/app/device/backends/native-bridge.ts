@@ -24,6 +24,18 @@ export type NativeAdbBridge = Pick<
 > &
   Partial<Pick<OvandelDesktopApi, 'capabilities'>>;
 
+/** The members the device inventory and the wireless operations add: the snapshot push and Wi-Fi ADB. */
+export type NativeAdbWirelessBridge = NativeAdbBridge &
+  Pick<
+    OvandelDesktopApi,
+    | 'onNativeAdbDevicesUpdated'
+    | 'nativeAdbEnableTcpip'
+    | 'nativeAdbWirelessConnect'
+    | 'nativeAdbWirelessDisconnect'
+    | 'nativeAdbDeviceIp'
+    | 'nativeAdbMdnsServices'
+  >;
+
 export type { NativeAdbInstallFlags as NativeInstallFlags } from '../../../../shared/native-adb-transfers';
 
 /** One progress push of a path push, a path install or a URL install, as the page reads it. */

@@ -1,15 +1,22 @@
-import type { LogcatDataEvent, LogcatEndEvent, NativeAdbPushProgress } from '../../../../shared/ovandel-desktop-api';
-import type { NativeAdbBridge } from '../backends/native-bridge';
+import type { NativeAdbDevice } from '../../../../shared/native-adb';
+import type {
+  DesktopCapability,
+  LogcatDataEvent,
+  LogcatEndEvent,
+  NativeAdbPushProgress,
+} from '../../../../shared/ovandel-desktop-api';
+import type { NativeAdbWirelessBridge } from '../backends/native-bridge';
 
 type Listener<T> = (event: T) => void;
 
 /** A fake `ovandelDesktop` for the device layer: records every request and lets a test push events. */
-export class FakeNativeBridge implements NativeAdbBridge {
-  readonly capabilities = ['adb.native'] as const;
+export class FakeNativeBridge implements NativeAdbWirelessBridge {
+  capabilities: readonly DesktopCapability[] = ['adb.native', 'adb.wireless'];
   readonly requests: { member: string; request: unknown }[] = [];
   readonly progressListeners = new Set<Listener<NativeAdbPushProgress>>();
   readonly logcatDataListeners = new Set<Listener<LogcatDataEvent>>();
   readonly logcatEndListeners = new Set<Listener<LogcatEndEvent>>();
+  readonly deviceListeners = new Set<Listener<NativeAdbDevice[]>>();
   /** Answers each request by member name; a missing handler resolves with nothing. */
   readonly handlers: Record<string, (request: unknown) => Promise<unknown>> = {};
 
@@ -32,6 +39,9 @@ export class FakeNativeBridge implements NativeAdbBridge {
   pushLogcatEnd(event: LogcatEndEvent): void {
     for (const listener of [...this.logcatEndListeners]) listener(event);
   }
+  pushDevices(snapshot: NativeAdbDevice[]): void {
+    for (const listener of [...this.deviceListeners]) listener(snapshot);
+  }
 
   nativeAdbProbeDevices = () => this.call<never>('nativeAdbProbeDevices');
   nativeAdbExec = (request: unknown) => this.call<never>('nativeAdbExec', request);
@@ -44,11 +54,17 @@ export class FakeNativeBridge implements NativeAdbBridge {
   nativeAdbPull = (request: unknown) => this.call<never>('nativeAdbPull', request);
   nativeAdbLogcatStart = (request: unknown) => this.call<void>('nativeAdbLogcatStart', request);
   nativeAdbLogcatStop = (request: unknown) => this.call<void>('nativeAdbLogcatStop', request);
+  nativeAdbEnableTcpip = (request: unknown) => this.call<never>('nativeAdbEnableTcpip', request);
+  nativeAdbWirelessConnect = (request: unknown) => this.call<never>('nativeAdbWirelessConnect', request);
+  nativeAdbWirelessDisconnect = (request: unknown) => this.call<void>('nativeAdbWirelessDisconnect', request);
+  nativeAdbDeviceIp = (request: unknown) => this.call<never>('nativeAdbDeviceIp', request);
+  nativeAdbMdnsServices = () => this.call<never>('nativeAdbMdnsServices');
 
   onNativeAdbPushProgress = (listener: Listener<NativeAdbPushProgress>) =>
     this.subscribe(this.progressListeners, listener);
   onNativeAdbLogcatData = (listener: Listener<LogcatDataEvent>) => this.subscribe(this.logcatDataListeners, listener);
   onNativeAdbLogcatEnd = (listener: Listener<LogcatEndEvent>) => this.subscribe(this.logcatEndListeners, listener);
+  onNativeAdbDevicesUpdated = (listener: Listener<NativeAdbDevice[]>) => this.subscribe(this.deviceListeners, listener);
 
   private subscribe<T>(set: Set<Listener<T>>, listener: Listener<T>): () => void {
     const entry: Listener<T> = (event) => listener(event);

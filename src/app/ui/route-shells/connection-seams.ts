@@ -1,11 +1,13 @@
-import { InjectionToken, Signal, Type, inject, signal } from '@angular/core';
-import { appLog } from '../../core/app-log';
+import { InjectionToken, Signal, Type, inject } from '@angular/core';
+import { ConnectFlowComponent } from '../../connections/connect-flow.component';
+import { ConnectionModalService } from '../../connections/connection-modal.service';
+import { IdleDeviceRecoveryService } from '../../connections/idle-device-recovery.service';
 import { DeviceService } from '../../device/device.service';
 
 /**
  * What the route shells read of the device connection services. The registry, the idle-device
- * recovery and the connection modal satisfy these shapes, so the app config binds them with
- * `useExisting`; the defaults below stand in until it does.
+ * recovery and the connection modal satisfy these shapes; each token's factory names the service
+ * that serves it, or null until that service is built.
  */
 
 export interface PromptConnectionSource {
@@ -38,25 +40,18 @@ export const PROMPT_CONNECTION_SOURCE = new InjectionToken<PromptConnectionSourc
 
 export const PROMPT_IDLE_RECOVERY = new InjectionToken<PromptIdleRecovery>('PROMPT_IDLE_RECOVERY', {
   providedIn: 'root',
-  factory: () => ({
-    idleDevice: signal(null),
-    deviceName: signal(null),
-    reconnecting: signal(false),
-    busy: signal(false),
-    reconnect: () => undefined,
-    registerPrompt: () => () => undefined,
-  }),
+  factory: () => inject(IdleDeviceRecoveryService),
 });
 
 export const PROMPT_CONNECTION_MODAL = new InjectionToken<PromptConnectionModal>('PROMPT_CONNECTION_MODAL', {
   providedIn: 'root',
-  factory: () => ({ open: () => appLog.warn('Connection modal is not available yet') }),
+  factory: () => inject(ConnectionModalService),
 });
 
 /** The connect flow shown by the "connect" route. */
 export const CONNECT_FLOW_COMPONENT = new InjectionToken<FlowComponentType | null>('CONNECT_FLOW_COMPONENT', {
   providedIn: 'root',
-  factory: () => null,
+  factory: () => ConnectFlowComponent,
 });
 
 /** The Bluetooth wireless setup flow shown by the "wireless/setup" route. */

@@ -1,0 +1,290 @@
+/// <reference lib="dom" />
+// The runtime of a view's bridge script, in the shell's isolated world of the view's root frame.
+// Sent as source text: it must not use anything from outside its own body.
+import type { BridgeRuntimeConfig, ShellWorld } from './page-scripts.js';
+
+export function bridgeRuntime(config: BridgeRuntimeConfig, bridge: (context: unknown) => void): void {
+  const ancestors = location.ancestorOrigins;
+  if (location.origin !== config.origin || ancestors.length !== 1 || ancestors[0] !== config.shellOrigin) return;
+  if (window.name !== config.frameName) return;
+  const world = (globalThis as unknown as Record<string, ShellWorld | undefined>)[config.key];
+  if (!world || world.bridged) return;
+  world.bridged = true;
+  const TAG = '__ovandelBytes__';
+  const FN = config.events + ':fn';
+  const FILE = config.events + ':file';
+  const doc = document;
+
+  const toBase64 = (bytes: Uint8Array): string => {
+    const u8 = Uint8Array as unknown as { prototype: { toBase64?: () => string } };
+    if (u8.prototype.toBase64) return (bytes as unknown as { toBase64(): string }).toBase64();
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+    }
+    return btoa(text);
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const u8 = Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array };
+    if (u8.fromBase64) return u8.fromBase64(text);
+    const raw = atob(text);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  };
+  // JSON for the host: bytes as tagged base64, functions and absent values left out. A cycle
+  // cannot cross and fails the call.
+  const encode = (value: unknown, path: object[] = []): unknown => {
+    if (value instanceof ArrayBuffer) return { [TAG]: toBase64(new Uint8Array(value)) };
+    if (ArrayBuffer.isView(value)) {
+      return { [TAG]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    }
+    if (!value || typeof value !== 'object') return value;
+    if (path.includes(value)) throw new TypeError('The arguments hold a cycle.');
+    const inner = [...path, value];
+    if (Array.isArray(value)) return value.map((item) => encode(item, inner));
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      const item = (value as Record<string, unknown>)[key];
+      if (item !== undefined && typeof item !== 'function') out[key] = encode(item, inner);
+    }
+    return out;
+  };
+  const decode = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(decode);
+    if (value && typeof value === 'object') {
+      const record = value as Record<string, unknown>;
+      if (typeof record[TAG] === 'string' && Object.keys(record).length === 1) return fromBase64(record[TAG]);
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(record)) out[key] = decode(record[key]);
+      return out;
+    }
+    return value;
+  };
+
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  world.push = (channel, args) => {
+    const decoded = decode(args);
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(...(Array.isArray(decoded) ? decoded : []));
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+
+  const ipc = {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      return Promise.resolve()
+        .then(() => world.call({ kind: 'invoke', channel, args: encode(args) }))
+        .then((reply) => {
+          const r = reply as { ok?: boolean; value?: unknown; message?: string } | null;
+          if (!r?.ok) throw new Error(r?.message ?? 'The host did not answer.');
+          return decode(r.value);
+        });
+    },
+    send(channel: string, ...args: unknown[]): void {
+      try {
+        world.send({ kind: 'send', channel, args: encode(args) });
+      } catch {
+        // A message that cannot cross is dropped, as the host drops one it refuses.
+      }
+    },
+    sendSync(channel: string, ...args: unknown[]): unknown {
+      try {
+        const reply = world.sync('sync', { channel, args: encode(args) }) as { value?: unknown } | null;
+        return decode(reply?.value ?? null);
+      } catch {
+        return null;
+      }
+    },
+    on(channel: string, listener: (...args: unknown[]) => void): () => void {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const entry = (...args: unknown[]) => listener(...args);
+      set.add(entry);
+      return () => void set.delete(entry);
+    },
+  };
+
+  // File paths are looked up by the host (the page cannot forge them) before the page sees the
+  // files: a trusted drop or file-input change is held, resolved, then dispatched again.
+  const paths = new WeakMap<object, string>();
+  const resolve = async (files: File[]): Promise<void> => {
+    const key = 'files' + Math.random().toString(36).slice(2);
+    world.parked[key] = files;
+    try {
+      const found = (await world.call({ kind: 'file-paths', key })) as (string | null)[] | null;
+      files.forEach((file, i) => {
+        if (found?.[i]) paths.set(file, found[i]);
+      });
+    } catch {
+      // No path then: callers treat the files as page-made.
+    } finally {
+      delete world.parked[key];
+    }
+  };
+  window.addEventListener(
+    'drop',
+    (event) => {
+      const files = event.dataTransfer?.files;
+      if (!event.isTrusted || !files || files.length === 0) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const list = Array.from(files);
+      const target = event.target as EventTarget;
+      void resolve(list).then(() => {
+        const data = new DataTransfer();
+        for (const file of list) data.items.add(file);
+        const copy = new DragEvent('drop', {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          clientX: event.clientX,
+          clientY: event.clientY,
+          screenX: event.screenX,
+          screenY: event.screenY,
+          dataTransfer: data,
+        });
+        for (let i = 0; i < list.length; i++) {
+          const path = paths.get(list[i]);
+          if (path) paths.set(data.files[i], path);
+        }
+        target.dispatchEvent(copy);
+      });
+    },
+    true,
+  );
+  const pendingInputs = new WeakMap<HTMLInputElement, Promise<void>>();
+  const holdFileEvent = (event: Event): void => {
+    const input = event.target as HTMLInputElement | null;
+    if (!event.isTrusted || !(input instanceof HTMLInputElement) || input.type !== 'file' || !input.files?.length)
+      return;
+    event.stopImmediatePropagation();
+    let pending = pendingInputs.get(input);
+    if (!pending || event.type === 'input') pendingInputs.set(input, (pending = resolve(Array.from(input.files))));
+    void pending.then(() => input.dispatchEvent(new Event(event.type, { bubbles: true, composed: true })));
+  };
+  window.addEventListener('input', holdFileEvent, true);
+  window.addEventListener('change', holdFileEvent, true);
+
+  // The page's main world reaches the exposed objects through DOM events: each function of this
+  // world becomes an id there, each function of the page one here.
+  const fire = (name: string, detail?: unknown): void =>
+    void doc.dispatchEvent(new CustomEvent(config.events + name, { detail }));
+  const fns = new Map<number, (...args: unknown[]) => unknown>();
+  const lasting = new Set<number>();
+  let nextFn = 1;
+  const released =
+    typeof FinalizationRegistry === 'function'
+      ? new FinalizationRegistry<number>((fn) => fire('-release', { fn }))
+      : null;
+  const toMain = (value: unknown, keep: boolean, path: object[] = []): unknown => {
+    if (typeof value === 'function') {
+      const id = nextFn++;
+      fns.set(id, value as (...args: unknown[]) => unknown);
+      if (keep) lasting.add(id);
+      return { [FN]: id };
+    }
+    if (!value || typeof value !== 'object') return value;
+    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Blob || value instanceof Date) {
+      return value;
+    }
+    if (path.includes(value)) return null;
+    const inner = [...path, value];
+    if (Array.isArray(value)) return value.map((item) => toMain(item, keep, inner));
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key] = toMain((value as Record<string, unknown>)[key], keep, inner);
+    return out;
+  };
+  let carried: File[] = [];
+  const fromMain = (value: unknown, files: File[], seen: Map<object, unknown>): unknown => {
+    if (!value || typeof value !== 'object') return value;
+    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Blob || value instanceof Date) {
+      return value;
+    }
+    const known = seen.get(value);
+    if (known) return known;
+    if (Array.isArray(value)) {
+      const out: unknown[] = [];
+      seen.set(value, out);
+      for (const item of value) out.push(fromMain(item, files, seen));
+      return out;
+    }
+    const record = value as Record<string, unknown>;
+    if (typeof record[FILE] === 'number') return files[record[FILE]] ?? null;
+    if (typeof record[FN] === 'number') {
+      const id = record[FN];
+      const callback = (...args: unknown[]): void => fire('-callback', { fn: id, args: toMain(args, false) });
+      released?.register(callback, id);
+      return callback;
+    }
+    const out: Record<string, unknown> = {};
+    seen.set(value, out);
+    for (const key of Object.keys(record)) {
+      Object.defineProperty(out, key, {
+        value: fromMain(record[key], files, seen),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  };
+  const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+  doc.addEventListener(config.events + '-files', (event) => {
+    carried = Array.from((event as DragEvent).dataTransfer?.files ?? []);
+  });
+  doc.addEventListener(config.events + '-call', (event) => {
+    const call = (event as CustomEvent<unknown>).detail as { id?: unknown; fn?: unknown; args?: unknown } | null;
+    const files = carried;
+    carried = [];
+    if (!call || typeof call.id !== 'number') return;
+    const id = call.id;
+    const fn = typeof call.fn === 'number' ? fns.get(call.fn) : undefined;
+    if (!fn) return fire('-reply', { id, error: 'This bridge member no longer exists.' });
+    let result: unknown;
+    try {
+      const args = fromMain(call.args, files, new Map());
+      result = fn(...(Array.isArray(args) ? args : []));
+    } catch (error) {
+      return fire('-reply', { id, error: message(error) });
+    }
+    if (result && typeof (result as { then?: unknown }).then === 'function') {
+      fire('-reply', { id, pending: true });
+      (result as Promise<unknown>).then(
+        (value) => fire('-reply', { id, value: toMain(value, false) }),
+        (error: unknown) => fire('-reply', { id, error: message(error) }),
+      );
+      return;
+    }
+    fire('-reply', { id, value: toMain(result, false) });
+  });
+  doc.addEventListener(config.events + '-release-iso', (event) => {
+    const fn = ((event as CustomEvent<unknown>).detail as { fn?: unknown } | null)?.fn;
+    if (typeof fn === 'number' && !lasting.has(fn)) fns.delete(fn);
+  });
+  const exposed: { name: string; value: unknown }[] = [];
+  doc.addEventListener(config.events + '-hello', () => {
+    for (const item of exposed) fire('-expose', item);
+  });
+
+  const context = {
+    ipc,
+    values: Object.freeze(config.values),
+    expose(name: string, value: object): void {
+      const item = { name, value: toMain(value, true) };
+      exposed.push(item);
+      fire('-expose', item);
+    },
+    getFilePath(file: unknown): string | null {
+      try {
+        return ((file && typeof file === 'object' && paths.get(file)) as string | undefined) || null;
+      } catch {
+        return null;
+      }
+    },
+  };
+  bridge(context);
+}

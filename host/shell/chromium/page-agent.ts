@@ -1,0 +1,389 @@
+// The shell's own DevTools presence in one window: its scripts in every frame (frames in other
+// processes included, held until prepared), its binding in its isolated world only, the
+// interception of every request, and the frames and script contexts it needs to tell who called.
+import { ChildTargets, type CdpTarget } from './cdp-target.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Params = any;
+
+/** Scripts every frame of every window gets, in the order they were added. */
+export class PageScripts {
+  private readonly entries = new Map<number, { source: string; world: string }>();
+  private readonly targets = new Map<CdpTarget, Map<number, Promise<string | null>>>();
+  private nextHandle = 1;
+  private inFlight = new Set<Promise<unknown>>();
+
+  /** `world` names the isolated world; an empty name is the page's main world. */
+  add(source: string, world: string): number {
+    const handle = this.nextHandle++;
+    this.entries.set(handle, { source, world });
+    for (const [target, ids] of this.targets) ids.set(handle, this.register(target, source, world));
+    return handle;
+  }
+
+  remove(handle: number): void {
+    if (!this.entries.delete(handle)) return;
+    for (const [target, ids] of this.targets) {
+      const id = ids.get(handle);
+      ids.delete(handle);
+      void id?.then((identifier) => {
+        if (identifier) target.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
+      });
+    }
+  }
+
+  /** Gives the target every script; later ones follow as they are added. */
+  async attach(target: CdpTarget): Promise<void> {
+    const ids = new Map<number, Promise<string | null>>();
+    this.targets.set(target, ids);
+    target.onClose(() => this.targets.delete(target));
+    for (const [handle, { source, world }] of this.entries) ids.set(handle, this.register(target, source, world));
+    await Promise.all(ids.values());
+  }
+
+  /** Settles once every script added so far is in place on every target. */
+  async ready(): Promise<void> {
+    await Promise.all([...this.inFlight]);
+  }
+
+  private register(target: CdpTarget, source: string, world: string): Promise<string | null> {
+    const params = world ? { source, worldName: world } : { source };
+    const promise = target
+      .send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', params)
+      .then((r) => r.identifier)
+      .catch(() => null);
+    this.inFlight.add(promise);
+    void promise.finally(() => this.inFlight.delete(promise));
+    return promise;
+  }
+}
+
+export interface WorldContext {
+  target: CdpTarget;
+  contextId: number;
+  frameId: string;
+}
+
+export interface PausedRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+  /** The frame the request is made for; a navigation's is the frame that navigates. */
+  frameId: string | null;
+  isNavigation: boolean;
+  fulfill(response: { status: number; headers: Record<string, string>; body: Uint8Array }): Promise<void>;
+  fallback(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export interface AgentHost {
+  readonly binding: string;
+  readonly world: string;
+  readonly scripts: PageScripts;
+  onBinding(agent: PageAgent, context: WorldContext, payload: string): void;
+  onRequest(agent: PageAgent, request: PausedRequest): void;
+  onWorldCreated(agent: PageAgent, context: WorldContext): void;
+}
+
+interface FrameInfo {
+  parentId: string | null;
+  url: string;
+}
+
+interface ContextInfo {
+  frameId: string;
+  name: string;
+}
+
+export class PageAgent {
+  private readonly frames = new Map<string, FrameInfo>();
+  private readonly contexts = new Map<CdpTarget, Map<number, ContextInfo>>();
+  private readonly owners = new Map<string, Promise<number | null>>();
+  private mainFrame: string | null = null;
+
+  constructor(
+    readonly root: CdpTarget,
+    private readonly host: AgentHost,
+  ) {}
+
+  /** Prepares the window's page; frames in other processes are prepared as they appear. */
+  start(): Promise<void> {
+    return this.prepare(this.root, false);
+  }
+
+  /** The id of the window's top frame. */
+  get topFrameId(): string | null {
+    return this.mainFrame;
+  }
+
+  /** Every frame of the window the shell knows of, in every process. */
+  frameIds(): string[] {
+    return [...this.frames.keys()];
+  }
+
+  frameUrl(frameId: string): string {
+    return this.frames.get(frameId)?.url ?? '';
+  }
+
+  parentOf(frameId: string): string | null {
+    return this.frames.get(frameId)?.parentId ?? null;
+  }
+
+  /** The child of the top frame that holds this frame (itself, when it is one), or null. */
+  rootOf(frameId: string): string | null {
+    let current: string | null = frameId;
+    for (let depth = 0; current && depth < 64; depth++) {
+      const parent = this.parentOf(current);
+      if (parent && parent === this.mainFrame) return current;
+      current = parent;
+    }
+    return null;
+  }
+
+  /** Children of the top frame: the views' frames. */
+  topChildren(): string[] {
+    return [...this.frames].filter(([, info]) => info.parentId === this.mainFrame).map(([id]) => id);
+  }
+
+  /** The number in the `data-view-id` of the frame element that holds a child of the top frame. */
+  viewIdOf(rootFrameId: string): Promise<number | null> {
+    let known = this.owners.get(rootFrameId);
+    if (!known) {
+      known = this.readOwner(rootFrameId);
+      this.owners.set(rootFrameId, known);
+      void known.then((id) => {
+        if (id === null) this.owners.delete(rootFrameId);
+      });
+    }
+    return known;
+  }
+
+  private async readOwner(frameId: string): Promise<number | null> {
+    try {
+      const { backendNodeId } = await this.root.send('DOM.getFrameOwner', { frameId });
+      const { node } = await this.root.send('DOM.describeNode', { backendNodeId });
+      const attributes: string[] = node?.attributes ?? [];
+      for (let i = 0; i + 1 < attributes.length; i += 2) {
+        if (attributes[i] === 'data-view-id') return Number(attributes[i + 1]);
+      }
+    } catch {
+      // The frame went away.
+    }
+    return null;
+  }
+
+  /** The shell world's context in a frame, when the frame has one now. */
+  worldContext(frameId: string): WorldContext | null {
+    let found: WorldContext | null = null;
+    for (const [target, map] of this.contexts) {
+      for (const [contextId, info] of map) {
+        if (info.frameId === frameId && info.name === this.host.world && (!found || contextId > found.contextId)) {
+          found = { target, contextId, frameId };
+        }
+      }
+    }
+    return found;
+  }
+
+  /** Calls a function in the shell world of the frame; its JSON result, or undefined. */
+  async callInWorld(frameId: string, declaration: string, args: unknown[]): Promise<unknown> {
+    const context = this.worldContext(frameId);
+    if (!context) return undefined;
+    return this.callIn(context, declaration, args);
+  }
+
+  async callIn(context: WorldContext, declaration: string, args: unknown[]): Promise<unknown> {
+    const { result } = await context.target.send('Runtime.callFunctionOn', {
+      functionDeclaration: declaration,
+      executionContextId: context.contextId,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    return result?.value;
+  }
+
+  /**
+   * Runs a script in the shell world of the page's current top document: a window a page opened
+   * starts on a document that existed before the shell saw it.
+   */
+  async injectTopWorld(source: string): Promise<string | null> {
+    const frameId = this.mainFrame;
+    if (!frameId) return null;
+    const { executionContextId } = await this.root.send('Page.createIsolatedWorld', {
+      frameId,
+      worldName: this.host.world,
+    });
+    await this.root.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
+    return frameId;
+  }
+
+  /** The host paths of the files a shell world parked under a key of its own. */
+  async filePaths(context: WorldContext, expression: string): Promise<(string | null)[]> {
+    const objectGroup = `ovandel-files-${Math.random().toString(36).slice(2)}`;
+    const { target } = context;
+    try {
+      const { result } = await target.send('Runtime.evaluate', {
+        expression,
+        contextId: context.contextId,
+        objectGroup,
+      });
+      if (!result?.objectId) return [];
+      const { result: props } = await target.send('Runtime.getProperties', {
+        objectId: result.objectId,
+        ownProperties: true,
+      });
+      const files = (props as { name: string; value?: { objectId?: string } }[])
+        .filter((p) => /^\d+$/.test(p.name))
+        .sort((a, b) => Number(a.name) - Number(b.name));
+      const paths: (string | null)[] = [];
+      for (const file of files) {
+        try {
+          const objectId = file.value?.objectId;
+          const info = objectId ? await target.send('DOM.getFileInfo', { objectId }) : null;
+          paths.push(info?.path || null);
+        } catch {
+          paths.push(null);
+        }
+      }
+      return paths;
+    } catch {
+      return [];
+    } finally {
+      await target.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
+  }
+
+  // --- targets ---------------------------------------------------------------------------------
+
+  private async prepare(target: CdpTarget, waiting: boolean): Promise<void> {
+    const resume = (): void => {
+      if (waiting) void target.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    };
+    if (target.type !== 'page' && target.type !== 'iframe') return resume();
+    this.watch(target);
+    const children = new ChildTargets(target, (child, childWaiting) => {
+      void this.prepare(child, childWaiting).catch(() => undefined);
+    });
+    try {
+      await Promise.all([target.send('Runtime.enable'), target.send('Page.enable')]);
+      await target.send('Runtime.addBinding', { name: this.host.binding, executionContextName: this.host.world });
+      await this.host.scripts.attach(target);
+      await target.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+      await children.start();
+      const { frameTree } = await target.send('Page.getFrameTree');
+      this.recordTree(frameTree, target === this.root);
+    } finally {
+      resume();
+    }
+  }
+
+  private recordTree(tree: Params, isRoot: boolean): void {
+    const frame = tree?.frame;
+    if (!frame?.id) return;
+    this.recordFrame(frame);
+    if (isRoot && !frame.parentId) this.mainFrame = frame.id;
+    for (const child of tree.childFrames ?? []) this.recordTree(child, false);
+  }
+
+  private recordFrame(frame: Params): void {
+    const id = String(frame.id);
+    const known = this.frames.get(id);
+    const parentId = frame.parentId ? String(frame.parentId) : (known?.parentId ?? null);
+    this.frames.set(id, { parentId, url: String(frame.url ?? '') + String(frame.urlFragment ?? '') });
+  }
+
+  private watch(target: CdpTarget): void {
+    const contexts = new Map<number, ContextInfo>();
+    this.contexts.set(target, contexts);
+    target.onClose(() => this.contexts.delete(target));
+    target.on('Page.frameAttached', (event: Params) => {
+      const id = String(event?.frameId ?? '');
+      if (!id) return;
+      const known = this.frames.get(id);
+      this.frames.set(id, { parentId: String(event.parentFrameId ?? '') || null, url: known?.url ?? '' });
+    });
+    target.on('Page.frameNavigated', (event: Params) => {
+      if (!event?.frame?.id) return;
+      this.recordFrame(event.frame);
+      if (target === this.root && !event.frame.parentId) this.mainFrame = String(event.frame.id);
+    });
+    target.on('Page.navigatedWithinDocument', (event: Params) => {
+      const known = this.frames.get(String(event?.frameId ?? ''));
+      if (known && typeof event.url === 'string') known.url = event.url;
+    });
+    target.on('Page.frameDetached', (event: Params) => {
+      // A frame that moves to another process stays the same frame.
+      if (event?.reason === 'swap') return;
+      const id = String(event?.frameId ?? '');
+      this.frames.delete(id);
+      this.owners.delete(id);
+    });
+    target.on('Runtime.executionContextCreated', (event: Params) => {
+      const context = event?.context;
+      const frameId = context?.auxData?.frameId;
+      if (typeof context?.id !== 'number' || typeof frameId !== 'string') return;
+      const info = { frameId, name: String(context.name ?? '') };
+      contexts.set(context.id, info);
+      if (info.name === this.host.world) {
+        this.host.onWorldCreated(this, { target, contextId: context.id, frameId });
+      }
+    });
+    target.on('Runtime.executionContextDestroyed', (event: Params) => {
+      contexts.delete(Number(event?.executionContextId));
+    });
+    target.on('Runtime.executionContextsCleared', () => contexts.clear());
+    target.on('Runtime.bindingCalled', (event: Params) => {
+      if (event?.name !== this.host.binding) return;
+      const info = contexts.get(Number(event.executionContextId));
+      // Only the shell's own world holds the binding; anything else is not ours to answer.
+      if (!info || info.name !== this.host.world) return;
+      const payload = typeof event.payload === 'string' ? event.payload : '';
+      this.host.onBinding(
+        this,
+        { target, contextId: Number(event.executionContextId), frameId: info.frameId },
+        payload,
+      );
+    });
+    target.on('Fetch.requestPaused', (event: Params) => this.paused(target, event));
+  }
+
+  private paused(target: CdpTarget, event: Params): void {
+    const requestId = String(event?.requestId ?? '');
+    const request = event?.request ?? {};
+    let body: string | null = null;
+    if (Array.isArray(request.postDataEntries)) {
+      body = Buffer.concat(
+        request.postDataEntries.map((entry: { bytes?: string }) => Buffer.from(entry.bytes ?? '', 'base64')),
+      ).toString('utf8');
+    } else if (typeof request.postData === 'string') body = request.postData;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = String(value);
+    let answered = false;
+    const once = (method: string, params: object): Promise<void> => {
+      if (answered) return Promise.resolve();
+      answered = true;
+      return target.send(method, { requestId, ...params }).then(
+        () => undefined,
+        () => undefined,
+      );
+    };
+    this.host.onRequest(this, {
+      url: String(request.url ?? ''),
+      method: String(request.method ?? 'GET'),
+      headers,
+      body,
+      frameId: typeof event?.frameId === 'string' ? event.frameId : null,
+      isNavigation: event?.resourceType === 'Document',
+      fulfill: ({ status, headers: responseHeaders, body: bytes }) =>
+        once('Fetch.fulfillRequest', {
+          responseCode: status,
+          responseHeaders: Object.entries(responseHeaders).map(([name, value]) => ({ name, value })),
+          body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+        }),
+      fallback: () => once('Fetch.continueRequest', {}),
+      abort: () => once('Fetch.failRequest', { errorReason: 'Aborted' }),
+    });
+  }
+}

@@ -1,0 +1,7 @@
+import { Injectable, type Signal, signal } from '@angular/core';
+
+/** Holds the place of the casting stream until it is built: the stream never runs. */
+@Injectable({ providedIn: 'root' })
+export class StreamService {
+  readonly isRunning: Signal<boolean> = signal(false).asReadonly();
+}

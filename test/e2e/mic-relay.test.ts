@@ -1,0 +1,183 @@
+// The mic-relay companion end to end: the real host entry launches a second process of itself,
+// which opens its own browser on its own data folder; the test plays the companion's page (the
+// casting feature's mic-relay page is not built) through that page's bridge. The same host also
+// shows the other host services the main page reaches: backups folder, bundled resource, updates.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
+import { HOST_ENTRY, startHost, until as untilWithin, type RunningHost } from './support/host-harness.js';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const QUEST = '1WMHH00000HND1';
+const SHELL_ORIGIN = 'https://shell.ovandel.invalid';
+
+type Desktop = Record<string, (...args: unknown[]) => unknown>;
+type Recorded = { e2eStatuses: unknown[]; e2eCommands: unknown[]; e2eUpdates: unknown[] };
+
+let sim: HeadsetSim;
+let host: RunningHost;
+let main: Frame;
+
+const until = <T>(what: string, probe: () => T | undefined | Promise<T | undefined>) =>
+  untilWithin(what, 60_000, probe);
+
+const statuses = () => main.evaluate(() => (window as unknown as Recorded).e2eStatuses);
+
+interface Companion {
+  browser: Browser;
+  page: Frame;
+  title: string;
+  disconnected: Promise<number>;
+}
+
+/** The companion's browser (its endpoint beside the host's) and the page in its window. */
+async function connectCompanion(): Promise<Companion> {
+  const file = `${host.devtoolsFile}.mic-relay`;
+  const endpoint = await until('the companion browser', () =>
+    existsSync(file) ? readFileSync(file, 'utf8') || undefined : undefined,
+  );
+  const browser = await chromium.connectOverCDP(endpoint);
+  const disconnected = new Promise<number>((resolve) => browser.on('disconnected', () => resolve(Date.now())));
+  const container = await until('the companion window', () =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(`${SHELL_ORIGIN}/`)),
+  );
+  const page = await until('the companion page', () =>
+    container.frames().find((f) => f.url().includes('mode=mic-relay') && f.url().startsWith('https://app.')),
+  );
+  await page.waitForFunction(() => typeof (window as { ovandelDesktop?: unknown }).ovandelDesktop === 'object');
+  await page.evaluate(() => {
+    const recorded = window as unknown as Recorded;
+    recorded.e2eCommands = [];
+    (window as unknown as { ovandelDesktop: Desktop }).ovandelDesktop.onMicRelayCommand((command: unknown) =>
+      recorded.e2eCommands.push(command),
+    );
+  });
+  return { browser, page, title: await container.title(), disconnected };
+}
+
+/** Launches from the main page and plays the companion up to "running". */
+async function launchRunning(): Promise<Companion> {
+  rmSync(`${host.devtoolsFile}.mic-relay`, { force: true });
+  const before = (await statuses()).length;
+  await main.evaluate(
+    (serial) => (window as unknown as { ovandelDesktop: Desktop }).ovandelDesktop.launchMicRelay(serial),
+    QUEST,
+  );
+  const companion = await connectCompanion();
+  await companion.page.evaluate(() =>
+    (window as unknown as { ovandelDesktop: Desktop }).ovandelDesktop.reportMicRelayStatus({ kind: 'running' }),
+  );
+  await until('"running" on the main page', async () =>
+    (await statuses()).slice(before).some((s) => (s as { kind: string }).kind === 'running') ? true : undefined,
+  );
+  return companion;
+}
+
+const stopFromMain = () =>
+  main.evaluate(() => (window as unknown as { ovandelDesktop: Desktop }).ovandelDesktop.stopMicRelay());
+
+beforeAll(async () => {
+  sim = await startHeadsetSim({ devices: [{ serial: QUEST }] });
+  host = await startHost({ entry: HOST_ENTRY, env: { ...sim.env, OV_FAKE_UPDATE: '2.3.4' } });
+  main = await host.mainFrame();
+  await main.waitForFunction(() => typeof (window as { ovandelDesktop?: unknown }).ovandelDesktop === 'object');
+  await main.evaluate(() => {
+    const recorded = window as unknown as Recorded;
+    const desktop = (window as unknown as { ovandelDesktop: Desktop }).ovandelDesktop;
+    recorded.e2eStatuses = [];
+    recorded.e2eUpdates = [];
+    desktop.onMicRelayStatus((status: unknown) => recorded.e2eStatuses.push(status));
+    desktop.onUpdateDownloaded((update: unknown) => recorded.e2eUpdates.push(update));
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await host?.dispose();
+  await sim?.stop();
+});
+
+describe('the mic-relay companion end to end', () => {
+  it('runs on its own data folder, reports upward, and quits on its "idle" after a stop', async () => {
+    const companion = await launchRunning();
+    expect(companion.title).toBe('Ovandel Mic Relay');
+    expect(companion.page.url()).toBe(`https://app.ovandel.invalid/?mode=mic-relay&serial=${QUEST}`);
+    expect(existsSync(join(host.dataDir, 'config', 'Ovandel Mic Relay', 'browser-profile'))).toBe(true);
+    expect(readFileSync(`${host.devtoolsFile}.mic-relay`, 'utf8')).not.toBe(readFileSync(host.devtoolsFile, 'utf8'));
+    // The same ADB handlers as the main application, on the same simulated headset.
+    const devices = (await companion.page.evaluate(() =>
+      (window as unknown as { ovandelDesktop: Desktop }).ovandelDesktop.nativeAdbListDevices(),
+    )) as { serial: string }[];
+    expect(devices.map((d) => d.serial)).toContain(QUEST);
+
+    const before = (await statuses()).length;
+    await stopFromMain();
+    await until('the stop command on the companion page', async () => {
+      const commands = await companion.page.evaluate(() => (window as unknown as Recorded).e2eCommands);
+      return commands.length > 0 ? commands : undefined;
+    }).then((commands) => expect(commands).toEqual([{ type: 'stop' }]));
+    // The page stops its relay and says so; the companion quits on it.
+    void companion.page
+      .evaluate(() =>
+        (window as unknown as { ovandelDesktop: Desktop }).ovandelDesktop.reportMicRelayStatus({ kind: 'idle' }),
+      )
+      .catch(() => undefined);
+    await companion.disconnected;
+    await until('two "idle" pushes', async () => ((await statuses()).length - before >= 2 ? true : undefined));
+    expect((await statuses()).slice(before)).toEqual([{ kind: 'idle' }, { kind: 'idle' }]);
+    expect(host.output()).toContain('[mic-relay] the relay is idle after a stop; quitting.');
+    expect(host.output()).not.toContain('killing it');
+  });
+
+  it('kills a companion that ignores the stop 4000 ms after it', async () => {
+    const companion = await launchRunning();
+    const before = (await statuses()).length;
+    const stoppedAt = Date.now();
+    await stopFromMain();
+    const goneAt = await companion.disconnected;
+    expect(goneAt - stoppedAt).toBeGreaterThanOrEqual(4000);
+    await until('"idle" after the kill', async () => ((await statuses()).length > before ? true : undefined));
+    expect((await statuses()).slice(before)).toEqual([{ kind: 'idle' }]);
+    expect(host.output()).toContain('[mic-relay] the companion did not quit within 4000 ms; killing it.');
+  });
+});
+
+describe('host services the main page reaches', () => {
+  const call = (member: string, ...args: unknown[]) =>
+    main.evaluate(
+      async ([name, callArgs]) => {
+        const value = await (window as unknown as { ovandelDesktop: Desktop }).ovandelDesktop[name](...callArgs);
+        return value instanceof Object && 'data' in value && (value as { data: unknown }).data instanceof Uint8Array
+          ? { ...value, data: [...(value as { data: Uint8Array }).data] }
+          : value;
+      },
+      [member, args] as const,
+    );
+
+  it('makes the default backups folder in Documents and hands over the stand-in relay app', async () => {
+    const folder = join(host.dataDir, 'home', 'Documents', 'Ovandel Backups');
+    expect(await call('getDefaultBackupDir')).toBe(folder);
+    expect(existsSync(folder)).toBe(true);
+    const resource = (await call('readBundledResource', { name: 'quest-mic-relay.apk' })) as { data: number[] };
+    expect(Buffer.from(resource.data).equals(readFileSync(join(ROOT, 'build-resources', 'quest-mic-relay.apk')))).toBe(
+      true,
+    );
+  });
+
+  it('gives a development run its simulated update', async () => {
+    const state = await until('the simulated update', async () => {
+      const s = (await call('getUpdateState')) as { phase: string };
+      return s.phase === 'downloaded' ? s : undefined;
+    });
+    expect(state).toEqual({ phase: 'downloaded', version: '2.3.4', releaseNotes: 'Simulated dev update.' });
+    expect(await main.evaluate(() => (window as unknown as Recorded).e2eUpdates[0])).toEqual({
+      version: '2.3.4',
+      releaseNotes: 'Simulated dev update.',
+    });
+  });
+});
