@@ -155,33 +155,43 @@ export class BridgeDispatcher implements StoreBridge {
   }
 }
 
+/** A transport's face: the handlers and notices go straight to its dispatcher. */
+export abstract class DispatchingStoreBridge implements StoreBridge {
+  protected readonly dispatcher: BridgeDispatcher;
+
+  protected constructor(options: BridgeDispatcherOptions) {
+    this.dispatcher = new BridgeDispatcher(options);
+  }
+
+  onNotify(type: string, handler: BridgeNotifyHandler): void {
+    this.dispatcher.onNotify(type, handler);
+  }
+
+  onRequest(type: string, handler: BridgeRequestHandler): void {
+    this.dispatcher.onRequest(type, handler);
+  }
+
+  notify(type: string, payload: unknown): Promise<void> {
+    return this.dispatcher.notify(type, payload);
+  }
+
+  abstract stop(): void;
+}
+
 /** A transport that pushes each inbound message to a listener and takes outbound envelopes by a call. */
-export abstract class ListeningStoreBridge implements StoreBridge {
-  readonly #dispatcher: BridgeDispatcher;
+export abstract class ListeningStoreBridge extends DispatchingStoreBridge {
   #unsubscribe: (() => void) | null;
 
   protected constructor(
     options: BridgeDispatcherOptions,
     subscribe: (listener: (message: unknown) => void) => () => void,
   ) {
-    this.#dispatcher = new BridgeDispatcher(options);
-    this.#unsubscribe = subscribe((message) => void this.#dispatcher.dispatch(message));
-  }
-
-  onNotify(type: string, handler: BridgeNotifyHandler): void {
-    this.#dispatcher.onNotify(type, handler);
-  }
-
-  onRequest(type: string, handler: BridgeRequestHandler): void {
-    this.#dispatcher.onRequest(type, handler);
-  }
-
-  notify(type: string, payload: unknown): Promise<void> {
-    return this.#dispatcher.notify(type, payload);
+    super(options);
+    this.#unsubscribe = subscribe((message) => void this.dispatcher.dispatch(message));
   }
 
   stop(): void {
-    this.#dispatcher.stop();
+    this.dispatcher.stop();
     this.#unsubscribe?.();
     this.#unsubscribe = null;
   }

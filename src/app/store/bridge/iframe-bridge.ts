@@ -1,10 +1,5 @@
 import { appLog } from '../../core/app-log';
-import {
-  BridgeDispatcher,
-  type BridgeNotifyHandler,
-  type BridgeRequestHandler,
-  type StoreBridge,
-} from './bridge-dispatcher';
+import { DispatchingStoreBridge } from './bridge-dispatcher';
 import { BRIDGE_DISCRIMINATOR, BRIDGE_VERSION, MAX_ENVELOPE_LENGTH, type StoreBridgeEnvelope } from './envelope';
 
 /** A content script the guest frame runs in its top frame before the page's own scripts. */
@@ -86,49 +81,47 @@ export function guestUrlPattern(url: string): string | null {
   return `${scheme}://${parsed.hostname}${parsed.port === '' ? '' : `:${parsed.port}`}/*`;
 }
 
+/** Posts to the guest page's own window, for the page's own origin only; a page between loads misses it. */
+async function postToGuest(frame: GuestFrame, envelope: StoreBridgeEnvelope): Promise<void> {
+  const run = frame.runScript;
+  if (typeof run !== 'function') return;
+  try {
+    await run.call(frame, `window.postMessage(${JSON.stringify(envelope)}, window.location.origin);`);
+  } catch {
+    // The store page keeps its own time-outs.
+  }
+}
+
 const firstOf = (value: unknown): unknown => (Array.isArray(value) ? value[0] : value);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The store bridge of the installable web-app build, over the guest frame that shows the store. */
-export class IframeBridge implements StoreBridge {
+export class IframeBridge extends DispatchingStoreBridge {
   readonly #frame: GuestFrame;
   readonly #guestUrls: readonly string[];
   readonly #pollMs: number;
   readonly #onTransportError: ((error: Error) => void) | undefined;
-  readonly #dispatcher: BridgeDispatcher;
   #started = false;
   #registered = false;
   #pollingAsked = false;
   #timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(frame: GuestFrame, options: IframeBridgeOptions) {
-    this.#frame = frame;
-    this.#guestUrls = options.guestUrls;
-    this.#pollMs = options.pollMs ?? DEFAULT_POLL_MS;
-    this.#onTransportError = options.onTransportError;
-    this.#dispatcher = new BridgeDispatcher({
-      send: (envelope) => this.#post(envelope),
+    super({
+      send: (envelope) => postToGuest(frame, envelope),
       scope: SCOPE,
       idPrefix: 'h',
       oversizeMessage: `Store bridge envelope exceeds the ${MAX_ENVELOPE_LENGTH}-character limit`,
     });
-  }
-
-  onNotify(type: string, handler: BridgeNotifyHandler): void {
-    this.#dispatcher.onNotify(type, handler);
-  }
-
-  onRequest(type: string, handler: BridgeRequestHandler): void {
-    this.#dispatcher.onRequest(type, handler);
-  }
-
-  notify(type: string, payload: unknown): Promise<void> {
-    return this.#dispatcher.notify(type, payload);
+    this.#frame = frame;
+    this.#guestUrls = options.guestUrls;
+    this.#pollMs = options.pollMs ?? DEFAULT_POLL_MS;
+    this.#onTransportError = options.onTransportError;
   }
 
   /** Registers the inbox script for the store's addresses; a failure ends the bridge. */
   async start(): Promise<void> {
-    if (this.#started || this.#dispatcher.stopped) return;
+    if (this.#started || this.dispatcher.stopped) return;
     this.#started = true;
     const register = this.#frame.registerContentScripts;
     if (typeof register !== 'function') return this.#fail(new Error(NO_CONTENT_SCRIPTS));
@@ -141,7 +134,7 @@ export class IframeBridge implements StoreBridge {
     } catch (error) {
       return this.#fail(error instanceof Error ? error : new Error(messageOf(error)));
     }
-    if (this.#dispatcher.stopped) return;
+    if (this.dispatcher.stopped) return;
     this.#registered = true;
     appLog.info(`${SCOPE}: registered content script`, { patterns: patterns.join(',') });
   }
@@ -151,7 +144,7 @@ export class IframeBridge implements StoreBridge {
    * on. Without a working inbox the bridge stays silent rather than failing the store.
    */
   async startPolling(): Promise<void> {
-    if (!this.#registered || this.#dispatcher.stopped || this.#pollingAsked) return;
+    if (!this.#registered || this.dispatcher.stopped || this.#pollingAsked) return;
     this.#pollingAsked = true;
     const run = this.#frame.runScript;
     if (typeof run !== 'function') return;
@@ -162,20 +155,20 @@ export class IframeBridge implements StoreBridge {
       appLog.warn(`${SCOPE}: could not inject the bridge into the current page`, { message: messageOf(error) });
       return;
     }
-    if (injected !== true || this.#dispatcher.stopped) return;
+    if (injected !== true || this.dispatcher.stopped) return;
     void this.#drain();
     this.#timer = setInterval(() => void this.#drain(), this.#pollMs);
   }
 
   stop(): void {
-    this.#dispatcher.stop();
+    this.dispatcher.stop();
     if (this.#timer !== null) clearInterval(this.#timer);
     this.#timer = null;
   }
 
   async #drain(): Promise<void> {
     const run = this.#frame.runScript;
-    if (this.#dispatcher.stopped || typeof run !== 'function') return;
+    if (this.dispatcher.stopped || typeof run !== 'function') return;
     let value: unknown;
     try {
       value = firstOf(await run.call(this.#frame, DRAIN));
@@ -192,21 +185,11 @@ export class IframeBridge implements StoreBridge {
       return;
     }
     if (!Array.isArray(list)) return;
-    for (const element of list) void this.#dispatcher.dispatch(element);
-  }
-
-  async #post(envelope: StoreBridgeEnvelope): Promise<void> {
-    const run = this.#frame.runScript;
-    if (typeof run !== 'function') return;
-    try {
-      await run.call(this.#frame, `window.postMessage(${JSON.stringify(envelope)}, window.location.origin);`);
-    } catch {
-      // The page may be between loads; the store page keeps its own time-outs.
-    }
+    for (const element of list) void this.dispatcher.dispatch(element);
   }
 
   #fail(error: Error): void {
-    if (this.#dispatcher.stopped) return;
+    if (this.dispatcher.stopped) return;
     this.stop();
     if (this.#onTransportError === undefined) {
       appLog.error(`${SCOPE}: iframeBridge transport fatal`, { message: error.message });
