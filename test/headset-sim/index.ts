@@ -2,6 +2,7 @@
 // script faults, and read what they received. See README.md beside this file.
 import type { Socket } from 'node:net';
 import type { SimDeviceState, SimHeadset, SimPackageOptions } from './headset.js';
+import { startLogSource, type LogSource, type LogSourceOptions } from './log-source.js';
 import { HeadsetSimServer, type SimDeviceOptions } from './server.js';
 import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
 
@@ -9,7 +10,8 @@ export { readApkDetails, readApkManifest, type ApkDetails, type ApkManifest } fr
 export { buildFixtureApk, type FixtureApkOptions } from './fixture-apk.js';
 export type { SimDeviceOptions } from './server.js';
 export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
-export type { SimDeviceState, SimPackageOptions } from './headset.js';
+export type { SimDeviceState, SimLogEntry, SimLogLevel, SimPackageOptions } from './headset.js';
+export { LOG_SOURCE_TAG, type LogSource, type LogSourceOptions } from './log-source.js';
 
 export interface HeadsetSimOptions {
   /** Port on 127.0.0.1; 0 (the default) lets the system choose a free one. */
@@ -22,6 +24,7 @@ export class SimDevice {
   constructor(
     private readonly sim: HeadsetSimServer,
     private readonly transport: SimTransport,
+    private readonly logSources: Set<LogSource> = new Set(),
   ) {}
 
   get serial(): string {
@@ -115,6 +118,14 @@ export class SimDevice {
     this.sim.wake(this.headset);
   }
 
+  /** Writes numbered lines into the headset's log at a rate, in one batch per tick; `stop()` ends it early. */
+  startLogSource(options: LogSourceOptions): LogSource {
+    const source = startLogSource(this.headset, options);
+    this.logSources.add(source);
+    void source.done.then(() => this.logSources.delete(source));
+    return source;
+  }
+
   /** Turns on wireless debugging: a pairing port with a code, and the TLS connection port. */
   enableWirelessDebugging(options: { pairingPort: number; pairingCode: string; connectPort: number }): void {
     this.headset.wirelessDebugging = options;
@@ -146,9 +157,10 @@ export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<
   const server = new HeadsetSimServer();
   const port = await server.listen(options.port ?? 0);
   const handles = new Map<SimTransport, SimDevice>();
+  const logSources = new Set<LogSource>();
   const handle = (transport: SimTransport) => {
     let device = handles.get(transport);
-    if (!device) handles.set(transport, (device = new SimDevice(server, transport)));
+    if (!device) handles.set(transport, (device = new SimDevice(server, transport, logSources)));
     return device;
   };
   const find = (serial: string) => {
@@ -180,7 +192,10 @@ export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<
     dropClientConnections: () => server.dropClientConnections(),
     sleep: (serial) => server.sleep(headsetOf(serial)),
     wake: (serial) => server.wake(headsetOf(serial)),
-    stop: () => server.close(),
+    stop: () => {
+      for (const source of [...logSources]) source.stop();
+      return server.close();
+    },
   };
   try {
     for (const device of options.devices ?? []) await sim.addDevice(device);
