@@ -61,6 +61,11 @@ export class LogcatPanelComponent {
   protected readonly regexEnabled = signal(false);
   protected readonly caseSensitive = signal(false);
   protected readonly wholeWord = signal(false);
+  protected readonly filterToggles = [
+    { text: 'Aa', label: 'Match case', on: this.caseSensitive, underlined: false },
+    { text: 'ab', label: 'Match whole word', on: this.wholeWord, underlined: true },
+    { text: '.*', label: 'Use regular expression', on: this.regexEnabled, underlined: false },
+  ] as const;
   protected readonly enabledLevels = signal<ReadonlySet<LogcatLevel>>(new Set(DEFAULT_LOGCAT_LEVELS));
   protected readonly autoScroll = signal(true);
   protected readonly selectedLine = signal<LogcatEntry | null>(null);

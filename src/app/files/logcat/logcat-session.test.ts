@@ -7,8 +7,6 @@ import { LogcatSession, clampDrawerHeight, isCrashLine } from './logcat-session'
 
 const line = (n: number, tag = 'Tag', message = `line ${n}`) => `01-15 10:30:00.123  100  101 I ${tag}: ${message}`;
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => line(from + i));
-/** Lets the stream's reads and the session's loop catch up. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp() {
   TestBed.configureTestingModule({ providers: [LogcatSession] });
