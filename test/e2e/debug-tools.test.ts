@@ -91,6 +91,8 @@ describe('debugging tools end to end', () => {
   it('Logcat shows an E line with its badge, filters by its tag, and saves the filtered lines', async () => {
     await navigate('/logcat', 'ov-logcat-route ov-logcat-panel');
     device.headset.log('I', 'OvOther', 'not this one');
+    device.headset.log('W', 'OvOther', 'a warning');
+    device.headset.log('E', 'AndroidRuntime', 'FATAL EXCEPTION: main');
     device.headset.log('E', 'OvCrashy', 'boom happened');
     await expect
       .poll(async () => (await rows('ov-logcat-route')).some((r) => r.raw.endsWith('boom happened')), {
@@ -102,11 +104,12 @@ describe('debugging tools end to end', () => {
     const badge = main.locator('ov-logcat-route .row', { hasText: 'boom happened' }).locator('.badge');
     expect(await badge.getAttribute('aria-label')).toBe('Filter by level E');
     expect(await badge.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(248, 113, 113)');
+    expect(await main.locator('ov-logcat-route .row.crash').count()).toBe(1);
+    await screenshot('debug-tools-logcat.png');
 
     await main.locator('ov-logcat-route .row', { hasText: 'boom happened' }).locator('.tag-button').click();
     await expect.poll(async () => (await rows('ov-logcat-route')).map((r) => r.tag)).toEqual(['OvCrashy']);
     expect(await main.inputValue('ov-logcat-route .filter-field')).toBe('(?<!\\w)(?:OvCrashy)(?!\\w)');
-    await screenshot('debug-tools-logcat.png');
 
     await main.click('ov-logcat-route button[aria-label="Save filtered logs to file"]');
     await main.waitForSelector('ov-toast-host ov-toast:has-text("Saved 1 lines")', { timeout: 15_000 });
@@ -140,6 +143,7 @@ describe('debugging tools end to end', () => {
         timeout: 15_000,
       })
       .toEqual([expect.stringMatching(/ I OvMark +: hi$/)]);
+    await screenshot('debug-tools-debugging.png');
   });
 
   it('scrolling up holds the list while lines arrive, and "Jump to bottom" catches up', async () => {
