@@ -65,7 +65,13 @@ function startPageRecords(main: Frame): Promise<void> {
       samples: [] as { t: number; seq: number }[],
       running: true,
       sample: () => undefined as void,
+      pushes: 0,
+      stopCounting: () => undefined as void,
     };
+    // Every push of the host costs the page a message; count them beside the page's own reader.
+    type Bridge = { onNativeAdbLogcatData(listener: () => void): () => void };
+    const bridge = (window as unknown as { ovandelDesktop: Bridge }).ovandelDesktop;
+    state.stopCounting = bridge.onNativeAdbLogcatData(() => (state.pushes += 1));
     (window as unknown as { __bench: typeof state }).__bench = state;
     let last = performance.now();
     const frame = (now: number) => {
@@ -88,14 +94,22 @@ function startPageRecords(main: Frame): Promise<void> {
   }, SAMPLE_MS);
 }
 
-function stopPageRecords(main: Frame): Promise<{ frames: number[]; samples: PageSample[] }> {
+function stopPageRecords(main: Frame): Promise<{ frames: number[]; samples: PageSample[]; pushes: number }> {
   return main.evaluate(() => {
-    type Records = { frames: number[]; samples: PageSample[]; running: boolean; sample(): void };
+    type Records = {
+      frames: number[];
+      samples: PageSample[];
+      running: boolean;
+      pushes: number;
+      sample(): void;
+      stopCounting(): void;
+    };
     const state = (window as unknown as { __bench: Records }).__bench;
     state.running = false;
     // The newest line as it stands now, not as the last periodic look saw it.
     state.sample();
-    return { frames: state.frames, samples: state.samples };
+    state.stopCounting();
+    return { frames: state.frames, samples: state.samples, pushes: state.pushes };
   });
 }
 
@@ -152,7 +166,7 @@ export async function runLogcatViewBench({ rate, seconds }: { rate: number; seco
           { timeout: 30_000 },
         )
         .catch(() => undefined);
-      const { frames, samples } = await stopPageRecords(main);
+      const { frames, samples, pushes } = await stopPageRecords(main);
       const heapEnd = await heapAfterGc(cdp);
 
       // From the first numbered line shown to the moment the newest one was: the idle end does not count.
@@ -168,6 +182,7 @@ export async function runLogcatViewBench({ rate, seconds }: { rate: number; seco
       console.log(`plain adb logcat, lines/s           ${plain.rate.toFixed(0).padStart(9)}`);
       console.log(`Logcat page, lines shown/s          ${shownRate.toFixed(0).padStart(9)}`);
       console.log(`ratio (page / plain)                ${(shownRate / plain.rate).toFixed(3).padStart(9)}`);
+      console.log(`host pushes of log output/s         ${(pushes / seconds).toFixed(0).padStart(9)}`);
       console.log(`newest line shown at the end        ${String(lastShown).padStart(9)} of ${written}`);
       console.log(
         `frame time p50 / p95 / max          ${[50, 95, 100].map((p) => percentile(frames, p).toFixed(1)).join(' / ')} ms (${frames.length} frames)`,
