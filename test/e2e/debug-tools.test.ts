@@ -148,7 +148,7 @@ describe('debugging tools end to end', () => {
 
   it('scrolling up holds the list while lines arrive, and "Jump to bottom" catches up', async () => {
     await navigate('/logcat', 'ov-logcat-route ov-logcat-panel');
-    const source = device.startLogSource({ linesPerSecond: 400 });
+    const source = device.startLogSource({ linesPerSecond: 2000 });
     try {
       await expect
         .poll(async () => seqOf((await rows('ov-logcat-route')).at(-1)?.raw ?? ''), { timeout: 20_000 })
@@ -160,7 +160,7 @@ describe('debugging tools end to end', () => {
       await main.waitForSelector('ov-logcat-route button.jump', { timeout: 10_000 });
       const held = (await rows('ov-logcat-route')).find((r) => r.top >= 0)!;
       const writtenThen = source.written;
-      await expect.poll(() => source.written, { timeout: 10_000 }).toBeGreaterThan(writtenThen + 200);
+      await expect.poll(() => source.written, { timeout: 10_000 }).toBeGreaterThan(writtenThen + 1000);
       expect((await rows('ov-logcat-route')).find((r) => r.top >= 0)).toEqual(held);
 
       await main.click('ov-logcat-route button.jump');

@@ -77,6 +77,8 @@ export class LogcatPanelComponent {
   private readonly regexCache = new RegexCache();
   private levelsBeforeIsolate: ReadonlySet<LogcatLevel> | null = null;
   private levelsTouched = false;
+  /** Where following the end last left the list. */
+  private followedTop: number | null = null;
 
   protected readonly queryError = computed(() => regexError(this.query()));
   readonly filtered = computed(() =>
@@ -256,11 +258,24 @@ export class LogcatPanelComponent {
   private followEnd(): void {
     const viewport = this.viewport();
     if (!this.autoScroll() || viewport === undefined || this.filtered().length === 0) return;
-    if (viewport.measureScrollOffset('bottom') > 1) this.scrollToEnd();
+    const element = viewport.elementRef.nativeElement;
+    if (viewport.measureScrollOffset('bottom') <= 1) {
+      this.followedTop = element.scrollTop;
+      return;
+    }
+    // New lines came in before the list told of a scroll up: the reader's move wins.
+    if (this.followedTop !== null && this.followedTop - element.scrollTop > BOTTOM_SLACK_PX) {
+      this.setAutoScroll(false);
+      return;
+    }
+    this.scrollToEnd();
   }
 
   private scrollToEnd(): void {
-    this.viewport()?.scrollTo({ bottom: 0 });
+    const viewport = this.viewport();
+    if (viewport === undefined) return;
+    viewport.scrollTo({ bottom: 0 });
+    this.followedTop = viewport.elementRef.nativeElement.scrollTop;
   }
 
   /** The list has taken in the whole filtered list and sized its content for it. */
