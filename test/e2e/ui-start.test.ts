@@ -130,7 +130,9 @@ describe('UI start end to end', () => {
   it('reads back preferences set in one run after a restart on the same data folder', async () => {
     let main = await host.mainFrame();
     await main.waitForSelector('ov-app-shell', { state: 'attached' });
-    // Nothing was chosen yet: defaults.
+    // Nothing was chosen yet (the screens visited above store only their first bookmarks and chips).
+    const before = (await storedPrefs(main)) as { theme?: string } | undefined;
+    expect(before?.theme ?? 'system').toBe('system');
     expect(await rootClasses(main)).not.toContain('high-contrast');
 
     await storedPrefs(main, { theme: 'high-contrast', accent: 'green', backupRetention: 9 });

@@ -44,6 +44,10 @@ export interface SimPackageOptions {
   splits?: string[];
   /** Bytes of private data under /data/data/NAME, as a placeholder file. */
   dataSize?: number;
+  /** Its main activity's class ("NAME.MainActivity"); a class of another package shows in full. */
+  activity?: string;
+  /** false: installed for another user only, so that `dumpsys package` reads "installed=false" for user 0. */
+  installedForUser0?: boolean;
 }
 
 /** An APK file that makes up an installed package: the base (split null) or a split. */
@@ -76,6 +80,7 @@ export interface SimPackage {
   primaryAbi: string | null;
   debuggable: boolean;
   activity: string;
+  installedForUser0: boolean;
   uid: number;
   firstInstallTime: number;
   lastUpdateTime: number;
@@ -125,6 +130,8 @@ export interface SimHeadsetOptions {
   adbFeatures?: 'current' | 'legacy';
   /** false silences the VrApi line that a following `logcat` adds four times a second. */
   steadyLog?: boolean;
+  /** false: `dumpsys vrpowermanager` finds no such service, so the proximity state cannot be read. */
+  proximityReadable?: boolean;
 }
 
 export class SimHeadset {
@@ -133,6 +140,8 @@ export class SimHeadset {
   readonly packages = new Map<string, SimPackage>();
   readonly settings = new Map<string, Map<string, string>>();
   readonly appOps = new Map<string, Map<string, string>>();
+  /** App-ops set with "--uid", which Android keeps for the app's user id rather than the package. */
+  readonly uidAppOps = new Map<string, Map<string, string>>();
   readonly running = new Set<string>();
   foreground: string | null = null;
   wifiIp: string | null;
@@ -151,7 +160,10 @@ export class SimHeadset {
   asleep = false;
   /** The proximity sensor switched off by broadcast: the headset acts as worn. */
   proximityClose = false;
+  readonly proximityReadable: boolean;
   usbFunctions = 'mtp,adb';
+  /** Device paths whose pulls the daemon refuses, as it refuses a file the shell user may not read. */
+  readonly unreadable = new Set<string>();
   private usedAtStart = 0;
   private readonly written = new Set<string>();
   private readonly bootProps: Map<string, string>;
@@ -217,6 +229,7 @@ export class SimHeadset {
     this.bootMs = options.bootMs ?? 1000;
     this.adbFeatures = options.adbFeatures ?? 'current';
     this.steadyLog = options.steadyLog ?? true;
+    this.proximityReadable = options.proximityReadable ?? true;
     this.createFolders();
     for (const pkgOptions of QUEST_SYSTEM_PACKAGES) this.addPackage({ ...pkgOptions, system: true });
     for (const pkgOptions of options.packages ?? []) this.addPackage(pkgOptions);
@@ -342,7 +355,8 @@ export class SimHeadset {
       signer: signerDigest(pkgOptions.signedBy ?? (system ? 'platform' : 'fixture')),
       primaryAbi: pkgOptions.primaryAbi ?? null,
       debuggable: pkgOptions.debuggable ?? false,
-      activity: `${pkgOptions.name}.MainActivity`,
+      activity: pkgOptions.activity ?? `${pkgOptions.name}.MainActivity`,
+      installedForUser0: pkgOptions.installedForUser0 ?? true,
       uid: existing?.uid ?? (system ? 1000 : this.nextUid++),
       firstInstallTime: existing?.firstInstallTime ?? now,
       lastUpdateTime: now,

@@ -223,22 +223,33 @@ function settings(headset: SimHeadset, args: string[]): CommandResult {
 }
 
 function appops(headset: SimHeadset, args: string[]): CommandResult {
+  const byUid = args.includes('--uid');
   const words = args.filter((a, i) => a !== '--uid' && a !== '--user' && args[i - 1] !== '--user');
   const [verb = '', name = '', op, mode] = words;
   if (!headset.packages.has(name)) return { stderr: `Error: No UID for ${name} in user 0\n`, exitCode: 255 };
-  const ops = headset.appOps.get(name) ?? new Map<string, string>();
-  headset.appOps.set(name, ops);
+  const opsOf = (table: Map<string, Map<string, string>>) => {
+    const ops = table.get(name) ?? new Map<string, string>();
+    table.set(name, ops);
+    return ops;
+  };
+  const ops = opsOf(headset.appOps);
+  const uidOps = opsOf(headset.uidAppOps);
   if (verb === 'set' && op && mode) {
-    ops.set(op, mode);
+    (byUid ? uidOps : ops).set(op, mode);
     return {};
   }
   if (verb === 'get') {
-    const entries = [...ops].filter(([key]) => !op || key === op);
-    if (!entries.length) return { stdout: 'No operations.\n' };
-    return { stdout: entries.map(([key, value]) => `${key}: ${value}\n`).join('') };
+    // As on Android: the uid's modes first, each as "Uid mode: OP: mode", then the package's.
+    const wanted = ([key]: [string, string]) => !op || key === op;
+    const lines = [
+      ...[...uidOps].filter(wanted).map(([key, value]) => `Uid mode: ${key}: ${value}\n`),
+      ...[...ops].filter(wanted).map(([key, value]) => `${key}: ${value}\n`),
+    ];
+    return { stdout: lines.length ? lines.join('') : 'No operations.\n' };
   }
   if (verb === 'reset') {
     ops.clear();
+    uidOps.clear();
     return {};
   }
   return { stderr: `Unknown command: ${verb}\n`, exitCode: 1 };

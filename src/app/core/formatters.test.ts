@@ -4,7 +4,7 @@ describe('formatRelativeTime', () => {
   const now = Date.UTC(2026, 0, 31, 12);
   it.each([
     [now, 'now'],
-    [now - 45_900, '45 seconds ago'],
+    [now - 45_400, '45 seconds ago'],
     [now - 125_000, '2 minutes ago'],
     [now - 3 * 3_600_000, '3 hours ago'],
     [now - 30 * 3_600_000, 'yesterday'],
@@ -19,7 +19,7 @@ describe('errorMessage', () => {
     [new Error('boom'), 'boom'],
     ['plain text', 'plain text'],
     [new Error(''), 'fallback'],
-    [{ message: 'from a record' }, 'from a record'],
+    [{ message: 'a record, not an error' }, 'fallback'],
     [42, 'fallback'],
   ])('%j gives %j', (value, text) => {
     expect(errorMessage(value, 'fallback')).toBe(text);

@@ -5,7 +5,7 @@ import { DeviceService } from '../device/device.service';
 import { fakeDeviceInfo } from '../device/testing/fake-device-client';
 import { DebuggingRouteComponent } from './debugging-route.component';
 import { LogcatSession } from './logcat/logcat-session';
-import { SEARCH_TARGET_FOCUS, type SearchTargetRequest } from './search-target-focus-seam';
+import { SEARCH_TARGET_FOCUS, type SearchTargetRequest } from '../core/search-target-focus';
 import { useMemoryPrefs } from './testing/memory-prefs';
 import { scriptedLog } from './testing/scripted-log';
 
@@ -19,8 +19,10 @@ async function render(keys: Partial<Prefs>, pending: SearchTargetRequest | null 
         // A request already pending when the page starts watching, as a palette command leaves one.
         useValue: {
           focus: () => undefined,
-          watch: (_page: string, _host: HTMLElement, handler?: (r: SearchTargetRequest) => void) =>
-            pending && handler?.(pending),
+          watch: (_page: string, _host: HTMLElement, handler?: (r: SearchTargetRequest) => void) => {
+            if (pending) handler?.(pending);
+            return () => undefined;
+          },
         },
       },
     ],

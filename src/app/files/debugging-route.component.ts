@@ -20,7 +20,7 @@ import { AdbCommandPanelComponent } from './console/adb-command-panel.component'
 import { injectDebugPageDevice } from './debug-page-device';
 import { LogcatPanelComponent } from './logcat/logcat-panel.component';
 import { LogcatSession, clampDrawerHeight } from './logcat/logcat-session';
-import { SEARCH_TARGET_FOCUS } from './search-target-focus-seam';
+import { SEARCH_TARGET_FOCUS } from '../core/search-target-focus';
 
 const DEFAULT_DRAWER_HEIGHT = 360;
 const NARROW_LAYOUT_MAX_WIDTH = 720;
@@ -65,14 +65,17 @@ export class DebuggingRouteComponent {
     effect(() => {
       if (this.session.reveal() !== null && !untracked(this.drawerOpen)) this.setDrawerOpen(true, true);
     });
-    inject(SEARCH_TARGET_FOCUS).watch('debugging', inject(ElementRef).nativeElement, (request) => {
+    const stopWatch = inject(SEARCH_TARGET_FOCUS).watch('debugging', inject(ElementRef).nativeElement, (request) => {
       if (!request.target.startsWith('logcat')) return;
       this.openedBySearch = true;
       if (!untracked(this.drawerOpen)) this.drawerOpen.set(true);
     });
     const onResize = (): void => this.windowSize.set(this.readWindowSize());
     this.win?.addEventListener('resize', onResize);
-    inject(DestroyRef).onDestroy(() => this.win?.removeEventListener('resize', onResize));
+    inject(DestroyRef).onDestroy(() => {
+      stopWatch();
+      this.win?.removeEventListener('resize', onResize);
+    });
     void this.loadDrawerPrefs();
   }
 
