@@ -87,6 +87,20 @@ describe('LogcatPanelComponent', () => {
     expect([panel.query(), panel.regexEnabled(), panel.filtered().length]).toEqual(['', true, 3]);
   });
 
+  it('a regular expression that does not compile shows "!" with the reason and every line of the levels', async () => {
+    const { panel, arrive, root, fixture } = await render();
+    await arrive([line(1), line(2, 'D'), line(3, 'E')]);
+    panel.regexEnabled.set(true);
+    panel.query.set('[');
+    await fixture.whenStable();
+    const marker = root.querySelector<HTMLElement>('.query-error')!;
+    expect([marker.textContent, marker.title]).toEqual(['!', expect.stringMatching(/Invalid regular expression/)]);
+    expect(panel.filtered().map((entry) => entry.id)).toEqual([1, 3]);
+    panel.query.set('line [13]');
+    await fixture.whenStable();
+    expect([root.querySelector('.query-error'), panel.filtered().map((entry) => entry.id)]).toEqual([null, [1, 3]]);
+  });
+
   it('a level click shows only that level and a second brings the earlier set back', async () => {
     const { panel, stored } = await render({ keys: { logcatLevels: ['V', 'D', 'I', 'W', 'E', 'F'] } });
     await expect.poll(() => panel.enabledLevels().size).toBe(6);
