@@ -95,6 +95,12 @@ const cases: Array<[command: string, expected: string | RegExp, exitCode?: numbe
     /^drwx\S+ +\d+ shell shell +\d+ \d{4}-\d\d-\d\d \d\d:\d\d Download\n$/,
   ],
   ['logcat -d | head -1', '--------- beginning of main\n'],
+  [
+    "log -t OvMark 'hi there' && log -p e -t OvMark boom && logcat -d -s OvMark | tail -n +2 | cut -c20-",
+    ' 4444  4460 I OvMark  : hi there\n 4444  4460 E OvMark  : boom\n',
+  ],
+  ['log -p x -t OvMark hi', '', 1],
+  ['log -t OvMark', '', 1],
   [`pm clear ${APP} && ls /sdcard/Android/data/${APP} 2>&1`, /^Success\n.*No such file or directory\n$/s, 1],
   [
     `mkdir -p /sdcard/Android/data/${APP}/files /sdcard/Android/obb/${APP} && pm uninstall ${APP} && pm list packages ${APP} && ls /sdcard/Android/data /sdcard/Android/obb`,

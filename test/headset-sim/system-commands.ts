@@ -6,7 +6,7 @@ import { DISPLAY, screencap, screenrecord } from './capture.js';
 import type { CommandCall, CommandHandler, CommandResult } from './control-socket.js';
 import { dumpsys } from './dumpsys.js';
 import type { SimHeadset } from './headset.js';
-import { logcat } from './logcat.js';
+import { logCommand, logcat } from './logcat.js';
 import { appProcess, packageCommand } from './package-commands.js';
 import { shellQuote, spawnInSandbox, type SandboxLayout } from './sandbox.js';
 
@@ -47,6 +47,8 @@ export function headsetCommands(headset: SimHeadset, control: DeviceControl): Co
         return dumpsys(headset, args);
       case 'logcat':
         return logcat(headset, call);
+      case 'log':
+        return logCommand(headset, args);
       case 'ip':
         return ip(headset, args);
       case 'ifconfig':
