@@ -113,3 +113,29 @@ describe('Backups manager', () => {
     expect(view.bridge.entries.map((entry) => entry.label)).toEqual(['Beta']);
   });
 });
+
+describe("An app's Backups tab", () => {
+  // A measurement that failed once left "Calculating size…" up and the Back up click silent.
+  it('drops "Calculating size…" when the measurement fails, and says why a backup could not start', async () => {
+    vi.stubGlobal('ovandelDesktop', new FakeBackupsBridge());
+    const { devices } = setUpAppsScreen();
+    const headset = new FakeAppsHeadset(QUEST, ['com.game']);
+    headset.answerWith('pm path ', () => {
+      throw new Error('device offline');
+    });
+    connect(devices, headset.client);
+    const { fixture, element, screen } = openAppsScreen();
+    await settle(fixture);
+    screen.openDetails(screen.packages()[0]!);
+    screen.details.selectTab('backups');
+    await settle(fixture);
+    const tab = element.querySelector<HTMLElement>('ov-app-backups-tab')!;
+    expect(tab.querySelector('.estimate')?.textContent?.trim()).toBe('');
+
+    [...tab.querySelectorAll('button')].find((node) => node.textContent?.trim() === 'Back up')!.click();
+    await settle(fixture);
+    const toasts = TestBed.inject(ToastService).toasts();
+    expect(toasts.map((toast) => toast.kind)).toEqual(['error']);
+    expect(element.querySelector('ov-backup-batch-dialog')).toBeNull();
+  });
+});
