@@ -164,6 +164,8 @@ export class SimHeadset {
   usbFunctions = 'mtp,adb';
   /** Device paths whose pulls the daemon refuses, as it refuses a file the shell user may not read. */
   readonly unreadable = new Set<string>();
+  /** What the backup manager was asked, in order: "backup" (with its packages), "run", "fullbackup". */
+  readonly backupRequests: { verb: 'backup' | 'run' | 'fullbackup'; packages: string[] }[] = [];
   private usedAtStart = 0;
   private readonly written = new Set<string>();
   private readonly bootProps: Map<string, string>;

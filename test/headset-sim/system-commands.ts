@@ -455,13 +455,17 @@ async function runAs(headset: SimHeadset, control: DeviceControl, call: CommandC
   return { stderr: Buffer.concat(stderr).toString('utf8'), exitCode: code };
 }
 
-/** `bmgr`: the backup manager, asked for cloud backups; it reports and keeps nothing. */
+/** `bmgr`: the backup manager, asked for cloud backups; the headset keeps what it was asked. */
 function backupManager(headset: SimHeadset, args: string[]): CommandResult {
   const [verb = '', ...names] = args;
-  if (verb === 'backup' || verb === 'run') return {};
+  if (verb === 'backup' || verb === 'run') {
+    headset.backupRequests.push({ verb, packages: names });
+    return {};
+  }
   if (verb === 'fullbackup') {
     const unknown = names.find((name) => !headset.packages.has(name));
     if (unknown) return { stderr: `Error: package ${unknown} not found\n`, exitCode: 1 };
+    headset.backupRequests.push({ verb, packages: names });
     return { stdout: 'Performing full transport backup\nBackup finished with result: Success\n' };
   }
   return { stderr: `Unknown command: ${verb}\n`, exitCode: 1 };

@@ -7,6 +7,7 @@ import { ShortcutIconComponent } from '../settings/shortcut-icon.component';
 import { DisabledReasonDirective } from '../ui/controls/disabled-reason.directive';
 import { IconButtonComponent } from '../ui/controls/icon-button.component';
 import { type PackageAction, clearDataLabel } from './app-action-texts';
+import { AppBackupsTabComponent } from './app-backups-tab.component';
 import { AppPermissionsTabComponent } from './app-permissions-tab.component';
 import { InstalledAppIconComponent } from './installed-app-icon.component';
 import { InstalledAppActions } from './installed-app-actions';
@@ -25,6 +26,7 @@ interface TabButton {
   selector: 'ov-app-details-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AppBackupsTabComponent,
     AppPermissionsTabComponent,
     DisabledReasonDirective,
     GameOptimizerTabComponent,

@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import type { PackageRecord } from '../device/package-types';
 import { AppActionMenu } from './app-action-menu';
+import { AppBackupsTab } from './app-backups-tab';
 import { InstalledAppPermissions } from './installed-app-permissions';
 import { InstalledAppsDetailResolver } from './installed-apps-detail-resolver';
 import { InstalledAppsLoader } from './installed-apps-loader';
@@ -20,6 +21,7 @@ export class InstalledAppDetails {
   private readonly permissions = inject(InstalledAppPermissions);
   private readonly shortcuts = inject(LibraryShortcutFlow);
   private readonly menu = inject(AppActionMenu);
+  private readonly backupsTab = inject(AppBackupsTab);
 
   private readonly tab = signal<DetailsTab>('details');
   readonly activeTab = this.tab.asReadonly();
@@ -29,7 +31,7 @@ export class InstalledAppDetails {
     void this.shortcuts.refreshLibraryShortcut(pkg.packageName);
     this.tab.set('details');
     this.permissions.reset();
-    this.resetBackupsTab();
+    this.backupsTab.reset();
     void this.resolver.resolvePackagesByName([pkg.packageName]);
   }
 
@@ -44,6 +46,7 @@ export class InstalledAppDetails {
     if (tab === 'permissions' && this.permissions.permissionsState() === 'idle') {
       void this.permissions.loadPermissions(pkg.packageName);
     }
+    if (tab === 'backups') this.backupsTab.onShown();
   }
 
   openDetailsOnTab(pkg: PackageRecord, tab: DetailsTab): void {
@@ -51,7 +54,4 @@ export class InstalledAppDetails {
     this.openDetails(pkg);
     this.selectTab(tab);
   }
-
-  /** Holds the place of the app's backups tab until it is built: it keeps no state to reset. */
-  private resetBackupsTab(): void {}
 }

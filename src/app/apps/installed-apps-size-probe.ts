@@ -62,6 +62,17 @@ export class InstalledAppsSizeProbe {
     return serial;
   }
 
+  /** Takes sizes measured elsewhere, unless the headset changed while they were measured. */
+  mergeSizes(serial: string | null, names: readonly string[], measured: readonly AppSizes[]): void {
+    if (serial === null || this.syncSizeCacheSerial() !== serial) return;
+    const next = new Map(this.sizes());
+    names.forEach((name, at) => {
+      const sizes = measured[at];
+      if (sizes !== undefined) next.set(name, sizes);
+    });
+    this.sizes.set(next);
+  }
+
   async probeColumnSizes(): Promise<void> {
     this.syncSizeCacheSerial();
     if (this.columnSizeProbeRunning || !this.source.needed() || this.loader.activeClient() === null) return;

@@ -27,6 +27,15 @@ import { DeviceConnectionPromptComponent } from '../ui/route-shells/device-conne
 import { PageScrollerDirective } from '../ui/scrolling/page-scroller.directive';
 import { AppActionMenu, type ActionMenuScope } from './app-action-menu';
 import { AppActionMenuComponent } from './app-action-menu.component';
+import { AppBackupsTab } from './app-backups-tab';
+import { BackupBatch } from './backup-batch';
+import { BackupBatchDialogComponent } from './backup-batch-dialog.component';
+import { BackupDialogs } from './backup-dialogs';
+import { BackupFileTypesDialogComponent } from './backup-file-types-dialog.component';
+import { BackupsManager, type ManagerTab } from './backups-manager';
+import { BackupsManagerComponent } from './backups-manager.component';
+import { DeleteBackupDialogComponent } from './delete-backup-dialog.component';
+import { RestoreBackupDialogComponent } from './restore-backup-dialog.component';
 import { AppDetailsDialogComponent } from './app-details-dialog.component';
 import { ConfirmAppActionComponent } from './confirm-app-action.component';
 import { InstalledAppActions } from './installed-app-actions';
@@ -92,6 +101,11 @@ function inputOf(event: Event): HTMLInputElement | null {
     AppActionMenuComponent,
     ConfirmAppActionComponent,
     DesktopLibrarySetupComponent,
+    BackupsManagerComponent,
+    BackupFileTypesDialogComponent,
+    RestoreBackupDialogComponent,
+    DeleteBackupDialogComponent,
+    BackupBatchDialogComponent,
   ],
   providers: [
     InstalledAppsLoader,
@@ -102,6 +116,10 @@ function inputOf(event: Event): HTMLInputElement | null {
     AppActionMenu,
     LibraryShortcutFlow,
     InstalledAppDetails,
+    BackupBatch,
+    BackupDialogs,
+    AppBackupsTab,
+    BackupsManager,
   ],
   templateUrl: './packages-route.component.html',
   styleUrl: './packages-route.component.css',
@@ -116,6 +134,10 @@ export class PackagesRouteComponent {
   readonly actions = inject(InstalledAppActions);
   readonly menu = inject(AppActionMenu);
   readonly shortcuts = inject(LibraryShortcutFlow);
+  readonly backupsTab = inject(AppBackupsTab);
+  readonly backupsManager = inject(BackupsManager);
+  readonly backupDialogs = inject(BackupDialogs);
+  readonly batch = inject(BackupBatch);
   private readonly searchFocus = inject(SEARCH_TARGET_FOCUS);
   protected readonly layout = inject(InstalledAppsColumnsService);
   protected readonly optimizer = inject(GameOptimizerService);
@@ -135,6 +157,8 @@ export class PackagesRouteComponent {
   readonly backupSizeCache = this.sizes.backupSizeCache;
   /** Local backups need the desktop host; asked once. */
   readonly backupSupported = desktopBridge() !== null;
+  /** Without local backups the manager only asks for cloud backups, which need full device access. */
+  readonly showBackupsButton = computed(() => this.backupSupported || this.fullDeviceAccess());
 
   readonly header = new ColumnHeaderController(this.layout, 'name');
   readonly columnMenu = this.header.columnMenu;
@@ -218,6 +242,7 @@ export class PackagesRouteComponent {
     this.resolver.start(shownNames);
     this.sizes.start({ needed: this.needsSizeProbe, shownNames });
     this.shortcuts.attachSetupDialog(this.desktopLibrarySetup);
+    this.backupsTab.start(() => this.details.activeTab() === 'backups' && this.selectedPackage() !== null);
     this.watchLayout();
     const stopWatch = this.searchFocus.watch('packages', this.host.nativeElement, (request) =>
       this.onSearchRequest(request),
@@ -302,8 +327,11 @@ export class PackagesRouteComponent {
     this.menu.closeActionMenu();
   }
 
-  /** Holds the place of the backups manager until it is built. */
-  openBackupsManager(_tab: 'backup' | 'restore' | 'settings'): void {}
+  /** Opens the manager when it is closed, then shows the tab. */
+  openBackupsManager(tab: ManagerTab = 'backup'): void {
+    if (!this.backupsManager.backupsManagerOpen()) this.backupsManager.openBackupsManager();
+    if (this.backupsManager.managerTab() !== tab) this.backupsManager.selectManagerTab(tab);
+  }
 
   /** The toolbar's height places the sticky header, and the grid's width sets the cards per line. */
   private watchLayout(): void {
