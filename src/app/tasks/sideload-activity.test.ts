@@ -169,7 +169,7 @@ describe('SideloadActivityService', () => {
   it('cancels the queued tasks of the group before the running one, leaving one that may not stop', () => {
     const { service, tasks } = start();
     const group = { id: 'drop', title: 'Sideload files' };
-    const ids = ['a', 'b', 'c', 'd'].map((name) => tasks.enqueue('SER1', apkPayload({ installGroup: group })).id);
+    const ids = Array.from({ length: 4 }, () => tasks.enqueue('SER1', apkPayload({ installGroup: group })).id);
     tasks.setStatus(ids[0], running());
     const order: string[] = [];
     const skip = tasks.skip.bind(tasks);
