@@ -35,6 +35,8 @@ export interface SimPackageOptions {
   dataSize?: number;
   /** Its main activity's class ("NAME.MainActivity"); a class of another package shows in full. */
   activity?: string;
+  /** false: installed for another user only, so that `dumpsys package` reads "installed=false" for user 0. */
+  installedForUser0?: boolean;
 }
 
 /** An APK file that makes up an installed package: the base (split null) or a split. */
@@ -67,6 +69,7 @@ export interface SimPackage {
   primaryAbi: string | null;
   debuggable: boolean;
   activity: string;
+  installedForUser0: boolean;
   uid: number;
   firstInstallTime: number;
   lastUpdateTime: number;
@@ -337,6 +340,7 @@ export class SimHeadset {
       primaryAbi: pkgOptions.primaryAbi ?? null,
       debuggable: pkgOptions.debuggable ?? false,
       activity: pkgOptions.activity ?? `${pkgOptions.name}.MainActivity`,
+      installedForUser0: pkgOptions.installedForUser0 ?? true,
       uid: existing?.uid ?? (system ? 1000 : this.nextUid++),
       firstInstallTime: existing?.firstInstallTime ?? now,
       lastUpdateTime: now,

@@ -53,6 +53,16 @@ export const PM_PACKAGE_PREFIX = 'package:';
 export const PM_LIST_TIMEOUT_MS = 5000;
 export const QUERY_ACTIVITIES_TIMEOUT_MS = 5000;
 
+/**
+ * Stricter package-name shapes, each a subset of the shell-safe pattern above so that a name one of
+ * them admits always passes `requirePackageName` too. Shell arguments need a leading letter and a
+ * second segment; a store page's request also wants a letter at the start of every segment; an
+ * APK's own manifest may name a package of one segment.
+ */
+export const DOTTED_PACKAGE_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)+$/;
+export const STORE_PACKAGE_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+export const MANIFEST_PACKAGE_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)*$/;
+
 export function isValidPackageName(name: string): boolean {
   return PACKAGE_NAME_PATTERN.test(name);
 }
