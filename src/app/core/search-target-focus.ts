@@ -1,4 +1,5 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { SearchTargetFocusService } from '../chrome/search-target-focus.service';
 
 /** A one-shot request to bring an element of a screen into view, as the palette hands it over. */
 export interface SearchTargetRequest {
@@ -18,8 +19,8 @@ export interface SearchTargetFocus {
   watch(page: string, host: HTMLElement, handler?: (request: SearchTargetRequest) => void): () => void;
 }
 
-/** Holds the place of the search-target focus service until it is built: no request ever arrives. */
+/** The screens' view of the search-target focus; tests give a fake in its place. */
 export const SEARCH_TARGET_FOCUS = new InjectionToken<SearchTargetFocus>('SEARCH_TARGET_FOCUS', {
   providedIn: 'root',
-  factory: () => ({ focus: () => undefined, watch: () => () => undefined }),
+  factory: () => inject(SearchTargetFocusService),
 });
