@@ -24,6 +24,7 @@ import type { AdbHandlerServices } from './handlers/adb-handler-services.js';
 import { bindAdbHandlers, createAdbHandlers } from './handlers/adb-handlers.js';
 import { nativeAdbHandlerServices } from './handlers/native-adb-handler-services.js';
 import { bindTaskFileHandlers } from './handlers/task-file-handlers.js';
+import { bindZipEntryHandlers } from './handlers/zip-entry-handlers.js';
 import { bindAppHandlers } from './ipc/app-handlers.js';
 import { ChannelBinder } from './ipc/channel-binder.js';
 import { bindFeatureHandlers, type GameFileHandles } from './ipc/feature-handlers.js';
@@ -147,6 +148,10 @@ export function registerIpcHandlers(
   taskFiles.emptyAll();
   bindTaskFileHandlers(binder, {
     store: taskFiles,
+    push: (channel, payload) => host.sendToMainRenderer(channel, payload),
+  });
+  bindZipEntryHandlers(binder, {
+    taskFilesRoot: taskFiles.root,
     push: (channel, payload) => host.sendToMainRenderer(channel, payload),
   });
   return bindFeatureHandlers(binder, {

@@ -44,6 +44,9 @@ beforeAll(async () => {
   sim = await startHeadsetSim({
     devices: [{ serial: QUEST, packages: APPS.map((name) => ({ name, versionCode: 3, versionName: '1.0' })) }],
   });
+  // One update time for all, so that sorting by it ties them.
+  const installed = sim.device(QUEST)!.headset.packages;
+  for (const name of APPS) installed.get(name)!.lastUpdateTime = Date.UTC(2026, 0, 1);
   host = await startHost({ entry: HOST_ENTRY, env: { ...sim.env } });
   await openApps();
 }, 120_000);
@@ -89,7 +92,7 @@ describe('Installed Apps end to end', () => {
     await main.click('.header-row button[role="columnheader"]:has-text("Name")');
     await expect.poll(rowNames).toEqual([...SORTED].reverse());
     await main.click('.header-row button[role="columnheader"]:has-text("Updated")');
-    // No app has an update time yet, so they tie and go A to Z.
+    // The apps share one update time, so they tie and go A to Z.
     await expect.poll(headers).toEqual([
       { label: 'Name', sort: 'none' },
       { label: 'Updated', sort: 'descending' },

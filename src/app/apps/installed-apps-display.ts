@@ -237,3 +237,31 @@ export function chunkLines<T>(items: readonly T[], perLine: number): T[][] {
   for (let i = 0; i < items.length; i += size) lines.push(items.slice(i, i + size));
   return lines;
 }
+
+const UNKNOWN_TEXT = 'Unknown';
+
+const SOURCE_LABEL: Record<PackageSource, string> = {
+  sideloaded: 'Sideloaded',
+  store: 'Store',
+  system: 'System',
+  unknown: 'Unknown source',
+};
+
+/** The details dialog's words for a package's version, source and times. */
+export function formatVersion(pkg: PackageRecord): string {
+  return pkg.versionName ?? UNKNOWN_TEXT;
+}
+
+export function sourceLabel(pkg: PackageRecord): string {
+  return pkg.isSystem ? 'System' : SOURCE_LABEL[pkg.source];
+}
+
+const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+export function formatDate(ms: number | null): string {
+  return ms === null ? UNKNOWN_TEXT : dateFormat.format(ms);
+}
+
+export function orUnknown(value: string | number | null): string {
+  return value === null ? UNKNOWN_TEXT : String(value);
+}

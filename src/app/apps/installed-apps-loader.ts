@@ -7,7 +7,8 @@ import type { AdbDeviceClient } from '../device/adb-device-client';
 import { DeviceService } from '../device/device.service';
 import { listDevicePackages } from '../device/device-packages';
 import { getRunningPackages, sameRunningPackages } from '../device/package-probes';
-import type { AppSizes, PackageRecord, RunningPackages } from '../device/package-types';
+import type { PackageDetails, PackageRecord, RunningPackages } from '../device/package-types';
+import { LocalHeadsetService } from '../connections/local-headset.service';
 import { TaskService } from '../tasks/task.service';
 import {
   EMPTY_RUNTIME_STATE,
@@ -23,7 +24,7 @@ import {
   sortByLabel,
   succeededTaskKey,
 } from './installed-apps-pipeline';
-import { LOCAL_HEADSET_CLIENT } from './installed-apps-seams';
+import { applyResolvedDetails } from './installed-apps-resolution';
 
 const RESTORE_KINDS: ReadonlySet<string> = new Set(['restore_app']);
 // An OBB lands beside an app that is already listed, so it changes nothing on the list.
@@ -48,7 +49,7 @@ export class InstalledAppsLoader {
   private readonly document = inject(DOCUMENT);
   private readonly facade = inject(ActiveDeviceClient);
   private readonly devices = inject(DeviceService);
-  private readonly localHeadset = inject(LOCAL_HEADSET_CLIENT);
+  private readonly localHeadset = inject(LocalHeadsetService);
   private readonly cache = inject(PackageCacheService);
   private readonly tasks = inject(TaskService);
   private readonly injector = inject(Injector);
@@ -59,7 +60,6 @@ export class InstalledAppsLoader {
   private readonly runtimeValue = signal<RunningPackages>(EMPTY_RUNTIME_STATE);
   private readonly hideSystemValue = signal(true);
   private readonly selectedValue = signal<PackageRecord | null>(null);
-  private readonly sizesValue = signal<ReadonlyMap<string, AppSizes>>(new Map());
 
   /** The active headset's client, or the headset the UI runs on while it manages itself. */
   readonly activeClient = computed<AdbDeviceClient | null>(() => {
@@ -88,8 +88,6 @@ export class InstalledAppsLoader {
   readonly runtimeState = this.runtimeValue.asReadonly();
   readonly hideSystemApps = this.hideSystemValue.asReadonly();
   readonly selectedPackage = this.selectedValue.asReadonly();
-  /** Holds the place of the measured app sizes until size measuring is built: nothing is measured. */
-  readonly backupSizeCache = this.sizesValue.asReadonly();
 
   private abortController: AbortController | null = null;
   private runtimeProbe: RuntimeProbe | null = null;
@@ -101,6 +99,12 @@ export class InstalledAppsLoader {
   private loadSequence = 0;
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
   private started = false;
+  private readonly loadedListeners = new Set<(controller: AbortController) => void>();
+
+  /** The controller of the newest load; a step that holds another one is superseded. */
+  get currentController(): AbortController | null {
+    return this.abortController;
+  }
 
   /** Sets the screen's timers, listeners and watches going; the first load follows the cached list. */
   start(): void {
@@ -154,9 +158,52 @@ export class InstalledAppsLoader {
     );
   }
 
-  /** Holds the place of the app details dialog until it is built: only the selection is kept. */
+  /** The listed record of that name, if the list holds one. */
+  listedPackage(packageName: string): PackageRecord | null {
+    return this.packagesValue().find((pkg) => pkg.packageName === packageName) ?? null;
+  }
+
+  /** Opens the details of the app; the record follows every newer one of the same app. */
+  selectPackage(pkg: PackageRecord): void {
+    this.selectedValue.set(pkg);
+  }
+
   closeDetails(): void {
     this.selectedValue.set(null);
+  }
+
+  /** Runs after each load that listed the headset and probed its runtime state. */
+  onLoaded(listener: (controller: AbortController) => void): () => void {
+    this.loadedListeners.add(listener);
+    return () => this.loadedListeners.delete(listener);
+  }
+
+  /** The resolved apps take their details; the list is stored so a later visit shows them at once. */
+  applyResolvedDetails(found: ReadonlyMap<string, PackageDetails>): void {
+    const next = this.packagesValue().map((pkg) => {
+      const details = found.get(pkg.packageName);
+      return details === undefined ? pkg : applyResolvedDetails(pkg, details);
+    });
+    this.replacePackages(next);
+  }
+
+  /** Brings the stored order in line with the names that arrived. */
+  sortPackagesAfterDetailResolution(): void {
+    this.replacePackages(sortByLabel(this.packagesValue()));
+  }
+
+  persistPackagesToCache(packages: readonly PackageRecord[] = this.packagesValue()): void {
+    const serial = this.activeSerial();
+    if (serial !== null) this.cache.setPackages(serial, !this.hideSystemValue(), packages);
+  }
+
+  /** An app removed from this screen leaves the list at once, before the reload that follows. */
+  forgetUninstalledPackage(serial: string, packageName: string): void {
+    if (serial !== this.activeSerial()) return;
+    this.packagesValue.update((list) => list.filter((pkg) => pkg.packageName !== packageName));
+    this.resolvedDetailPackages.delete(packageName);
+    this.cache.removePackage(serial, packageName);
+    if (this.selectedValue()?.packageName === packageName) this.closeDetails();
   }
 
   /** Loads the active headset's list; never fails, a failure ends in the state "error". */
@@ -212,7 +259,7 @@ export class InstalledAppsLoader {
 
       await this.refreshRuntimeState(controller);
       if (!current()) return;
-      void this.resolveAllDetails(controller);
+      for (const listener of [...this.loadedListeners]) listener(controller);
     } catch (error) {
       if (controller.signal.aborted || this.abortController !== controller) return;
       if (this.packagesValue().length === 0) this.runtimeValue.set(EMPTY_RUNTIME_STATE);
@@ -259,9 +306,13 @@ export class InstalledAppsLoader {
     return pending;
   }
 
-  /** Holds the place of the details resolution until it is built: listed apps keep what they have. */
-  resolveAllDetails(_controller: AbortController | null = this.abortController): Promise<void> {
-    return Promise.resolve();
+  private replacePackages(next: readonly PackageRecord[]): void {
+    this.packagesValue.set(next);
+    this.persistPackagesToCache(next);
+    const selected = this.selectedValue();
+    if (selected === null) return;
+    const fresh = next.find((pkg) => pkg.packageName === selected.packageName);
+    if (fresh !== undefined) this.selectedValue.set(fresh);
   }
 
   private async performRuntimeStateRefresh(client: AdbDeviceClient, controller: AbortController): Promise<void> {

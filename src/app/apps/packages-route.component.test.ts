@@ -1,83 +1,20 @@
-import { type Provider, signal } from '@angular/core';
-import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { TestBed } from '@angular/core/testing';
 import { appLog } from '../core/app-log';
-import type { PackageCacheStorage } from '../core/package-cache-storage';
-import { PACKAGE_CACHE_STORAGE, PackageCacheService } from '../core/package-cache.service';
-import { usePrefsStorage } from '../core/prefs';
 import { AdbDeviceClient } from '../device/adb-device-client';
 import type { HostPackageChange } from '../device/package-types';
-import { DeviceService } from '../device/device.service';
 import { fakeAndroidHostBackend, fakeHostPackages } from '../device/testing/fake-android-host';
 import { packageRecord } from '../device/testing/package-records';
-import { TASK_HISTORY_STORAGE, TaskService } from '../tasks/task.service';
+import { TaskService } from '../tasks/task.service';
 import type { TaskPayload } from '../tasks/task-model';
-import {
-  PROMPT_CONNECTION_MODAL,
-  PROMPT_CONNECTION_SOURCE,
-  PROMPT_IDLE_RECOVERY,
-} from '../ui/route-shells/connection-seams';
 import { InstalledAppsColumnsService } from './installed-apps-columns.service';
 import { SEARCH_TARGET_FOCUS, type SearchTargetRequest } from '../core/search-target-focus';
-import { PackagesRouteComponent } from './packages-route.component';
 import { FakeAppsHeadset } from './testing/fake-headset';
+import { connect, openAppsScreen as open, settle, setUpAppsScreen as setUp } from './testing/screen-harness';
 
 const A = '1WMHH0APPS0A';
 const B = '1WMHH0APPS0B';
 
-class MemoryCacheStore implements PackageCacheStorage {
-  async read(): Promise<unknown> {
-    return undefined;
-  }
-  async write(): Promise<void> {}
-}
-
 let visibility: DocumentVisibilityState = 'visible';
-
-function setUp(extra: Provider[] = []) {
-  usePrefsStorage({ read: async () => undefined, write: async () => undefined });
-  TestBed.configureTestingModule({
-    providers: [
-      ...extra,
-      provideRouter([]),
-      { provide: PACKAGE_CACHE_STORAGE, useValue: new MemoryCacheStore() },
-      { provide: TASK_HISTORY_STORAGE, useValue: null },
-      { provide: PROMPT_CONNECTION_SOURCE, useValue: { connection: signal({ kind: 'disconnected' }) } },
-      {
-        provide: PROMPT_IDLE_RECOVERY,
-        useValue: {
-          idleDevice: signal(null),
-          deviceName: signal(null),
-          reconnecting: signal(false),
-          busy: signal(false),
-          reconnect: () => undefined,
-          registerPrompt: () => () => undefined,
-        },
-      },
-      { provide: PROMPT_CONNECTION_MODAL, useValue: { open: () => undefined } },
-    ],
-  });
-  return { devices: TestBed.inject(DeviceService), cache: TestBed.inject(PackageCacheService) };
-}
-
-function connect(devices: DeviceService, client: AdbDeviceClient): void {
-  devices.registerDevice(client.device);
-  devices.setClient(client.device.serial, client);
-  devices.activate(client.device.serial);
-}
-
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(0);
-  fixture.detectChanges();
-}
-
-function open() {
-  const fixture = TestBed.createComponent(PackagesRouteComponent);
-  const element = fixture.nativeElement as HTMLElement;
-  const text = () => element.textContent ?? '';
-  const names = () => fixture.componentInstance.packages().map((pkg) => pkg.packageName);
-  return { fixture, element, text, names, screen: fixture.componentInstance };
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

@@ -9,11 +9,12 @@ import {
   effect,
   inject,
   signal,
-  untracked,
   viewChild,
 } from '@angular/core';
+import { desktopBridge } from '../core/desktop-bridge';
 import { GameOptimizerService } from '../device-settings/game-optimizer.service';
 import type { PackageRecord } from '../device/package-types';
+import { DesktopLibrarySetupComponent } from '../settings/desktop-library-setup.component';
 import { ColumnHeaderCellsComponent } from '../ui/columns/column-header-cells.component';
 import { ColumnHeaderController } from '../ui/columns/column-header-controller';
 import { columnTracks } from '../ui/columns/column-layout';
@@ -24,7 +25,23 @@ import { SelectComponent } from '../ui/controls/select.component';
 import { IconComponent } from '../ui/icons/icon.component';
 import { DeviceConnectionPromptComponent } from '../ui/route-shells/device-connection-prompt.component';
 import { PageScrollerDirective } from '../ui/scrolling/page-scroller.directive';
+import { AppActionMenu, type ActionMenuScope } from './app-action-menu';
+import { AppActionMenuComponent } from './app-action-menu.component';
+import { AppBackupsTab } from './app-backups-tab';
+import { BackupBatch } from './backup-batch';
+import { BackupBatchDialogComponent } from './backup-batch-dialog.component';
+import { BackupDialogs } from './backup-dialogs';
+import { BackupFileTypesDialogComponent } from './backup-file-types-dialog.component';
+import { BackupsManager, type ManagerTab } from './backups-manager';
+import { BackupsManagerComponent } from './backups-manager.component';
+import { DeleteBackupDialogComponent } from './delete-backup-dialog.component';
+import { RestoreBackupDialogComponent } from './restore-backup-dialog.component';
+import { AppDetailsDialogComponent } from './app-details-dialog.component';
+import { ConfirmAppActionComponent } from './confirm-app-action.component';
+import { InstalledAppActions } from './installed-app-actions';
 import { InstalledAppCardComponent } from './installed-app-card.component';
+import { type DetailsTab, InstalledAppDetails } from './installed-app-details';
+import { InstalledAppPermissions } from './installed-app-permissions';
 import { InstalledAppIconComponent } from './installed-app-icon.component';
 import { InstalledAppRowComponent } from './installed-app-row.component';
 import { type ProfileBadge, InstalledAppTitleComponent } from './installed-app-title.component';
@@ -39,9 +56,12 @@ import {
   parseGridSort,
   updatedText,
 } from './installed-apps-display';
+import { InstalledAppsDetailResolver } from './installed-apps-detail-resolver';
 import { InstalledAppsLoader } from './installed-apps-loader';
 import type { InstalledAppRow } from './installed-apps-pipeline';
 import { SEARCH_TARGET_FOCUS, type SearchTargetRequest } from '../core/search-target-focus';
+import { InstalledAppsSizeProbe } from './installed-apps-size-probe';
+import { LibraryShortcutFlow } from './library-shortcut-flow';
 
 /** The in-VR app, opened when a customization request names no package. */
 const IN_VR_APP_PACKAGE = 'app.ovandel.vr';
@@ -52,7 +72,7 @@ export const APP_CARD_GAP = 12;
 export const APP_CARD_MIN_WIDTH = 260;
 const ICON_TRACK = '3.5rem';
 
-export type DetailsTab = 'details' | 'customization' | 'optimizer';
+export type { DetailsTab };
 
 function inputOf(event: Event): HTMLInputElement | null {
   return event.target instanceof HTMLInputElement ? event.target : null;
@@ -77,19 +97,53 @@ function inputOf(event: Event): HTMLInputElement | null {
     InstalledAppCardComponent,
     InstalledAppIconComponent,
     InstalledAppTitleComponent,
+    AppDetailsDialogComponent,
+    AppActionMenuComponent,
+    ConfirmAppActionComponent,
+    DesktopLibrarySetupComponent,
+    BackupsManagerComponent,
+    BackupFileTypesDialogComponent,
+    RestoreBackupDialogComponent,
+    DeleteBackupDialogComponent,
+    BackupBatchDialogComponent,
   ],
-  providers: [InstalledAppsLoader],
+  providers: [
+    InstalledAppsLoader,
+    InstalledAppsDetailResolver,
+    InstalledAppsSizeProbe,
+    InstalledAppPermissions,
+    InstalledAppActions,
+    AppActionMenu,
+    LibraryShortcutFlow,
+    InstalledAppDetails,
+    BackupBatch,
+    BackupDialogs,
+    AppBackupsTab,
+    BackupsManager,
+  ],
   templateUrl: './packages-route.component.html',
   styleUrl: './packages-route.component.css',
 })
 export class PackagesRouteComponent {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly loader = inject(InstalledAppsLoader);
+  readonly resolver = inject(InstalledAppsDetailResolver);
+  readonly sizes = inject(InstalledAppsSizeProbe);
+  readonly details = inject(InstalledAppDetails);
+  readonly permissions = inject(InstalledAppPermissions);
+  readonly actions = inject(InstalledAppActions);
+  readonly menu = inject(AppActionMenu);
+  readonly shortcuts = inject(LibraryShortcutFlow);
+  readonly backupsTab = inject(AppBackupsTab);
+  readonly backupsManager = inject(BackupsManager);
+  readonly backupDialogs = inject(BackupDialogs);
+  readonly batch = inject(BackupBatch);
   private readonly searchFocus = inject(SEARCH_TARGET_FOCUS);
   protected readonly layout = inject(InstalledAppsColumnsService);
   protected readonly optimizer = inject(GameOptimizerService);
   private readonly toolbar = viewChild<ElementRef<HTMLElement>>('toolbar');
   private readonly gridArea = viewChild<ElementRef<HTMLElement>>('gridArea');
+  readonly desktopLibrarySetup = viewChild(DesktopLibrarySetupComponent);
 
   readonly activeClient = this.loader.activeClient;
   readonly showConnectPrompt = this.loader.showConnectPrompt;
@@ -98,8 +152,13 @@ export class PackagesRouteComponent {
   readonly packages = this.loader.packages;
   readonly runtimeState = this.loader.runtimeState;
   readonly hideSystemApps = this.loader.hideSystemApps;
+  readonly usingLocalHost = this.loader.usingLocalHost;
   readonly selectedPackage = this.loader.selectedPackage;
-  readonly backupSizeCache = this.loader.backupSizeCache;
+  readonly backupSizeCache = this.sizes.backupSizeCache;
+  /** Local backups need the desktop host; asked once. */
+  readonly backupSupported = desktopBridge() !== null;
+  /** Without local backups the manager only asks for cloud backups, which need full device access. */
+  readonly showBackupsButton = computed(() => this.backupSupported || this.fullDeviceAccess());
 
   readonly header = new ColumnHeaderController(this.layout, 'name');
   readonly columnMenu = this.header.columnMenu;
@@ -130,6 +189,14 @@ export class PackagesRouteComponent {
     return active === null ? null : (this.filteredRows().find((row) => row.packageInfo.packageName === active) ?? null);
   });
   readonly gridRows = computed(() => foregroundFirst(this.filteredRows(), this.currentAppRow()));
+  /** The row of the open action menu; the band's menu uses the band's row. */
+  readonly actionMenuRow = computed<InstalledAppRow | null>(() => {
+    const target = this.menu.openActionMenuTarget();
+    if (target === null) return null;
+    const current = this.currentAppRow();
+    if (target.scope === 'current') return current?.packageInfo.packageName === target.packageName ? current : null;
+    return this.filteredRows().find((row) => row.packageInfo.packageName === target.packageName) ?? null;
+  });
   readonly needsSizeProbe = computed(() => {
     if (this.layout.needsSizeProbe()) return true;
     const key = this.layout.sortKey();
@@ -170,7 +237,12 @@ export class PackagesRouteComponent {
   protected readonly trackLine = (index: number) => index;
 
   constructor() {
+    const shownNames = computed(() => this.filteredRows().map((row) => row.packageInfo.packageName));
     this.loader.start();
+    this.resolver.start(shownNames);
+    this.sizes.start({ needed: this.needsSizeProbe, shownNames });
+    this.shortcuts.attachSetupDialog(this.desktopLibrarySetup);
+    this.backupsTab.start(() => this.details.activeTab() === 'backups' && this.selectedPackage() !== null);
     this.watchLayout();
     const stopWatch = this.searchFocus.watch('packages', this.host.nativeElement, (request) =>
       this.onSearchRequest(request),
@@ -235,37 +307,34 @@ export class PackagesRouteComponent {
     return updatedText(pkg, this.cellContext().now);
   }
 
-  /** Holds the place of the app details dialog until it is built. */
-  openDetails(_row: InstalledAppRow): void {}
-
-  /** Holds the place of the app details dialog until it is built. */
-  openDetailsOnTab(_pkg: PackageRecord, _tab: DetailsTab): void {}
-
-  /** Holds the place of the app action menu until it is built. */
-  toggleActionMenu(event: MouseEvent, _row: InstalledAppRow, _scope: 'row' | 'current'): void {
-    event.stopPropagation();
+  openDetails(pkg: PackageRecord): void {
+    this.details.openDetails(pkg);
   }
 
-  /** Holds the place of the app action menu until it is built: no menu is ever open. */
-  closeActionMenu(): void {}
+  openDetailsOnTab(pkg: PackageRecord, tab: DetailsTab): void {
+    this.details.openDetailsOnTab(pkg, tab);
+  }
 
-  /** Holds the place of the backups manager until it is built. */
-  openBackupsManager(_tab: 'backup' | 'restore' | 'settings'): void {}
+  closeDetails(): void {
+    this.details.closeDetails();
+  }
 
-  /** Holds the place of the size measuring until it is built: sizes stay unmeasured. */
-  probeColumnSizes(): void {}
+  toggleActionMenu(scope: ActionMenuScope, packageName: string, event: Event): void {
+    if (this.menu.toggleActionMenu(scope, packageName, event)) void this.shortcuts.refreshLibraryShortcut(packageName);
+  }
 
-  /**
-   * Sizes are measured while the shown rows need them; the toolbar's height places the sticky
-   * header, and the grid's width sets the cards per line.
-   */
+  closeActionMenu(): void {
+    this.menu.closeActionMenu();
+  }
+
+  /** Opens the manager when it is closed, then shows the tab. */
+  openBackupsManager(tab: ManagerTab = 'backup'): void {
+    if (!this.backupsManager.backupsManagerOpen()) this.backupsManager.openBackupsManager();
+    if (this.backupsManager.managerTab() !== tab) this.backupsManager.selectManagerTab(tab);
+  }
+
+  /** The toolbar's height places the sticky header, and the grid's width sets the cards per line. */
   private watchLayout(): void {
-    effect(() => {
-      this.needsSizeProbe();
-      this.filteredRows();
-      this.activeClient();
-      untracked(() => this.probeColumnSizes());
-    });
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
       const toolbar = this.toolbar()?.nativeElement;

@@ -19,6 +19,7 @@ export const PACKAGE_INCOMPATIBLE_CODE = 'package_incompatible';
 export const SETUP_NOT_VERIFIED = 'Ovandel could not verify that setup completed.';
 export const REMOVAL_REFUSED =
   'Ovandel could not safely prepare the in-VR app for removal, so it was left installed. Reconnect the headset and try again.';
+export const REMOVAL_NEEDS_DEVICE = 'Ovandel cannot identify the device before safely removing the app.';
 export const SETUP_RECORDS_LEFT = 'Ovandel could not remove the previous setup records.';
 export const SETUP_RECORD_DIRECTORY = '/data/local/tmp/ovandel-device-controls';
 const SETUP_RECORD_NAME = /^app\.ovandel\.vr\.ov-desktop-[0-9a-f]{32}\.proof$/;
@@ -84,13 +85,14 @@ export async function bootstrapInVrDeviceControls(
  * the setup lanes.
  */
 export async function safeUninstallInVrApp<T>(
-  device: DeviceInfo,
+  device: DeviceInfo | null,
   packageName: string,
   remove: () => Promise<T>,
   bridge: DeviceControlsBridge | null = currentBridge(),
   afterRemove?: () => Promise<void>,
 ): Promise<T> {
   if (packageName !== OWN_PACKAGE_ID) return remove();
+  if (device === null) throw new Error(REMOVAL_NEEDS_DEVICE);
   if (hasDeviceCapability(device, 'questStartup')) {
     const reset = bridge?.nativeAdbBootstrapInVrDeviceControls;
     const reply = await reset?.call(bridge, { serial: device.serial, operation: 'reset-retention' }).catch(() => null);

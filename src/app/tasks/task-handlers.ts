@@ -1,5 +1,10 @@
 import { InjectionToken } from '@angular/core';
+import { backupAppHandler } from './handlers/backup-app.handler';
 import { installApkHandler } from './handlers/install-apk.handler';
+import { installObbHandler } from './handlers/install-obb.handler';
+import { installZipHandler } from './handlers/install-zip.handler';
+import { restoreAppHandler } from './handlers/restore-app.handler';
+import { uninstallHandler } from './handlers/uninstall.handler';
 import type { TaskHandlers } from './task-context';
 
 /**
@@ -8,6 +13,11 @@ import type { TaskHandlers } from './task-context';
  */
 export const TASK_HANDLERS: TaskHandlers = {
   install_apk: installApkHandler,
+  install_obb: installObbHandler,
+  install_zip: installZipHandler,
+  uninstall: uninstallHandler,
+  backup_app: backupAppHandler,
+  restore_app: restoreAppHandler,
 };
 
 /** The table the runner service uses; tests hand in handlers of their own. */

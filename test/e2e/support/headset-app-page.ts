@@ -1,7 +1,7 @@
 // A page in headless Chromium that plays the headset app's web view: a secure origin of its own
 // that never reaches the network, the app's bridges linked to their stand-ins, and a page script.
 import { chromium, type Browser, type Frame } from 'playwright-core';
-import type { AppBridgeEnd } from '../../fakes/headset-app/app-bridge.js';
+import type { BridgeEnd } from '../../fakes/headset-app/app-bridge.js';
 import { type HeadsetAppBridgeName, linkToPage } from '../../fakes/headset-app/page-link.js';
 
 export const HEADSET_APP_ORIGIN = 'https://headset.ovandel.invalid';
@@ -13,7 +13,7 @@ export interface HeadsetAppPage {
 }
 
 export interface HeadsetAppPageOptions {
-  readonly bridges: Partial<Record<HeadsetAppBridgeName, AppBridgeEnd>>;
+  readonly bridges: Partial<Record<HeadsetAppBridgeName, BridgeEnd>>;
   /** The bundled page script, added once the bridges are in place. */
   readonly script: string;
   /** Files the origin serves by path, as the app's own assets. */

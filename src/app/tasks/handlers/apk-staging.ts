@@ -13,8 +13,12 @@ import { stageUrlDownload } from '../url-downloads';
 
 /** An APK taken out of a ZIP, installed in place of the task's own source. */
 export interface ZipApkEntry {
-  readonly bytes: Uint8Array;
   readonly displayName: string;
+  readonly sizeBytes: number;
+  /** A path on the computer that the desktop host reads itself. */
+  readonly localPath?: string;
+  /** Fresh bytes for every read. */
+  data(): DevicePushData;
 }
 
 export const INSTALL_NOT_FINISHED = 'Android did not finish the installation.';
@@ -29,7 +33,10 @@ interface ApkBytes {
 }
 
 async function openApk(context: TaskContext, entry: ZipApkEntry | undefined): Promise<ApkBytes> {
-  if (entry) return { data: entry.bytes, sizeBytes: entry.bytes.byteLength };
+  if (entry) {
+    const local = entry.localPath !== undefined && context.adb.nativeBackend !== null;
+    return { data: entry.data(), sizeBytes: entry.sizeBytes, ...(local && { localPath: entry.localPath }) };
+  }
   const { task, adb, signal } = context;
   const payload = task.payload;
   if (!isSourcedPayload(payload)) throw new Error(`Task kind '${payload.kind}' has no APK to stage`);
