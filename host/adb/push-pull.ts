@@ -133,8 +133,19 @@ export async function pullNativeAdb(request: NativeAdbPullRequest): Promise<Nati
   }
 }
 
+/** How a caller that watches the pull's progress itself may bound it instead of the fixed time-out. */
+export interface PullRunOptions {
+  /** Replaces `PULL_TIMEOUT_MS` as the limit of the whole run. */
+  timeoutMs?: number;
+  /** Ends the pull as a cancel would. */
+  signal?: AbortSignal;
+}
+
 /** Streams a headset file or folder to a host path that the caller has already contained. */
-export async function pullNativeAdbToPath(request: NativeAdbPullToPathRequest): Promise<void> {
+export async function pullNativeAdbToPath(
+  request: NativeAdbPullToPathRequest,
+  options: PullRunOptions = {},
+): Promise<void> {
   assertSerial(request?.serial);
   assertRemotePath(request.remotePath, 'pull');
   if (typeof request.destPath !== 'string' || request.destPath === '') {
@@ -144,8 +155,9 @@ export async function pullNativeAdbToPath(request: NativeAdbPullToPathRequest): 
     `Pull of ${request.remotePath}`,
     ['-s', request.serial, 'pull', request.remotePath, request.destPath],
     {
-      timeoutMs: PULL_TIMEOUT_MS,
+      timeoutMs: options.timeoutMs ?? PULL_TIMEOUT_MS,
       cancelId: usableCancelId(request.cancelId),
+      ...(options.signal !== undefined && { signal: options.signal }),
     },
   );
 }

@@ -18,12 +18,15 @@ export interface AdbHandlerServices {
   pushNativeAdb(request: unknown): Promise<void>;
   pushFromPathNative(request: unknown, onProgress?: PushPercentCallback): Promise<void>;
   pullNativeAdb(request: unknown): Promise<unknown>;
-  pullNativeAdbToPath(request: {
-    serial: unknown;
-    remotePath: unknown;
-    destPath: string;
-    cancelId: unknown;
-  }): Promise<void>;
+  pullNativeAdbToPath(
+    request: {
+      serial: unknown;
+      remotePath: unknown;
+      destPath: string;
+      cancelId: unknown;
+    },
+    options?: { timeoutMs?: number; signal?: AbortSignal },
+  ): Promise<void>;
   enableTcpipNative(request: unknown): Promise<unknown>;
   wirelessConnectNative(request: unknown): Promise<unknown>;
   wirelessDisconnectNative(request: unknown): Promise<void>;

@@ -21,7 +21,7 @@ export function nativeAdbHandlerServices(): AdbHandlerServices {
     pushNativeAdb: untyped(adb.pushNativeAdb),
     pushFromPathNative: (request, onProgress) => adb.pushFromPathNative(request as never, onProgress),
     pullNativeAdb: untyped(adb.pullNativeAdb),
-    pullNativeAdbToPath: (request) => adb.pullNativeAdbToPath(request as NativeAdbPullToPathRequest),
+    pullNativeAdbToPath: (request, options) => adb.pullNativeAdbToPath(request as NativeAdbPullToPathRequest, options),
     enableTcpipNative: untyped(adb.enableTcpipNative),
     wirelessConnectNative: (request) => adb.wirelessConnectNative(request),
     wirelessDisconnectNative: adb.wirelessDisconnectNative,

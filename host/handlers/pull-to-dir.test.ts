@@ -7,6 +7,7 @@ import { NATIVE_ADB_MESSAGES } from '../../shared/native-adb.js';
 import { pullToDir } from './pull-to-dir.js';
 
 type PullRequest = { serial: unknown; remotePath: unknown; destPath: string; cancelId: unknown };
+type PullOptions = { timeoutMs?: number; signal?: AbortSignal };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -133,6 +134,39 @@ describe('pullToDir', () => {
     ).rejects.toThrow();
     expect(existsSync(path.join(destDir, 'Existing'))).toBe(true);
     expect(existsSync(path.join(destDir, 'keep.txt'))).toBe(true);
+  });
+
+  // Regression: the pull's time-out counted from its start, so a large file on a slow link failed
+  // while it was still arriving.
+  it('lets a pull run past the stall time while its file grows, and ends one whose file stops', async () => {
+    const timings = { stallMs: 700 };
+    const grows = fakePull(async (output) => {
+      await writeFile(output, '');
+      for (let i = 0; i < 6; i++) {
+        await sleep(300);
+        await appendFile(output, Buffer.alloc(100));
+      }
+    });
+    await pullToDir(grows, push, request({ relPath: 'slow.bin' }), timings);
+    expect(statSync(path.join(destDir, 'slow.bin')).size).toBe(600);
+
+    let seen: PullOptions | undefined;
+    const stalls = {
+      pullNativeAdbToPath: async ({ destPath }: PullRequest, options?: PullOptions) => {
+        seen = options;
+        await writeFile(destPath, Buffer.alloc(50));
+        await new Promise<void>((_, reject) =>
+          options?.signal?.addEventListener('abort', () => reject(new Error(NATIVE_ADB_MESSAGES.commandCancelled))),
+        );
+      },
+    };
+    const started = Date.now();
+    await expect(pullToDir(stalls, push, request({ relPath: 'stuck.bin' }), timings)).rejects.toThrow(
+      'Pull of /sdcard/Movies/clip.mp4 timed out: nothing arrived for 1 s.',
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(700);
+    expect(seen?.timeoutMs).toBeGreaterThan(60 * 60_000);
+    expect(existsSync(path.join(destDir, 'stuck.bin'))).toBe(false);
   });
 
   it.each([

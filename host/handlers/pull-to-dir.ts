@@ -1,17 +1,28 @@
 // Pull into a folder the user picked: the target is contained under that folder, progress comes
-// from the local size every 250 ms (adb's own progress output is unreliable), and a failed pull
-// takes away only what it wrote.
+// from the local size every 250 ms (adb's own progress output is unreliable), a pull ends when its
+// local file stopped growing for the pull time-out, and a failed pull takes away only what it wrote.
 import { lstat, mkdir, readdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DESKTOP_API_CHANNELS } from '../../shared/desktop-api-channels.js';
 import type { NativeAdbPullProgress } from '../../shared/desktop-api-records.js';
 import { assertSerial } from '../adb/adb-input-checks.js';
+import { PULL_TIMEOUT_MS } from '../adb/adb-timeouts.js';
 import { resolveUnder, safeBaseName } from '../adb/path-containment.js';
 import type { AdbHandlerServices } from './adb-handler-services.js';
 import type { MainPagePush } from './main-page-push.js';
 import { requireRecord } from './request-checks.js';
 
 export const PULL_PROGRESS_INTERVAL_MS = 250;
+/**
+ * A pull that keeps growing may take as long as it needs (a large file on a slow link); this only
+ * keeps a child from living on without end.
+ */
+export const PULL_RUN_CEILING_MS = 24 * 60 * 60_000;
+
+export interface PullToDirTimings {
+  /** How long the local file may stay the same size before the pull counts as stalled. */
+  stallMs: number;
+}
 
 type EntryKind = 'file' | 'directory' | 'other' | 'missing';
 
@@ -92,6 +103,7 @@ export async function pullToDir(
   services: Pick<AdbHandlerServices, 'pullNativeAdbToPath'>,
   push: MainPagePush,
   request: unknown,
+  timings: PullToDirTimings = { stallMs: PULL_TIMEOUT_MS },
 ): Promise<void> {
   const { serial, remotePath, destDir, relPath, cancelId } = requireRecord(request);
   assertSerial(serial);
@@ -108,24 +120,38 @@ export async function pullToDir(
 
   let stopped = false;
   let measuring = false;
+  let largest = -1;
+  let grewAt = Date.now();
+  const stall = new AbortController();
   const timer = setInterval(() => {
+    if (Date.now() - grewAt >= timings.stallMs) stall.abort();
     if (measuring) return;
     measuring = true;
     void writtenBytes(plan.output).then((bytes) => {
       measuring = false;
       // The pull may have ended while the size was read.
       if (stopped || bytes === null) return;
+      if (bytes > largest) {
+        largest = bytes;
+        grewAt = Date.now();
+      }
       const progress: NativeAdbPullProgress = { cancelId: cancelId as string | undefined, bytes };
       push(DESKTOP_API_CHANNELS.nativeAdbPullProgress, progress);
     });
   }, PULL_PROGRESS_INTERVAL_MS);
 
   try {
-    await services.pullNativeAdbToPath({ serial, remotePath, destPath: target, cancelId });
+    await services.pullNativeAdbToPath(
+      { serial, remotePath, destPath: target, cancelId },
+      { timeoutMs: PULL_RUN_CEILING_MS, signal: stall.signal },
+    );
   } catch (error) {
     stopped = true;
     clearInterval(timer);
     await removeWhatThePullWrote(plan).catch(() => undefined);
+    if (stall.signal.aborted) {
+      throw new Error(`Pull of ${remotePath} timed out: nothing arrived for ${Math.round(timings.stallMs / 1000)} s.`);
+    }
     throw error;
   } finally {
     stopped = true;

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -226,6 +226,91 @@ describe('Chromium shell', () => {
     expect(await main.evaluate(() => window.drops)).toEqual([{ name: 'game.apk', path: file }]);
     // A file the page made from bytes has no host path.
     expect(await main.evaluate(() => window.testBridge.getFilePath(new File(['x'], 'made.txt')))).toBeNull();
+  });
+
+  it('hands a dropped folder to the page as walkable entries, each file with its host path', async () => {
+    const dir = join(started.root, 'drop-tree');
+    mkdirSync(join(dir, 'Game', 'saves', 'empty'), { recursive: true });
+    writeFileSync(join(dir, 'Game', 'a b.txt'), 'a');
+    writeFileSync(join(dir, 'Game', 'saves', 'slot 1'), 'slot');
+    writeFileSync(join(dir, 'loose.apk'), 'apk');
+    await main.evaluate(() => {
+      const w = window as unknown as { walked: Promise<unknown> };
+      w.walked = new Promise((resolve) => {
+        addEventListener(
+          'drop',
+          async (event) => {
+            const found: unknown[] = [];
+            const walk = async (entry: FileSystemEntry): Promise<void> => {
+              if (entry.isFile) {
+                const file = await new Promise<File>((ok) => (entry as FileSystemFileEntry).file(ok));
+                found.push({ entry: entry.fullPath, path: window.testBridge.getFilePath(file), size: file.size });
+                return;
+              }
+              found.push({ folder: entry.fullPath });
+              const reader = (entry as FileSystemDirectoryEntry).createReader();
+              for (;;) {
+                const batch = await new Promise<FileSystemEntry[]>((ok) => reader.readEntries(ok));
+                if (batch.length === 0) break;
+                for (const child of batch) await walk(child);
+              }
+            };
+            const entries = Array.from(event.dataTransfer!.items).map((item) => item.webkitGetAsEntry());
+            for (const entry of entries) if (entry) await walk(entry);
+            resolve({ types: event.dataTransfer!.types, files: event.dataTransfer!.files.length, found });
+          },
+          { once: true },
+        );
+      });
+    });
+    const cdp = await main.page().context().newCDPSession(main.page());
+    const data = { items: [], files: [join(dir, 'Game'), join(dir, 'loose.apk')], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: 500, y: 650, data });
+    }
+    await cdp.detach();
+    const walked = (await main.evaluate(() => (window as unknown as { walked: Promise<unknown> }).walked)) as {
+      found: Record<string, unknown>[];
+    };
+    expect(walked).toMatchObject({ types: ['Files'], files: 2 });
+    expect(walked.found).toEqual(
+      expect.arrayContaining([
+        { folder: '/Game' },
+        { folder: '/Game/saves' },
+        { folder: '/Game/saves/empty' },
+        { entry: '/Game/a b.txt', path: join(dir, 'Game', 'a b.txt'), size: 1 },
+        { entry: '/Game/saves/slot 1', path: join(dir, 'Game', 'saves', 'slot 1'), size: 4 },
+        { entry: '/loose.apk', path: join(dir, 'loose.apk'), size: 3 },
+      ]),
+    );
+    expect(walked.found).toHaveLength(6);
+  });
+
+  it('saves a download the page made from memory where the save dialog says', async () => {
+    const target = join(started.root, 'saved', 'log.txt');
+    mkdirSync(join(started.root, 'saved'), { recursive: true });
+    const asked: unknown[] = [];
+    const dialogs = started.shell.dialogs as { showSaveDialog: (...args: unknown[]) => Promise<unknown> };
+    const original = dialogs.showSaveDialog;
+    dialogs.showSaveDialog = async (_parent, options) => {
+      asked.push(options);
+      return { canceled: false, filePath: target };
+    };
+    try {
+      await main.evaluate(() => {
+        const url = URL.createObjectURL(new Blob(['line 1\n'], { type: 'text/plain' }));
+        const link = document.createElement('a');
+        link.href = url;
+        link.download = 'logcat.txt';
+        link.click();
+        URL.revokeObjectURL(url);
+      });
+      await until(() => existsSync(target));
+      await until(() => readFileSync(target, 'utf8') === 'line 1\n');
+      expect(asked).toEqual([{ title: 'Save file', defaultPath: 'logcat.txt' }]);
+    } finally {
+      dialogs.showSaveDialog = original;
+    }
   });
 
   it('lets the host refuse page navigations and new windows', async () => {

@@ -311,6 +311,10 @@ export function sandboxArgs(layout: SandboxLayout, user: SandboxUser = { kind: '
     '--setenv',
     'TZ',
     'UTC',
+    // A headset's C library reads every text as UTF-8; here that takes a locale.
+    '--setenv',
+    'LC_CTYPE',
+    'C.UTF-8',
     '--chdir',
     user.kind === 'shell' ? '/' : `/data/data/${user.packageName}`,
   ];

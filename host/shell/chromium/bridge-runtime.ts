@@ -125,16 +125,63 @@ export function bridgeRuntime(config: BridgeRuntimeConfig, bridge: (context: unk
       delete world.parked[key];
     }
   };
+  // A held drop's copy carries files only: its items have no entries. So the dropped folders are
+  // walked here, their files' paths looked up with the rest, and the main-world script gives the
+  // copy's items entries over the same tree (see `mainWorldScript`).
+  type EntryNode =
+    | { kind: 'file'; name: string; fullPath: string; file: number }
+    | { kind: 'directory'; name: string; fullPath: string; children: EntryNode[] };
+  const walk = async (entry: FileSystemEntry, files: File[]): Promise<EntryNode | null> => {
+    try {
+      if (entry.isFile) {
+        const file = await new Promise<File>((ok, fail) => (entry as FileSystemFileEntry).file(ok, fail));
+        files.push(file);
+        return { kind: 'file', name: entry.name, fullPath: entry.fullPath, file: files.length - 1 };
+      }
+      if (!entry.isDirectory) return null;
+      const reader = (entry as FileSystemDirectoryEntry).createReader();
+      const children: EntryNode[] = [];
+      for (;;) {
+        const batch = await new Promise<FileSystemEntry[]>((ok, fail) => reader.readEntries(ok, fail));
+        if (batch.length === 0) break;
+        for (const child of batch) {
+          const node = await walk(child, files);
+          if (node) children.push(node);
+        }
+      }
+      return { kind: 'directory', name: entry.name, fullPath: entry.fullPath, children };
+    } catch {
+      // What cannot be read is left out, as a page walking it itself would find it missing.
+      return null;
+    }
+  };
   window.addEventListener(
     'drop',
     (event) => {
-      const files = event.dataTransfer?.files;
-      if (!event.isTrusted || !files || files.length === 0) return;
+      const transfer = event.dataTransfer;
+      const files = transfer?.files;
+      if (!event.isTrusted || !transfer || !files || files.length === 0) return;
       event.preventDefault();
       event.stopImmediatePropagation();
       const list = Array.from(files);
+      // Entries are handed out only while the drop is being dispatched.
+      const tops = Array.from(transfer.items)
+        .filter((item) => item.kind === 'file')
+        .map((item) => {
+          try {
+            return item.webkitGetAsEntry();
+          } catch {
+            return null;
+          }
+        });
       const target = event.target as EventTarget;
-      void resolve(list).then(() => {
+      const walked: File[] = [];
+      void Promise.all(tops.map((entry) => (entry ? walk(entry, walked) : null))).then(async (tree) => {
+        await resolve([...list, ...walked]);
+        const carrier = new DataTransfer();
+        for (const file of walked) carrier.items.add(file);
+        doc.dispatchEvent(new DragEvent(config.events + '-entry-files', { dataTransfer: carrier }));
+        doc.dispatchEvent(new CustomEvent(config.events + '-entry-tree', { detail: { tree } }));
         const data = new DataTransfer();
         for (const file of list) data.items.add(file);
         const copy = new DragEvent('drop', {

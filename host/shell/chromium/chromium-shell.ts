@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Download, Frame, Page } from 'playwright-core';
 import { centreOn, displayNearest, type Display } from '../geometry.js';
 import type {
   BridgeScript,
@@ -532,6 +532,7 @@ class ChromiumShell implements Shell, AgentHost {
 
   /** Reports the navigations of view root frames as view events. */
   private watchPage(page: Page): void {
+    page.on('download', (download) => void this.saveOwnDownload(page, download));
     const rootView = (frame: Frame | null) => {
       const window = [...this.windows].find((w) => w.page === page);
       return frame && window ? window.viewOfRootFrame(frame) : undefined;
@@ -558,6 +559,31 @@ class ChromiumShell implements Shell, AgentHost {
       const code = /ERR_[A-Z_]+/.exec(text)?.[0] ?? 'ERR_FAILED';
       view.emit('did-fail-load', { url: request.url(), code, description: text });
     });
+  }
+
+  /**
+   * A download of an in-memory file made by one of the application's own pages (a saved log, an
+   * exported profile) goes where the user says in the system's save dialog. A blob address names
+   * the origin of the document that made it, so no other page's download is taken for one.
+   */
+  private async saveOwnDownload(page: Page, download: Download): Promise<void> {
+    const url = download.url();
+    if (!url.startsWith('blob:')) return;
+    const origin = originOf(url.slice('blob:'.length));
+    const own = [...this.bridges.keys()].some((view) => !view.isDestroyed() && originOf(view.getURL()) === origin);
+    if (!own || origin === null) return;
+    const window = [...this.windows].find((w) => w.page === page && !w.isDestroyed()) ?? null;
+    try {
+      const answer = await this.dialogs.showSaveDialog(window, {
+        title: 'Save file',
+        defaultPath: download.suggestedFilename(),
+      });
+      if (answer.canceled || !answer.filePath) await download.cancel();
+      else await download.saveAs(answer.filePath);
+    } catch (error) {
+      console.warn('[shell] a download of the page could not be saved', error);
+      await download.cancel().catch(() => undefined);
+    }
   }
 
   /** A new page: one of our own windows, a window a view was allowed to open, or closed at once. */

@@ -394,6 +394,88 @@ export function mainWorldScript(config: MainWorldConfig): void {
     const value = fromIso(exposed.value);
     define(w, exposed.name, { value: value && typeof value === 'object' ? freeze(value) : value, enumerable: true });
   }) as EventListener);
+
+  // A held drop comes back as a copy whose items have no entries of their own; the bridge walked
+  // the dropped folders and sends their tree with its files just before the copy. Each entry here
+  // reads like the platform's: a file gives its File (with its host path), a folder its children.
+  type EntryNode =
+    | { kind: 'file'; name: string; fullPath: string; file: number }
+    | { kind: 'directory'; name: string; fullPath: string; children: EntryNode[] };
+  const later = (run: () => void): void => void Promise.resolve().then(run);
+  const toEntry = (node: EntryNode, files: File[]): object =>
+    node.kind === 'file'
+      ? freeze({
+          isFile: true,
+          isDirectory: false,
+          name: node.name,
+          fullPath: node.fullPath,
+          file(success: (file: File) => void, failure?: (error: unknown) => void) {
+            const file = files[node.file];
+            later(() => (file ? success(file) : failure?.(new DOMException('The file is gone.', 'NotFoundError'))));
+          },
+        })
+      : freeze({
+          isFile: false,
+          isDirectory: true,
+          name: node.name,
+          fullPath: node.fullPath,
+          createReader() {
+            let given = false;
+            return freeze({
+              readEntries(success: (entries: object[]) => void) {
+                const batch = given ? [] : node.children.map((child) => toEntry(child, files));
+                given = true;
+                later(() => success(batch));
+              },
+            });
+          },
+        });
+  let entryFiles: File[] = [];
+  let droppedTree: { tree: (EntryNode | null)[]; files: File[] } | null = null;
+  listen.call(doc, config.events + '-entry-files', ((event: DragEvent) => {
+    entryFiles = Array.from(event.dataTransfer?.files ?? []);
+  }) as EventListener);
+  listen.call(doc, config.events + '-entry-tree', ((event: CustomEvent<unknown>) => {
+    const tree = (event.detail as { tree?: unknown } | null)?.tree;
+    droppedTree = isArray(tree) ? { tree: tree as (EntryNode | null)[], files: entryFiles } : null;
+    entryFiles = [];
+  }) as EventListener);
+  listen.call(
+    w,
+    'drop',
+    ((event: DragEvent) => {
+      const held = droppedTree;
+      droppedTree = null;
+      const real = event.dataTransfer;
+      if (event.isTrusted || held === null || !real) return;
+      const items: object[] = [];
+      for (let i = 0; i < real.items.length; i++) {
+        const item = real.items[i];
+        const node = held.tree[i];
+        const entry = node ? toEntry(node, held.files) : null;
+        items.push(
+          freeze({
+            kind: item.kind,
+            type: item.type,
+            getAsFile: () => item.getAsFile(),
+            getAsString: (callback: (text: string) => void) => item.getAsString(callback),
+            webkitGetAsEntry: () => entry,
+          }),
+        );
+      }
+      const transfer = new Proxy(real, {
+        get: (target, key) => {
+          if (key === 'items') return items;
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+        set: (target, key, value) => Reflect.set(target, key, value, target),
+      });
+      define(event, 'dataTransfer', { value: transfer, configurable: true });
+    }) as EventListener,
+    true,
+  );
+
   // The bridge may have run before this script: it announces its objects again.
   fire('-hello');
 }

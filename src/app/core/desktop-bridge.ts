@@ -29,6 +29,7 @@ export interface HostBridges {
   ovandelExternalNavigationHost?: unknown;
   ovandelGameFilesHost?: unknown;
   ovandelImportHost?: unknown;
+  ovandelFileExportHost?: unknown;
 }
 
 export function hostWindow(): (Window & HostBridges) | undefined {

@@ -206,4 +206,23 @@ describe('path-taking builders on the shell road and option-like or odd names', 
     expect(readFileSync(quest.hostPath(`${parent}/bystander`)!, 'utf8')).toBe('stay');
     expect(existsSync(quest.hostPath('/sdcard/x')!)).toBe(false);
   });
+
+  // Regression: "ls -la" printed line feeds in names as they are, so a name whose second line read
+  // like an entry made a phantom entry, and a trailing line feed was lost.
+  it('lists names with line feeds, tabs, backslashes and non-ASCII letters exactly as they are', async () => {
+    const client = shellRoadClient();
+    const parent = '/sdcard/escapes';
+    const names = [
+      'tail\n',
+      'x\n-rw-r--r-- 1 root root 5 2024-01-01 00:00 fake',
+      'tab\tand \\ back\\',
+      'ünï ',
+      '\u0001ctl',
+    ];
+    mkdirSync(quest.hostPath(parent)!, { recursive: true });
+    for (const name of names) writeFileSync(`${quest.hostPath(parent)!}/${name}`, name);
+    const listed = await readDeviceDirectory(client, parent);
+    expect(listed.map((entry) => entry.name).sort()).toEqual([...names].sort());
+    for (const entry of listed) expect(entry.sizeBytes).toBe(Buffer.byteLength(entry.name));
+  });
 });

@@ -11,6 +11,7 @@ import type {
   NativeBackend,
 } from './device-backend';
 import {
+  decodeLsName,
   deviceBaseName,
   deviceParentPath,
   listingPath,
@@ -101,6 +102,22 @@ describe('reading "ls -la" text', () => {
   });
 
   it.each([
+    ['a\\ b', 'a b'],
+    ['line\\nfeed\\ ', 'line\nfeed '],
+    ['back\\\\slash', 'back\\slash'],
+    ['tab\\tx\\r\\e', 'tab\tx\r\u001b'],
+    ['one\\001x', 'one\u0001x'],
+    ['caf\\303\\251', 'caf\u00e9'],
+    ['plain "q" it\'s', 'plain "q" it\'s'],
+    ['odd\\q end\\', 'odd\\q end\\'],
+  ])('undoes the escapes of "ls -b" in %j', (written, name) => expect(decodeLsName(written)).toBe(name));
+
+  it("keeps a link's escaped name apart from its target", () => {
+    const [entry] = parseLsListing('lrwxrwxrwx 1 root root 3 2024-01-15 10:30 link\\ ->\\ x -> a b\n', '/sdcard');
+    expect(entry).toMatchObject({ name: 'link -> x', path: '/sdcard/link -> x', kind: 'symlink' });
+  });
+
+  it.each([
     ['drwxrws--x', 0o771],
     ['-rw-r--r-T', 0o644],
     ['-rwsr-x---', 0o750],
@@ -132,7 +149,7 @@ describe('listing and stat on the shell road', () => {
     const { client, lines } = shellClient(() => ok('total 0\n'));
     await readDeviceDirectory(client, '/sdcard');
     await readDeviceDirectory(client, '/');
-    expect(lines).toEqual(['ls --show-control-chars -la "/sdcard/"', 'ls --show-control-chars -la "/"']);
+    expect(lines).toEqual(['ls --show-control-chars -lab "/sdcard/"', 'ls --show-control-chars -lab "/"']);
   });
 
   it('stats a link with its target, and a missing path as null', async () => {
@@ -153,7 +170,7 @@ describe('listing and stat on the shell road', () => {
       mode: 0o777,
       linkTarget: '/storage/self/primary',
     });
-    expect(lines[0]).toBe('ls --show-control-chars -ld "/sdcard"');
+    expect(lines[0]).toBe('ls --show-control-chars -ldb "/sdcard"');
     expect(await statDevicePath(client, '/gone')).toBeNull();
     expect(await statDevicePath(client, '/unplugged')).toBeNull();
     const failure = await statDevicePath(client, '/locked').catch((error: unknown) => error);

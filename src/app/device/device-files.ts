@@ -142,10 +142,59 @@ export function lsTimestamp(date: string, time: string): number {
   return 0;
 }
 
+const LS_ESCAPES: Readonly<Record<string, number>> = {
+  '\\': 0x5c,
+  ' ': 0x20,
+  a: 0x07,
+  b: 0x08,
+  e: 0x1b,
+  f: 0x0c,
+  n: 0x0a,
+  r: 0x0d,
+  t: 0x09,
+  v: 0x0b,
+};
+
+/**
+ * A name as "ls -b" wrote it, escapes undone: a backslash with a letter, a blank or a backslash,
+ * or with three octal digits for any other byte it cannot print. Anything else stays as written.
+ */
+export function decodeLsName(text: string): string {
+  if (!text.includes('\\')) return text;
+  const encoder = new TextEncoder();
+  const bytes: number[] = [];
+  let plain = '';
+  const flush = (): void => {
+    if (plain === '') return;
+    for (const byte of encoder.encode(plain)) bytes.push(byte);
+    plain = '';
+  };
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text[i];
+    const next = text[i + 1];
+    const octal = /^[0-3][0-7]{2}$/.test(text.slice(i + 1, i + 4)) ? text.slice(i + 1, i + 4) : null;
+    if (char !== '\\' || next === undefined || (octal === null && !(next in LS_ESCAPES))) {
+      plain += char;
+      continue;
+    }
+    flush();
+    if (octal !== null) {
+      bytes.push(Number.parseInt(octal, 8));
+      i += 3;
+    } else {
+      bytes.push(LS_ESCAPES[next]);
+      i += 1;
+    }
+  }
+  flush();
+  return new TextDecoder().decode(new Uint8Array(bytes));
+}
+
+/** The entry's own name: with "-b" it holds no bare blank, so the first " -> " starts a link's target. */
 export function lsEntryName(modeField: string, nameField: string): string {
-  if (modeField[0] !== 'l') return nameField;
+  if (modeField[0] !== 'l') return decodeLsName(nameField);
   const arrow = nameField.indexOf(' -> ');
-  return arrow === -1 ? nameField : nameField.slice(0, arrow);
+  return decodeLsName(arrow === -1 ? nameField : nameField.slice(0, arrow));
 }
 
 export function lsLinkTarget(text: string): string | null {
@@ -181,9 +230,10 @@ export function parseLsLine(line: string, parentPath: string): FileEntry | null 
 }
 
 /**
- * The entries of "ls --show-control-chars -la" output. Only the CR and the leading white space of a
- * line go, so a name keeps its trailing blanks; a line that follows an entry without a mode field
- * of its own continues that entry's name, which held a line break.
+ * The entries of "ls --show-control-chars -lab" output. Only the CR and the leading white space of a
+ * line go, so a name keeps its trailing blanks; "-b" writes a line break in a name as an escape, and
+ * a line that still follows an entry without a mode field of its own (an "ls" that ignored "-b")
+ * continues that entry's name.
  */
 export function parseLsListing(text: string, folder: string): FileEntry[] {
   const records: (string | null)[] = [];
@@ -345,7 +395,7 @@ export async function readDeviceDirectory(
   }
   if (client.supportsShellFileMetadata) {
     return onRoad(client, label, signal, async () => {
-      const command = ['ls', '--show-control-chars', '-la', quoteDevicePath(listingPath(path))];
+      const command = ['ls', '--show-control-chars', '-lab', quoteDevicePath(listingPath(path))];
       const result = await client.exec(command, signal !== undefined ? { signal } : {});
       return parseLsListing(result.stdout, path);
     });
@@ -405,7 +455,7 @@ async function statByShell(
   name: string,
   signal: AbortSignal | undefined,
 ): Promise<FileEntry | null> {
-  const result = await client.exec(['ls', '--show-control-chars', '-ld', quoteDevicePath(path)], {
+  const result = await client.exec(['ls', '--show-control-chars', '-ldb', quoteDevicePath(path)], {
     throwOnNonZero: false,
     ...(signal !== undefined ? { signal } : {}),
   });

@@ -88,7 +88,7 @@ describe('Files screen: listing and navigation', () => {
     screen.goTo('/');
     await settle();
     expect(currentPath()).toBe('/');
-    expect(commands).toContain('ls --show-control-chars -la "/"');
+    expect(commands).toContain('ls --show-control-chars -lab "/"');
     // The free space is always that of internal storage.
     expect(commands.filter((line) => line.startsWith('df '))).toEqual(['df -k "/sdcard"']);
   });

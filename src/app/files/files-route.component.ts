@@ -49,6 +49,10 @@ import { sortEntries } from './files-columns';
 import { FilesColumnsService } from './files-columns.service';
 import { NewFolderDialogComponent } from './new-folder-dialog.component';
 import { type BookmarkDrop, QuickAccessStripComponent } from './quick-access-strip.component';
+import { DownloadProgressDialogComponent } from './transfers/download-progress-dialog.component';
+import { FileConflictDialogComponent } from './transfers/file-conflict-dialog.component';
+import { FileTransfersController } from './transfers/file-transfers.controller';
+import { FilesDropOverlayComponent } from './transfers/files-drop-overlay.component';
 
 const OUTSIDE_STORAGE_TEXT =
   'Folders outside internal storage are unavailable until Ovandel reconnects to your headset.';
@@ -58,7 +62,7 @@ const OUTSIDE_STORAGE_SETUP_TEXT =
 /** A click this close to the window's bottom opens the row menu upward. */
 const MENU_FLIP_ZONE_PX = 300;
 
-/** The active headset's files: browse, select, create, rename, delete and preview. */
+/** The active headset's files: browse, select, create, rename, delete, preview and transfer. */
 @Component({
   selector: 'ov-files-route',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -76,6 +80,9 @@ const MENU_FLIP_ZONE_PX = 300;
     NewFolderDialogComponent,
     DeleteConfirmDialogComponent,
     AndroidStorageAccessPanelComponent,
+    DownloadProgressDialogComponent,
+    FileConflictDialogComponent,
+    FilesDropOverlayComponent,
   ],
   templateUrl: './files-route.component.html',
   styleUrl: './files-route.component.css',
@@ -90,6 +97,7 @@ export class FilesRouteComponent {
   protected readonly storageAccess = inject(StorageAccessService);
   protected readonly layout = inject(FilesColumnsService);
   private readonly headerBlock = viewChild<ElementRef<HTMLElement>>('headerBlock');
+  private readonly uploadInput = viewChild<ElementRef<HTMLInputElement>>('uploadInput');
 
   private readonly query = toSignal(this.route.queryParamMap, { initialValue: this.route.snapshot.queryParamMap });
   readonly path = computed(() => this.query().get('path') ?? DEFAULT_FILES_PATH);
@@ -165,6 +173,14 @@ export class FilesRouteComponent {
 
   readonly header = new ColumnHeaderController(this.layout, 'name');
   readonly details = new FileDetailsController({ client: () => untracked(this.client), refresh: () => this.refresh() });
+  readonly transfers = new FileTransfersController({
+    client: () => untracked(this.client),
+    path: () => untracked(this.path),
+    busy: () => untracked(this.busyState),
+    setBusy: (busy) => this.busyState.set(busy),
+    refresh: () => this.refresh(),
+    fileInput: () => this.uploadInput()?.nativeElement ?? null,
+  });
   private readonly bookmarkStore = new FileBookmarksStore();
   readonly bookmarks = this.bookmarkStore.bookmarks;
   readonly canBookmarkCurrent = computed(() => canBookmark(this.path(), this.bookmarks()));
@@ -244,14 +260,25 @@ export class FilesRouteComponent {
   handleRowDownload(entry: FileEntry): void {
     this.closeRowMenu();
     const client = this.client();
-    if (client !== null) this.runDownload(client, [entry]);
+    if (client === null) return;
+    if (entry.kind !== 'file' && entry.kind !== 'directory') {
+      this.toasts.error("This item can't be downloaded.");
+      return;
+    }
+    this.runDownload(client, [entry]);
   }
 
-  /** Holds the place of the file transfers until they are built: nothing is downloaded. */
-  runDownload(_client: AdbDeviceClient, _entries: readonly FileEntry[]): void {}
+  runDownload(client: AdbDeviceClient, entries: readonly FileEntry[]): void {
+    void this.transfers.runDownload(client, entries);
+  }
 
-  /** Holds the place of the file transfers until they are built: nothing is uploaded. */
-  handleUpload(): void {}
+  handleUpload(): void {
+    this.transfers.handleUpload();
+  }
+
+  handleUploadInput(event: Event): void {
+    this.transfers.handleUploadInput(event);
+  }
 
   // ---- row menu and clipboard ----
 

@@ -36,6 +36,11 @@ export interface HostStartOptions {
    * request of a window a page opens on about:blank (the stream pop-out).
    */
   makerApi?: string;
+  /**
+   * Connect without the driver's own settings for the browser (downloads into its folder, media
+   * emulation), for tests of what the host itself does with them: its page downloads.
+   */
+  leaveBrowserSettings?: boolean;
 }
 
 export interface RunningHost {
@@ -221,7 +226,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       if (child.exitCode !== null) throw new Error(`The host exited with ${child.exitCode}:\n${output}`);
       return existsSync(devtoolsFile) ? readFileSync(devtoolsFile, 'utf8') || undefined : undefined;
     });
-    browser = await chromium.connectOverCDP(endpoint);
+    browser = await chromium.connectOverCDP(endpoint, options.leaveBrowserSettings ? { noDefaults: true } : {});
     if (options.makerApi) await routeMakerApi(browser, options.makerApi);
   } catch (error) {
     killGroup(child, 'SIGKILL');

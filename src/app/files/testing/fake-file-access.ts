@@ -85,8 +85,12 @@ export class FakeFileAccess implements AndroidHostFileAccess {
   async push(request: { readonly data: DevicePushData; readonly remotePath: string }): Promise<void> {
     this.record('push', request.remotePath);
     const data = request.data;
+    if (data instanceof Blob) {
+      this.files.set(request.remotePath, new Uint8Array(await data.arrayBuffer()));
+      return;
+    }
     // Test pages may hand over bytes of another realm.
-    if (!ArrayBuffer.isView(data)) throw new Error('The fake takes bytes only.');
+    if (!ArrayBuffer.isView(data)) throw new Error('The fake takes bytes and files only.');
     this.files.set(request.remotePath, new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice());
   }
 

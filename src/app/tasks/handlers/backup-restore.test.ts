@@ -51,11 +51,11 @@ function headsetAnswer(line: string) {
     );
   }
   if (line.startsWith('stat -c %s')) return ok(line.includes('base.apk') ? '5000\n' : '700\n');
-  if (line === `ls --show-control-chars -la "${DATA}/"`) {
+  if (line === `ls --show-control-chars -lab "${DATA}/"`) {
     return listing(lsLine('-rw-rw----', 12, 'slot1.sav'), lsLine('drwxrwx--x', 4096, 'cloud'));
   }
-  if (line === `ls --show-control-chars -la "${DATA}/cloud/"`) return listing(lsLine('-rw-rw----', 30, 'sync.dat'));
-  if (line === `ls --show-control-chars -la "${OBB}/"`) {
+  if (line === `ls --show-control-chars -lab "${DATA}/cloud/"`) return listing(lsLine('-rw-rw----', 30, 'sync.dat'));
+  if (line === `ls --show-control-chars -lab "${OBB}/"`) {
     return listing(lsLine('-rw-rw----', 9000, `main.12.${PKG}.obb`), lsLine('lrwxrwxrwx', 10, 'link -> x'));
   }
   return ok();
