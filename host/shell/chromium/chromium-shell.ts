@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Download, Frame, Page } from 'playwright-core';
 import { centreOn, displayNearest, type Display } from '../geometry.js';
 import type {
@@ -17,7 +17,7 @@ import type {
 } from '../port.js';
 import { SystemDesktop } from '../system/desktop.js';
 import { SystemDialogs } from '../system/dialogs.js';
-import { cacheRoot } from '../system/paths.js';
+import { cacheRoot, downloadsFolder, freeFilePath } from '../system/paths.js';
 import { SystemPower } from '../system/power.js';
 import { FeedUpdateClient } from '../system/update-client.js';
 import { browserArgs, debuggingEndpoint, findBrowser, noDisplayNotice, seedProfile, wantsHeadless } from './browser.js';
@@ -573,13 +573,25 @@ class ChromiumShell implements Shell, AgentHost {
     const own = [...this.bridges.keys()].some((view) => !view.isDestroyed() && originOf(view.getURL()) === origin);
     if (!own || origin === null) return;
     const window = [...this.windows].find((w) => w.page === page && !w.isDestroyed()) ?? null;
+    let answer: { canceled: boolean; filePath?: string } | null = null;
     try {
-      const answer = await this.dialogs.showSaveDialog(window, {
+      answer = await this.dialogs.showSaveDialog(window, {
         title: 'Save file',
         defaultPath: download.suggestedFilename(),
       });
-      if (answer.canceled || !answer.filePath) await download.cancel();
-      else await download.saveAs(answer.filePath);
+    } catch (error) {
+      // No save dialog on this system: the page already told the user it saved, so the file goes to
+      // the downloads folder rather than nowhere.
+      console.warn("[shell] no save dialog, saving the page's download in the downloads folder", error);
+    }
+    try {
+      if (answer?.canceled || (answer && !answer.filePath)) await download.cancel();
+      else {
+        const target = answer?.filePath ?? freeFilePath(downloadsFolder(), download.suggestedFilename());
+        if (!answer) mkdirSync(dirname(target), { recursive: true });
+        await download.saveAs(target);
+        if (!answer) console.warn(`[shell] saved the page's download as ${target}`);
+      }
     } catch (error) {
       console.warn('[shell] a download of the page could not be saved', error);
       await download.cancel().catch(() => undefined);

@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 /** The OS application-data root: where per-application data folders live. */
 export function appDataRoot(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
@@ -11,18 +11,43 @@ export function appDataRoot(env: NodeJS.ProcessEnv = process.env, platform = pro
 
 /** The user's documents folder, as the desktop names it (XDG user dirs on Linux). */
 export function documentsFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  return userFolder('DOCUMENTS', 'Documents', env, platform);
+}
+
+/** The user's downloads folder, as the desktop names it (XDG user dirs on Linux). */
+export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  return userFolder('DOWNLOAD', 'Downloads', env, platform);
+}
+
+function userFolder(key: string, usual: string, env: NodeJS.ProcessEnv, platform: string): string {
   const home = env.HOME || homedir();
   if (platform === 'linux') {
-    if (env.XDG_DOCUMENTS_DIR) return env.XDG_DOCUMENTS_DIR;
+    const set = env[`XDG_${key}_DIR`];
+    if (set) return set;
     try {
       const dirs = readFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
-      const match = /^XDG_DOCUMENTS_DIR="(.*)"$/m.exec(dirs);
+      const match = new RegExp(`^XDG_${key}_DIR="(.*)"$`, 'm').exec(dirs);
       if (match) return match[1].replace(/^\$HOME/, home);
     } catch {
       // No user-dirs file: the usual folder.
     }
   }
-  return join(home, 'Documents');
+  return join(home, usual);
+}
+
+/**
+ * A path in `dir` for a file named `name` that nothing occupies yet: "log.txt", then "log (1).txt"…
+ * Only the last segment of `name` counts, so a suggested name cannot leave the folder.
+ */
+export function freeFilePath(dir: string, name: string, exists: (path: string) => boolean = existsSync): string {
+  const base = basename(name.replaceAll('\\', '/')).replace(/^\.+$/, '') || 'download';
+  const dot = base.lastIndexOf('.');
+  const stem = dot > 0 ? base.slice(0, dot) : base;
+  const ext = dot > 0 ? base.slice(dot) : '';
+  for (let n = 0; ; n += 1) {
+    const path = join(dir, n === 0 ? base : `${stem} (${n})${ext}`);
+    if (!exists(path)) return path;
+  }
 }
 
 /** The per-user root for caches, which may be removed at any time. */
