@@ -4,7 +4,7 @@ import {
   isNativeSideloadActivity,
   isNativeToastRequest,
   type SideloadActivity,
-} from './native-toast';
+} from './native-toast.js';
 
 const toast = (id: number, extra: object = {}) => ({
   id,

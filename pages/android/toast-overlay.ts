@@ -45,6 +45,16 @@ interface ToastCard {
 
 const kindOf = (value: unknown) => (value === 'success' || value === 'error' ? value : 'info');
 
+/**
+ * The card's laid-out height. A sliding card's client rectangle can be off by a fraction of a
+ * pixel, which rounding up would turn into a whole pixel.
+ */
+function heightOf(element: HTMLElement): number {
+  const view = element.ownerDocument.defaultView;
+  const height = view ? parseFloat(view.getComputedStyle(element).height) : NaN;
+  return Number.isFinite(height) ? height : 0;
+}
+
 function member(bridge: Record<string, unknown> | undefined, name: string): ((...args: unknown[]) => unknown) | null {
   const value = bridge?.[name];
   return typeof value === 'function' ? (value as (...args: unknown[]) => unknown) : null;
@@ -239,11 +249,11 @@ export function installPage(win: PageWindow): void {
   function layout(): void {
     // Every size is read before any position is written: one style pass, and new cards' starting
     // positions are committed before they move.
-    const activityHeight = activityCard.element.isConnected ? activityCard.element.getBoundingClientRect().height : 0;
+    const activityHeight = activityCard.element.isConnected ? heightOf(activityCard.element) : 0;
     const ids = [...order].reverse().filter((id) => cards.has(id));
     // The layout helpers key heights by number; a payload's ids need not be numbers, so each card
     // is keyed by its place from the front.
-    const heights = new Map(ids.map((id, front) => [front, cards.get(id)!.element.getBoundingClientRect().height]));
+    const heights = new Map(ids.map((id, front) => [front, heightOf(cards.get(id)!.element)]));
     const oldestFirst = ids.map((_, front) => ({ id: front })).reverse();
     const positioned = positionToasts(oldestFirst, heights);
     const lift = activityLift(activityHeight);
