@@ -206,6 +206,7 @@ export function installPage(win: PageWindow): void {
     }
     activityCard.render(record);
     if (!activityCard.element.isConnected) {
+      activityCard.setExpanded(expanded);
       root.append(activityCard.element);
       watcher?.observe(activityCard.element);
     }
