@@ -234,7 +234,7 @@ export function installPage(win: PageWindow): void {
         cards.set(id, created);
         startTimer(created);
       }
-      listed.push(id);
+      if (!listed.includes(id)) listed.push(id);
     }
     for (const [id, card] of cards) {
       if (listed.includes(id)) continue;
@@ -242,9 +242,11 @@ export function installPage(win: PageWindow): void {
       beginExit(card);
     }
     order = listed;
-    reconcile();
+    // Forgotten first, so the host hears this render's height once, whether or not the spread
+    // changes on the way.
     lastReported = undefined;
-    layout();
+    reconcile();
+    if (lastReported === undefined) layout();
   }
 
   function layout(): void {

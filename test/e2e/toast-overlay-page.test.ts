@@ -188,8 +188,13 @@ describe('toast page layout in real Chromium', () => {
     await view.frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(lastHeight(view)).toBe(48 * 3 + 24);
 
+    const before = view.sent('resize').length;
     await view.push({ toasts: [toast(1), toast(2)] });
     await expect.poll(() => lastHeight(view)).toBe(48 + 6);
+    // One report for the render, though the stack collapsed on the way; the round trip lets any
+    // record the page sent before it arrive first.
+    await view.frame.evaluate(() => 0);
+    expect(view.sent('resize')).toHaveLength(before + 1);
   });
 });
 
