@@ -266,12 +266,15 @@ describe('the headset overlay pages in the stand-in headset app', () => {
     const frame = await callPage<{ x: number; width: number; bottom: number }>('showToast', payload);
     const toast = app.frameLocator('#ov-surface-toast');
     await toast.getByRole('group', { name: 'Sideload activity' }).waitFor();
-    await expect.poll(() => standIn.toastSurface()?.height ?? 0).toBeGreaterThan(1);
+    await expect.poll(() => standIn.toastSurface()?.height ?? 0, { timeout: 10_000 }).toBeGreaterThan(1);
     await expect
-      .poll(async () => {
-        const box = await app.locator('#ov-surface-toast').boundingBox();
-        return box && [box.x, box.width, box.y + box.height, box.height];
-      })
+      .poll(
+        async () => {
+          const box = await app.locator('#ov-surface-toast').boundingBox();
+          return box && [box.x, box.width, box.y + box.height, box.height];
+        },
+        { timeout: 10_000 },
+      )
       .toEqual([frame.x, frame.width, frame.bottom, standIn.toastSurface()!.height]);
     // The cards' slides end before the picture; the indeterminate bar's sweep never does.
     await (

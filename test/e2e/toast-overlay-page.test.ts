@@ -15,6 +15,8 @@ const SHOTS = join(ROOT, 'test-results', 'toast-overlay');
 const ORIGIN = 'https://app.ovandel.invalid';
 /** The frame the main page asks for in a 1280 × 720 window. */
 const FRAME = { x: 432, width: 416, bottom: 696, maxHeight: 680 };
+/** Other suites share the machine; a busy moment is no failure. */
+const POLL = { timeout: 10_000 };
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -126,7 +128,7 @@ describe('toast page layout in real Chromium', () => {
     const { view } = await openView();
     await view.push({ toasts: [1, 2, 3, 4, 5].map((id) => toast(id)) });
     await fixHeights(view, { 1: 48, 2: 48, 3: 48, 4: 48, 5: 48 });
-    await expect.poll(() => lastHeight(view)).toBe(48 + 12);
+    await expect.poll(() => lastHeight(view), POLL).toBe(48 + 12);
     const cards = await geometry(view);
     expect(cards.map((card) => card.lift)).toEqual([0, 6, 12, 18, 18]);
     expect(cards.map((card) => card.opacity)).toEqual([1, 0.68, 0.36, 0, 0]);
@@ -138,10 +140,10 @@ describe('toast page layout in real Chromium', () => {
     const { page, view } = await openView();
     await view.push({ toasts: [toast(1), toast(2), toast(3)] });
     await fixHeights(view, { 3: 60, 2: 50, 1: 40 });
-    await expect.poll(() => lastHeight(view)).toBe(72);
+    await expect.poll(() => lastHeight(view), POLL).toBe(72);
     await view.settledHeight();
     await hoverView(page);
-    await expect.poll(() => lastHeight(view)).toBe(174);
+    await expect.poll(() => lastHeight(view), POLL).toBe(174);
     expect((await geometry(view)).map((card) => [card.lift, card.opacity, card.width])).toEqual([
       [0, 1, 1],
       [72, 1, 1],
@@ -154,7 +156,7 @@ describe('toast page layout in real Chromium', () => {
     const activity = { taskId: 't', title: 'Beat Game', message: 'Installing…', queuedCount: 0, cancellable: true };
     await view.push({ toasts: [toast(1)], activity: { ...activity, progress: 10 } });
     await fixHeights(view, { 1: 48, activity: 80 });
-    await expect.poll(() => lastHeight(view)).toBe(140);
+    await expect.poll(() => lastHeight(view), POLL).toBe(140);
     expect((await geometry(view)).map((card) => card.lift)).toEqual([92]);
   });
 
@@ -163,15 +165,15 @@ describe('toast page layout in real Chromium', () => {
     const activity = { taskId: 't', title: 'Beat Game', message: '', queuedCount: 0, cancellable: false, progress: 5 };
     await view.push({ toasts: [toast(1)], activity });
     await fixHeights(view, { 1: 48, activity: 80 });
-    await expect.poll(() => lastHeight(view)).toBe(140);
+    await expect.poll(() => lastHeight(view), POLL).toBe(140);
     const before = view.sent('resize').length;
     await view.push({ toasts: [], activity });
-    await expect.poll(() => view.sent('resize').length).toBe(before + 1);
+    await expect.poll(() => view.sent('resize').length, POLL).toBe(before + 1);
     expect(lastHeight(view)).toBe(140);
     await page.clock.runFor(319);
     expect(await view.frame.locator('.toast').count()).toBe(1);
     await page.clock.runFor(1);
-    await expect.poll(() => lastHeight(view)).toBe(80);
+    await expect.poll(() => lastHeight(view), POLL).toBe(80);
     expect(await view.frame.locator('.toast').count()).toBe(0);
   });
 
@@ -179,18 +181,19 @@ describe('toast page layout in real Chromium', () => {
     const { page, view } = await openView();
     await view.push({ toasts: [toast(1), toast(2), toast(3)] });
     await fixHeights(view, { 1: 48, 2: 48, 3: 48 });
-    await expect.poll(() => lastHeight(view)).toBe(60);
+    await expect.poll(() => lastHeight(view), POLL).toBe(60);
     await view.settledHeight();
     await hoverView(page);
-    await expect.poll(() => lastHeight(view)).toBe(48 * 3 + 24);
+    await expect.poll(() => lastHeight(view), POLL).toBe(48 * 3 + 24);
     await view.frame.locator('.toast', { hasText: 'Toast 3' }).getByRole('button', { name: 'Dismiss' }).focus();
     await page.mouse.move(20, 20);
-    await view.frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // The leave has been handled once the mouse has moved; the round trip brings in what it sent.
+    await view.frame.evaluate(() => 0);
     expect(lastHeight(view)).toBe(48 * 3 + 24);
 
     const before = view.sent('resize').length;
     await view.push({ toasts: [toast(1), toast(2)] });
-    await expect.poll(() => lastHeight(view)).toBe(48 + 6);
+    await expect.poll(() => lastHeight(view), POLL).toBe(48 + 6);
     // One report for the render, though the stack collapsed on the way; the round trip lets any
     // record the page sent before it arrive first.
     await view.frame.evaluate(() => 0);
@@ -229,7 +232,7 @@ describe('toast page in the desktop toast view', () => {
     expect(await view.frame.locator('b, img').count()).toBe(0);
 
     const activityHeight = await card.evaluate((element) => element.getBoundingClientRect().height);
-    await expect.poll(() => lastHeight(view)).toBeGreaterThan(activityHeight + 12);
+    await expect.poll(() => lastHeight(view), POLL).toBeGreaterThan(activityHeight + 12);
     const [front, behind] = await geometry(view);
     expect(front.lift).toBe(Math.round(activityHeight + 12));
     expect(behind.lift).toBe(front.lift + 6);

@@ -343,7 +343,6 @@ export async function chromiumOverlaySurfaces(app: Frame, standIn: UiHostStandIn
     return element.evaluate(
       (iframe, place) => {
         Object.assign(iframe.style, {
-          display: 'block',
           left: `${place.x}px`,
           top: `${place.top}px`,
           width: `${place.width}px`,
@@ -359,6 +358,10 @@ export async function chromiumOverlaySurfaces(app: Frame, standIn: UiHostStandIn
     async showToast(frame, height, payloadText) {
       const surface = toast ?? (await openToast());
       await placeToast(surface.element, frame, height);
+      // Only a show shows it: a late resize must not bring a closed surface back.
+      await surface.element.evaluate((iframe) => {
+        iframe.style.display = 'block';
+      });
       await surface.frame.evaluate(
         ({ hook, text }) => {
           const render = (window as unknown as Record<string, unknown>)[hook];
