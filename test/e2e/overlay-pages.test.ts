@@ -47,7 +47,7 @@ const show = (kind: OverlayKind, bounds: Bounds, payload: object, section?: stri
 
 const surface = (kind: OverlayKind): FrameLocator => app.frameLocator(`#ov-surface-${kind}`);
 
-async function surfaceFrame(kind: OverlayKind): Promise<Frame> {
+async function surfaceFrame(kind: OverlayKind | 'toast'): Promise<Frame> {
   const frame = await (await app.waitForSelector(`#ov-surface-${kind}`, { state: 'attached' })).contentFrame();
   if (!frame) throw new Error(`no ${kind} surface`);
   return frame;
@@ -249,6 +249,69 @@ describe('the headset overlay pages in the stand-in headset app', () => {
     await warning.getByRole('button', { name: 'Cancel' }).focus();
     await app.page().keyboard.press('Escape');
     await expectAction('sourceWarning', { type: 'cancel' });
+  });
+
+  it('toast page: bottom-anchored in its frame as tall as it reports; dismiss and Cancel come back as toastAction, copy stays in the app', async () => {
+    const payload = {
+      toasts: [{ id: 4, message: 'Installed Beat Game', kind: 'success', durationMs: 0, showCopy: true }],
+      activity: {
+        taskId: 'task-9',
+        title: 'Synth Arena',
+        message: 'Waiting to install…',
+        queuedCount: 0,
+        cancellable: true,
+        progress: null,
+      },
+    };
+    const frame = await callPage<{ x: number; width: number; bottom: number }>('showToast', payload);
+    const toast = app.frameLocator('#ov-surface-toast');
+    await toast.getByRole('group', { name: 'Sideload activity' }).waitFor();
+    await expect.poll(() => standIn.toastSurface()?.height ?? 0, { timeout: 10_000 }).toBeGreaterThan(1);
+    await expect
+      .poll(
+        async () => {
+          const box = await app.locator('#ov-surface-toast').boundingBox();
+          return box && [box.x, box.width, box.y + box.height, box.height];
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual([frame.x, frame.width, frame.bottom, standIn.toastSurface()!.height]);
+    // The cards' slides end before the picture; the indeterminate bar's sweep never does.
+    await (
+      await surfaceFrame('toast')
+    ).evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+          .map((animation) => animation.finished),
+      ),
+    );
+    const shown = (await app.locator('#ov-surface-toast').boundingBox())!;
+    await screenshot('toast-overlay', {
+      x: shown.x - 16,
+      y: shown.y - 16,
+      width: shown.width + 32,
+      height: shown.height + 32,
+    });
+
+    await toast.getByRole('button', { name: 'Copy message' }).click();
+    await toast.getByRole('button', { name: 'Dismiss' }).click();
+    const box = (await app.locator('#ov-surface-toast').boundingBox())!;
+    await app.page().mouse.move(box.x + box.width / 2, box.y + box.height - 4);
+    await toast.getByRole('button', { name: 'Cancel' }).click();
+    const received = await callPage<{ payload: unknown; delivered: unknown }[]>('toastActions', 2);
+    const dismiss = { type: 'dismiss', id: 4 };
+    const cancel = { type: 'activity', taskId: 'task-9', action: 'cancel' };
+    expect(received).toEqual([
+      { payload: dismiss, delivered: dismiss },
+      { payload: cancel, delivered: cancel },
+    ]);
+    expect(standIn.clipboard).toEqual(['Installed Beat Game']);
+
+    await callPage('closeToast');
+    await app.locator('#ov-surface-toast').waitFor({ state: 'hidden' });
+    expect(standIn.toastSurface()?.visible).toBe(false);
   });
 
   it('runs nothing a payload carries and lets no page load anything, images over HTTPS on the sign-in panel alone', async () => {

@@ -2,8 +2,11 @@
 // shows that kind's page of the UI build in a surface at the asked bounds and calls the page's
 // render hook with the payload's JSON text; what the page posts to `ovandelNativeOverlay` goes
 // back to the UI as "overlayAction" {kind, action}; a posted "close" or "closeOverlay" hides the
-// surface, which keeps its page loaded for the next show. The bridge's messages carry no session
-// id. Faults are scripted per method through `fault`.
+// surface, which keeps its page loaded for the next show. "showToastOverlay" shows the toast page
+// in a transparent surface bottom-anchored in the asked frame and calls its hook; the app takes the
+// page's "resize" (the surface's height, capped at the frame's maximum) and "copy" (its clipboard)
+// itself and hands "dismiss" and "activity" back unchanged as "toastAction". The bridge's messages
+// carry no session id. Faults are scripted per method through `fault`.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +23,26 @@ export const OVERLAY_PAGES = {
 } as const;
 
 export type OverlayKind = keyof typeof OVERLAY_PAGES;
+
+/** The toast page, shown by "showToastOverlay" rather than by kind. */
+export const TOAST_PAGE = { page: 'toast-overlay', hook: 'ovandelRenderToast' } as const;
+
+export interface ToastSurfaceFrame {
+  readonly x: number;
+  readonly width: number;
+  readonly bottom: number;
+  readonly maxHeight: number;
+  readonly viewportWidth?: number;
+  readonly viewportHeight?: number;
+}
+
+export interface ToastSurfaceState {
+  visible: boolean;
+  frame: ToastSurfaceFrame;
+  /** The last height the page reported. */
+  height: number;
+  readonly payloads: unknown[];
+}
 export type OverlayPageSpec = (typeof OVERLAY_PAGES)[OverlayKind];
 
 /** Where `npm run build:ui` puts the pages. */
@@ -47,9 +70,18 @@ export interface SurfaceState {
 export interface OverlaySurfaces {
   show(kind: OverlayKind, page: OverlayPageSpec, bounds: SurfaceBounds, payloadText: string): Promise<void>;
   hide(kind: OverlayKind): Promise<void>;
+  showToast(frame: ToastSurfaceFrame, height: number, payloadText: string): Promise<void>;
+  resizeToast(frame: ToastSurfaceFrame, height: number): Promise<void>;
+  hideToast(): Promise<void>;
 }
 
-const NO_SURFACES: OverlaySurfaces = { show: async () => undefined, hide: async () => undefined };
+const NO_SURFACES: OverlaySurfaces = {
+  show: async () => undefined,
+  hide: async () => undefined,
+  showToast: async () => undefined,
+  resizeToast: async () => undefined,
+  hideToast: async () => undefined,
+};
 
 export type UiHostFault = { readonly type: 'error'; readonly error: unknown } | { readonly type: 'silent' };
 
@@ -82,6 +114,11 @@ export class UiHostStandIn implements BridgeEnd {
   readonly requests: { readonly id: string; readonly method: string; readonly params: unknown }[] = [];
   /** Every "overlayAction" sent to the UI. */
   readonly actions: { readonly kind: OverlayKind; readonly action: Record<string, unknown> }[] = [];
+  /** Every "toastAction" sent to the UI. */
+  readonly toastActions: Record<string, unknown>[] = [];
+  /** The texts the toast page's "copy" put on the app's clipboard. */
+  readonly clipboard: string[] = [];
+  private toastState: ToastSurfaceState | undefined;
   private readonly surfaces = new Map<OverlayKind, SurfaceState>();
   private readonly faults = new Map<string, UiHostFault[]>();
   private deliver: ((text: string) => void) | null = null;
@@ -100,6 +137,10 @@ export class UiHostStandIn implements BridgeEnd {
 
   surface(kind: OverlayKind): SurfaceState | undefined {
     return this.surfaces.get(kind);
+  }
+
+  toastSurface(): ToastSurfaceState | undefined {
+    return this.toastState;
   }
 
   fault(method: string, fault: UiHostFault, times = 1): void {
@@ -146,7 +187,49 @@ export class UiHostStandIn implements BridgeEnd {
     }
   }
 
+  /** The toast page posted a text to its `ovandelNativeToast`. */
+  toastPagePosted(text: string): void {
+    let record: Record<string, unknown> | undefined;
+    try {
+      record = asObject(JSON.parse(text));
+    } catch {
+      return;
+    }
+    const state = this.toastState;
+    if (record?.['type'] === 'resize' && typeof record['height'] === 'number' && state) {
+      state.height = record['height'];
+      const frame = state.frame;
+      this.queue = this.queue.then(() => this.view.resizeToast(frame, state.height)).catch(() => undefined);
+    } else if (record?.['type'] === 'copy' && typeof record['text'] === 'string') {
+      this.clipboard.push(record['text']);
+    } else if (record?.['type'] === 'dismiss' || record?.['type'] === 'activity') {
+      this.toastActions.push(record);
+      this.send({ type: 'event', event: 'toastAction', payload: record });
+    }
+  }
+
+  private async handleToast(method: string, params: Record<string, unknown>): Promise<void> {
+    if (method === 'closeToastOverlay') {
+      if (!this.toastState?.visible) return;
+      await this.view.hideToast();
+      this.toastState.visible = false;
+      return;
+    }
+    const frame = asObject(params['frame']);
+    const finite = (key: string) => typeof frame?.[key] === 'number' && Number.isFinite(frame[key]);
+    if (!frame || !['x', 'width', 'bottom', 'maxHeight'].every(finite)) throw new Error('Invalid toast frame');
+    if (!Object.hasOwn(params, 'payload')) throw new Error('Missing toast payload');
+    const toastFrame = frame as unknown as ToastSurfaceFrame;
+    const state = this.toastState ?? { visible: false, frame: toastFrame, height: 1, payloads: [] };
+    this.toastState = state;
+    state.frame = toastFrame;
+    await this.view.showToast(toastFrame, state.height, JSON.stringify(params['payload']));
+    state.visible = true;
+    state.payloads.push(params['payload']);
+  }
+
   private async handle(method: string, params: Record<string, unknown>): Promise<void> {
+    if (method === 'showToastOverlay' || method === 'closeToastOverlay') return this.handleToast(method, params);
     const kind = params['kind'];
     if (method !== 'showOverlay' && method !== 'closeOverlay') throw new Error(`Unknown method ${method}`);
     if (!isKind(kind)) throw new Error(`Unknown overlay kind: ${String(kind)}`);
@@ -178,7 +261,7 @@ export function overlayPageFiles(
   folder = BUILT_OVERLAY_PAGES,
 ): Record<string, { body: Uint8Array; contentType: string }> {
   return Object.fromEntries(
-    Object.values(OVERLAY_PAGES).map(({ page }) => [
+    [...Object.values(OVERLAY_PAGES), TOAST_PAGE].map(({ page }) => [
       `/android/${page}.html`,
       { body: readFileSync(join(folder, `${page}.html`)), contentType: 'text/html; charset=utf-8' },
     ]),
@@ -225,7 +308,77 @@ export async function chromiumOverlaySurfaces(app: Frame, standIn: UiHostStandIn
     return surface;
   }
 
+  const toastBinding = `${POST_BINDING}Toast`;
+  let toast: { element: ElementHandle<HTMLIFrameElement>; frame: Frame } | undefined;
+  await app.page().exposeBinding(toastBinding, (source, text: unknown) => {
+    if (toast && source.frame === toast.frame) standIn.toastPagePosted(String(text));
+  });
+
+  async function openToast() {
+    const element = (await app.evaluateHandle(async (url) => {
+      const iframe = document.createElement('iframe');
+      iframe.id = 'ov-surface-toast';
+      iframe.style.cssText = 'position:fixed;border:0;margin:0;padding:0;background:transparent;color-scheme:dark';
+      const loaded = new Promise((resolve) => iframe.addEventListener('load', resolve, { once: true }));
+      iframe.src = url;
+      document.body.append(iframe);
+      await loaded;
+      return iframe;
+    }, `/android/${TOAST_PAGE.page}.html`)) as ElementHandle<HTMLIFrameElement>;
+    const frame = await element.contentFrame();
+    if (!frame) throw new Error('The toast surface has no page');
+    await frame.evaluate((binding) => {
+      const post = (window as unknown as Record<string, (text: string) => void>)[binding];
+      (window as unknown as Record<string, unknown>)['ovandelNativeToast'] = {
+        postMessage: (text: string) => post(String(text)),
+      };
+    }, toastBinding);
+    toast = { element, frame };
+    return toast;
+  }
+
+  // Bottom-anchored in the frame and above every other surface, as tall as the page asked.
+  const placeToast = (element: ElementHandle<HTMLIFrameElement>, frame: ToastSurfaceFrame, height: number) => {
+    const shown = Math.max(1, Math.min(Math.round(height), Math.round(frame.maxHeight)));
+    return element.evaluate(
+      (iframe, place) => {
+        Object.assign(iframe.style, {
+          left: `${place.x}px`,
+          top: `${place.top}px`,
+          width: `${place.width}px`,
+          height: `${place.height}px`,
+          zIndex: '2147483647',
+        });
+      },
+      { x: frame.x, width: frame.width, top: Math.max(0, Math.round(frame.bottom) - shown), height: shown },
+    );
+  };
+
   return {
+    async showToast(frame, height, payloadText) {
+      const surface = toast ?? (await openToast());
+      await placeToast(surface.element, frame, height);
+      // Only a show shows it: a late resize must not bring a closed surface back.
+      await surface.element.evaluate((iframe) => {
+        iframe.style.display = 'block';
+      });
+      await surface.frame.evaluate(
+        ({ hook, text }) => {
+          const render = (window as unknown as Record<string, unknown>)[hook];
+          if (typeof render !== 'function') throw new Error(`The page has no ${hook}`);
+          render(text);
+        },
+        { hook: TOAST_PAGE.hook, text: payloadText },
+      );
+    },
+    async resizeToast(frame, height) {
+      if (toast) await placeToast(toast.element, frame, height);
+    },
+    async hideToast() {
+      await toast?.element.evaluate((iframe) => {
+        iframe.style.display = 'none';
+      });
+    },
     async show(kind, page, bounds, payloadText) {
       const surface = frames.get(kind) ?? (await open(kind, page));
       raised += 1;

@@ -1,5 +1,5 @@
 import { Toast } from './toast.service';
-import { positionToasts, presentCard, stackHeight } from './toast-layout';
+import { activityLift, combinedHeight, positionToasts, presentCard, stackHeight } from './toast-layout';
 
 const toast = (id: number): Toast => ({ id, message: `t${id}`, kind: 'info', showCopy: true, durationMs: 4000 });
 
@@ -34,5 +34,17 @@ describe('toast stack layout', () => {
     expect(stackHeight(positioned, heights, true)).toBe(60 + 48 + 48 + 24);
     expect(stackHeight(positioned, heights, false)).toBe(60 + 12);
     expect(stackHeight([], heights, false)).toBe(0);
+  });
+});
+
+describe('toast stack over the activity card', () => {
+  it.each([
+    [0, 0, 0, 0],
+    [48, 0, 0, 48],
+    [0, 80, 92, 80],
+    [48, 80, 92, 140],
+  ])('stack %i over a card of %i: lift %i, height %i', (stack, card, lift, height) => {
+    expect(activityLift(card)).toBe(lift);
+    expect(combinedHeight(stack, card)).toBe(height);
   });
 });

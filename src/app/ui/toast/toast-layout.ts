@@ -1,4 +1,5 @@
-import { Toast } from './toast.service';
+// Pure, so the toast page shares it without pulling in Angular.
+import type { Toast } from './toast.service';
 
 export const TOAST_STACK_DEPTH = 3;
 export const TOAST_STACK_OFFSET_PX = 6;
@@ -8,8 +9,12 @@ export const TOAST_GAP_PX = 12;
 export const TOAST_DEFAULT_HEIGHT_PX = 48;
 export const TOAST_COPY_FEEDBACK_MS = 1500;
 
-export interface PositionedToast {
-  readonly toast: Toast;
+interface Identified {
+  readonly id: number;
+}
+
+export interface PositionedToast<T extends Identified = Toast> {
+  readonly toast: T;
   /** 0 for the newest. */
   readonly frontIndex: number;
   readonly expandedOffset: number;
@@ -28,7 +33,10 @@ function heightOf(heights: ReadonlyMap<number, number>, id: number): number {
 }
 
 /** Newest first, each with the sum of the expanded heights and gaps in front of it. */
-export function positionToasts(toasts: readonly Toast[], heights: ReadonlyMap<number, number>): PositionedToast[] {
+export function positionToasts<T extends Identified>(
+  toasts: readonly T[],
+  heights: ReadonlyMap<number, number>,
+): PositionedToast<T>[] {
   let offset = 0;
   return [...toasts].reverse().map((toast, frontIndex) => {
     const entry = { toast, frontIndex, expandedOffset: offset };
@@ -38,7 +46,7 @@ export function positionToasts(toasts: readonly Toast[], heights: ReadonlyMap<nu
 }
 
 export function stackHeight(
-  positioned: readonly PositionedToast[],
+  positioned: readonly PositionedToast<Identified>[],
   heights: ReadonlyMap<number, number>,
   expanded: boolean,
 ): number {
@@ -68,4 +76,14 @@ export function presentCard(
     zIndex,
     interactive: !hidden,
   };
+}
+
+/** How far the toasts rise to clear the sideload activity card beneath them. */
+export function activityLift(activityHeight: number): number {
+  return activityHeight > 0 ? activityHeight + TOAST_GAP_PX : 0;
+}
+
+/** The height the toasts and the activity card need together. */
+export function combinedHeight(stack: number, activityHeight: number): number {
+  return stack > 0 && activityHeight > 0 ? stack + TOAST_GAP_PX + activityHeight : stack + activityHeight;
 }
