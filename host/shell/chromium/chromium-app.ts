@@ -39,6 +39,8 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   private resolveStopped!: (code: number) => void;
   private readonly stoppedPromise = new Promise<number>((resolve) => (this.resolveStopped = resolve));
   lock: InstanceLock | null = null;
+  /** Read from the engine when it starts. */
+  userAgent = '';
 
   constructor(
     private readonly shell: AppPlatform,
@@ -60,6 +62,10 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
 
   getName(): string {
     return this.name;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
   }
 
   setName(name: string): void {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { displayNearest, type Display } from '../geometry.js';
@@ -23,10 +23,20 @@ import { debuggingEndpoint, findBrowser, QUIET_SWITCHES, seedProfile, wantsHeadl
 import { bridgeRuntime } from './bridge-runtime.js';
 import { rootTarget } from './cdp-target.js';
 import { ChromiumApp, type ChromiumShellOptions } from './chromium-app.js';
+import { ChromiumDownloads } from './chromium-downloads.js';
 import { ChromiumView } from './chromium-view.js';
 import { ChromiumWindow, type ContainerState } from './chromium-window.js';
 import { IpcDispatcher } from './ipc-dispatcher.js';
-import { PageAgent, PageScripts, type AgentHost, type PausedRequest, type WorldContext } from './page-agent.js';
+import type { CdpTarget } from './cdp-target.js';
+import {
+  PageAgent,
+  PageScripts,
+  type AgentHost,
+  type DownloadReport,
+  type PausedRequest,
+  type PausedResponse,
+  type WorldContext,
+} from './page-agent.js';
 import { mainWorldScript, worldScript, type BridgeRuntimeConfig, type WorldConfig } from './page-scripts.js';
 import { dataOrigin, RequestRouter, SHELL_ORIGIN, SHELL_PATH, type Found } from './request-router.js';
 import { removeDecorations, x11FramesApply } from './x11-frame.js';
@@ -77,7 +87,12 @@ const CALL_KINDS = new Set([
   'view-focus',
   'window-state',
   'cursor',
+  'key',
+  'title',
+  'history',
 ]);
+/** A title longer than this is cut: it only names a history entry. */
+const MAX_TITLE_CHARS = 1024;
 
 type Message = Record<string, unknown>;
 
@@ -131,6 +146,9 @@ class ChromiumShell implements Shell, AgentHost {
   private cursor: Point = { x: 0, y: 0 };
   private readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
+  readonly downloads: ChromiumDownloads;
+  /** The last document each frame committed, so that a commit told twice counts once. */
+  private readonly commits = new Map<string, string>();
 
   constructor(options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -143,6 +161,10 @@ class ChromiumShell implements Shell, AgentHost {
       log: (line) => console.info(line),
     });
     this.desktop = new SystemDesktop(this.headless);
+    this.downloads = new ChromiumDownloads({
+      folder: join(this.app.getPath('userData'), 'browser-downloads'),
+      cancel: (guid) => this.cancelDownload(guid),
+    });
     this.origins = new RequestRouter({
       token: this.token,
       ipc: this.ipc,
@@ -151,7 +173,7 @@ class ChromiumShell implements Shell, AgentHost {
         frameId !== null && frameId === agent.topFrameId && !!this.agents.get(agent)?.hasContainer,
       viewById: (id) => [...this.views].find((v) => v.id === id),
       expectPopup: (view, request) => this.awaitedPopups.push({ view, ...request }),
-      appCommand: (agent, command) => this.appCommand(agent, command),
+      appCommand: (agent, command, view) => this.appCommand(agent, command, view),
     });
     this.worldConfig = {
       binding: SHELL_BINDING,
@@ -194,6 +216,10 @@ class ChromiumShell implements Shell, AgentHost {
   async launch(): Promise<void> {
     const profile = join(this.app.getPath('userData'), 'browser-profile');
     seedProfile(profile);
+    // The engine's own folder for downloads in flight; what an earlier run left there is gone.
+    const downloadsPath = join(this.app.getPath('userData'), 'browser-downloads');
+    rmSync(downloadsPath, { recursive: true, force: true });
+    mkdirSync(downloadsPath, { recursive: true, mode: 0o700 });
     // Tests reach the browser through its debugging endpoint (loopback only), named in this file.
     const devtoolsFile = this.env.OVANDEL_DEVTOOLS_FILE;
     const debugging = devtoolsFile ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [];
@@ -203,6 +229,7 @@ class ChromiumShell implements Shell, AgentHost {
       executablePath: findBrowser(this.env),
       headless: this.headless,
       viewport: null,
+      downloadsPath,
       // The browser refuses its sandbox as root; everyone else keeps it.
       chromiumSandbox: process.getuid?.() !== 0,
       // The sites the views show see an ordinary browser, not one under automation.
@@ -238,12 +265,19 @@ class ChromiumShell implements Shell, AgentHost {
     });
     if (this.spareFirstPage) {
       const cdp = await context.newCDPSession(this.spareFirstPage);
+      const version = await cdp.send('Browser.getVersion').catch(() => null);
+      if (version?.userAgent) this.app.userAgent = version.userAgent;
       for (const name of DENIED_PERMISSIONS) {
         await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
       }
       await cdp.detach().catch(() => undefined);
     }
     this.power.start();
+  }
+
+  private async cancelDownload(guid: string): Promise<void> {
+    const window = [...this.windows].find((w) => !w.isDestroyed());
+    await window?.agent.root.send('Browser.cancelDownload', { guid });
   }
 
   async shutdown(): Promise<void> {
@@ -341,12 +375,36 @@ class ChromiumShell implements Shell, AgentHost {
         scriptsReady: () => this.scripts.ready(),
         dataOrigin,
         grant: (origin, permissions) => this.grant(origin, permissions),
+        readState: (v) => this.readState(v),
       },
       options,
     );
     this.views.add(view);
     view.on('destroyed', () => this.views.delete(view));
     return view;
+  }
+
+  /** The history state of the view's current entry, read in the shell's world (the page cannot fake it). */
+  private async readState(view: ChromiumView): Promise<{ value: unknown } | undefined> {
+    const window = view.window();
+    const frameId = window ? await this.rootFrameIdOf(window, view) : null;
+    if (!window || !frameId) return undefined;
+    const text = await window.agent
+      .callInWorld(frameId, '() => { try { return JSON.stringify(history.state); } catch { return null; } }', [])
+      .catch(() => null);
+    if (typeof text !== 'string') return undefined;
+    try {
+      return { value: JSON.parse(text) as unknown };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async rootFrameIdOf(window: ChromiumWindow, view: ChromiumView): Promise<string | null> {
+    for (const frameId of window.agent.topChildren()) {
+      if ((await window.agent.viewIdOf(frameId)) === view.id) return frameId;
+    }
+    return null;
   }
 
   /** Grants exactly these permissions at the origin; everything else stays denied there. */
@@ -369,20 +427,12 @@ class ChromiumShell implements Shell, AgentHost {
     });
   }
 
-  /** Reports the navigations of view root frames as view events. */
+  /** Reports the failed loads of view root frames as view events. */
   private watchPage(page: Page): void {
     const rootView = (frame: Frame | null) => {
       const window = [...this.windows].find((w) => w.page === page);
       return frame && window ? window.viewOfRootFrame(frame) : undefined;
     };
-    page.on('framenavigated', (frame) => {
-      const view = rootView(frame);
-      if (!view || view.isDestroyed()) return;
-      const url = frame.url();
-      const document = view.navigationRequested || !/^https?:/.test(url);
-      view.navigationRequested = false;
-      view.emit(document ? 'did-navigate' : 'did-navigate-in-page', { url });
-    });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
       let frame = null;
@@ -395,6 +445,7 @@ class ChromiumShell implements Shell, AgentHost {
       if (!view || view.isDestroyed()) return;
       const text = request.failure()?.errorText ?? '';
       const code = /ERR_[A-Z_]+/.exec(text)?.[0] ?? 'ERR_FAILED';
+      view.stoppedLoading();
       view.emit('did-fail-load', { url: request.url(), code, description: text });
     });
   }
@@ -461,6 +512,47 @@ class ChromiumShell implements Shell, AgentHost {
     void this.origins.route(agent, request);
   }
 
+  onResponse(agent: PageAgent, response: PausedResponse): void {
+    void this.origins.respond(agent, response);
+  }
+
+  /** Frames of a view that runs in a process of its own see the view's user agent too. */
+  async prepareTarget(agent: PageAgent, target: CdpTarget, frameId: string): Promise<void> {
+    if (target === agent.root) return;
+    const found = await this.identify(agent, frameId).catch(() => null);
+    const userAgent = found?.view.userAgent;
+    if (userAgent) await target.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => undefined);
+  }
+
+  onFrameNavigated(agent: PageAgent, frameId: string, url: string, loaderId: string | null): void {
+    const window = this.agents.get(agent);
+    if (!window?.hasContainer) return;
+    if (loaderId !== null) {
+      // A frame in another process may be told of by both processes.
+      if (this.commits.get(frameId) === loaderId) return;
+      this.commits.set(frameId, loaderId);
+    }
+    const top = frameId === agent.topFrameId;
+    window.enqueueNav(async () => {
+      const { pushed, wentBack } = await window.matchJointEntry(top ? 'top' : 'frame');
+      if (top) return;
+      const found = await this.identify(agent, frameId);
+      if (!found?.sender.isRootFrame) return;
+      const view = found.view;
+      // The frame's first, empty document is no page of the view.
+      if (view.history.activeIndex() < 0 && url === 'about:blank') return;
+      view.onRootCommit(url, loaderId === null, pushed, wentBack);
+    });
+  }
+
+  onDownload(agent: PageAgent, report: DownloadReport): void {
+    if (report.frameId === undefined) return this.downloads.progress(report);
+    this.downloads.expect(report.guid);
+    void this.identify(agent, report.frameId)
+      .catch(() => null)
+      .then((found) => this.downloads.begin(report, found?.sender ?? null));
+  }
+
   onWorldCreated(agent: PageAgent, context: WorldContext): void {
     const window = this.agents.get(agent);
     if (!window?.hasContainer) return;
@@ -468,23 +560,30 @@ class ChromiumShell implements Shell, AgentHost {
     if (context.frameId === agent.topFrameId) return void this.setQuiet(agent, context, true, false);
     void this.identify(agent, context.frameId).then(async (found) => {
       const view = found?.view;
-      if (view && (!view.contextMenuEnabled || !view.devToolsEnabled)) {
-        await this.setQuiet(agent, context, !view.contextMenuEnabled, !view.devToolsEnabled);
+      if (view && (!view.contextMenuEnabled || !view.devToolsEnabled || view.keys.length > 0)) {
+        await this.setQuiet(agent, context, !view.contextMenuEnabled, !view.devToolsEnabled, view.keys);
       }
     });
   }
 
-  private setQuiet(agent: PageAgent, context: WorldContext, menus: boolean, devTools: boolean): Promise<unknown> {
+  private setQuiet(
+    agent: PageAgent,
+    context: WorldContext,
+    menus: boolean,
+    devTools: boolean,
+    keys: readonly unknown[] = [],
+  ): Promise<unknown> {
     return agent
       .callIn(
         context,
-        '(k, menus, devTools) => { const w = globalThis[k]; if (w) { w.quiet.menus = menus; w.quiet.devTools = devTools; } }',
-        [WORLD_KEY, menus, devTools],
+        '(k, menus, devTools, keys) => { const w = globalThis[k]; if (w) { w.quiet.menus = menus; w.quiet.devTools = devTools; w.quiet.keys = keys; } }',
+        [WORLD_KEY, menus, devTools, keys],
       )
       .catch(() => undefined);
   }
 
-  private appCommand(agent: PageAgent, command: string): boolean {
+  /** The window hears the press first; untaken, it moves the view's own history. */
+  private appCommand(agent: PageAgent, command: string, view: ChromiumView | null): boolean {
     const window = this.agents.get(agent);
     if (!window || window.isDestroyed() || !window.hasContainer) return false;
     let handled = false;
@@ -492,6 +591,10 @@ class ChromiumShell implements Shell, AgentHost {
       command: command as 'browser-backward' | 'browser-forward',
       preventDefault: () => void (handled = true),
     });
+    if (!handled && view && !view.isDestroyed()) {
+      if (command === 'browser-backward') view.history.goBack();
+      else view.history.goForward();
+    }
     return handled;
   }
 
@@ -568,12 +671,47 @@ class ChromiumShell implements Shell, AgentHost {
           features: typeof message.features === 'string' ? message.features : '',
         });
         return;
-      case 'loaded':
-        if (found.sender.isRootFrame) found.view.emit('did-finish-load', undefined);
+      case 'loaded': {
+        if (!found.sender.isRootFrame || !window) return;
+        const view = found.view;
+        // After the commit of the same document has been folded into the view's history.
+        window.enqueueNav(() => {
+          view.stoppedLoading();
+          view.emit('did-finish-load', undefined);
+        });
         return;
+      }
       case 'view-focus':
         if (found.sender.isRootFrame) found.view.emit('focus', undefined);
         return;
+      case 'title': {
+        if (!found.sender.isRootFrame || !window || typeof message.title !== 'string') return;
+        const view = found.view;
+        const title = message.title.slice(0, MAX_TITLE_CHARS);
+        window.enqueueNav(() => view.onTitle(title));
+        return;
+      }
+      case 'history': {
+        const delta = typeof message.delta === 'number' && Number.isSafeInteger(message.delta) ? message.delta : null;
+        if (delta === null) return;
+        const { history } = found.view;
+        if (delta === 0) found.view.reload();
+        else history.goToIndex(history.activeIndex() + delta);
+        return;
+      }
+      case 'key': {
+        const flag = (name: string) => message[name] === true;
+        if (typeof message.key !== 'string' || message.key.length > 64) return;
+        found.view.emit('key', {
+          key: message.key,
+          ctrl: flag('ctrl'),
+          meta: flag('meta'),
+          shift: flag('shift'),
+          alt: flag('alt'),
+          swallowed: flag('swallowed'),
+        });
+        return;
+      }
     }
   }
 
@@ -621,7 +759,8 @@ class ChromiumShell implements Shell, AgentHost {
       key: WORLD_KEY,
       events: this.events,
       shellOrigin: SHELL_ORIGIN,
-      origin: bridge.origin === 'data:' ? dataOrigin(view.id) : new URL(bridge.origin).origin,
+      origin:
+        bridge.origin === '*' ? '*' : bridge.origin === 'data:' ? dataOrigin(view.id) : new URL(bridge.origin).origin,
       frameName: view.frameName,
       values: bridge.values ?? {},
     };

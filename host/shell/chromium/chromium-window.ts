@@ -1,8 +1,14 @@
 import type { Frame, Page } from 'playwright-core';
 import { Emitter } from '../events.js';
-import type { Rect, ShellView, ShellWindow, Size, WindowEvents } from '../port.js';
+import type { Point, PopupMenuItem, Rect, ShellView, ShellWindow, Size, WindowEvents } from '../port.js';
 import type { ChromiumView, ViewSlot } from './chromium-view.js';
-import { applyViewFrame, removeViewFrame, type ViewFrameState } from './container-page.js';
+import {
+  applyViewFrame,
+  removeViewFrame,
+  showPopupMenu,
+  type PopupMenuRequest,
+  type ViewFrameState,
+} from './container-page.js';
 import type { PageAgent } from './page-agent.js';
 
 type WindowMode = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -63,6 +69,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   /** Runs with each look at a window a page opened. */
   onRefresh: (() => Promise<void>) | null = null;
   private readonly cdp: PageAgent['root'];
+  /** Commits of the window's frames, folded in one at a time in the order they came. */
+  private navQueue: Promise<unknown> = Promise.resolve();
+  /** The engine's one history of the window as last read: its active index and entry ids. */
+  private joint: { index: number; ids: number[] } | null = null;
+  /** Entries the engine made that no commit has been matched with yet. */
+  private unmatched = 0;
+  private menus = 0;
 
   constructor(
     readonly page: Page,
@@ -347,6 +360,62 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   getChildViews(): ShellView[] {
     return [...this.views];
+  }
+
+  popupMenu(items: readonly PopupMenuItem[], at: Point): Promise<number | null> {
+    if (!this.hasContainer || this.destroyed) return Promise.resolve(null);
+    const request: PopupMenuRequest = {
+      items: items.map((item) => ({ label: String(item.label), enabled: item.enabled !== false })),
+      x: Math.round(at.x),
+      y: Math.round(at.y),
+      id: `menu-${++this.menus}`,
+    };
+    return this.page
+      .mainFrame()
+      .evaluate(showPopupMenu, request)
+      .then(
+        (index) => (typeof index === 'number' && request.items[index]?.enabled ? index : null),
+        () => null,
+      );
+  }
+
+  /** Runs the task after every commit reported before it. */
+  enqueueNav(task: () => Promise<void> | void): void {
+    this.navQueue = this.navQueue.then(task).catch((error: unknown) => {
+      if (!this.destroyed) console.warn('[shell] a navigation report failed', error);
+    });
+  }
+
+  /**
+   * Reads the engine's one history after a commit of one of the window's frames and tells
+   * whether that commit made a new entry in it. Views keep lists of their own; this is only how
+   * a push is told from a replacement. Entries are matched by id, since the engine drops the
+   * oldest ones at its limit.
+   */
+  async matchJointEntry(kind: 'top' | 'frame'): Promise<{ pushed: boolean; wentBack: boolean }> {
+    let delta = 0;
+    try {
+      const { currentIndex, entries } = await this.cdp.send<{ currentIndex: number; entries: { id: number }[] }>(
+        'Page.getNavigationHistory',
+      );
+      const ids = entries.map((entry) => entry.id);
+      const last = this.joint;
+      this.joint = { index: currentIndex, ids };
+      if (last) {
+        const at = ids.indexOf(last.ids[last.index]);
+        delta = at >= 0 ? currentIndex - at : currentIndex - last.index;
+      }
+    } catch {
+      // The page is going away: nothing to match.
+    }
+    if (kind === 'top' || delta < 0) {
+      this.unmatched = 0;
+      return { pushed: false, wentBack: delta < 0 };
+    }
+    this.unmatched += delta;
+    if (this.unmatched === 0) return { pushed: false, wentBack: false };
+    this.unmatched -= 1;
+    return { pushed: true, wentBack: false };
   }
 
   /** Views taken out of the window keep their frames, so their senders stay known. */

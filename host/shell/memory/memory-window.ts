@@ -1,5 +1,5 @@
 import { Emitter } from '../events.js';
-import type { Rect, ShellView, ShellWindow, Size, WindowEvents, WindowOptions } from '../port.js';
+import type { Point, PopupMenuItem, Rect, ShellView, ShellWindow, Size, WindowEvents, WindowOptions } from '../port.js';
 import type { MemoryView } from './memory-view.js';
 
 let nextWindowId = 1;
@@ -21,6 +21,8 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   aspectRatio = 0;
   /** What the frame takes from the outer size: the content is smaller by this. */
   frameInsets = { width: 0, height: 0 };
+  /** The popup menu shown now, until the test picks an item or dismisses it. */
+  menu: { items: PopupMenuItem[]; at: Point; choose(index: number | null): void } | null = null;
 
   constructor(options: WindowOptions, workArea: Rect) {
     super();
@@ -71,6 +73,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
     if (this.destroyed) return;
     this.emit('close', undefined);
     this.destroyed = true;
+    this.menu?.choose(null);
     for (const view of this.views.splice(0)) view.destroy();
     this.emit('closed', undefined);
   }
@@ -180,6 +183,21 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   getChildViews(): ShellView[] {
     return [...this.views];
+  }
+
+  popupMenu(items: readonly PopupMenuItem[], at: Point): Promise<number | null> {
+    this.menu?.choose(null);
+    return new Promise((resolve) => {
+      const menu = {
+        items: items.map((item) => ({ ...item })),
+        at: { ...at },
+        choose: (index: number | null) => {
+          if (this.menu === menu) this.menu = null;
+          resolve(index !== null && items[index] && items[index].enabled !== false ? index : null);
+        },
+      };
+      this.menu = menu;
+    });
   }
 
   // --- played by the test ----------------------------------------------------------------------
