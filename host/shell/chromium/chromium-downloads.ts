@@ -1,7 +1,7 @@
 // Downloads of the views' frames. The engine writes each one into the shell's own folder under its
 // id and cannot pause it; a finished file is moved to the save path its listener chose.
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { copyFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Emitter } from '../events.js';
 import type {
   DownloadEvents,
@@ -20,7 +20,6 @@ export interface DownloadEngine {
 }
 
 async function moveFile(from: string, to: string): Promise<void> {
-  await mkdir(dirname(to), { recursive: true });
   try {
     await rename(from, to);
   } catch (error) {
@@ -92,6 +91,11 @@ class ChromiumDownload extends Emitter<DownloadEvents> implements ShellDownload 
     }
     try {
       await moveFile(file, this.savePath);
+      // Cancelled while it moved: the owner has already given its place up.
+      if (this.cancelled) {
+        await rm(this.savePath, { force: true }).catch(() => undefined);
+        return this.end('cancelled');
+      }
       this.end('completed');
     } catch (error) {
       console.warn('[shell] a finished download could not be moved to its place', error);
