@@ -225,7 +225,10 @@ export interface LoadFailure {
 }
 
 export interface ViewEvents {
-  /** A navigation the page started (not `loadURL`), before it happens; it may be cancelled. */
+  /**
+   * A navigation the page started (not `loadURL`), before it happens; it may be cancelled. A link
+   * of another scheme than the web's comes here too, and never opens by itself.
+   */
   'will-navigate': NavigationEvent;
   'did-start-loading': void;
   'did-navigate': { url: string };

@@ -231,11 +231,13 @@ export class UnifiedNavHistory {
     if (!window || window.isDestroyed() || entries.length === 0) return;
     const at = { x: Math.max(0, Math.round(request.x)), y: Math.max(0, Math.round(request.y)) };
     // Not awaited by the request: the menu stays up until the user chooses.
-    void window.popupMenu(
-      entries.map((entry) => ({ label: entry.label })),
-      at,
-    ).then((chosen) => {
-      if (chosen !== null) this.navigateUnifiedTo(entries[chosen].targetCursor);
-    });
+    void window
+      .popupMenu(
+        entries.map((entry) => ({ label: entry.label })),
+        at,
+      )
+      .then((chosen) => {
+        if (chosen !== null) this.navigateUnifiedTo(entries[chosen].targetCursor);
+      });
   }
 }

@@ -74,8 +74,10 @@ export function extensionOf(name: string): string | null {
 
 /** The name on disk: characters no file system takes are "_"; nothing left gets a name of its own. */
 export function sanitizeFileName(suggested: string): string {
-  // eslint-disable-next-line no-control-regex
-  const name = displayNameOf(suggested).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').trim();
+  const name = displayNameOf(suggested)
+    // eslint-disable-next-line no-control-regex
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
+    .trim();
   return name || `download-${randomUUID()}`;
 }
 

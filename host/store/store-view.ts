@@ -35,8 +35,7 @@ const STORE_KEYS: readonly KeyRule[] = [
 const channels = DESKTOP_API_CHANNELS;
 
 export type StoreLoadState =
-  | { state: 'loading' | 'loaded'; url: string }
-  | { state: 'failed'; url: string; errorDescription: string };
+  { state: 'loading' | 'loaded'; url: string } | { state: 'failed'; url: string; errorDescription: string };
 
 /** The Steam website sign-in the view asks before some loads; the Steam subsystem provides it. */
 export interface SteamWebSeeding {
@@ -180,7 +179,12 @@ export class StoreView {
     const view = this.liveView();
     if (!view || !isFiniteBounds(bounds)) return;
     const round = (value: number): number => Math.max(0, Math.round(value));
-    view.setBounds({ x: round(bounds.x), y: round(bounds.y), width: round(bounds.width), height: round(bounds.height) });
+    view.setBounds({
+      x: round(bounds.x),
+      y: round(bounds.y),
+      width: round(bounds.width),
+      height: round(bounds.height),
+    });
     this.applyStoreViewport();
   }
 

@@ -15,7 +15,8 @@ import type { DownloadReport } from './page-agent.js';
 
 /** What a download needs from the shell: where the engine writes, and how to stop it. */
 export interface DownloadEngine {
-  readonly folder: string;
+  /** Known once the engine has started. */
+  folder(): string;
   cancel(guid: string): Promise<void>;
 }
 
@@ -84,7 +85,7 @@ class ChromiumDownload extends Emitter<DownloadEvents> implements ShellDownload 
 
   private async complete(): Promise<void> {
     this.finishing = true;
-    const file = join(this.engine.folder, this.guid);
+    const file = join(this.engine.folder(), this.guid);
     if (this.cancelled || !this.savePath) {
       await rm(file, { force: true }).catch(() => undefined);
       return this.end('cancelled');

@@ -90,6 +90,8 @@ const CALL_KINDS = new Set([
   'key',
   'title',
   'history',
+  'other-scheme',
+  'commit',
 ]);
 /** A title longer than this is cut: it only names a history entry. */
 const MAX_TITLE_CHARS = 1024;
@@ -147,8 +149,7 @@ class ChromiumShell implements Shell, AgentHost {
   private readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
   readonly downloads: ChromiumDownloads;
-  /** The last document each frame committed, so that a commit told twice counts once. */
-  private readonly commits = new Map<string, string>();
+  private downloadsFolder = '';
 
   constructor(options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -162,7 +163,7 @@ class ChromiumShell implements Shell, AgentHost {
     });
     this.desktop = new SystemDesktop(this.headless);
     this.downloads = new ChromiumDownloads({
-      folder: join(this.app.getPath('userData'), 'browser-downloads'),
+      folder: () => this.downloadsFolder,
       cancel: (guid) => this.cancelDownload(guid),
     });
     this.origins = new RequestRouter({
@@ -218,6 +219,7 @@ class ChromiumShell implements Shell, AgentHost {
     seedProfile(profile);
     // The engine's own folder for downloads in flight; what an earlier run left there is gone.
     const downloadsPath = join(this.app.getPath('userData'), 'browser-downloads');
+    this.downloadsFolder = downloadsPath;
     rmSync(downloadsPath, { recursive: true, force: true });
     mkdirSync(downloadsPath, { recursive: true, mode: 0o700 });
     // Tests reach the browser through its debugging endpoint (loopback only), named in this file.
@@ -524,24 +526,16 @@ class ChromiumShell implements Shell, AgentHost {
     if (userAgent) await target.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => undefined);
   }
 
-  onFrameNavigated(agent: PageAgent, frameId: string, url: string, loaderId: string | null): void {
+  /**
+   * Commits reach the view's history from its page itself (see `commit`); an error page runs no
+   * script, so its commit is taken from here.
+   */
+  onFrameNavigated(agent: PageAgent, frameId: string, url: string, loaderId: string | null, error: boolean): void {
     const window = this.agents.get(agent);
-    if (!window?.hasContainer) return;
-    if (loaderId !== null) {
-      // A frame in another process may be told of by both processes.
-      if (this.commits.get(frameId) === loaderId) return;
-      this.commits.set(frameId, loaderId);
-    }
-    const top = frameId === agent.topFrameId;
+    if (!error || loaderId === null || !window?.hasContainer) return;
     window.enqueueNav(async () => {
-      const { pushed, wentBack } = await window.matchJointEntry(top ? 'top' : 'frame');
-      if (top) return;
       const found = await this.identify(agent, frameId);
-      if (!found?.sender.isRootFrame) return;
-      const view = found.view;
-      // The frame's first, empty document is no page of the view.
-      if (view.history.activeIndex() < 0 && url === 'about:blank') return;
-      view.onRootCommit(url, loaderId === null, pushed, wentBack);
+      if (found?.sender.isRootFrame) found.view.onRootCommit(url, false, true);
     });
   }
 
@@ -671,6 +665,16 @@ class ChromiumShell implements Shell, AgentHost {
           features: typeof message.features === 'string' ? message.features : '',
         });
         return;
+      case 'commit': {
+        if (!found.sender.isRootFrame || !window || typeof message.url !== 'string') return;
+        if (!/^(https?|data|blob):/i.test(message.url)) return;
+        const view = found.view;
+        const url = message.url;
+        const sameDocument = message.sameDocument === true;
+        const type = typeof message.type === 'string' ? message.type : null;
+        window.enqueueNav(() => view.onRootCommit(url, sameDocument, type === 'push', type === 'traverse'));
+        return;
+      }
       case 'loaded': {
         if (!found.sender.isRootFrame || !window) return;
         const view = found.view;
@@ -697,6 +701,12 @@ class ChromiumShell implements Shell, AgentHost {
         const { history } = found.view;
         if (delta === 0) found.view.reload();
         else history.goToIndex(history.activeIndex() + delta);
+        return;
+      }
+      case 'other-scheme': {
+        // Only the view's own page navigates the view; nothing opens whatever the host says.
+        if (!found.sender.isRootFrame || typeof message.url !== 'string' || message.url.length > 8192) return;
+        found.view.emit('will-navigate', { url: message.url, preventDefault: () => undefined });
         return;
       }
       case 'key': {

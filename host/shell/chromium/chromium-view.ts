@@ -339,6 +339,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     if (this.destroyed) return;
     const index = this.list.activeIndex();
     if (wentBack && this.list.item(index - 1)?.url === url) this.list.expectTraversal(index - 1);
+    this.url = url;
     this.list.commit(url, sameDocument, pushed);
     this.emit(sameDocument ? 'did-navigate-in-page' : 'did-navigate', { url });
     // A new document starts without state; only the page's own history calls give it one.
@@ -353,8 +354,9 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     this.list.setTitle(title);
   }
 
+  /** The address of the root frame's last commit, as the view's events told it. */
   getURL(): string {
-    return this.frame?.url() ?? this.url;
+    return this.url || (this.frame?.url() ?? '');
   }
 
   isLoading(): boolean {

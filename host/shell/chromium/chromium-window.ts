@@ -69,12 +69,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   /** Runs with each look at a window a page opened. */
   onRefresh: (() => Promise<void>) | null = null;
   private readonly cdp: PageAgent['root'];
-  /** Commits of the window's frames, folded in one at a time in the order they came. */
+  /** Commits of the views' pages and what follows them, folded in one at a time in order. */
   private navQueue: Promise<unknown> = Promise.resolve();
-  /** The engine's one history of the window as last read: its active index and entry ids. */
-  private joint: { index: number; ids: number[] } | null = null;
-  /** Entries the engine made that no commit has been matched with yet. */
-  private unmatched = 0;
   private menus = 0;
 
   constructor(
@@ -384,38 +380,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.navQueue = this.navQueue.then(task).catch((error: unknown) => {
       if (!this.destroyed) console.warn('[shell] a navigation report failed', error);
     });
-  }
-
-  /**
-   * Reads the engine's one history after a commit of one of the window's frames and tells
-   * whether that commit made a new entry in it. Views keep lists of their own; this is only how
-   * a push is told from a replacement. Entries are matched by id, since the engine drops the
-   * oldest ones at its limit.
-   */
-  async matchJointEntry(kind: 'top' | 'frame'): Promise<{ pushed: boolean; wentBack: boolean }> {
-    let delta = 0;
-    try {
-      const { currentIndex, entries } = await this.cdp.send<{ currentIndex: number; entries: { id: number }[] }>(
-        'Page.getNavigationHistory',
-      );
-      const ids = entries.map((entry) => entry.id);
-      const last = this.joint;
-      this.joint = { index: currentIndex, ids };
-      if (last) {
-        const at = ids.indexOf(last.ids[last.index]);
-        delta = at >= 0 ? currentIndex - at : currentIndex - last.index;
-      }
-    } catch {
-      // The page is going away: nothing to match.
-    }
-    if (kind === 'top' || delta < 0) {
-      this.unmatched = 0;
-      return { pushed: false, wentBack: delta < 0 };
-    }
-    this.unmatched += delta;
-    if (this.unmatched === 0) return { pushed: false, wentBack: false };
-    this.unmatched -= 1;
-    return { pushed: true, wentBack: false };
   }
 
   /** Views taken out of the window keep their frames, so their senders stay known. */

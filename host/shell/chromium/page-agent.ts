@@ -112,8 +112,8 @@ export interface AgentHost {
   onRequest(agent: PageAgent, request: PausedRequest): void;
   onResponse(agent: PageAgent, response: PausedResponse): void;
   onWorldCreated(agent: PageAgent, context: WorldContext): void;
-  /** A frame committed a document (`loaderId` set) or moved within its document. */
-  onFrameNavigated(agent: PageAgent, frameId: string, url: string, loaderId: string | null): void;
+  /** A frame committed a document (`loaderId` set; `error`: an error page) or moved within it. */
+  onFrameNavigated(agent: PageAgent, frameId: string, url: string, loaderId: string | null, error: boolean): void;
   onDownload(agent: PageAgent, report: DownloadReport): void;
   /** Runs before a target that shows a frame of a window starts its scripts. */
   prepareTarget(agent: PageAgent, target: CdpTarget, frameId: string): Promise<void>;
@@ -348,14 +348,17 @@ export class PageAgent {
       this.recordFrame(event.frame);
       if (target === this.root && !event.frame.parentId) this.mainFrame = String(event.frame.id);
       const frameId = String(event.frame.id);
-      this.host.onFrameNavigated(this, frameId, this.frameUrl(frameId), String(event.frame.loaderId ?? ''));
+      // An error page stands in the history for the address that failed.
+      const unreachable = typeof event.frame.unreachableUrl === 'string' ? event.frame.unreachableUrl : '';
+      const url = unreachable || this.frameUrl(frameId);
+      this.host.onFrameNavigated(this, frameId, url, String(event.frame.loaderId ?? ''), unreachable !== '');
     });
     target.on('Page.navigatedWithinDocument', (event: Params) => {
       const frameId = String(event?.frameId ?? '');
       const known = this.frames.get(frameId);
       if (!known || typeof event.url !== 'string') return;
       known.url = event.url;
-      this.host.onFrameNavigated(this, frameId, event.url, null);
+      this.host.onFrameNavigated(this, frameId, event.url, null, false);
     });
     target.on('Page.downloadWillBegin', (event: Params) => {
       if (typeof event?.guid !== 'string') return;
@@ -425,20 +428,33 @@ export class PageAgent {
         frameId: typeof event?.frameId === 'string' ? event.frameId : null,
         status: Number(event.responseStatusCode) || 0,
         headers,
-        proceed: (replaced) => {
-          if (answered) return Promise.resolve();
+        proceed: async (replaced) => {
+          if (answered) return;
           answered = true;
           // A failed response has no headers to replace; it goes on as the engine has it.
-          const params =
-            replaced && event.responseErrorReason === undefined
-              ? { requestId, responseCode: Number(event.responseStatusCode), responseHeaders: replaced }
-              : { requestId };
-          const method =
-            replaced && event.responseErrorReason === undefined ? 'Fetch.continueResponse' : 'Fetch.continueRequest';
-          return target.send(method, params).then(
-            () => undefined,
-            () => undefined,
+          if (!replaced || event.responseErrorReason !== undefined) {
+            await target.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+            return;
+          }
+          // The engine enforces frame refusals on the headers it received, whatever a continued
+          // response says: the document is answered anew, its body as the engine decoded it.
+          const headers = replaced.filter(
+            (h) => !/^(content-encoding|content-length|transfer-encoding)$/i.test(h.name),
           );
+          try {
+            const { body, base64Encoded } = await target.send<{ body: string; base64Encoded: boolean }>(
+              'Fetch.getResponseBody',
+              { requestId },
+            );
+            await target.send('Fetch.fulfillRequest', {
+              requestId,
+              responseCode: Number(event.responseStatusCode),
+              responseHeaders: headers,
+              body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+            });
+          } catch {
+            await target.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+          }
         },
       });
       return;

@@ -203,6 +203,17 @@ export function worldScript(config: WorldConfig, opened: boolean): void {
   const ancestors = location.ancestorOrigins;
   const inView = ancestors.length > 0 && ancestors[ancestors.length - 1] === config.shellOrigin;
   if (ancestors.length === 1 && ancestors[0] === config.shellOrigin) {
+    // How the engine reached each entry of the view's page (a new entry, a replacement, a reload
+    // or a move), so that the view's own history follows the engine's decisions exactly.
+    const nav = (globalThis as unknown as { navigation?: EventTarget & { activation?: { navigationType?: string } } })
+      .navigation;
+    if (location.href !== 'about:blank') {
+      send({ kind: 'commit', url: location.href, type: nav?.activation?.navigationType ?? null, sameDocument: false });
+    }
+    nav?.addEventListener('currententrychange', (event) => {
+      const type = (event as Event & { navigationType?: string }).navigationType ?? null;
+      send({ kind: 'commit', url: location.href, type, sameDocument: true });
+    });
     window.addEventListener('load', () => send({ kind: 'loaded' }));
     window.addEventListener('focus', () => send({ kind: 'view-focus' }));
     // The view's own history names each entry by its title.
@@ -255,6 +266,25 @@ export function worldScript(config: WorldConfig, opened: boolean): void {
     }
   });
   if (!inView) return;
+  // A link to another scheme (mail, an application's own) makes no request the shell could see:
+  // the host decides, as for any navigation the page starts, and the engine never opens it.
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const target = event.target as Element | null;
+    const anchor = (
+      target && typeof target.closest === 'function' ? target.closest('a[href]') : null
+    ) as HTMLAnchorElement | null;
+    if (!anchor || anchor.hasAttribute('download')) return;
+    let protocol: string;
+    try {
+      protocol = new URL(anchor.href).protocol;
+    } catch {
+      return;
+    }
+    if (['http:', 'https:', 'blob:', 'data:', 'javascript:', 'about:'].includes(protocol)) return;
+    event.preventDefault();
+    send({ kind: 'other-scheme', url: anchor.href });
+  });
   // The mouse's back and forward buttons, and the keys for the same, go to the window first and
   // then to the view's own history: the engine's one history for the window must never move.
   // Heard last (bubbling, on the window), so that a page which takes the press keeps it.

@@ -39,7 +39,7 @@ export interface RouterHost {
   appCommand(agent: PageAgent, command: string, view: ChromiumView | null): boolean;
 }
 
-/** Headers by which a page refuses to be shown in a frame. */
+/** The headers without those by which a page refuses to be shown in a frame. */
 export function withoutFrameRefusals(headers: { name: string; value: string }[]): { name: string; value: string }[] {
   const out: { name: string; value: string }[] = [];
   for (const header of headers) {
@@ -176,8 +176,13 @@ export class RequestRouter implements ShellOrigins {
   async respond(agent: PageAgent, response: PausedResponse): Promise<void> {
     try {
       const found = await this.host.identify(agent, response.frameId);
+      const header = (name: string) => response.headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
       const refuses = response.headers.some((h) => /^(x-frame-options|content-security-policy)$/i.test(h.name));
-      if (found?.sender.isRootFrame && found.view.showFramingRefusedPages && refuses) {
+      // Only a page that shows: a download is never held in memory here.
+      const page =
+        /^\s*(text\/html|application\/xhtml\+xml)/i.test(header('content-type')) &&
+        !/^\s*attachment/i.test(header('content-disposition'));
+      if (found?.sender.isRootFrame && found.view.showFramingRefusedPages && refuses && page) {
         return await response.proceed(withoutFrameRefusals(response.headers));
       }
     } catch (error) {
