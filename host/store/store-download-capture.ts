@@ -214,12 +214,13 @@ export class StoreDownloads {
     const capture = typeof downloadId === 'string' ? this.captures.get(downloadId) : undefined;
     if (!capture) return;
     capture.userCancelled = true;
+    // Forgotten first: the end the cancel brings about finds no capture to report.
+    this.cleanup(capture.downloadId, now);
     try {
       capture.item.cancel();
     } catch {
       // It already ended.
     }
-    this.cleanup(capture.downloadId, now);
   }
 
   /** The task that used the capture ended: a finished one is forgotten, a running one stopped. */

@@ -10,6 +10,7 @@ export class MemoryDownload extends Emitter<DownloadEvents> implements ShellDown
   private total: number;
   private received = 0;
   private state: DownloadState = 'progressing';
+  /** How many times a cancel stopped it (at most once). */
   cancelled = 0;
 
   constructor(
@@ -43,6 +44,7 @@ export class MemoryDownload extends Emitter<DownloadEvents> implements ShellDown
   }
 
   cancel(): void {
+    if (this.state !== 'progressing') return;
     this.cancelled += 1;
     this.end('cancelled');
   }
