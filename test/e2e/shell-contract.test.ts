@@ -11,7 +11,8 @@ import type { ShellView } from '../../host/shell/port.js';
 import { frameOf, removeFolder, startInProcessShell } from './support/in-process-shell.js';
 
 const PAGE = `<!doctype html><title>Contract</title><p>contract page</p>
-<script>window.keysSeen = []; addEventListener('keydown', (e) => window.keysSeen.push(e.key));</script>`;
+<script>window.keysSeen = []; addEventListener('keydown', (e) => window.keysSeen.push(e.key));
+window.menus = []; addEventListener('contextmenu', (e) => window.menus.push(e.defaultPrevented));</script>`;
 
 type PageBridge = {
   contractBridge: {
@@ -159,6 +160,13 @@ describeShellContract('Chromium', async () => {
         },
         layoutWidth: () => pageFrame().evaluate(() => innerWidth),
         requestUserAgent: async () => agents.get(new URL(pageFrame().url()).pathname) ?? '',
+        rightClick: async () => {
+          const page = pageFrame();
+          await page.evaluate(() => ((window as unknown as { menus: boolean[] }).menus = []));
+          await page.locator('p').click({ button: 'right' });
+          const menus = await page.evaluate(() => (window as unknown as { menus: boolean[] }).menus);
+          return { heard: menus.length === 1, browserMenu: menus[0] === false };
+        },
         download: async (name, size) => {
           await pageFrame().evaluate(
             ([file, bytes]) => {

@@ -54,6 +54,7 @@ describeShellContract('in-memory', async () => {
           download.progress(size / 2);
           download.finish(new Uint8Array(size));
         },
+        rightClick: async () => ({ heard: true, browserMenu: own.options.contextMenu !== false }),
       };
     },
     stop: async () => {

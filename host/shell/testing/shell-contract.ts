@@ -27,6 +27,8 @@ export interface ContractPage {
   requestUserAgent(): Promise<string>;
   /** The page starts a download of a file of `size` bytes that the server names `name`. */
   download(name: string, size: number): Promise<void>;
+  /** A right click in the page: whether its own listener heard it, and whether the browser's menu would show. */
+  rightClick(): Promise<{ heard: boolean; browserMenu: boolean }>;
 }
 
 export interface ContractTarget {
@@ -274,6 +276,18 @@ export function describeShellContract(name: string, makeTarget: () => Promise<Co
         { key: 'Escape', ctrl: false, meta: false, shift: false, alt: false, swallowed: false },
       ]);
       view.destroy();
+    });
+
+    it("keeps the browser's context menu off a view that asks, while its page still hears the click", async () => {
+      const { shell } = target;
+      const view = shell.createView({ contextMenu: false });
+      window.addChildView(view);
+      view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+      const page = await target.openPage(view, '/menu');
+      expect(await page.rightClick()).toEqual({ heard: true, browserMenu: false });
+      view.destroy();
+      window.addChildView(mainView);
+      expect(await main.rightClick()).toEqual({ heard: true, browserMenu: true });
     });
 
     it('shows a popup menu of its own and answers the chosen item, or null', async () => {
