@@ -257,18 +257,25 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('The view was destroyed.');
+    // Loading from the call on: the view may first wait for its frame.
+    this.loading = true;
+    this.emit('did-start-loading', undefined);
     let target = url;
     if (url.startsWith('data:')) {
       this.dataDocument = decodeDataUrl(url);
       target = `${this.host.dataOrigin(this.id)}/?load=${Date.now().toString(36)}`;
     }
-    const frame = await this.ready();
-    await this.host.scriptsReady();
-    const origin = new URL(target).origin;
-    if (origin !== 'null') await this.host.grant(origin, this.permissions);
+    let frame: Frame;
+    try {
+      frame = await this.ready();
+      await this.host.scriptsReady();
+      const origin = new URL(target).origin;
+      if (origin !== 'null') await this.host.grant(origin, this.permissions);
+    } catch (error) {
+      this.loading = false;
+      throw error;
+    }
     this.hostNavigations.add(target);
-    this.loading = true;
-    this.emit('did-start-loading', undefined);
     try {
       await frame.goto(target, { waitUntil: 'load' });
     } catch (error) {
