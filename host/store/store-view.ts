@@ -19,7 +19,6 @@ import { StorePageSession } from './store-page-session.js';
 import type { StoreState } from './store-state.js';
 import { getStoreUserAgent, isFiniteBounds, storeZoomFactorFor, ZOOM_EPSILON } from './store-viewport.js';
 
-export const STORE_SESSION_PARTITION = 'persist:ovandel-store';
 export const STORE_BACKGROUND = '#111218';
 export const STORE_URL_NOT_STRING = 'Store URL must be a string';
 export const STORE_URL_NOT_HTTP = 'Store URL must be http or https';
