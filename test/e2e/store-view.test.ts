@@ -297,6 +297,9 @@ describe('the store view in the real host', () => {
     const toGuest = { __ovBridge: 1, direction: 'host-to-guest', id: 'h1', kind: 'notify', type: 'hello', payload: {} };
     let store = await storeAt(`${STORE_ORIGIN}/app/1`);
     await clearPushes();
+    // A frame inside the store page speaks for nobody: posted first, it would be relayed first.
+    const embed = store.childFrames().find((f) => f.url().endsWith('/embed'))!;
+    await embed.evaluate((e) => parent.postMessage(e, '*'), { ...envelope, id: 'from-frame' });
     for (const sent of [envelope, { ...envelope, __ovBridge: '1' }, { ...envelope, direction: 7 }, toGuest]) {
       await store.evaluate((e) => (window as unknown as { sendEnvelope(e: unknown): void }).sendEnvelope(e), sent);
     }
