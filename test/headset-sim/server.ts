@@ -5,15 +5,16 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as netConnect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startControlSocket } from './control-socket.js';
+import { closeControlSocket, startControlSocket } from './control-socket.js';
 import { runDeviceService, type DeviceServiceHost } from './device-services.js';
 import { SimHeadset, type SimDeviceState, type SimHeadsetOptions } from './headset.js';
-import { runHostService, type HostServiceServer } from './host-services.js';
+import { featuresOf, runHostService, type HostServiceServer } from './host-services.js';
 import { throughLink } from './link-shaping.js';
 import { protocolString, readRequest, SocketReader } from './protocol.js';
 import { prepareSystemFolders, type SandboxLayout, type SystemFolders } from './sandbox.js';
 import { headsetCommands, type DeviceControl } from './system-commands.js';
 import { SimTransport, type TransportKind } from './transport.js';
+import { SimUsbEndpoint } from './usb-endpoint.js';
 
 export interface SimDeviceOptions extends SimHeadsetOptions {
   state?: SimDeviceState;
@@ -59,6 +60,8 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   readonly children = new Set<ChildProcess>();
   private server: Server | null = null;
   private closed = false;
+  /** The port `listen` bound. */
+  listeningPort = 0;
 
   constructor(readonly root: string = mkdtempSync(join(tmpdir(), 'ovsim-'))) {
     this.system = prepareSystemFolders(join(this.root, 'system'));
@@ -72,7 +75,15 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
       server.listen(port, '127.0.0.1', () => resolve());
     });
     const address = server.address();
-    return typeof address === 'object' && address ? address.port : port;
+    this.listeningPort = typeof address === 'object' && address ? address.port : port;
+    return this.listeningPort;
+  }
+
+  /** The headset's USB port as a phone sees it, on a USB transport; see usb-endpoint.ts. */
+  usbEndpoint(transport: SimTransport): SimUsbEndpoint {
+    if (transport.kind !== 'usb') throw new Error(`${transport.serial} is not on USB.`);
+    if (!this.list.includes(transport)) throw new Error(`${transport.serial} is not plugged in.`);
+    return new SimUsbEndpoint(this, transport, featuresOf(transport));
   }
 
   async close(): Promise<void> {
@@ -89,7 +100,7 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
       ),
     );
     for (const forward of this.forwards) forward.server.close();
-    for (const server of this.controlServers) server.close();
+    for (const server of this.controlServers) closeControlSocket(server);
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     rmSync(this.root, { recursive: true, force: true });
   }
@@ -238,6 +249,7 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   setState(transport: SimTransport, state: SimDeviceState): void {
     transport.state = state;
     if (state !== 'device') transport.dropConnections();
+    for (const listener of [...transport.stateListeners]) listener();
     this.notifyTrackers();
   }
 

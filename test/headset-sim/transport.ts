@@ -45,6 +45,10 @@ export function stateError(state: SimDeviceState): string | null {
 export class SimTransport {
   readonly reverses: ReverseRule[] = [];
   readonly connections = new Set<Socket>();
+  /** Told when the transport's connections drop (cable pulled, state changed, daemon restart). */
+  readonly dropListeners = new Set<() => void>();
+  /** Told after every state change. */
+  readonly stateListeners = new Set<() => void>();
   /** Every shell and exec command line this transport received, in order. */
   readonly commands: string[] = [];
   readonly injected: InjectedResult[] = [];
@@ -90,6 +94,7 @@ export class SimTransport {
   dropConnections(): void {
     for (const socket of this.connections) socket.destroy();
     this.connections.clear();
+    for (const listener of [...this.dropListeners]) listener();
   }
 
   /** One line of `adb devices -l`. */

@@ -267,10 +267,10 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     }
     let frame: Frame;
     try {
-      frame = await this.ready();
-      await this.host.scriptsReady();
       const origin = new URL(target).origin;
-      if (origin !== 'null') await this.host.grant(origin, this.permissions);
+      // Neither the grant nor the bridges' scripts need the frame: all three are awaited together.
+      const granted = origin !== 'null' ? this.host.grant(origin, this.permissions) : Promise.resolve();
+      [frame] = await Promise.all([this.ready(), granted, this.host.scriptsReady()]);
     } catch (error) {
       this.loading = false;
       throw error;

@@ -1,3 +1,5 @@
+import { createCompanionRemoteBackend } from '../device/backends/companion-remote-backend';
+import { companionHost, type CompanionHostClient } from '../device/companion/companion-host-client';
 import { hasCompanionHost } from '../device/companion-presence';
 import type { NativeBackend } from '../device/device-backend';
 
@@ -25,15 +27,31 @@ export interface CompanionWirelessHost {
   createRemoteBackend(identity: RemoteDeviceIdentity): NativeBackend;
 }
 
-// Holds the place of the phone companion host client until it is built: nothing provides it yet.
 let provided: CompanionWirelessHost | null = null;
+let made: { readonly client: CompanionHostClient; readonly host: CompanionWirelessHost } | null = null;
 
-/** Called by the companion host client once it is attached to the page's bridge; null detaches it. */
+/** Puts another host in place of the page's companion client (tests); null goes back to the client. */
 export function provideCompanionWirelessHost(host: CompanionWirelessHost | null): void {
   provided = host;
 }
 
-/** The companion host, when the page runs inside the companion app and its client is attached. */
+function hostOver(client: CompanionHostClient): CompanionWirelessHost {
+  return {
+    requester: {
+      request: (method, params, timeoutMs) =>
+        client.request(method, params, timeoutMs !== undefined ? { timeoutMs } : {}),
+      cancel: (cancelId) => client.cancel(cancelId),
+    },
+    createRemoteBackend: (identity) => createCompanionRemoteBackend(client, identity),
+  };
+}
+
+/** The companion host, when the page runs inside the companion app. */
 export function companionWirelessHost(): CompanionWirelessHost | null {
-  return hasCompanionHost() ? provided : null;
+  if (!hasCompanionHost()) return null;
+  if (provided !== null) return provided;
+  const client = companionHost();
+  if (client === null) return null;
+  if (made?.client !== client) made = { client, host: hostOver(client) };
+  return made.host;
 }

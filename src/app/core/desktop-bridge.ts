@@ -16,7 +16,7 @@ export type DesktopBridge = Pick<
   | 'toggleMaximizeWindow'
   | 'closeWindow'
 > &
-  Partial<Pick<OvandelDesktopApi, 'capabilities' | 'getTelemetryId'>>;
+  Partial<Pick<OvandelDesktopApi, 'capabilities' | 'getTelemetryId' | 'mediaPreviewOpen' | 'mediaPreviewClose'>>;
 
 export type { OvandelDesktopApi, OvandelEnvApi };
 

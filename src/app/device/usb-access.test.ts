@@ -10,6 +10,7 @@ const win = window as Window & HostBridges;
 describe('USB access', () => {
   afterEach(() => {
     delete win.ovandelDesktop;
+    provideCompanionUsbPort(null);
   });
 
   it('fails without any USB access', async () => {

@@ -6,6 +6,8 @@ import type { NativeAdbDevice } from '../../../shared/native-adb';
 import { desktopBridge } from '../core/desktop-bridge';
 import { NativeAdbUnavailableError, WebUsbUnavailableError, toAdbError } from './adb-errors';
 import { mapNativeAdbError } from './backends/native-adb-error';
+import { companionUsbPort } from './companion/companion-usb';
+import { hasCompanionHost } from './companion-presence';
 import type { NativeAdbBridge } from './backends/native-bridge';
 import { openWebUsbBackend, provideAdbCredentialStore, type UsbAdbDevice } from './backends/webusb-backend';
 import type { UsbOpenStage, WebUsbBackend } from './device-backend';
@@ -34,7 +36,7 @@ export interface CompanionUsbDeviceRecord {
 
 /**
  * The phone companion's USB manager, as this module needs it: a WebUSB-compatible object over the
- * companion's bridge, its device list and its open request. The companion client provides it.
+ * companion's bridge, its device list and its open request.
  */
 export interface CompanionUsbPort {
   readonly usb: USB;
@@ -42,13 +44,23 @@ export interface CompanionUsbPort {
   open(deviceId: string, signal?: AbortSignal): Promise<USBDevice | null>;
 }
 
-let companionUsb: CompanionUsbPort | null = null;
-let manager: AdbDaemonWebUsbDeviceManager | null = null;
+let providedPort: CompanionUsbPort | null = null;
+let manager: { readonly usb: USB; readonly manager: AdbDaemonWebUsbDeviceManager } | null = null;
 let credentialStore: AdbCredentialStore | null = null;
 
-/** Made once, from the first companion host client seen. */
-export function provideCompanionUsbPort(port: CompanionUsbPort): void {
-  companionUsb ??= port;
+/** Puts another port in place of the companion client's (tests); null goes back to the client's. */
+export function provideCompanionUsbPort(port: CompanionUsbPort | null): void {
+  providedPort = port;
+}
+
+/** The companion's USB manager, made from the page's companion client on first use. */
+function companionPort(): CompanionUsbPort | null {
+  if (providedPort !== null) return providedPort;
+  return hasCompanionHost() ? companionUsbPort() : null;
+}
+
+function pageUsb(): USB | undefined {
+  return companionPort()?.usb ?? (typeof navigator !== 'undefined' ? navigator.usb : undefined);
 }
 
 export function adbCredentialStore(): AdbCredentialStore {
@@ -58,33 +70,41 @@ export function adbCredentialStore(): AdbCredentialStore {
 provideAdbCredentialStore(adbCredentialStore);
 
 export function usbDeviceManager(): AdbDaemonWebUsbDeviceManager {
-  if (manager !== null) return manager;
-  const usb = companionUsb?.usb ?? (typeof navigator !== 'undefined' ? navigator.usb : undefined);
+  const usb = pageUsb();
   if (usb === undefined) throw new WebUsbUnavailableError();
-  manager = new AdbDaemonWebUsbDeviceManager(usb);
-  return manager;
+  // One manager for the page's one USB access; a test that swaps the access gets a fresh one.
+  if (manager?.usb !== usb) manager = { usb, manager: new AdbDaemonWebUsbDeviceManager(usb) };
+  return manager.manager;
 }
 
 export async function listCompanionUsbDevices(): Promise<readonly CompanionUsbDeviceRecord[]> {
-  return companionUsb === null ? [] : companionUsb.refresh();
+  const port = companionPort();
+  return port === null ? [] : port.refresh();
 }
 
 /** Opens the companion device with the given id, or its only device; null when it lists none. */
 export async function openCompanionUsbDevice(deviceId?: string, signal?: AbortSignal): Promise<USBDevice | null> {
-  if (companionUsb === null) return null;
-  const devices = await companionUsb.refresh();
-  let chosen: CompanionUsbDeviceRecord | undefined;
-  if (deviceId !== undefined) chosen = devices.find((device) => device.deviceId === deviceId);
-  else if (devices.length > 1) throw new Error('Select a USB device to connect.');
-  else chosen = devices[0];
-  return chosen === undefined ? null : companionUsb.open(chosen.deviceId, signal);
+  const port = companionPort();
+  if (port === null) return null;
+  const devices = await port.refresh();
+  const chosen =
+    deviceId !== undefined
+      ? devices.find((device) => device.deviceId === deviceId)
+      : devices.length === 1
+        ? devices[0]
+        : undefined;
+  if (chosen === undefined) {
+    if (devices.length > 1) throw new Error('Select a USB device to connect.');
+    return null;
+  }
+  return port.open(chosen.deviceId, signal);
 }
 
 async function pickUsbDevice(
   usbManager: AdbDaemonWebUsbDeviceManager,
   options: UsbRequestOptions,
 ): Promise<UsbAdbDevice | null> {
-  if (companionUsb !== null) {
+  if (companionPort() !== null) {
     const raw = await openCompanionUsbDevice(options.deviceId, options.signal);
     if (raw === null) return null;
     const devices = await usbManager.getDevices();
@@ -123,7 +143,7 @@ export interface UsbConnectionHandlers {
 }
 
 export function watchUsbConnections(handlers: UsbConnectionHandlers): () => void {
-  const usb = companionUsb?.usb ?? (typeof navigator !== 'undefined' ? navigator.usb : undefined);
+  const usb = pageUsb();
   if (usb === undefined) throw new WebUsbUnavailableError();
   const onConnect = (event: USBConnectionEvent): void => handlers.onConnect?.(event.device);
   const onDisconnect = (event: USBConnectionEvent): void => handlers.onDisconnect?.(event.device);

@@ -1,9 +1,12 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { DowngradeConfirmationComponent } from './downgrade-confirmation.component';
 
-/** Holds the place of the Sideload screen until the screen is built. */
+/** Holds the place of the Sideload screen until the screen is built; the downgrade question already shows here. */
 @Component({
   selector: 'ov-sideload-route',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<h1>Sideload</h1>`,
+  imports: [DowngradeConfirmationComponent],
+  template: `<h1>Sideload</h1>
+    <ov-downgrade-confirmation />`,
 })
 export class SideloadRouteComponent {}

@@ -26,11 +26,14 @@ export interface HostStartOptions {
   env?: Record<string, string>;
   /** Run with a window on a virtual X display of its own (Xvfb) instead of headless. */
   display?: 'headless' | 'xvfb';
+  /** The virtual display's screen size ("1366x768"); 1280x800 by default. */
+  screen?: string;
   /** How long to wait for the host's first window. */
   timeoutMs?: number;
   /**
    * A loopback origin that stands in for the maker's API: the pages' requests to the API are
-   * answered from it. Without one they are answered locally with an empty 204.
+   * answered from it. Only tests that give one are routed: the driver's routing stalls every
+   * request of a window a page opens on about:blank (the stream pop-out).
    */
   makerApi?: string;
   /**
@@ -63,6 +66,39 @@ export interface RunningHost {
   restart(): Promise<RunningHost>;
   /** Stops the host and removes the data folder when the harness made it. */
   dispose(): Promise<void>;
+}
+
+export interface BrowserWindowBounds {
+  state: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The bounds of the browser window that shows the page, as the browser has them now. */
+export async function windowBounds(page: Page): Promise<BrowserWindowBounds> {
+  const cdp = await page.context().newCDPSession(page);
+  const { bounds } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.detach();
+  return {
+    state: bounds.windowState ?? 'normal',
+    x: bounds.left ?? 0,
+    y: bounds.top ?? 0,
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+  };
+}
+
+/** Moves or resizes the page's window the way the user would, behind the host's back. */
+export async function setWindowBounds(
+  page: Page,
+  bounds: { left?: number; top?: number; width?: number; height?: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  await cdp.detach();
 }
 
 async function bundledEntry(entry: string): Promise<string> {
@@ -108,10 +144,16 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** An Xvfb server on a free display number, which it reports itself. */
-function startVirtualDisplay(): Promise<{ display: string; stop(): void }> {
+export interface VirtualDisplay {
+  /** The DISPLAY value, ":N". */
+  display: string;
+  stop(): void;
+}
+
+/** An Xvfb server of one screen ("1280x800") on a free display number, which it reports itself. */
+export function startVirtualDisplay(screen = '1280x800'): Promise<VirtualDisplay> {
   return new Promise((resolveDisplay, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     let text = '';
@@ -125,13 +167,12 @@ function startVirtualDisplay(): Promise<{ display: string; stop(): void }> {
   });
 }
 
-async function routeMakerApi(browser: Browser, standIn: string | undefined): Promise<void> {
+async function routeMakerApi(browser: Browser, standIn: string): Promise<void> {
   const context = browser.contexts()[0];
   if (!context) throw new Error('The host browser has no context to route');
   // Our pages call from their own origin; the stand-in answers the way the API allows them.
   const allow = { 'access-control-allow-origin': '*' };
   await context.route(`${MAKER_API_ORIGIN}/**`, async (route) => {
-    if (!standIn) return route.fulfill({ status: 204, headers: allow });
     const url = new URL(route.request().url());
     try {
       const response = await route.fetch({ url: `${standIn}${url.pathname}${url.search}` });
@@ -160,7 +201,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     // Last, so that no test host ever browses the machine's own networks.
     OVANDEL_MDNS: 'off',
   };
-  const xserver = options.display === 'xvfb' ? await startVirtualDisplay() : null;
+  const xserver = options.display === 'xvfb' ? await startVirtualDisplay(options.screen) : null;
   if (xserver) {
     delete env.OVANDEL_HEADLESS;
     delete env.WAYLAND_DISPLAY;
@@ -186,7 +227,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       return existsSync(devtoolsFile) ? readFileSync(devtoolsFile, 'utf8') || undefined : undefined;
     });
     browser = await chromium.connectOverCDP(endpoint);
-    await routeMakerApi(browser, options.makerApi);
+    if (options.makerApi) await routeMakerApi(browser, options.makerApi);
     if (options.browserDownloads) {
       // Kept open: the engine drops a behaviour once the session that set it goes.
       const cdp = await browser.newBrowserCDPSession();

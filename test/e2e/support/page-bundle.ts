@@ -2,13 +2,21 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-export async function bundlePageScript(entry: URL): Promise<string> {
+export interface PageBundleOptions {
+  /** The fixture runs Angular services, whose decorators Angular compiles at run time in the bundle. */
+  readonly angular?: boolean;
+}
+
+export async function bundlePageScript(entry: URL, options: PageBundleOptions = {}): Promise<string> {
   const result = await build({
     entryPoints: [fileURLToPath(entry)],
     bundle: true,
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
+    ...(options.angular
+      ? { tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } } }
+      : {}),
     write: false,
     logLevel: 'silent',
   });

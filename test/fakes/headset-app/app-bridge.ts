@@ -41,7 +41,13 @@ function asObject(value: unknown): Record<string, unknown> | undefined {
     : undefined;
 }
 
-export abstract class AppBridgeEnd {
+/** An app's end of a bridge, as a page link drives it. */
+export interface BridgeEnd {
+  receive(text: string): void;
+  attach(deliver: (text: string) => void): void;
+}
+
+export abstract class AppBridgeEnd implements BridgeEnd {
   /** Every well-formed request, in the order it arrived. */
   readonly requests: AppRequest[] = [];
   private deliver: ((text: string) => void) | null = null;
@@ -139,7 +145,7 @@ export interface PageBridge {
   onmessage: ((event: { data: unknown }) => void) | null;
 }
 
-export function memoryPageBridge(end: AppBridgeEnd): PageBridge {
+export function memoryPageBridge(end: BridgeEnd): PageBridge {
   const bridge: PageBridge = {
     onmessage: null,
     // Both ways a turn later, as a real bridge never answers inside the post.

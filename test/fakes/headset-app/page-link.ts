@@ -2,11 +2,13 @@
 // app would put there (`postMessage` and an `onmessage` slot), its posts reach the stand-in through
 // a binding, and the stand-in's messages are handed to `onmessage` one at a time, in order.
 import type { Frame } from 'playwright-core';
-import type { AppBridgeEnd } from './app-bridge.js';
+import type { BridgeEnd } from './app-bridge.js';
 
-export type HeadsetAppBridgeName = 'ovandelGameFilesHost' | 'ovandelImportHost';
+export type HeadsetAppBridgeName = 'ovandelGameFilesHost' | 'ovandelImportHost' | 'ovandelDeviceHost' | 'ovandelUiHost';
+/** The phone companion app's bridge is linked the same way. */
+export type LinkedBridgeName = HeadsetAppBridgeName | 'ovandelCompanionHost';
 
-export async function linkToPage(frame: Frame, name: HeadsetAppBridgeName, end: AppBridgeEnd): Promise<void> {
+export async function linkToPage(frame: Frame, name: LinkedBridgeName, end: BridgeEnd): Promise<void> {
   const binding = `__${name}Post`;
   await frame.page().exposeBinding(binding, (source, text: unknown) => {
     // Only the linked page speaks for the app's bridge.

@@ -67,7 +67,13 @@ describe('backend support', () => {
       stderr: '',
       exitCode: 0,
     });
-    for (const reply of [{ stdout: 'a', stderr: '', exitCode: 1.5 }, { stdout: 'a', exitCode: 0 }, null]) {
+    const invalid = [
+      { stdout: 'a', stderr: '', exitCode: 1.5 },
+      { stdout: 'a', stderr: '', exitCode: -1 },
+      { stdout: 'a', exitCode: 0 },
+      null,
+    ];
+    for (const reply of invalid) {
       expect(() => parseCompanionShellResult(reply)).toThrow(
         'The native headset host returned an invalid shell result.',
       );

@@ -1,4 +1,4 @@
-import { asRecord, nonEmptyString } from '../../core/value-checks';
+import { asRecord, nonEmptyString, nonNegativeSafeInteger } from '../../core/value-checks';
 import type { ExecResult } from '../adb-device-client';
 
 /** Reply checks and clean-up steps of the phone companion backend. */
@@ -8,13 +8,12 @@ const INVALID_SHELL_RESULT = 'The native headset host returned an invalid shell 
 /** Checks an "adbRun" reply. */
 export function parseCompanionShellResult(reply: unknown): ExecResult {
   const record = asRecord(reply);
-  const exitCode = record?.['exitCode'];
+  const exitCode = nonNegativeSafeInteger(record?.['exitCode']);
   if (
     record === undefined ||
     typeof record['stdout'] !== 'string' ||
     typeof record['stderr'] !== 'string' ||
-    typeof exitCode !== 'number' ||
-    !Number.isSafeInteger(exitCode)
+    exitCode === undefined
   ) {
     throw new Error(INVALID_SHELL_RESULT);
   }
