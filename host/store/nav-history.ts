@@ -1,6 +1,7 @@
 // One back and forward history over two pages, the main page ("app") and the store view's page
 // ("store"): Back undoes the last navigation the user saw, whichever page made it. Each page keeps
 // its own history; this record only says which page made each step.
+import { DESKTOP_API_CHANNELS } from '../../shared/desktop-api-channels.js';
 import type { ShellView, ShellWindow } from '../shell/port.js';
 
 export type NavSurface = 'app' | 'store';
@@ -18,7 +19,6 @@ export interface HistoryMenuEntry {
 
 export const NAV_HISTORY_MENU_LIMIT = 15;
 export const NAV_HISTORY_LABEL_LIMIT = 80;
-export const STORE_NAV_STATE = 'desktop:store-nav-state';
 export const INVALID_HISTORY_MENU_REQUEST = 'Invalid history menu request';
 export const INVALID_HISTORY_MENU_DIRECTION = 'Invalid history menu direction';
 export const INVALID_HISTORY_MENU_POSITION = 'Invalid history menu position';
@@ -175,7 +175,7 @@ export class UnifiedNavHistory {
   }
 
   broadcastNavState(): void {
-    this.host.push(STORE_NAV_STATE, this.currentNavState());
+    this.host.push(DESKTOP_API_CHANNELS.storeNavState, this.currentNavState());
   }
 
   private historyTitleAtOrBefore(page: ShellView, index: number): string | null {
