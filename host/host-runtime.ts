@@ -16,6 +16,7 @@ import { createMainWindow, loadMainRenderer, mainRendererUrl, type MainWindow } 
 import type { MqdhFlowProgressEvent } from './mqdh-capture.js';
 import { OverlaySurfaces } from './overlays/overlay-surfaces.js';
 import { makePrivateFolder } from './private-files.js';
+import { saveMainPageDownloads } from './main-page-downloads.js';
 import { isAllowedRendererUrl, PROD_RENDERER_INDEX } from './renderer-url.js';
 import type { BridgeScript, IpcSender, Shell, ShellWindow, Size } from './shell/port.js';
 import { applyStreamPopoutAspect, isValidStreamPopoutAspect, STREAM_POPOUT_ASPECT_INVALID } from './stream-popout.js';
@@ -305,6 +306,12 @@ export class OvandelHost {
       getStoreViewPageId: () => this.storeState.storeViewPageId(),
       downloads: this.shell.downloads,
       folder: join(this.dataDir, STORE_DOWNLOADS_FOLDER),
+    });
+    saveMainPageDownloads({
+      downloads: this.shell.downloads,
+      isMainPage: (sender) => sender.isRootFrame && sender.view === this.mainWindow?.view,
+      folder: () => this.shell.app.getPath('downloads'),
+      warn: (line) => this.log.warn(line),
     });
     await this.createMainWindow();
     services.initUpdater(() => this.getMainWindow());

@@ -6,7 +6,7 @@ import type { Display, Point, Rect, Size } from './geometry.js';
 export type { Disposer, ShellEvents } from './events.js';
 export type { Display, Point, Rect, Size } from './geometry.js';
 
-export type ShellPathName = 'appData' | 'userData' | 'documents' | 'temp' | 'resources' | 'app';
+export type ShellPathName = 'appData' | 'userData' | 'documents' | 'downloads' | 'temp' | 'resources' | 'app';
 
 export interface AppEvents {
   /** Runs synchronously before any window closes; asynchronous work started here is not awaited. */

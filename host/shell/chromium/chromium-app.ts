@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { Emitter } from '../events.js';
 import type { AppEvents, ShellApp, ShellPathName } from '../port.js';
 import { InstanceLock } from '../system/instance-lock.js';
-import { appDataRoot, documentsFolder, tempFolder } from '../system/paths.js';
+import { appDataRoot, documentsFolder, downloadsFolder, tempFolder } from '../system/paths.js';
 import type { UpdateFeedConfig } from '../system/update-client.js';
 
 export interface ChromiumShellOptions {
@@ -81,6 +81,8 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
         return this.userData ?? join(appDataRoot(env), this.name);
       case 'documents':
         return documentsFolder(env);
+      case 'downloads':
+        return downloadsFolder(env);
       case 'temp':
         return tempFolder();
       case 'resources':

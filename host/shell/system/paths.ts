@@ -9,20 +9,31 @@ export function appDataRoot(env: NodeJS.ProcessEnv = process.env, platform = pro
   return env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
 }
 
-/** The user's documents folder, as the desktop names it (XDG user dirs on Linux). */
-export function documentsFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+/** A folder of the user's as the desktop names it (XDG user dirs on Linux), else `~/{usual}`. */
+function userFolder(key: string, usual: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
   const home = env.HOME || homedir();
   if (platform === 'linux') {
-    if (env.XDG_DOCUMENTS_DIR) return env.XDG_DOCUMENTS_DIR;
+    const named = env[`XDG_${key}_DIR`];
+    if (named) return named;
     try {
       const dirs = readFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
-      const match = /^XDG_DOCUMENTS_DIR="(.*)"$/m.exec(dirs);
+      const match = new RegExp(`^XDG_${key}_DIR="(.*)"$`, 'm').exec(dirs);
       if (match) return match[1].replace(/^\$HOME/, home);
     } catch {
       // No user-dirs file: the usual folder.
     }
   }
-  return join(home, 'Documents');
+  return join(home, usual);
+}
+
+/** The user's documents folder. */
+export function documentsFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  return userFolder('DOCUMENTS', 'Documents', env, platform);
+}
+
+/** Where the user's downloads go. */
+export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  return userFolder('DOWNLOAD', 'Downloads', env, platform);
 }
 
 /** The per-user root for caches, which may be removed at any time. */
