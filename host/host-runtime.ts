@@ -19,9 +19,12 @@ import { makePrivateFolder } from './private-files.js';
 import { isAllowedRendererUrl, PROD_RENDERER_INDEX } from './renderer-url.js';
 import type { BridgeScript, IpcSender, Shell, ShellWindow, Size } from './shell/port.js';
 import { applyStreamPopoutAspect, isValidStreamPopoutAspect, STREAM_POPOUT_ASPECT_INVALID } from './stream-popout.js';
-import { UnifiedNavHistory } from './store/nav-history.js';
-import { isKnownStoreDownloadHost } from './store/store-hosts.js';
+import type { UnifiedNavHistory } from './store/nav-history.js';
+import { STORE_DOWNLOADS_FOLDER } from './store/store-download-capture.js';
+import { readStoreHosts, type StoreHostPolicy } from './store/store-hosts.js';
+import { createStoreParts } from './store/store-parts.js';
 import { StoreState } from './store/store-state.js';
+import type { StoreView } from './store/store-view.js';
 import { TelemetryIdStore } from './telemetry-id-store.js';
 import { MAIN_USER_DATA_DIR, migrateLegacyUserData } from './user-data-migration.js';
 import { WindowStateStore } from './window-state.js';
@@ -59,6 +62,8 @@ export interface HostOptions {
   mainPageBridge?: BridgeScript | null;
   iconPath?: string | null;
   log?: HostLog;
+  /** The maker's store hosts; by default from the setting in the environment. */
+  storeHosts?: ReadonlySet<string>;
 }
 
 const consoleLog: HostLog = {
@@ -82,7 +87,9 @@ export class OvandelHost {
   readonly gameFileHandles = new GameFileHandleRegistry();
   readonly storeState = new StoreState();
   readonly overlays = new OverlaySurfaces();
-  readonly navHistory = new UnifiedNavHistory();
+  readonly navHistory: UnifiedNavHistory;
+  readonly storePolicy: StoreHostPolicy;
+  readonly store: StoreView;
   mainWindow: MainWindow | null = null;
   streamPopoutWindow: ShellWindow | null = null;
   streamPopoutAspect: Size | null = null;
@@ -112,6 +119,30 @@ export class OvandelHost {
         : createMainPageBridge(this.mode.devUrl ?? this.entryUrl, { platform: shell.app.platform });
     this.iconPath = options.iconPath ?? null;
     this.companionBluetoothPicker = new CompanionBluetoothPicker((id) => this.companionGattRecovery.select(id));
+    const store = createStoreParts(
+      shell,
+      {
+        devMode: this.mode.devMode,
+        storeHosts: options.storeHosts ?? readStoreHosts(process.env),
+        getMainWindow: () => this.getMainWindow(),
+        getMainView: () => this.mainWindow?.view ?? null,
+        push: (channel, payload) => this.sendToMainRenderer(channel, payload),
+        raiseToastOverlay: (window) => this.overlays.raiseToastOverlayIfVisible(window),
+        clearGameFileHandles: () => this.gameFileHandles.clear(),
+        cancelSteamSignIn: () => this.steam?.steamSignInModal.cancel(),
+        // Holds the place of closing the menus and the sign-in panel until the overlay views are built.
+        closeOverlaysOnFocus: () => undefined,
+        steamWeb: {
+          shouldSeedBefore: (url) => this.steam?.steamWebSession.shouldSeedBefore(url) ?? false,
+          ensureSeeded: () => this.steam?.steamWebSession.ensureSeeded() ?? Promise.resolve(false),
+        },
+        warn: (line) => this.log.warn(line),
+      },
+      this.storeState,
+    );
+    this.navHistory = store.navHistory;
+    this.storePolicy = store.policy;
+    this.store = store.store;
   }
 
   get services(): HostServices {
@@ -270,8 +301,10 @@ export class OvandelHost {
     });
     services.configureStoreDownloadCapture({
       onEvent: (event) => this.sendToMainRenderer(STORE_DOWNLOAD_EVENT, event),
-      isKnownHost: isKnownStoreDownloadHost,
+      isKnownHost: (host) => this.storePolicy.isKnownDownloadHost(host),
       getStoreViewPageId: () => this.storeState.storeViewPageId(),
+      downloads: this.shell.downloads,
+      folder: join(this.dataDir, STORE_DOWNLOADS_FOLDER),
     });
     await this.createMainWindow();
     services.initUpdater(() => this.getMainWindow());

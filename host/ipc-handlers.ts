@@ -32,6 +32,10 @@ import { bindBackupHandlers, bindBundledResourceHandler, bindUpdateHandlers } fr
 import type { MainPageRef, SenderGateHost } from './ipc/sender-gates.js';
 import { closeMqdhFlow, getMqdhFlowDownloadedBytes, openMqdhFlow, setMqdhFlowBounds } from './mqdh-capture.js';
 import type { Shell, ShellView, ShellWindow, Size } from './shell/port.js';
+import { bindStoreHandlers } from './ipc/store-handlers.js';
+import type { UnifiedNavHistory } from './store/nav-history.js';
+import { storeDownloads, type StoreDownloads } from './store/store-download-capture.js';
+import type { StoreView } from './store/store-view.js';
 import type { TelemetryIdStore } from './telemetry-id-store.js';
 import { AppUpdater } from './updater.js';
 
@@ -46,7 +50,9 @@ export interface IpcHandlerHost {
   readonly companionAuth: CompanionAuthService;
   readonly companionGattRecovery: LinuxCompanionGattRecovery;
   readonly companionBluetoothPicker: CompanionBluetoothPicker;
-  readonly storeState: { readonly storeView: ShellView | null };
+  readonly storeState: { readonly storeView: ShellView | null; readonly storeSupportCommunity: number | null };
+  readonly store: StoreView;
+  readonly navHistory: UnifiedNavHistory;
   readonly mainWindow: MainPageRef | null;
   readonly streamPopoutWindow: ShellWindow | null;
   getMainWindow(): ShellWindow | null;
@@ -63,6 +69,8 @@ export interface IpcHandlerOperations {
   listMdnsServicesNative(): Promise<unknown>;
   /** The process's one updater; one of its own when not given (it then never starts). */
   updater?: AppUpdater;
+  /** The store download capture; the process's one by default. */
+  storeDownloads?: StoreDownloads;
 }
 
 const defaultOperations: IpcHandlerOperations = { pairWirelessNative, listMdnsServicesNative };
@@ -153,6 +161,12 @@ export function registerIpcHandlers(
   bindZipEntryHandlers(binder, {
     taskFilesRoot: taskFiles.root,
     push: (channel, payload) => host.sendToMainRenderer(channel, payload),
+  });
+  bindStoreHandlers(binder, {
+    store: host.store,
+    navHistory: host.navHistory,
+    downloads: operations.storeDownloads ?? storeDownloads,
+    supportCommunity: () => host.storeState.storeSupportCommunity,
   });
   return bindFeatureHandlers(binder, {
     dialogs: shell.dialogs,

@@ -7,6 +7,7 @@ import { CompanionAuthService } from '../companion/companion-auth-service.js';
 import { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recovery.js';
 import { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
 import { registerIpcHandlers, type IpcHandlerHost } from '../ipc-handlers.js';
+import { createStoreParts } from '../store/store-parts.js';
 import { PROD_RENDERER_INDEX } from '../renderer-url.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
 import type { ShellView, ShellWindow, Size } from '../shell/port.js';
@@ -49,6 +50,14 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
   await main.loadURL(`${APP}/devices`);
   await store.loadURL('https://store.example.test/app/1');
   const fixture = { shell, window, main, store, reloads: 0 } as Fixture;
+  const parts = createStoreParts(shell, {
+    devMode: devUrl !== null,
+    storeHosts: new Set(['store.example.test']),
+    getMainWindow: () => window,
+    getMainView: () => main,
+    push: () => undefined,
+  });
+  parts.state.storeView = store;
   const host = {
     dataDir,
     devMode: devUrl !== null,
@@ -59,7 +68,9 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
     companionAuth: new CompanionAuthService(),
     companionGattRecovery: new LinuxCompanionGattRecovery('linux'),
     companionBluetoothPicker: new CompanionBluetoothPicker(() => undefined),
-    storeState: { storeView: store },
+    storeState: parts.state,
+    store: parts.store,
+    navHistory: parts.navHistory,
     mainWindow: { window, view: main },
     streamPopoutWindow: null as ShellWindow | null,
     aspect: null as Size | null,

@@ -7,6 +7,7 @@ import { CompanionAuthService } from '../companion/companion-auth-service.js';
 import { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recovery.js';
 import { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
 import { registerIpcHandlers, type IpcHandlerHost } from '../ipc-handlers.js';
+import { createStoreParts } from '../store/store-parts.js';
 import { PROD_RENDERER_INDEX } from '../renderer-url.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
 import type { ShellView } from '../shell/port.js';
@@ -30,6 +31,14 @@ async function setUp(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv } 
   window.addChildView(store);
   await main.loadURL(`${PROD_RENDERER_INDEX}settings`);
   await store.loadURL('https://store.example.test/');
+  const parts = createStoreParts(shell, {
+    devMode: false,
+    storeHosts: new Set(['store.example.test']),
+    getMainWindow: () => window,
+    getMainView: () => main,
+    push: () => undefined,
+  });
+  parts.state.storeView = store;
   const host: IpcHandlerHost = {
     dataDir: join(root, 'data'),
     devMode: false,
@@ -40,7 +49,9 @@ async function setUp(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv } 
     companionAuth: new CompanionAuthService(),
     companionGattRecovery: new LinuxCompanionGattRecovery('linux'),
     companionBluetoothPicker: new CompanionBluetoothPicker(() => undefined),
-    storeState: { storeView: store },
+    storeState: parts.state,
+    store: parts.store,
+    navHistory: parts.navHistory,
     mainWindow: { window, view: main },
     streamPopoutWindow: null,
     getMainWindow: () => window,

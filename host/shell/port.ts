@@ -6,7 +6,7 @@ import type { Display, Point, Rect, Size } from './geometry.js';
 export type { Disposer, ShellEvents } from './events.js';
 export type { Display, Point, Rect, Size } from './geometry.js';
 
-export type ShellPathName = 'appData' | 'userData' | 'documents' | 'temp' | 'resources' | 'app';
+export type ShellPathName = 'appData' | 'userData' | 'documents' | 'downloads' | 'temp' | 'resources' | 'app';
 
 export interface AppEvents {
   /** Runs synchronously before any window closes; asynchronous work started here is not awaited. */
@@ -41,6 +41,8 @@ export interface ShellApp extends ShellEvents<AppEvents> {
   exit(code?: number): void;
   /** Settles once the application has stopped, with its exit code. */
   whenStopped(): Promise<number>;
+  /** The engine's own user agent; known once the platform is ready. */
+  getUserAgent(): string;
 }
 
 export interface WindowOptions {
@@ -113,6 +115,17 @@ export interface ShellWindow extends ShellEvents<WindowEvents> {
   removeChildView(view: ShellView): void;
   /** The window's views, bottom first. */
   getChildViews(): ShellView[];
+  /**
+   * Shows a menu of the shell's own above every view, at a point of the window's content; settles
+   * with the index of the chosen item, or null once the menu is dismissed. A new menu dismisses
+   * the one before it.
+   */
+  popupMenu(items: readonly PopupMenuItem[], at: Point): Promise<number | null>;
+}
+
+export interface PopupMenuItem {
+  label: string;
+  enabled?: boolean;
 }
 
 export type PermissionName = 'clipboard-write' | 'clipboard-read' | 'usb' | 'autoplay';
@@ -128,6 +141,35 @@ export interface ViewOptions {
   contextMenu?: boolean;
   /** False: the developer-tools keys (F12, Ctrl/Cmd+Shift+I, J, C) do nothing in the view's frames. */
   devTools?: boolean;
+  /** Sent with every request of the view's frames and seen by its pages; the engine's own by default. */
+  userAgent?: string;
+  /** Keys the host hears before the page (`key` events); a swallowed one never reaches the page. */
+  keys?: readonly KeyRule[];
+  /**
+   * The view shows any site: the documents of its root frame keep none of the headers by which a
+   * page refuses to be shown in a frame (frames inside those pages still obey them).
+   */
+  showFramingRefusedPages?: boolean;
+}
+
+/** One key the host takes; a modifier left out matches either way. */
+export interface KeyRule {
+  /** `KeyboardEvent.key`, compared without regard to case. */
+  key: string;
+  /** Ctrl, or Cmd: either one held. */
+  ctrlOrMeta?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  swallow: boolean;
+}
+
+export interface KeyInput {
+  key: string;
+  ctrl: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+  swallowed: boolean;
 }
 
 /**
@@ -136,7 +178,10 @@ export interface ViewOptions {
  */
 export interface BridgeScript {
   source: string;
-  /** An origin ("https://app.ovandel.invalid"), or "data:" for the data URL pages the view loads. */
+  /**
+   * An origin ("https://app.ovandel.invalid"), "data:" for the data URL pages the view loads, or
+   * "*" for every page of the view (its handlers then tell the pages apart by their senders).
+   */
   origin: string;
   /** Start-up values baked into the script, visible before the page's scripts run. */
   values?: Record<string, unknown>;
@@ -180,7 +225,10 @@ export interface LoadFailure {
 }
 
 export interface ViewEvents {
-  /** A navigation the page started (not `loadURL`), before it happens; it may be cancelled. */
+  /**
+   * A navigation the page started (not `loadURL`), before it happens; it may be cancelled. A link
+   * of another scheme than the web's comes here too, and never opens by itself.
+   */
   'will-navigate': NavigationEvent;
   'did-start-loading': void;
   'did-navigate': { url: string };
@@ -190,7 +238,31 @@ export interface ViewEvents {
   /** A window the host allowed through the window-open handler now exists. */
   'did-create-window': { window: ShellWindow; frameName: string; url: string };
   focus: void;
+  /** A key of the view's `keys` rules was pressed in one of its frames. */
+  key: KeyInput;
   destroyed: void;
+}
+
+export interface ViewHistoryEntry {
+  url: string;
+  title: string;
+}
+
+/**
+ * The view's own back and forward list, apart from every other view's: its root frame's
+ * documents and in-page entries. Moves are reported as `did-navigate` or `did-navigate-in-page`,
+ * with the active index already moved.
+ */
+export interface ViewHistory {
+  entries(): ViewHistoryEntry[];
+  /** -1 before the view's first page. */
+  activeIndex(): number;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  /** An index outside the list is ignored. */
+  goToIndex(index: number): void;
 }
 
 export interface ShellView extends ShellEvents<ViewEvents> {
@@ -221,6 +293,10 @@ export interface ShellView extends ShellEvents<ViewEvents> {
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
   /** Runs the source of a function expression in the page and resolves with its (JSON) result. */
   executeJavaScript<T = unknown>(functionSource: string, arg?: unknown): Promise<T>;
+  /** Scales the view's pages: a factor of 0.5 lays a page out twice as wide as the view. */
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  readonly history: ViewHistory;
 }
 
 /** Who sent a page-to-host call: a bridge's, or the shell's own script in any frame of a view. */
@@ -262,6 +338,42 @@ export interface ShellOrigins {
   serve(origin: string, handler: (request: OriginRequest) => OriginResponse | Promise<OriginResponse>): Disposer;
 }
 
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+export interface DownloadEvents {
+  updated: void;
+  /** Once; the file is at the save path when completed, and gone otherwise. */
+  done: { state: Exclude<DownloadState, 'progressing'> };
+}
+
+/**
+ * A download a page of a view started. The engine cannot pause one: it runs until it is done or
+ * cancelled.
+ */
+export interface ShellDownload extends ShellEvents<DownloadEvents> {
+  readonly url: string;
+  /** The file name the server or the page suggested. */
+  readonly suggestedFilename: string;
+  /** The frame that started it. */
+  readonly sender: IpcSender;
+  /**
+   * Where the finished file goes; set it while the `download` event runs, else the download is
+   * cancelled.
+   */
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  /** 0 while the size is not announced. */
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  getState(): DownloadState;
+  /** A download already done is left as it is. */
+  cancel(): void;
+}
+
+export interface ShellDownloadEvents {
+  download: ShellDownload;
+}
+
 export interface ShellScreen {
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
@@ -272,8 +384,11 @@ export interface ShellScreen {
 export interface ShellDesktop {
   readClipboardText(): Promise<string>;
   writeClipboardText(text: string): Promise<void>;
-  /** Opens an http or https address in the system browser; any other scheme is refused. */
-  openExternal(url: string): Promise<void>;
+  /**
+   * Opens an http or https address in the system browser; any other scheme is refused unless the
+   * caller names it among `schemes` ("mailto:").
+   */
+  openExternal(url: string, options?: { schemes?: readonly string[] }): Promise<void>;
   /** Shows a file selected in the system file manager. */
   showItemInFolder(path: string): void;
   /** Opens a file or folder with the system's default application. */
@@ -363,6 +478,8 @@ export interface Shell {
   readonly dialogs: ShellDialogs;
   readonly power: ShellPower;
   readonly updates: ShellUpdateClient;
+  /** Every download of every view's frames, in the one persistent profile. */
+  readonly downloads: ShellEvents<ShellDownloadEvents>;
   /** Needs `whenReady`; settles once the window exists and can take views. */
   createWindow(options?: WindowOptions): Promise<ShellWindow>;
   createView(options?: ViewOptions): ShellView;

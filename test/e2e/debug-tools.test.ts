@@ -1,8 +1,7 @@
 // The console and the log viewer end to end: the real host and UI in headless Chromium, the real
 // `adb` and a simulated Quest. Tools runs a full adb command, Logcat streams, filters and saves,
 // and on Debugging a console entry jumps to the line its command logged.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
@@ -59,19 +58,20 @@ beforeAll(async () => {
   // The steady VrApi line would land between a command and the line it logs.
   sim = await startHeadsetSim({ devices: [{ serial: QUEST, steadyLog: false }] });
   device = sim.device(QUEST);
-  host = await startHost({ entry: HOST_ENTRY, env: { ...sim.env, OVANDEL_MDNS: 'off' } });
+  host = await startHost({
+    entry: HOST_ENTRY,
+    env: { ...sim.env, OVANDEL_MDNS: 'off' },
+    browserDownloads: (dataDir) => join(dataDir, 'config', 'OvandelDesktop', 'browser-downloads'),
+  });
   main = await host.mainFrame();
   await main.waitForFunction(() => 'ovandelDesktop' in window);
-  // Saved files land where the test can read them.
-  downloads = mkdtempSync(join(tmpdir(), 'ovandel-e2e-downloads-'));
-  const cdp = await host.browser.newBrowserCDPSession();
-  await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
+  // Saved files land where the user's downloads go.
+  downloads = join(host.dataDir, 'home', 'Downloads');
 }, 90_000);
 
 afterAll(async () => {
   await host?.dispose();
   await sim?.stop();
-  if (downloads) rmSync(downloads, { recursive: true, force: true });
 });
 
 describe('debugging tools end to end', () => {
@@ -114,7 +114,11 @@ describe('debugging tools end to end', () => {
     await main.click('ov-logcat-route button[aria-label="Save filtered logs to file"]');
     await main.waitForSelector('ov-toast-host ov-toast:has-text("Saved 1 lines")', { timeout: 15_000 });
     const saved = await expect
-      .poll(() => readdirSync(downloads).filter((name) => /^logcat-[\dT-]+Z\.txt$/.test(name)), { timeout: 15_000 })
+      .poll(
+        () =>
+          (existsSync(downloads) ? readdirSync(downloads) : []).filter((name) => /^logcat-[\dT-]+Z\.txt$/.test(name)),
+        { timeout: 15_000 },
+      )
       .toHaveLength(1)
       .then(() => readdirSync(downloads).find((name) => name.endsWith('.txt'))!);
     expect(readFileSync(join(downloads, saved), 'utf8')).toBe(`${line.raw}\n`);

@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SHELL_BINDING } from '../../host/shell/chromium/chromium-shell.js';
 import type { ChromiumView } from '../../host/shell/chromium/chromium-view.js';
 import type { ChromiumWindow } from '../../host/shell/chromium/chromium-window.js';
-import type { ShellView, ShellWindow, WindowOpenRequest } from '../../host/shell/port.js';
+import type { ShellDownload, ShellView, ShellWindow, WindowOpenRequest } from '../../host/shell/port.js';
 import { frameOf, removeFolder, startInProcessShell, type InProcessShell } from './support/in-process-shell.js';
 
 declare global {
@@ -579,6 +581,80 @@ describe('Chromium shell', () => {
     const closed = new Promise((resolve) => other.once('closed', resolve));
     other.close();
     await closed;
+  });
+
+  it('moves only its own view when a page goes back by itself, and opens no link of another scheme', async () => {
+    const make = async (path: string, x: number) => {
+      const view = started.shell.createView();
+      win.addChildView(view);
+      view.setBounds({ x, y: 0, width: 400, height: 300 });
+      await view.loadURL(`${APP}${path}`);
+      return view;
+    };
+    const left = await make('/plain', 0);
+    const right = await make('/inner', 400);
+    await frameOf(left).evaluate(() => history.pushState({ step: 1 }, '', '/plain#1'));
+    await frameOf(right).evaluate(() => history.pushState({}, '', '/inner#later'));
+    await until(() => right.history.activeIndex() === 1 && left.history.activeIndex() === 1);
+    // The engine's one history would move the view that moved last: the right one.
+    await frameOf(left).evaluate(() => history.back());
+    await until(() => left.history.activeIndex() === 0);
+    expect([left.getURL(), right.getURL()]).toEqual([`${APP}/plain`, `${APP}/inner#later`]);
+    await frameOf(left).evaluate(() => history.go(1));
+    await until(() => left.getURL() === `${APP}/plain#1`);
+    expect(await frameOf(left).evaluate(() => history.state)).toEqual({ step: 1 });
+
+    const wanted: string[] = [];
+    left.on('will-navigate', (event) => wanted.push(event.url));
+    await frameOf(left).evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'mailto:someone@example.invalid';
+      link.id = 'mail';
+      link.textContent = 'mail';
+      document.body.appendChild(link);
+    });
+    await frameOf(left).click('#mail');
+    await until(() => wanted.length === 1);
+    expect(wanted).toEqual(['mailto:someone@example.invalid']);
+    expect(left.getURL()).toBe(`${APP}/plain#1`);
+    left.destroy();
+    right.destroy();
+  });
+
+  it('cancels a download in flight and keeps no file of it', async () => {
+    const server = createServer((request, response) => {
+      if (request.url === '/') return void response.end('<!doctype html><a id="file" href="/file.apk">file</a>');
+      response.writeHead(200, {
+        'content-disposition': 'attachment; filename="file.apk"',
+        'content-length': '1000000',
+      });
+      const timer = setInterval(() => response.write(Buffer.alloc(1000)), 50);
+      response.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const view = started.shell.createView();
+    win.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    await view.loadURL(`${origin}/`);
+    const target = join(started.root, 'cancelled.apk');
+    const seen: ShellDownload[] = [];
+    const ends: string[] = [];
+    const off = started.shell.downloads.on('download', (download) => {
+      seen.push(download);
+      download.setSavePath(target);
+      download.on('done', ({ state }) => ends.push(state));
+    });
+    await frameOf(view).click('#file');
+    await until(() => seen.length === 1 && seen[0].getReceivedBytes() > 0);
+    expect([seen[0].sender.view === view, seen[0].getTotalBytes()]).toEqual([true, 1_000_000]);
+    seen[0].cancel();
+    await until(() => ends.length === 1);
+    expect([ends[0], seen[0].getState(), existsSync(target)]).toEqual(['cancelled', 'cancelled', false]);
+    off();
+    view.destroy();
+    server.closeAllConnections();
+    server.close();
   });
 
   it('denies permissions a view was not given', async () => {

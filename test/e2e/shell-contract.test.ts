@@ -3,8 +3,16 @@ import {
   describeShellContract,
   type ContractPage,
 } from '../../host/shell/testing/shell-contract.js';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { choosePopupMenuItem } from '../../host/shell/chromium/container-page.js';
+import type { ChromiumWindow } from '../../host/shell/chromium/chromium-window.js';
 import type { ShellView } from '../../host/shell/port.js';
 import { frameOf, removeFolder, startInProcessShell } from './support/in-process-shell.js';
+
+const PAGE = `<!doctype html><title>Contract</title><p>contract page</p>
+<script>window.keysSeen = []; addEventListener('keydown', (e) => window.keysSeen.push(e.key));
+window.menus = []; addEventListener('contextmenu', (e) => window.menus.push(e.defaultPrevented));</script>`;
 
 type PageBridge = {
   contractBridge: {
@@ -20,14 +28,37 @@ describeShellContract('Chromium', async () => {
   const started = await startInProcessShell();
   const { shell } = started;
   const origin = 'https://contract.ovandel.invalid';
-  shell.origins.serve(origin, () => ({ contentType: 'text/html', body: '<!doctype html><p>contract page</p>' }));
+  const agents = new Map<string, string>();
+  shell.origins.serve(origin, ({ url, headers }) => {
+    if (url.pathname.startsWith('/files/')) {
+      return {
+        contentType: 'application/octet-stream',
+        headers: { 'content-disposition': `attachment; filename="${url.pathname.slice(7)}"` },
+        body: new Uint8Array(Number(url.searchParams.get('size'))),
+      };
+    }
+    agents.set(url.pathname, headers['user-agent'] ?? '');
+    return { contentType: 'text/html', body: PAGE };
+  });
+  const scratch = join(started.root, 'scratch');
+  mkdirSync(scratch, { recursive: true });
   return {
     shell,
     origin,
+    scratch,
+    async choosePopupItem(window, index) {
+      const page = (window as ChromiumWindow).page;
+      const end = Date.now() + 5000;
+      while (!(await page.evaluate(choosePopupMenuItem, index))) {
+        if (Date.now() > end) throw new Error('No popup menu showed');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
     async openPage(view: ShellView, path: string): Promise<ContractPage> {
       view.setBridge({ origin, source: CONTRACT_BRIDGE_SOURCE });
       await view.loadURL(`${origin}${path}`);
       const frame = frameOf(view);
+      const pageFrame = () => frameOf(view);
       const call = <T>(fn: (bridge: PageBridge['contractBridge'], args: unknown[]) => T, args: unknown[]) =>
         frame.evaluate(
           ([source, a]) => {
@@ -101,6 +132,54 @@ describeShellContract('Chromium', async () => {
               bytes.set(Buffer.from(data.base64, 'base64'));
               return { data: bytes };
             }),
+          );
+        },
+        follow: async (to) => {
+          // The page is gone before the call returns.
+          await pageFrame()
+            .evaluate((target) => void (location.href = target), to)
+            .catch(() => undefined);
+        },
+        changeAddress: async (to, replace) => {
+          await pageFrame().evaluate(
+            ([target, instead]) =>
+              instead ? history.replaceState(null, '', target) : history.pushState(null, '', target),
+            [to, replace] as const,
+          );
+        },
+        setTitle: async (title) => void (await pageFrame().evaluate((t) => (document.title = t), title)),
+        press: async (key, modifiers = {}) => {
+          const page = pageFrame();
+          await page.evaluate(() => ((window as unknown as { keysSeen: string[] }).keysSeen = []));
+          const chord = [modifiers.ctrl && 'Control', modifiers.shift && 'Shift', modifiers.alt && 'Alt', key];
+          // A click gives the view's frame the keyboard.
+          await page.locator('p').click();
+          await page.page().keyboard.press(chord.filter(Boolean).join('+'));
+          const seen = await page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen);
+          return seen.some((k) => k.toLowerCase() === key.toLowerCase());
+        },
+        layoutWidth: () => pageFrame().evaluate(() => innerWidth),
+        requestUserAgent: async () => agents.get(new URL(pageFrame().url()).pathname) ?? '',
+        rightClick: async () => {
+          const page = pageFrame();
+          await page.evaluate(() => ((window as unknown as { menus: boolean[] }).menus = []));
+          await page.locator('p').click({ button: 'right' });
+          const menus = await page.evaluate(() => (window as unknown as { menus: boolean[] }).menus);
+          return { heard: menus.length === 1, browserMenu: menus[0] === false };
+        },
+        download: async (name, size) => {
+          await pageFrame().evaluate(
+            ([file, bytes]) => {
+              const link = document.createElement('a');
+              link.href = `/files/${file}?size=${bytes}`;
+              document.body.appendChild(link);
+              // Later, so that the evaluation does not wait on the navigation it starts.
+              setTimeout(() => {
+                link.click();
+                link.remove();
+              });
+            },
+            [name, size] as const,
           );
         },
       };

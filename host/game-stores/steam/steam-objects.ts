@@ -19,6 +19,9 @@ export class SteamSignInModal {
     this.detached += 1;
   }
 
+  /** An open sign-in is cancelled (the store view moved to a new document). */
+  cancel(): void {}
+
   get detachCount(): number {
     return this.detached;
   }
@@ -83,6 +86,16 @@ export class SteamWebSession {
   async clear(): Promise<void> {}
 
   isSteamWebUrl(_url: string): boolean {
+    return false;
+  }
+
+  /** Whether the store view should sign in to Steam's website before loading the address. */
+  shouldSeedBefore(_url: string): boolean {
+    return false;
+  }
+
+  /** Signs the store's partition in to Steam's website; true when it set cookies. */
+  async ensureSeeded(): Promise<boolean> {
     return false;
   }
 }

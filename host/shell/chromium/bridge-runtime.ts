@@ -5,7 +5,8 @@ import type { BridgeRuntimeConfig, ShellWorld } from './page-scripts.js';
 
 export function bridgeRuntime(config: BridgeRuntimeConfig, bridge: (context: unknown) => void): void {
   const ancestors = location.ancestorOrigins;
-  if (location.origin !== config.origin || ancestors.length !== 1 || ancestors[0] !== config.shellOrigin) return;
+  if (config.origin !== '*' && location.origin !== config.origin) return;
+  if (ancestors.length !== 1 || ancestors[0] !== config.shellOrigin) return;
   if (window.name !== config.frameName) return;
   const world = (globalThis as unknown as Record<string, ShellWorld | undefined>)[config.key];
   if (!world || world.bridged) return;

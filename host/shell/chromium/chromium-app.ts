@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { Emitter } from '../events.js';
 import type { AppEvents, ShellApp, ShellPathName } from '../port.js';
 import { InstanceLock } from '../system/instance-lock.js';
-import { appDataRoot, documentsFolder, tempFolder } from '../system/paths.js';
+import { appDataRoot, documentsFolder, downloadsFolder, tempFolder } from '../system/paths.js';
 import type { UpdateFeedConfig } from '../system/update-client.js';
 
 export interface ChromiumShellOptions {
@@ -39,6 +39,8 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
   private resolveStopped!: (code: number) => void;
   private readonly stoppedPromise = new Promise<number>((resolve) => (this.resolveStopped = resolve));
   lock: InstanceLock | null = null;
+  /** Read from the engine when it starts. */
+  userAgent = '';
 
   constructor(
     private readonly shell: AppPlatform,
@@ -62,6 +64,10 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
     return this.name;
   }
 
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
   setName(name: string): void {
     this.name = name;
   }
@@ -75,6 +81,8 @@ export class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
         return this.userData ?? join(appDataRoot(env), this.name);
       case 'documents':
         return documentsFolder(env);
+      case 'downloads':
+        return downloadsFolder(env);
       case 'temp':
         return tempFolder();
       case 'resources':

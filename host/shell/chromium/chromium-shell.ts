@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Download, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { centreOn, displayNearest, type Display } from '../geometry.js';
 import type {
   BridgeScript,
@@ -9,6 +10,7 @@ import type {
   Point,
   Rect,
   Shell,
+  ShellDownload,
   ShellScreen,
   ShellView,
   ShellWindow,
@@ -17,7 +19,7 @@ import type {
 } from '../port.js';
 import { SystemDesktop } from '../system/desktop.js';
 import { SystemDialogs } from '../system/dialogs.js';
-import { cacheRoot, downloadsFolder, freeFilePath } from '../system/paths.js';
+import { cacheRoot, freeFilePath } from '../system/paths.js';
 import { SystemPower } from '../system/power.js';
 import { FeedUpdateClient } from '../system/update-client.js';
 import { browserArgs, debuggingEndpoint, findBrowser, noDisplayNotice, seedProfile, wantsHeadless } from './browser.js';
@@ -25,13 +27,23 @@ import { spawnBrowser, type BrowserProcess } from './browser-process.js';
 import { bridgeRuntime } from './bridge-runtime.js';
 import { rootTarget } from './cdp-target.js';
 import { ChromiumApp, type ChromiumShellOptions } from './chromium-app.js';
+import { ChromiumDownloads, moveFile } from './chromium-downloads.js';
 import { ChromiumView } from './chromium-view.js';
 import { ChromiumWindow, type ContainerState } from './chromium-window.js';
 import { requireWithCodeCache } from './code-cache.js';
 import { containerBackground, type ContainerPage } from './container-page.js';
 import { readScreens, toDisplays, watchScreens, type ScreenWatchConfig } from './displays.js';
 import { IpcDispatcher } from './ipc-dispatcher.js';
-import { PageAgent, PageScripts, type AgentHost, type PausedRequest, type WorldContext } from './page-agent.js';
+import type { CdpTarget } from './cdp-target.js';
+import {
+  PageAgent,
+  PageScripts,
+  type AgentHost,
+  type DownloadReport,
+  type PausedRequest,
+  type PausedResponse,
+  type WorldContext,
+} from './page-agent.js';
 import { mainWorldScript, worldScript, type BridgeRuntimeConfig, type WorldConfig } from './page-scripts.js';
 import { dataOrigin, RequestRouter, SHELL_ORIGIN, SHELL_PATH, type Found } from './request-router.js';
 import { removeDecorations, x11FramesApply } from './x11-frame.js';
@@ -87,8 +99,15 @@ const CALL_KINDS = new Set([
   'view-focus',
   'window-state',
   'cursor',
+  'key',
+  'title',
+  'history',
+  'other-scheme',
+  'commit',
   'screens',
 ]);
+/** A title longer than this is cut: it only names a history entry. */
+const MAX_TITLE_CHARS = 1024;
 
 type Message = Record<string, unknown>;
 
@@ -103,6 +122,24 @@ interface SpareWindow {
 
 function copyDisplay(display: Display): Display {
   return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
+}
+
+/** Pages the shell serves, or a development server on this computer; never a site's page (the store). */
+function isAppPageOrigin(origin: string): boolean {
+  const host = originHost(origin);
+  return (
+    host === 'ovandel.invalid' ||
+    host.endsWith('.ovandel.invalid') ||
+    ['localhost', '127.0.0.1', '[::1]'].includes(host)
+  );
+}
+
+function originHost(origin: string): string {
+  try {
+    return new URL(origin).hostname;
+  } catch {
+    return '';
+  }
 }
 
 function originOf(url: string): string | null {
@@ -161,6 +198,8 @@ class ChromiumShell implements Shell, AgentHost {
   private cursor: Point = { x: 0, y: 0 };
   private readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
+  readonly downloads: ChromiumDownloads;
+  private downloadsFolder = '';
 
   constructor(options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -173,6 +212,12 @@ class ChromiumShell implements Shell, AgentHost {
       log: (line) => console.info(line),
     });
     this.desktop = new SystemDesktop(this.headless);
+    this.downloads = new ChromiumDownloads({
+      folder: () => this.downloadsFolder,
+      cancel: (guid) => this.cancelDownload(guid),
+    });
+    // First of the listeners, so that a later one sees the place taken.
+    this.downloads.on('download', (download) => this.saveOwnDownload(download));
     this.origins = new RequestRouter({
       token: this.token,
       ipc: this.ipc,
@@ -181,7 +226,7 @@ class ChromiumShell implements Shell, AgentHost {
         frameId !== null && frameId === agent.topFrameId && this.holdsContainer(agent),
       viewById: (id) => [...this.views].find((v) => v.id === id),
       expectPopup: (view, request) => this.awaitedPopups.push({ view, ...request }),
-      appCommand: (agent, command) => this.appCommand(agent, command),
+      appCommand: (agent, command, view) => this.appCommand(agent, command, view),
     });
     this.worldConfig = {
       binding: SHELL_BINDING,
@@ -237,6 +282,11 @@ class ChromiumShell implements Shell, AgentHost {
     if (notice) console.warn(notice);
     const profile = join(this.app.getPath('userData'), 'browser-profile');
     seedProfile(profile);
+    // The engine's own folder for downloads in flight; what an earlier run left there is gone.
+    const downloadsPath = join(this.app.getPath('userData'), 'browser-downloads');
+    this.downloadsFolder = downloadsPath;
+    rmSync(downloadsPath, { recursive: true, force: true });
+    mkdirSync(downloadsPath, { recursive: true, mode: 0o700 });
     // Tests reach the browser through its debugging endpoint (loopback only), named in this file.
     const devtoolsFile = this.env.OVANDEL_DEVTOOLS_FILE;
     const debugging = devtoolsFile ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [];
@@ -267,7 +317,8 @@ class ChromiumShell implements Shell, AgentHost {
     setTimeout(() => driver.save(), CODE_CACHE_SAVE_DELAY_MS).unref();
     const { chromium } = driver.exports;
     const browser = await Promise.race([
-      chromium.connectOverCDP(browserProcess.transport),
+      // Downloads in flight land in the shell's own folder.
+      chromium.connectOverCDP(browserProcess.transport, { artifactsDir: downloadsPath }),
       browserProcess.exited.then((how) => {
         const said = browserProcess.recentOutput();
         throw new Error(`The browser ended before it could be reached (${how}).${said ? `\n${said}` : ''}`);
@@ -292,10 +343,15 @@ class ChromiumShell implements Shell, AgentHost {
       for (const window of [...this.windows]) window.close();
       if (!this.app.isStopped()) this.app.quit();
     });
-    const permissions = this.setUpPermissions(browser);
+    const permissions = this.setUpPermissions(browser).then(() => this.readDefaultUserAgent());
     if (this.spareFirstPage) await this.prepareFirstWindow(this.spareFirstPage, context);
     await permissions;
     this.power.start();
+  }
+
+  private async cancelDownload(guid: string): Promise<void> {
+    const window = [...this.windows].find((w) => !w.isDestroyed());
+    await window?.agent.root.send('Browser.cancelDownload', { guid });
   }
 
   async shutdown(): Promise<void> {
@@ -431,12 +487,36 @@ class ChromiumShell implements Shell, AgentHost {
         scriptsReady: () => this.scripts.ready(),
         dataOrigin,
         grant: (origin, permissions) => this.grant(origin, permissions),
+        readState: (v) => this.readState(v),
       },
       options,
     );
     this.views.add(view);
     view.on('destroyed', () => this.views.delete(view));
     return view;
+  }
+
+  /** The history state of the view's current entry, read in the shell's world (the page cannot fake it). */
+  private async readState(view: ChromiumView): Promise<{ value: unknown } | undefined> {
+    const window = view.window();
+    const frameId = window ? await this.rootFrameIdOf(window, view) : null;
+    if (!window || !frameId) return undefined;
+    const text = await window.agent
+      .callInWorld(frameId, '() => { try { return JSON.stringify(history.state); } catch { return null; } }', [])
+      .catch(() => null);
+    if (typeof text !== 'string') return undefined;
+    try {
+      return { value: JSON.parse(text) as unknown };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async rootFrameIdOf(window: ChromiumWindow, view: ChromiumView): Promise<string | null> {
+    for (const frameId of window.agent.topChildren()) {
+      if ((await window.agent.viewIdOf(frameId)) === view.id) return frameId;
+    }
+    return null;
   }
 
   /** The shell's own pages may read every screen; a grant for their origin resets the others. */
@@ -448,6 +528,12 @@ class ChromiumShell implements Shell, AgentHost {
         origin: SHELL_ORIGIN,
       })
       .catch(() => undefined);
+  }
+
+  /** The engine's own user agent, from which views derive theirs. */
+  private async readDefaultUserAgent(): Promise<void> {
+    const version = await this.browserCdp?.send('Browser.getVersion').catch(() => null);
+    if (version?.userAgent) this.app.userAgent = version.userAgent;
   }
 
   private async setUpPermissions(browser: Browser): Promise<void> {
@@ -530,21 +616,12 @@ class ChromiumShell implements Shell, AgentHost {
     });
   }
 
-  /** Reports the navigations of view root frames as view events. */
+  /** Reports the failed loads of view root frames as view events. */
   private watchPage(page: Page): void {
-    page.on('download', (download) => void this.saveOwnDownload(page, download));
     const rootView = (frame: Frame | null) => {
       const window = [...this.windows].find((w) => w.page === page);
       return frame && window ? window.viewOfRootFrame(frame) : undefined;
     };
-    page.on('framenavigated', (frame) => {
-      const view = rootView(frame);
-      if (!view || view.isDestroyed()) return;
-      const url = frame.url();
-      const document = view.navigationRequested || !/^https?:/.test(url);
-      view.navigationRequested = false;
-      view.emit(document ? 'did-navigate' : 'did-navigate-in-page', { url });
-    });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
       let frame = null;
@@ -557,6 +634,7 @@ class ChromiumShell implements Shell, AgentHost {
       if (!view || view.isDestroyed()) return;
       const text = request.failure()?.errorText ?? '';
       const code = /ERR_[A-Z_]+/.exec(text)?.[0] ?? 'ERR_FAILED';
+      view.stoppedLoading();
       view.emit('did-fail-load', { url: request.url(), code, description: text });
     });
   }
@@ -564,20 +642,29 @@ class ChromiumShell implements Shell, AgentHost {
   /**
    * A download of an in-memory file made by one of the application's own pages (a saved log, an
    * exported profile) goes where the user says in the system's save dialog. A blob address names
-   * the origin of the document that made it, so no other page's download is taken for one.
+   * the origin of the document that made it, so no other page's download is taken for one. The
+   * engine cannot pause, so the file is held in the shell's folder until the user has answered.
    */
-  private async saveOwnDownload(page: Page, download: Download): Promise<void> {
-    const url = download.url();
-    if (!url.startsWith('blob:')) return;
-    const origin = originOf(url.slice('blob:'.length));
+  private saveOwnDownload(download: ShellDownload): void {
+    if (!download.url.startsWith('blob:')) return;
+    const origin = originOf(download.url.slice('blob:'.length));
     const own = [...this.bridges.keys()].some((view) => !view.isDestroyed() && originOf(view.getURL()) === origin);
-    if (!own || origin === null) return;
-    const window = [...this.windows].find((w) => w.page === page && !w.isDestroyed()) ?? null;
+    if (!own || origin === null || !isAppPageOrigin(origin)) return;
+    const held = join(this.downloadsFolder, `${randomBytes(8).toString('hex')}.held`);
+    download.setSavePath(held);
+    download.once('done', ({ state }) => {
+      if (state === 'completed') void this.placeOwnDownload(download, held);
+    });
+  }
+
+  private async placeOwnDownload(download: ShellDownload, held: string): Promise<void> {
+    const view = download.sender.view as ChromiumView;
+    const window = view.isDestroyed() ? null : view.window();
     let answer: { canceled: boolean; filePath?: string } | null = null;
     try {
       answer = await this.dialogs.showSaveDialog(window, {
         title: 'Save file',
-        defaultPath: download.suggestedFilename(),
+        defaultPath: download.suggestedFilename,
       });
     } catch (error) {
       // No save dialog on this system: the page already told the user it saved, so the file goes to
@@ -585,16 +672,14 @@ class ChromiumShell implements Shell, AgentHost {
       console.warn("[shell] no save dialog, saving the page's download in the downloads folder", error);
     }
     try {
-      if (answer?.canceled || (answer && !answer.filePath)) await download.cancel();
-      else {
-        const target = answer?.filePath ?? freeFilePath(downloadsFolder(), download.suggestedFilename());
-        if (!answer) mkdirSync(dirname(target), { recursive: true });
-        await download.saveAs(target);
-        if (!answer) console.warn(`[shell] saved the page's download as ${target}`);
-      }
+      if (answer && (answer.canceled || !answer.filePath)) return void (await rm(held, { force: true }));
+      const target = answer?.filePath ?? freeFilePath(this.app.getPath('downloads'), download.suggestedFilename);
+      mkdirSync(dirname(target), { recursive: true });
+      await moveFile(held, target);
+      if (!answer) console.warn(`[shell] saved the page's download as ${target}`);
     } catch (error) {
       console.warn('[shell] a download of the page could not be saved', error);
-      await download.cancel().catch(() => undefined);
+      await rm(held, { force: true }).catch(() => undefined);
     }
   }
 
@@ -660,29 +745,69 @@ class ChromiumShell implements Shell, AgentHost {
     void this.origins.route(agent, request);
   }
 
+  onResponse(agent: PageAgent, response: PausedResponse): void {
+    void this.origins.respond(agent, response);
+  }
+
+  /** Frames of a view that runs in a process of its own see the view's user agent too. */
+  async prepareTarget(agent: PageAgent, target: CdpTarget, frameId: string): Promise<void> {
+    if (target === agent.root) return;
+    const found = await this.identify(agent, frameId).catch(() => null);
+    const userAgent = found?.view.userAgent;
+    if (userAgent) await target.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => undefined);
+  }
+
+  /**
+   * Commits reach the view's history from its page itself (see `commit`); an error page runs no
+   * script, so its commit is taken from here.
+   */
+  onFrameNavigated(agent: PageAgent, frameId: string, url: string, loaderId: string | null, error: boolean): void {
+    const window = this.agents.get(agent);
+    if (!error || loaderId === null || !window?.hasContainer) return;
+    window.enqueueNav(async () => {
+      const found = await this.identify(agent, frameId);
+      if (found?.sender.isRootFrame) found.view.onRootCommit(url, false, true);
+    });
+  }
+
+  onDownload(agent: PageAgent, report: DownloadReport): void {
+    if (report.frameId === undefined) return this.downloads.progress(report);
+    this.downloads.expect(report.guid);
+    void this.identify(agent, report.frameId)
+      .catch(() => null)
+      .then((found) => this.downloads.begin(report, found?.sender ?? null));
+  }
+
   onWorldCreated(agent: PageAgent, context: WorldContext): void {
     if (!this.holdsContainer(agent)) return;
     // The window's own top document shows no menu of the browser's in any mode.
     if (context.frameId === agent.topFrameId) return void this.setQuiet(agent, context, true, false);
     void this.identify(agent, context.frameId).then(async (found) => {
       const view = found?.view;
-      if (view && (!view.contextMenuEnabled || !view.devToolsEnabled)) {
-        await this.setQuiet(agent, context, !view.contextMenuEnabled, !view.devToolsEnabled);
+      if (view && (!view.contextMenuEnabled || !view.devToolsEnabled || view.keys.length > 0)) {
+        await this.setQuiet(agent, context, !view.contextMenuEnabled, !view.devToolsEnabled, view.keys);
       }
     });
   }
 
-  private setQuiet(agent: PageAgent, context: WorldContext, menus: boolean, devTools: boolean): Promise<unknown> {
+  private setQuiet(
+    agent: PageAgent,
+    context: WorldContext,
+    menus: boolean,
+    devTools: boolean,
+    keys: readonly unknown[] = [],
+  ): Promise<unknown> {
     return agent
       .callIn(
         context,
-        '(k, menus, devTools) => { const w = globalThis[k]; if (w) { w.quiet.menus = menus; w.quiet.devTools = devTools; } }',
-        [WORLD_KEY, menus, devTools],
+        '(k, menus, devTools, keys) => { const w = globalThis[k]; if (w) { w.quiet.menus = menus; w.quiet.devTools = devTools; w.quiet.keys = keys; } }',
+        [WORLD_KEY, menus, devTools, keys],
       )
       .catch(() => undefined);
   }
 
-  private appCommand(agent: PageAgent, command: string): boolean {
+  /** The window hears the press first; untaken, it moves the view's own history. */
+  private appCommand(agent: PageAgent, command: string, view: ChromiumView | null): boolean {
     const window = this.agents.get(agent);
     if (!window || window.isDestroyed() || !window.hasContainer) return false;
     let handled = false;
@@ -690,6 +815,10 @@ class ChromiumShell implements Shell, AgentHost {
       command: command as 'browser-backward' | 'browser-forward',
       preventDefault: () => void (handled = true),
     });
+    if (!handled && view && !view.isDestroyed()) {
+      if (command === 'browser-backward') view.history.goBack();
+      else view.history.goForward();
+    }
     return handled;
   }
 
@@ -774,12 +903,63 @@ class ChromiumShell implements Shell, AgentHost {
           features: typeof message.features === 'string' ? message.features : '',
         });
         return;
-      case 'loaded':
-        if (found.sender.isRootFrame) found.view.emit('did-finish-load', undefined);
+      case 'commit': {
+        if (!found.sender.isRootFrame || !window || typeof message.url !== 'string') return;
+        if (!/^(https?|data|blob):/i.test(message.url)) return;
+        const view = found.view;
+        const url = message.url;
+        const sameDocument = message.sameDocument === true;
+        const type = typeof message.type === 'string' ? message.type : null;
+        window.enqueueNav(() => view.onRootCommit(url, sameDocument, type === 'push', type === 'traverse'));
         return;
+      }
+      case 'loaded': {
+        if (!found.sender.isRootFrame || !window) return;
+        const view = found.view;
+        // After the commit of the same document has been folded into the view's history.
+        window.enqueueNav(() => {
+          view.stoppedLoading();
+          view.emit('did-finish-load', undefined);
+        });
+        return;
+      }
       case 'view-focus':
         if (found.sender.isRootFrame) found.view.emit('focus', undefined);
         return;
+      case 'title': {
+        if (!found.sender.isRootFrame || !window || typeof message.title !== 'string') return;
+        const view = found.view;
+        const title = message.title.slice(0, MAX_TITLE_CHARS);
+        window.enqueueNav(() => view.onTitle(title));
+        return;
+      }
+      case 'history': {
+        const delta = typeof message.delta === 'number' && Number.isSafeInteger(message.delta) ? message.delta : null;
+        if (delta === null) return;
+        const { history } = found.view;
+        if (delta === 0) found.view.reload();
+        else history.goToIndex(history.activeIndex() + delta);
+        return;
+      }
+      case 'other-scheme': {
+        // Only the view's own page navigates the view; nothing opens whatever the host says.
+        if (!found.sender.isRootFrame || typeof message.url !== 'string' || message.url.length > 8192) return;
+        found.view.emit('will-navigate', { url: message.url, preventDefault: () => undefined });
+        return;
+      }
+      case 'key': {
+        const flag = (name: string) => message[name] === true;
+        if (typeof message.key !== 'string' || message.key.length > 64) return;
+        found.view.emit('key', {
+          key: message.key,
+          ctrl: flag('ctrl'),
+          meta: flag('meta'),
+          shift: flag('shift'),
+          alt: flag('alt'),
+          swallowed: flag('swallowed'),
+        });
+        return;
+      }
     }
   }
 
@@ -827,7 +1007,8 @@ class ChromiumShell implements Shell, AgentHost {
       key: WORLD_KEY,
       events: this.events,
       shellOrigin: SHELL_ORIGIN,
-      origin: bridge.origin === 'data:' ? dataOrigin(view.id) : new URL(bridge.origin).origin,
+      origin:
+        bridge.origin === '*' ? '*' : bridge.origin === 'data:' ? dataOrigin(view.id) : new URL(bridge.origin).origin,
       frameName: view.frameName,
       values: bridge.values ?? {},
     };

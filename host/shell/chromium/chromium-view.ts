@@ -1,11 +1,14 @@
 import type { Frame } from 'playwright-core';
 import { Emitter } from '../events.js';
+import { HistoryList } from '../history-list.js';
 import type {
   BridgeScript,
+  KeyRule,
   PermissionName,
   Rect,
   ShellView,
   ViewEvents,
+  ViewHistory,
   ViewOptions,
   WindowOpenDecision,
   WindowOpenRequest,
@@ -24,6 +27,8 @@ export interface ViewHost {
   scriptsReady(): Promise<void>;
   dataOrigin(viewId: number): string;
   grant(origin: string, permissions: readonly PermissionName[]): Promise<void>;
+  /** The page's state object at its current entry, when it reads as JSON. */
+  readState(view: ChromiumView): Promise<{ value: unknown } | undefined>;
 }
 
 /** What a view needs from the window it sits in. */
@@ -60,7 +65,21 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
   readonly permissions: readonly PermissionName[];
   readonly contextMenuEnabled: boolean;
   readonly devToolsEnabled: boolean;
+  readonly userAgent: string | null;
+  readonly keys: readonly KeyRule[];
+  readonly showFramingRefusedPages: boolean;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private zoom = 1;
+  private readonly list = new HistoryList();
+  readonly history: ViewHistory = {
+    entries: () => this.list.entries(),
+    activeIndex: () => this.list.activeIndex(),
+    canGoBack: () => this.list.activeIndex() > 0,
+    canGoForward: () => this.list.activeIndex() < this.list.length - 1,
+    goBack: () => this.history.goToIndex(this.list.activeIndex() - 1),
+    goForward: () => this.history.goToIndex(this.list.activeIndex() + 1),
+    goToIndex: (index) => void this.traverse(index),
+  };
   private visible = true;
   private background: string;
   private slot: ViewSlot | null = null;
@@ -79,7 +98,6 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
   dataDocument: { contentType: string; body: string } | null = null;
   /** Addresses the host itself asked for: no `will-navigate` for them. */
   readonly hostNavigations = new Set<string>();
-  navigationRequested = false;
   /** The origin the bridge is installed at; pushes reach only a document there. */
   private bridgeOrigin: string | null = null;
 
@@ -92,6 +110,9 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     this.permissions = options.permissions ?? [];
     this.contextMenuEnabled = options.contextMenu !== false;
     this.devToolsEnabled = options.devTools !== false;
+    this.userAgent = options.userAgent ?? null;
+    this.keys = (options.keys ?? []).map((rule) => ({ ...rule }));
+    this.showFramingRefusedPages = options.showFramingRefusedPages === true;
     if (options.bridge) this.setBridge(options.bridge);
   }
 
@@ -153,6 +174,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
       background: this.background,
       // The frame's documents are loaded by navigation, never by its src, so the grant names every origin.
       allow: this.permissions.map((p) => `${PERMISSION_POLICY[p]} *`).join('; '),
+      zoom: this.zoom,
     };
   }
 
@@ -217,6 +239,16 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     this.apply();
   }
 
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoom = factor;
+    this.apply();
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
   focus(): void {
     void this.ready()
       .then((frame) => frame.evaluate(() => window.focus()))
@@ -225,21 +257,29 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('The view was destroyed.');
+    // Loading from the call on: the view may first wait for its frame.
+    this.loading = true;
+    this.emit('did-start-loading', undefined);
     let target = url;
     if (url.startsWith('data:')) {
       this.dataDocument = decodeDataUrl(url);
       target = `${this.host.dataOrigin(this.id)}/?load=${Date.now().toString(36)}`;
     }
-    const origin = new URL(target).origin;
-    // Neither the grant nor the bridges' scripts need the frame: all three are awaited together.
-    const granted = origin !== 'null' ? this.host.grant(origin, this.permissions) : Promise.resolve();
-    const [frame] = await Promise.all([this.ready(), granted, this.host.scriptsReady()]);
+    let frame: Frame;
+    try {
+      const origin = new URL(target).origin;
+      // Neither the grant nor the bridges' scripts need the frame: all three are awaited together.
+      const granted = origin !== 'null' ? this.host.grant(origin, this.permissions) : Promise.resolve();
+      [frame] = await Promise.all([this.ready(), granted, this.host.scriptsReady()]);
+    } catch (error) {
+      this.loading = false;
+      throw error;
+    }
     this.hostNavigations.add(target);
-    this.loading = true;
-    this.emit('did-start-loading', undefined);
     try {
       await frame.goto(target, { waitUntil: 'load' });
     } catch (error) {
+      this.list.dropTraversal();
       const text = error instanceof Error ? error.message : String(error);
       const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
       throw Object.assign(new Error(`Failed to load ${loggableAddress(url)}: ${code}`), { code });
@@ -251,28 +291,99 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
 
   reload(): void {
     const target = this.frame?.url();
-    if (!target) return;
+    if (!target || this.list.activeIndex() < 0) return;
+    this.list.expectTraversal(this.list.activeIndex());
     this.hostNavigations.add(target);
     void this.frame
       ?.goto(target)
-      .catch(() => undefined)
+      .catch(() => this.list.dropTraversal())
       .finally(() => this.hostNavigations.delete(target));
   }
 
+  /**
+   * Moves to an entry of the view's own list: within the current document by restoring the
+   * entry's address and state and telling the page (as a browser's own move does), else by
+   * loading the entry's address.
+   */
+  private async traverse(index: number): Promise<void> {
+    const target = this.list.target(index);
+    const frame = this.frame;
+    if (!target || !frame || this.destroyed) return;
+    const current = this.list.current();
+    this.list.expectTraversal(index);
+    if (current && target.doc === current.doc && target.state) {
+      this.list.setState(await this.host.readState(this));
+      try {
+        await frame.evaluate(
+          ([url, state]) => {
+            history.replaceState(state, '', url);
+            dispatchEvent(new PopStateEvent('popstate', { state }));
+          },
+          [target.url, target.state.value] as const,
+        );
+        return;
+      } catch {
+        // The page went away or refused: its address loads instead.
+      }
+    }
+    this.hostNavigations.add(target.url);
+    this.loading = true;
+    this.emit('did-start-loading', undefined);
+    await frame
+      .goto(target.url)
+      .catch(() => this.list.dropTraversal())
+      .finally(() => {
+        this.hostNavigations.delete(target.url);
+        this.loading = false;
+      });
+  }
+
+  /**
+   * The view's root frame committed a document or moved within it. `pushed`: the engine made an
+   * entry for it; `wentBack`: the engine's own history moved back, which nothing of ours does.
+   */
+  onRootCommit(url: string, sameDocument: boolean, pushed: boolean, wentBack = false): void {
+    if (this.destroyed) return;
+    const index = this.list.activeIndex();
+    if (wentBack && this.list.item(index - 1)?.url === url) this.list.expectTraversal(index - 1);
+    this.url = url;
+    this.list.commit(url, sameDocument, pushed);
+    this.emit(sameDocument ? 'did-navigate-in-page' : 'did-navigate', { url });
+    // A new document starts without state; only the page's own history calls give it one.
+    if (!sameDocument) return;
+    const item = this.list.current();
+    void this.host.readState(this).then((state) => {
+      if (this.list.current() === item) this.list.setState(state);
+    });
+  }
+
+  onTitle(title: string): void {
+    this.list.setTitle(title);
+  }
+
+  /** The address of the root frame's last commit, as the view's events told it. */
   getURL(): string {
-    return this.frame?.url() ?? this.url;
+    return this.url || (this.frame?.url() ?? '');
   }
 
   isLoading(): boolean {
     return this.loading;
   }
 
-  setLoading(loading: boolean): void {
-    this.loading = loading;
+  /** A load the page started is under way. */
+  startedLoading(): void {
+    this.loading = true;
+    this.emit('did-start-loading', undefined);
+  }
+
+  /** The root frame's document finished loading (or its load failed). */
+  stoppedLoading(): void {
+    this.loading = false;
   }
 
   setBridge(bridge: BridgeScript | null): void {
     if (!bridge) this.bridgeOrigin = null;
+    else if (bridge.origin === '*') this.bridgeOrigin = '*';
     else this.bridgeOrigin = bridge.origin === 'data:' ? this.host.dataOrigin(this.id) : new URL(bridge.origin).origin;
     this.host.installBridge(this, bridge);
   }

@@ -1,8 +1,14 @@
 import type { Frame, Page } from 'playwright-core';
 import { Emitter } from '../events.js';
-import type { Rect, ShellView, ShellWindow, Size, WindowEvents } from '../port.js';
+import type { Point, PopupMenuItem, Rect, ShellView, ShellWindow, Size, WindowEvents } from '../port.js';
 import type { ChromiumView, ViewSlot } from './chromium-view.js';
-import { applyViewFrame, removeViewFrame, type ViewFrameState } from './container-page.js';
+import {
+  applyViewFrame,
+  removeViewFrame,
+  showPopupMenu,
+  type PopupMenuRequest,
+  type ViewFrameState,
+} from './container-page.js';
 import type { PageAgent } from './page-agent.js';
 
 type WindowMode = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -68,6 +74,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   /** Runs with each look at a window a page opened. */
   onRefresh: (() => Promise<void>) | null = null;
   private readonly cdp: PageAgent['root'];
+  /** Commits of the views' pages and what follows them, folded in one at a time in order. */
+  private navQueue: Promise<unknown> = Promise.resolve();
+  private menus = 0;
 
   constructor(
     readonly page: Page,
@@ -378,6 +387,30 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   getChildViews(): ShellView[] {
     return [...this.views];
+  }
+
+  popupMenu(items: readonly PopupMenuItem[], at: Point): Promise<number | null> {
+    if (!this.hasContainer || this.destroyed) return Promise.resolve(null);
+    const request: PopupMenuRequest = {
+      items: items.map((item) => ({ label: String(item.label), enabled: item.enabled !== false })),
+      x: Math.round(at.x),
+      y: Math.round(at.y),
+      id: `menu-${++this.menus}`,
+    };
+    return this.page
+      .mainFrame()
+      .evaluate(showPopupMenu, request)
+      .then(
+        (index) => (typeof index === 'number' && request.items[index]?.enabled ? index : null),
+        () => null,
+      );
+  }
+
+  /** Runs the task after every commit reported before it. */
+  enqueueNav(task: () => Promise<void> | void): void {
+    this.navQueue = this.navQueue.then(task).catch((error: unknown) => {
+      if (!this.destroyed) console.warn('[shell] a navigation report failed', error);
+    });
   }
 
   /** Views taken out of the window keep their frames, so their senders stay known. */

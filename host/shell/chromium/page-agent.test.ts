@@ -32,7 +32,11 @@ function host(scripts: PageScripts, calls: string[] = []): AgentHost {
     scripts,
     onBinding: (_agent, context, payload) => void calls.push(`${context.frameId} ${payload}`),
     onRequest: () => undefined,
+    onResponse: () => undefined,
     onWorldCreated: () => undefined,
+    onFrameNavigated: () => undefined,
+    onDownload: () => undefined,
+    prepareTarget: async () => undefined,
   };
 }
 

@@ -64,6 +64,11 @@ export interface WorldContext {
   frameId: string;
 }
 
+export interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
 export interface PausedRequest {
   url: string;
   method: string;
@@ -73,8 +78,30 @@ export interface PausedRequest {
   frameId: string | null;
   isNavigation: boolean;
   fulfill(response: { status: number; headers: Record<string, string>; body: Uint8Array }): Promise<void>;
-  fallback(): Promise<void>;
+  /** Lets the request go on, with these request headers in place of its own when given. */
+  fallback(headers?: Record<string, string>): Promise<void>;
   abort(): Promise<void>;
+}
+
+/** A document's response, held before the frame sees it. */
+export interface PausedResponse {
+  url: string;
+  frameId: string | null;
+  status: number;
+  headers: HeaderEntry[];
+  /** Lets the response go on, with these headers in place of its own when given. */
+  proceed(headers?: HeaderEntry[]): Promise<void>;
+}
+
+export interface DownloadReport {
+  guid: string;
+  /** Only at the start. */
+  frameId?: string;
+  url?: string;
+  suggestedFilename?: string;
+  totalBytes?: number;
+  receivedBytes?: number;
+  state?: 'inProgress' | 'completed' | 'canceled';
 }
 
 export interface AgentHost {
@@ -83,7 +110,13 @@ export interface AgentHost {
   readonly scripts: PageScripts;
   onBinding(agent: PageAgent, context: WorldContext, payload: string): void;
   onRequest(agent: PageAgent, request: PausedRequest): void;
+  onResponse(agent: PageAgent, response: PausedResponse): void;
   onWorldCreated(agent: PageAgent, context: WorldContext): void;
+  /** A frame committed a document (`loaderId` set; `error`: an error page) or moved within it. */
+  onFrameNavigated(agent: PageAgent, frameId: string, url: string, loaderId: string | null, error: boolean): void;
+  onDownload(agent: PageAgent, report: DownloadReport): void;
+  /** Runs before a target that shows a frame of a window starts its scripts. */
+  prepareTarget(agent: PageAgent, target: CdpTarget, frameId: string): Promise<void>;
 }
 
 interface FrameInfo {
@@ -270,10 +303,16 @@ export class PageAgent {
       await Promise.all([target.send('Runtime.enable'), target.send('Page.enable')]);
       await target.send('Runtime.addBinding', { name: this.host.binding, executionContextName: this.host.world });
       await this.host.scripts.attach(target);
-      await target.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+      await target.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      });
       await children.start();
       const { frameTree } = await target.send('Page.getFrameTree');
       this.recordTree(frameTree, target === this.root);
+      if (frameTree?.frame?.id) await this.host.prepareTarget(this, target, String(frameTree.frame.id));
     } finally {
       resume();
     }
@@ -308,10 +347,37 @@ export class PageAgent {
       if (!event?.frame?.id) return;
       this.recordFrame(event.frame);
       if (target === this.root && !event.frame.parentId) this.mainFrame = String(event.frame.id);
+      const frameId = String(event.frame.id);
+      // An error page stands in the history for the address that failed.
+      const unreachable = typeof event.frame.unreachableUrl === 'string' ? event.frame.unreachableUrl : '';
+      const url = unreachable || this.frameUrl(frameId);
+      this.host.onFrameNavigated(this, frameId, url, String(event.frame.loaderId ?? ''), unreachable !== '');
     });
     target.on('Page.navigatedWithinDocument', (event: Params) => {
-      const known = this.frames.get(String(event?.frameId ?? ''));
-      if (known && typeof event.url === 'string') known.url = event.url;
+      const frameId = String(event?.frameId ?? '');
+      const known = this.frames.get(frameId);
+      if (!known || typeof event.url !== 'string') return;
+      known.url = event.url;
+      this.host.onFrameNavigated(this, frameId, event.url, null, false);
+    });
+    target.on('Page.downloadWillBegin', (event: Params) => {
+      if (typeof event?.guid !== 'string') return;
+      this.host.onDownload(this, {
+        guid: event.guid,
+        frameId: String(event.frameId ?? ''),
+        url: String(event.url ?? ''),
+        suggestedFilename: String(event.suggestedFilename ?? ''),
+      });
+    });
+    target.on('Page.downloadProgress', (event: Params) => {
+      if (typeof event?.guid !== 'string') return;
+      const state = ['inProgress', 'completed', 'canceled'].includes(event.state) ? event.state : undefined;
+      this.host.onDownload(this, {
+        guid: event.guid,
+        totalBytes: Number(event.totalBytes) || 0,
+        receivedBytes: Number(event.receivedBytes) || 0,
+        state,
+      });
     });
     target.on('Page.frameDetached', (event: Params) => {
       // A frame that moves to another process stays the same frame.
@@ -352,6 +418,47 @@ export class PageAgent {
   private paused(target: CdpTarget, event: Params): void {
     const requestId = String(event?.requestId ?? '');
     const request = event?.request ?? {};
+    if (event?.responseStatusCode !== undefined || event?.responseErrorReason !== undefined) {
+      let answered = false;
+      const headers: HeaderEntry[] = Array.isArray(event.responseHeaders)
+        ? event.responseHeaders.map((h: Params) => ({ name: String(h?.name ?? ''), value: String(h?.value ?? '') }))
+        : [];
+      this.host.onResponse(this, {
+        url: String(request.url ?? ''),
+        frameId: typeof event?.frameId === 'string' ? event.frameId : null,
+        status: Number(event.responseStatusCode) || 0,
+        headers,
+        proceed: async (replaced) => {
+          if (answered) return;
+          answered = true;
+          // A failed response has no headers to replace; it goes on as the engine has it.
+          if (!replaced || event.responseErrorReason !== undefined) {
+            await target.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+            return;
+          }
+          // The engine enforces frame refusals on the headers it received, whatever a continued
+          // response says: the document is answered anew, its body as the engine decoded it.
+          const headers = replaced.filter(
+            (h) => !/^(content-encoding|content-length|transfer-encoding)$/i.test(h.name),
+          );
+          try {
+            const { body, base64Encoded } = await target.send<{ body: string; base64Encoded: boolean }>(
+              'Fetch.getResponseBody',
+              { requestId },
+            );
+            await target.send('Fetch.fulfillRequest', {
+              requestId,
+              responseCode: Number(event.responseStatusCode),
+              responseHeaders: headers,
+              body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+            });
+          } catch {
+            await target.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+          }
+        },
+      });
+      return;
+    }
     let body: string | null = null;
     if (Array.isArray(request.postDataEntries)) {
       body = Buffer.concat(
@@ -382,7 +489,11 @@ export class PageAgent {
           responseHeaders: Object.entries(responseHeaders).map(([name, value]) => ({ name, value })),
           body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
         }),
-      fallback: () => once('Fetch.continueRequest', {}),
+      fallback: (replaced) =>
+        once(
+          'Fetch.continueRequest',
+          replaced ? { headers: Object.entries(replaced).map(([name, value]) => ({ name, value })) } : {},
+        ),
       abort: () => once('Fetch.failRequest', { errorReason: 'Aborted' }),
     });
   }

@@ -22,9 +22,18 @@ export interface WorldConfig {
   token: string;
 }
 
+/** A key the host takes, as the world matches it (see `KeyRule` of the port). */
+export interface WorldKeyRule {
+  key: string;
+  ctrlOrMeta?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  swallow: boolean;
+}
+
 /** What the isolated world offers the bridge runtime and the host. */
 export interface ShellWorld {
-  quiet: { menus: boolean; devTools: boolean };
+  quiet: { menus: boolean; devTools: boolean; keys: WorldKeyRule[] };
   send(message: Record<string, unknown>): void;
   call(message: Record<string, unknown>): Promise<unknown>;
   settle(id: number, reply: unknown): void;
@@ -67,7 +76,7 @@ export function worldScript(config: WorldConfig, opened: boolean): void {
     if (event.relatedTarget === null) cursor(event, true);
   };
   const world: ShellWorld = {
-    quiet: { menus: false, devTools: false },
+    quiet: { menus: false, devTools: false, keys: [] },
     send,
     call(message) {
       return new Promise((resolve) => {
@@ -113,8 +122,32 @@ export function worldScript(config: WorldConfig, opened: boolean): void {
   window.addEventListener(
     'keydown',
     (event) => {
-      if (!world.quiet.devTools) return;
+      if (typeof event.key !== 'string') return;
       const key = event.key.toLowerCase();
+      const rule = world.quiet.keys.find(
+        (r) =>
+          r.key.toLowerCase() === key &&
+          (r.ctrlOrMeta === undefined || r.ctrlOrMeta === (event.ctrlKey || event.metaKey)) &&
+          (r.shift === undefined || r.shift === event.shiftKey) &&
+          (r.alt === undefined || r.alt === event.altKey),
+      );
+      if (rule && event.isTrusted) {
+        send({
+          kind: 'key',
+          key: event.key,
+          ctrl: event.ctrlKey,
+          meta: event.metaKey,
+          shift: event.shiftKey,
+          alt: event.altKey,
+          swallowed: rule.swallow,
+        });
+        if (rule.swallow) {
+          event.preventDefault();
+          event.stopImmediatePropagation();
+          return;
+        }
+      }
+      if (!world.quiet.devTools) return;
       const chord = (event.ctrlKey || event.metaKey) && (event.shiftKey || event.altKey) && 'ijc'.includes(key);
       if (event.key === 'F12' || (chord && key.length === 1)) event.preventDefault();
     },
@@ -187,9 +220,52 @@ export function worldScript(config: WorldConfig, opened: boolean): void {
   }
 
   const ancestors = location.ancestorOrigins;
+  const inView = ancestors.length > 0 && ancestors[ancestors.length - 1] === config.shellOrigin;
   if (ancestors.length === 1 && ancestors[0] === config.shellOrigin) {
+    // How the engine reached each entry of the view's page (a new entry, a replacement, a reload
+    // or a move), so that the view's own history follows the engine's decisions exactly.
+    const nav = (globalThis as unknown as { navigation?: EventTarget & { activation?: { navigationType?: string } } })
+      .navigation;
+    if (location.href !== 'about:blank') {
+      send({ kind: 'commit', url: location.href, type: nav?.activation?.navigationType ?? null, sameDocument: false });
+    }
+    nav?.addEventListener('currententrychange', (event) => {
+      const type = (event as Event & { navigationType?: string }).navigationType ?? null;
+      send({ kind: 'commit', url: location.href, type, sameDocument: true });
+    });
     window.addEventListener('load', () => send({ kind: 'loaded' }));
     window.addEventListener('focus', () => send({ kind: 'view-focus' }));
+    // The view's own history names each entry by its title.
+    let title: string | null = null;
+    const reportTitle = (): void => {
+      if (document.title === title) return;
+      title = document.title;
+      send({ kind: 'title', title });
+    };
+    let queued = false;
+    const watchTitle = (): void => {
+      reportTitle();
+      const head = document.head;
+      if (!head) return;
+      new MutationObserver(() => {
+        if (queued) return;
+        queued = true;
+        queueMicrotask(() => {
+          queued = false;
+          reportTitle();
+        });
+      }).observe(head, { childList: true, subtree: true, characterData: true });
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchTitle);
+    else watchTitle();
+  }
+  if (inView) {
+    // Every view's frames share the window's one session history; the page's own moves go to
+    // its view's history instead.
+    document.addEventListener(config.events + '-history', (event) => {
+      const delta = Number((event as CustomEvent<unknown>).detail);
+      if (Number.isSafeInteger(delta)) send({ kind: 'history', delta });
+    });
   }
   // The page's window requests, asked for by the main-world script; allowing one cancels the event.
   document.addEventListener(config.events + '-open', (event) => {
@@ -208,21 +284,47 @@ export function worldScript(config: WorldConfig, opened: boolean): void {
       send({ kind: 'window-open', ...request });
     }
   });
-  // The mouse's back and forward buttons: the host may take them for its own history.
-  window.addEventListener(
-    'mouseup',
-    (event) => {
-      if (!event.isTrusted || (event.button !== 3 && event.button !== 4)) return;
-      const command = event.button === 3 ? 'browser-backward' : 'browser-forward';
-      try {
-        const answer = world.sync('app-command', { command }) as { handled?: unknown } | null;
-        if (answer?.handled === true) event.preventDefault();
-      } catch {
-        // Unanswered: the page's own default happens.
-      }
-    },
-    true,
-  );
+  if (!inView) return;
+  // A link to another scheme (mail, an application's own) makes no request the shell could see:
+  // the host decides, as for any navigation the page starts, and the engine never opens it.
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const target = event.target as Element | null;
+    const anchor = (
+      target && typeof target.closest === 'function' ? target.closest('a[href]') : null
+    ) as HTMLAnchorElement | null;
+    if (!anchor || anchor.hasAttribute('download')) return;
+    let protocol: string;
+    try {
+      protocol = new URL(anchor.href).protocol;
+    } catch {
+      return;
+    }
+    if (['http:', 'https:', 'blob:', 'data:', 'javascript:', 'about:'].includes(protocol)) return;
+    event.preventDefault();
+    send({ kind: 'other-scheme', url: anchor.href });
+  });
+  // The mouse's back and forward buttons, and the keys for the same, go to the window first and
+  // then to the view's own history: the engine's one history for the window must never move.
+  // Heard last (bubbling, on the window), so that a page which takes the press keeps it.
+  const command = (backward: boolean, event: Event): void => {
+    event.preventDefault();
+    try {
+      world.sync('app-command', { command: backward ? 'browser-backward' : 'browser-forward' });
+    } catch {
+      // Unanswered: nothing moves.
+    }
+  };
+  window.addEventListener('mouseup', (event) => {
+    if (!event.isTrusted || event.defaultPrevented || (event.button !== 3 && event.button !== 4)) return;
+    command(event.button === 3, event);
+  });
+  window.addEventListener('keydown', (event) => {
+    if (!event.isTrusted || event.defaultPrevented) return;
+    const arrows = event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+    if (event.key === 'BrowserBack' || (arrows && event.key === 'ArrowLeft')) command(true, event);
+    else if (event.key === 'BrowserForward' || (arrows && event.key === 'ArrowRight')) command(false, event);
+  });
 }
 
 export interface MainWorldConfig {
@@ -279,6 +381,19 @@ export function mainWorldScript(config: MainWorldConfig): void {
     if (ask(anchor.href, anchor.target, '')) nativeOpen.call(w, anchor.href, anchor.target);
   };
   listen.call(w, 'click', onLink as EventListener, true);
+  const ancestors = location.ancestorOrigins;
+  if (ancestors.length > 0 && ancestors[ancestors.length - 1] === config.shellOrigin) {
+    // The page's own back and forward move its view's history, never the window's shared one.
+    const proto = History.prototype;
+    const go = (delta: number): void => void fire('-history', delta);
+    define(proto, 'back', { value: () => go(-1), configurable: true, writable: true });
+    define(proto, 'forward', { value: () => go(1), configurable: true, writable: true });
+    define(proto, 'go', {
+      value: (delta?: number) => go(Math.trunc(Number(delta) || 0)),
+      configurable: true,
+      writable: true,
+    });
+  }
   // A middle click opens a link in a new window too.
   listen.call(
     w,

@@ -2,7 +2,7 @@ import type { Disposer, IpcSender, OriginRequest, OriginResponse, ShellOrigins, 
 import type { ChromiumView } from './chromium-view.js';
 import { containerHtml, type ContainerPage } from './container-page.js';
 import type { IpcDispatcher } from './ipc-dispatcher.js';
-import type { PageAgent, PausedRequest } from './page-agent.js';
+import type { PageAgent, PausedRequest, PausedResponse } from './page-agent.js';
 
 /** The origin of the windows' own container pages; no view ever shows it. */
 export const SHELL_ORIGIN = 'https://shell.ovandel.invalid';
@@ -35,8 +35,42 @@ export interface RouterHost {
   viewById(id: number): ChromiumView | undefined;
   /** A page's window request the host allowed: the next new page is that window. */
   expectPopup(view: ChromiumView, request: { url: string; frameName: string; options?: WindowOptions }): void;
-  /** The mouse's back or forward button in a frame of a window; true when the host took it. */
-  appCommand(agent: PageAgent, command: string): boolean;
+  /** The mouse's back or forward button in a frame of a view; true when the window took it. */
+  appCommand(agent: PageAgent, command: string, view: ChromiumView | null): boolean;
+}
+
+/** The headers without those by which a page refuses to be shown in a frame. */
+export function withoutFrameRefusals(headers: { name: string; value: string }[]): { name: string; value: string }[] {
+  const out: { name: string; value: string }[] = [];
+  for (const header of headers) {
+    const name = header.name.toLowerCase();
+    if (name === 'x-frame-options') continue;
+    if (name === 'content-security-policy') {
+      // One header may carry several policies, comma-separated, each of directives.
+      const kept = header.value
+        .split(',')
+        .map((policy) =>
+          policy
+            .split(';')
+            .filter((directive) => directive.trim().split(/\s+/)[0]?.toLowerCase() !== 'frame-ancestors')
+            .join(';')
+            .trim(),
+        )
+        .filter((policy) => policy.replace(/;/g, '').trim() !== '')
+        .join(', ');
+      if (kept) out.push({ name: header.name, value: kept });
+      continue;
+    }
+    out.push(header);
+  }
+  return out;
+}
+
+function withUserAgent(headers: Record<string, string>, userAgent: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== 'user-agent') out[name] = value;
+  out['user-agent'] = userAgent;
+  return out;
 }
 
 const text = (body: string, status = 200, contentType = 'text/plain') => ({
@@ -103,15 +137,14 @@ export class RequestRouter implements ShellOrigins {
     if (url.pathname.startsWith(SHELL_PATH) && (own || request.method === 'POST')) {
       return this.shellCall(agent, request, url);
     }
+    const found = await this.host.identify(agent, request.frameId);
     if (request.isNavigation) {
       // A frame inside a view may aim at the window's top document: only our own containers load there.
       if (this.host.isContainerFrame(agent, request.frameId) && !this.isContainerAddress(url)) return request.abort();
-      const found = await this.host.identify(agent, request.frameId);
-      if (found?.sender.isRootFrame) {
-        if (!this.allowNavigation(found.view, request.url)) return request.abort();
-        found.view.navigationRequested = true;
-      }
+      if (found?.sender.isRootFrame && !this.allowNavigation(found.view, request.url)) return request.abort();
     }
+    const userAgent = found?.view.userAgent ?? null;
+    const headers = userAgent ? withUserAgent(request.headers, userAgent) : request.headers;
     if (url.origin === SHELL_ORIGIN) {
       const container = this.containers.get(url.pathname);
       if (!container) return request.fulfill(text('', 404));
@@ -126,11 +159,15 @@ export class RequestRouter implements ShellOrigins {
     const handler = this.served.get(url.origin);
     if (handler) {
       try {
-        const response = await handler({ method: request.method, url, headers: request.headers });
-        const headers: Record<string, string> = { ...(response.headers ?? {}) };
-        if (response.contentType) headers['content-type'] = response.contentType;
+        const response = await handler({ method: request.method, url, headers });
+        let answer: Record<string, string> = { ...(response.headers ?? {}) };
+        if (response.contentType) answer['content-type'] = response.contentType;
+        if (request.isNavigation && found?.sender.isRootFrame && found.view.showFramingRefusedPages) {
+          const entries = Object.entries(answer).map(([name, value]) => ({ name, value }));
+          answer = Object.fromEntries(withoutFrameRefusals(entries).map((h) => [h.name, h.value]));
+        }
         const body = typeof response.body === 'string' ? new Uint8Array(Buffer.from(response.body)) : response.body;
-        return request.fulfill({ status: response.status ?? 200, headers, body });
+        return request.fulfill({ status: response.status ?? 200, headers: answer, body });
       } catch (error) {
         console.warn(`[shell] serving ${url.origin}${url.pathname} failed`, error);
         return request.fulfill(text('', 500));
@@ -138,14 +175,33 @@ export class RequestRouter implements ShellOrigins {
     }
     // Our own domain never reaches the network, whatever a page asks for.
     if (own) return request.fulfill(text('', 404));
-    return request.fallback();
+    return request.fallback(userAgent ? headers : undefined);
+  }
+
+  /** A document's response from the network: a view that shows any site takes it even when it refuses frames. */
+  async respond(agent: PageAgent, response: PausedResponse): Promise<void> {
+    try {
+      const found = await this.host.identify(agent, response.frameId);
+      const header = (name: string) => response.headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
+      const refuses = response.headers.some((h) => /^(x-frame-options|content-security-policy)$/i.test(h.name));
+      // Only a page that shows: a download is never held in memory here.
+      const page =
+        /^\s*(text\/html|application\/xhtml\+xml)/i.test(header('content-type')) &&
+        !/^\s*attachment/i.test(header('content-disposition'));
+      if (found?.sender.isRootFrame && found.view.showFramingRefusedPages && refuses && page) {
+        return await response.proceed(withoutFrameRefusals(response.headers));
+      }
+    } catch (error) {
+      console.warn('[shell] a response failed in the shell', error);
+    }
+    await response.proceed();
   }
 
   private allowNavigation(view: ChromiumView, url: string): boolean {
     if (view.hostNavigations.has(url)) return true;
     let prevented = false;
     view.emit('will-navigate', { url, preventDefault: () => void (prevented = true) });
-    if (!prevented) view.emit('did-start-loading', undefined);
+    if (!prevented) view.startedLoading();
     return !prevented;
   }
 
@@ -165,12 +221,12 @@ export class RequestRouter implements ShellOrigins {
       console.warn(`[shell] dropped a malformed call to ${url.pathname}`);
       return reply({ value: null });
     }
-    if (url.pathname === `${SHELL_PATH}app-command`) {
-      const command = body.command === 'browser-backward' || body.command === 'browser-forward' ? body.command : null;
-      return reply({ handled: command !== null && this.host.appCommand(agent, command) });
-    }
     // The frame the request is made for names the caller: the page cannot name another sender.
     const found = await this.host.identify(agent, request.frameId);
+    if (url.pathname === `${SHELL_PATH}app-command`) {
+      const command = body.command === 'browser-backward' || body.command === 'browser-forward' ? body.command : null;
+      return reply({ handled: command !== null && this.host.appCommand(agent, command, found?.view ?? null) });
+    }
     if (url.pathname === `${SHELL_PATH}window-open`) {
       // Only a view's own page may ask: a frame inside it (an ad, an embed) opens nothing.
       if (!found?.sender.isRootFrame) return reply({ allow: false });

@@ -1,16 +1,23 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { describeShellContract, type ContractPage } from '../testing/shell-contract.js';
 import type { ShellView } from '../port.js';
 import { MemoryShell } from './memory-shell.js';
 import type { MemoryView } from './memory-view.js';
+import type { MemoryWindow } from './memory-window.js';
 
 describeShellContract('in-memory', async () => {
   const shell = new MemoryShell();
   await shell.app.whenReady();
   const origin = 'https://contract.ovandel.invalid';
+  const scratch = mkdtempSync(join(tmpdir(), 'ovandel-memory-contract-'));
   return {
     shell,
     origin,
+    scratch,
+    choosePopupItem: async (window, index) => (window as MemoryWindow).menu?.choose(index),
     async openPage(view: ShellView, path: string): Promise<ContractPage> {
       await view.loadURL(`${origin}${path}`);
       const own = view as MemoryView;
@@ -25,9 +32,35 @@ describeShellContract('in-memory', async () => {
           since.set(channel, own.pushesOn(channel).length);
         },
         received: async (channel) => (listening.has(channel) ? own.pushesOn(channel).slice(since.get(channel)) : []),
+        follow: async (to) => void own.navigate(`${origin}${to}`),
+        changeAddress: async (to, replace) => own.navigateInPage(`${origin}${to}`, { replace }),
+        setTitle: async (title) => own.setTitle(title),
+        press: async (key, modifiers = {}) =>
+          !own.pressKey({
+            key,
+            ctrl: modifiers.ctrl === true,
+            meta: false,
+            shift: modifiers.shift === true,
+            alt: modifiers.alt === true,
+          }),
+        layoutWidth: async () => Math.round(own.getBounds().width / own.getZoomFactor()),
+        requestUserAgent: async () => own.options.userAgent ?? shell.app.getUserAgent(),
+        download: async (name, size) => {
+          const download = shell.startDownload(view, {
+            url: `${origin}/files/${name}`,
+            suggestedFilename: name,
+            totalBytes: size,
+          });
+          download.progress(size / 2);
+          download.finish(new Uint8Array(size));
+        },
+        rightClick: async () => ({ heard: true, browserMenu: own.options.contextMenu !== false }),
       };
     },
-    stop: async () => shell.app.quit(),
+    stop: async () => {
+      shell.app.quit();
+      rmSync(scratch, { recursive: true, force: true });
+    },
   };
 });
 

@@ -17,6 +17,7 @@ import {
   type ShellApp,
   type ShellDesktop,
   type ShellDialogs,
+  type ShellDownloadEvents,
   type ShellPathName,
   type ShellScreen,
   type ShellView,
@@ -25,6 +26,7 @@ import {
   type WindowOptions,
 } from '../port.js';
 import { decodeWire, encodeWire } from '../wire.js';
+import { MemoryDownload } from './memory-download.js';
 import { MemoryUpdateClient } from './memory-update-client.js';
 import { MemoryView } from './memory-view.js';
 import { MemoryWindow } from './memory-window.js';
@@ -69,6 +71,10 @@ class MemoryApp extends Emitter<AppEvents> implements ShellApp {
 
   getVersion(): string {
     return '0.0.0-test';
+  }
+
+  getUserAgent(): string {
+    return 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36';
   }
 
   getName(): string {
@@ -150,9 +156,9 @@ class MemoryDesktop implements ShellDesktop {
     this.clipboard = text;
   }
 
-  async openExternal(url: string): Promise<void> {
+  async openExternal(url: string, options: { schemes?: readonly string[] } = {}): Promise<void> {
     const protocol = new URL(url).protocol;
-    if (protocol !== 'https:' && protocol !== 'http:')
+    if (protocol !== 'https:' && protocol !== 'http:' && !(options.schemes ?? []).includes(protocol))
       throw new Error(`External URL protocol is not allowed: ${protocol}`);
     this.opened.push(url);
   }
@@ -209,6 +215,7 @@ export class MemoryShell implements Shell {
   readonly dialogs = new MemoryDialogs();
   readonly power = new MemoryPower();
   readonly updates = new MemoryUpdateClient();
+  readonly downloads = new Emitter<ShellDownloadEvents>();
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
   displays: Display[] = [
@@ -320,6 +327,21 @@ export class MemoryShell implements Shell {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * A page of `view` starts a download; the test then plays its progress and end. Without a save
+   * path set by a listener it is cancelled at once.
+   */
+  startDownload(
+    view: ShellView,
+    details: { url: string; suggestedFilename: string; totalBytes?: number },
+    frame?: PlayedFrame,
+  ): MemoryDownload {
+    const download = new MemoryDownload(details, this.sender(view, frame));
+    this.downloads.emit('download', download);
+    if (!download.getSavePath()) download.cancel();
+    return download;
   }
 
   /** What the host serves at one of its origins. */

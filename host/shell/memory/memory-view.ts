@@ -1,9 +1,12 @@
 import { Emitter } from '../events.js';
+import { HistoryList } from '../history-list.js';
 import type {
   BridgeScript,
+  KeyInput,
   Rect,
   ShellView,
   ViewEvents,
+  ViewHistory,
   ViewOptions,
   WindowOpenDecision,
   WindowOpenRequest,
@@ -35,6 +38,21 @@ export class MemoryView extends Emitter<ViewEvents> implements ShellView {
   scriptResult: (source: string, arg: unknown) => unknown = () => undefined;
   /** A test makes the next loads fail with this code. */
   failLoadsWith: string | null = null;
+  private zoom = 1;
+  private readonly list = new HistoryList();
+  /** Every zoom factor the host set, in order. */
+  readonly zooms: number[] = [];
+  /** Loads the host made to move through the view's own history. */
+  readonly traversals: string[] = [];
+  readonly history: ViewHistory = {
+    entries: () => this.list.entries(),
+    activeIndex: () => this.list.activeIndex(),
+    canGoBack: () => this.list.activeIndex() > 0,
+    canGoForward: () => this.list.activeIndex() < this.list.length - 1,
+    goBack: () => this.history.goToIndex(this.list.activeIndex() - 1),
+    goForward: () => this.history.goToIndex(this.list.activeIndex() + 1),
+    goToIndex: (index) => this.traverse(index),
+  };
 
   constructor(options: ViewOptions) {
     super();
@@ -88,16 +106,47 @@ export class MemoryView extends Emitter<ViewEvents> implements ShellView {
     this.emit('did-start-loading', undefined);
     if (this.failLoadsWith) {
       const failure = { url, code: this.failLoadsWith, description: this.failLoadsWith };
+      this.list.dropTraversal();
       this.emit('did-fail-load', failure);
       throw Object.assign(new Error(`Failed to load ${url}: ${failure.code}`), { code: failure.code });
     }
+    this.commitDocument(url, true);
+  }
+
+  reload(): void {
+    if (!this.url) return;
+    this.list.expectTraversal(this.list.activeIndex());
+    void this.loadURL(this.url).catch(() => undefined);
+  }
+
+  private commitDocument(url: string, pushed: boolean): void {
     this.url = url;
+    this.list.commit(url, false, pushed);
     this.emit('did-navigate', { url });
     this.emit('did-finish-load', undefined);
   }
 
-  reload(): void {
-    if (this.url) void this.loadURL(this.url).catch(() => undefined);
+  private traverse(index: number): void {
+    const target = this.list.target(index);
+    if (!target || this.destroyed) return;
+    this.traversals.push(target.url);
+    this.list.expectTraversal(index);
+    if (target.doc === this.list.current()?.doc) {
+      this.url = target.url;
+      this.list.commit(target.url, true, false);
+      this.emit('did-navigate-in-page', { url: target.url });
+      return;
+    }
+    void this.loadURL(target.url).catch(() => undefined);
+  }
+
+  setZoomFactor(factor: number): void {
+    this.zoom = factor;
+    this.zooms.push(factor);
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
   }
 
   getURL(): string {
@@ -128,15 +177,43 @@ export class MemoryView extends Emitter<ViewEvents> implements ShellView {
 
   // --- played by the test ----------------------------------------------------------------------
 
-  /** The page navigates by itself; answers whether the host let it. */
-  navigate(url: string): boolean {
+  /**
+   * The page navigates by itself (`replace`: as `location.replace` does); answers whether the
+   * host let it.
+   */
+  navigate(url: string, options: { replace?: boolean } = {}): boolean {
     let prevented = false;
     this.emit('will-navigate', { url, preventDefault: () => void (prevented = true) });
     if (prevented) return false;
-    this.url = url;
-    this.emit('did-navigate', { url });
-    this.emit('did-finish-load', undefined);
+    this.emit('did-start-loading', undefined);
+    this.commitDocument(url, options.replace !== true);
     return true;
+  }
+
+  /** The page changes its address without a load: `pushState`, or with `replace` `replaceState`. */
+  navigateInPage(url: string, options: { replace?: boolean } = {}): void {
+    this.url = url;
+    this.list.commit(url, true, options.replace !== true);
+    this.emit('did-navigate-in-page', { url });
+  }
+
+  /** The page's title changed. */
+  setTitle(title: string): void {
+    this.list.setTitle(title);
+  }
+
+  /** A key is pressed in the page; answers whether the host swallowed it. */
+  pressKey(input: Omit<KeyInput, 'swallowed'>): boolean {
+    const rule = (this.options.keys ?? []).find(
+      (r) =>
+        r.key.toLowerCase() === input.key.toLowerCase() &&
+        (r.ctrlOrMeta === undefined || r.ctrlOrMeta === (input.ctrl || input.meta)) &&
+        (r.shift === undefined || r.shift === input.shift) &&
+        (r.alt === undefined || r.alt === input.alt),
+    );
+    if (!rule) return false;
+    this.emit('key', { ...input, swallowed: rule.swallow });
+    return rule.swallow;
   }
 
   /** The page asks for a new window; answers the host's decision. */

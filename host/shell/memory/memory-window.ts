@@ -1,6 +1,6 @@
 import { Emitter } from '../events.js';
 import { centreOn, type Display } from '../geometry.js';
-import type { Rect, ShellView, ShellWindow, Size, WindowEvents, WindowOptions } from '../port.js';
+import type { Point, PopupMenuItem, Rect, ShellView, ShellWindow, Size, WindowEvents, WindowOptions } from '../port.js';
 import type { MemoryView } from './memory-view.js';
 
 let nextWindowId = 1;
@@ -22,6 +22,8 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   aspectRatio = 0;
   /** What the frame takes from the outer size: the content is smaller by this. */
   frameInsets = { width: 0, height: 0 };
+  /** The popup menu shown now, until the test picks an item or dismisses it. */
+  menu: { items: PopupMenuItem[]; at: Point; choose(index: number | null): void } | null = null;
 
   constructor(options: WindowOptions, primary: Display) {
     super();
@@ -68,6 +70,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
     if (this.destroyed) return;
     this.emit('close', undefined);
     this.destroyed = true;
+    this.menu?.choose(null);
     for (const view of this.views.splice(0)) view.destroy();
     this.emit('closed', undefined);
   }
@@ -177,6 +180,21 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   getChildViews(): ShellView[] {
     return [...this.views];
+  }
+
+  popupMenu(items: readonly PopupMenuItem[], at: Point): Promise<number | null> {
+    this.menu?.choose(null);
+    return new Promise((resolve) => {
+      const menu = {
+        items: items.map((item) => ({ ...item })),
+        at: { ...at },
+        choose: (index: number | null) => {
+          if (this.menu === menu) this.menu = null;
+          resolve(index !== null && items[index] && items[index].enabled !== false ? index : null);
+        },
+      };
+      this.menu = menu;
+    });
   }
 
   // --- played by the test ----------------------------------------------------------------------

@@ -4,14 +4,14 @@ import type { ShellDesktop } from '../port.js';
 import { runFirstAvailable, runTool } from './run-tool.js';
 
 /** The parsed address; the opener gets its normalised form, never the raw string. */
-function webAddress(url: string): URL {
+function webAddress(url: string, schemes: readonly string[]): URL {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     throw new Error('External URL is invalid');
   }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:' && !schemes.includes(parsed.protocol)) {
     throw new Error(`External URL protocol is not allowed: ${parsed.protocol}`);
   }
   return parsed;
@@ -59,8 +59,8 @@ export class SystemDesktop implements ShellDesktop {
     if (result.code !== 0) throw new Error('The clipboard is not available.');
   }
 
-  async openExternal(url: string): Promise<void> {
-    const address = webAddress(url).href;
+  async openExternal(url: string, options: { schemes?: readonly string[] } = {}): Promise<void> {
+    const address = webAddress(url, options.schemes ?? []).href;
     await this.launch(address, loggableAddress(address));
   }
 

@@ -1,7 +1,9 @@
 // One behaviour suite for every shell implementation: the in-memory one in unit tests, the
 // Chromium one in end-to-end tests.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IpcSender, Shell, ShellView, ShellWindow } from '../port.js';
+import type { IpcSender, KeyInput, Shell, ShellDownload, ShellView, ShellWindow } from '../port.js';
 
 /** A page as the suite drives it: it calls the host and reports the pushes it received. */
 export interface ContractPage {
@@ -12,6 +14,21 @@ export interface ContractPage {
   listen(channel: string): Promise<void>;
   /** Argument lists of the pushes recorded so far on the channel. */
   received(channel: string): Promise<unknown[][]>;
+  /** The page loads another path of its origin by itself (a followed link). */
+  follow(path: string): Promise<void>;
+  /** The page changes its address without a load: pushState, or replaceState with `replace`. */
+  changeAddress(path: string, replace: boolean): Promise<void>;
+  setTitle(title: string): Promise<void>;
+  /** Presses a key in the page; answers whether the page's own listener saw it. */
+  press(key: string, modifiers?: { ctrl?: boolean; shift?: boolean; alt?: boolean }): Promise<boolean>;
+  /** How wide the page lays itself out, in its own pixels. */
+  layoutWidth(): Promise<number>;
+  /** The user agent the request for the page's current document carried. */
+  requestUserAgent(): Promise<string>;
+  /** The page starts a download of a file of `size` bytes that the server names `name`. */
+  download(name: string, size: number): Promise<void>;
+  /** A right click in the page: whether its own listener heard it, and whether the browser's menu would show. */
+  rightClick(): Promise<{ heard: boolean; browserMenu: boolean }>;
 }
 
 export interface ContractTarget {
@@ -20,6 +37,10 @@ export interface ContractTarget {
   origin: string;
   /** Loads a page of the suite's origin (with the suite's bridge) into the view. */
   openPage(view: ShellView, path: string): Promise<ContractPage>;
+  /** Picks an item of the popup menu the window shows (null dismisses it), once it shows. */
+  choosePopupItem(window: ShellWindow, index: number | null): Promise<void>;
+  /** A folder the suite may write to. */
+  scratch: string;
   stop(): Promise<void>;
 }
 
@@ -166,6 +187,152 @@ export function describeShellContract(name: string, makeTarget: () => Promise<Co
       window.removeChildView(otherView);
       expect(((await other.invoke('contract:echo')) as { viewId: number }).viewId).toBe(otherView.id);
       window.addChildView(otherView);
+    });
+
+    it('keeps a history of its own for each view, with titles, moves inside a document and loads across them', async () => {
+      const { shell, origin } = target;
+      const view = shell.createView();
+      window.addChildView(view);
+      view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+      const at = (path: string) => `${origin}${path}`;
+      const urls = (v: ShellView) => v.history.entries().map((e) => e.url);
+      const landed = (v: ShellView, index: number, path: string) =>
+        until(() => v.history.activeIndex() === index && v.getURL() === at(path), `${path} at ${index}`);
+      const page = await target.openPage(view, '/h/one');
+      await landed(view, 0, '/h/one');
+      await page.follow('/h/two');
+      await landed(view, 1, '/h/two');
+      // Another view's navigations stay out of this view's history.
+      await other.follow('/other/next');
+      await landed(otherView, 1, '/other/next');
+      await page.changeAddress('/h/two/deep', false);
+      await landed(view, 2, '/h/two/deep');
+      await page.changeAddress('/h/two/deeper', true);
+      await landed(view, 2, '/h/two/deeper');
+      await page.setTitle('Deeper');
+      await until(() => view.history.entries()[2]?.title === 'Deeper', 'the title');
+      expect(urls(view)).toEqual([at('/h/one'), at('/h/two'), at('/h/two/deeper')]);
+      expect(urls(otherView)).toEqual([at('/other'), at('/other/next')]);
+
+      const moves: string[] = [];
+      view.on('did-navigate', ({ url }) => moves.push(`document ${url}`));
+      view.on('did-navigate-in-page', ({ url }) => moves.push(`in-page ${url}`));
+      view.history.goBack();
+      await landed(view, 1, '/h/two');
+      view.history.goToIndex(0);
+      await landed(view, 0, '/h/one');
+      expect([view.history.canGoBack(), view.history.canGoForward()]).toEqual([false, true]);
+      view.history.goForward();
+      await landed(view, 1, '/h/two');
+      view.history.goToIndex(7);
+      view.history.goToIndex(1);
+      expect(moves).toEqual([`in-page ${at('/h/two')}`, `document ${at('/h/one')}`, `document ${at('/h/two')}`]);
+      expect(urls(view)).toEqual([at('/h/one'), at('/h/two'), at('/h/two/deeper')]);
+      expect(urls(otherView)).toEqual([at('/other'), at('/other/next')]);
+      // A new page from the middle of the list drops what lay ahead.
+      await page.follow('/h/three');
+      await landed(view, 2, '/h/three');
+      expect(urls(view)).toEqual([at('/h/one'), at('/h/two'), at('/h/three')]);
+      view.destroy();
+    });
+
+    it('sends the view its own user agent and zooms its pages', async () => {
+      const { shell } = target;
+      const view = shell.createView({ userAgent: 'ContractAgent/1.0' });
+      window.addChildView(view);
+      view.setBounds({ x: 0, y: 0, width: 683, height: 300 });
+      const page = await target.openPage(view, '/zoomed');
+      expect(await page.requestUserAgent()).toBe('ContractAgent/1.0');
+      expect(shell.app.getUserAgent()).toMatch(/Chrome\//);
+      expect(await main.requestUserAgent()).toBe(shell.app.getUserAgent());
+      expect(view.getZoomFactor()).toBe(1);
+      view.setZoomFactor(0.5);
+      expect(view.getZoomFactor()).toBe(0.5);
+      await until(async () => (await page.layoutWidth()) === 1366, 'the zoomed layout');
+      view.setZoomFactor(1);
+      await until(async () => (await page.layoutWidth()) === 683, 'the plain layout');
+      view.destroy();
+    });
+
+    it('hears the keys it asked for before the page, and keeps the swallowed ones from it', async () => {
+      const { shell } = target;
+      const view = shell.createView({
+        keys: [
+          { key: 'f', ctrlOrMeta: true, shift: false, alt: false, swallow: true },
+          { key: 'Escape', swallow: false },
+        ],
+      });
+      window.addChildView(view);
+      view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+      const heard: KeyInput[] = [];
+      view.on('key', (input) => heard.push(input));
+      const page = await target.openPage(view, '/keys');
+      expect(await page.press('f', { ctrl: true })).toBe(false);
+      expect(await page.press('f', { ctrl: true, shift: true })).toBe(true);
+      expect(await page.press('Escape')).toBe(true);
+      await until(() => heard.length === 2, 'the keys');
+      expect(heard).toEqual([
+        { key: 'f', ctrl: true, meta: false, shift: false, alt: false, swallowed: true },
+        { key: 'Escape', ctrl: false, meta: false, shift: false, alt: false, swallowed: false },
+      ]);
+      view.destroy();
+    });
+
+    it("keeps the browser's context menu off a view that asks, while its page still hears the click", async () => {
+      const { shell } = target;
+      const view = shell.createView({ contextMenu: false });
+      window.addChildView(view);
+      view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+      const page = await target.openPage(view, '/menu');
+      expect(await page.rightClick()).toEqual({ heard: true, browserMenu: false });
+      view.destroy();
+      window.addChildView(mainView);
+      expect(await main.rightClick()).toEqual({ heard: true, browserMenu: true });
+    });
+
+    it('shows a popup menu of its own and answers the chosen item, or null', async () => {
+      const items = [{ label: 'One' }, { label: 'Two' }, { label: 'Off', enabled: false }];
+      const first = window.popupMenu(items, { x: 20, y: 30 });
+      await target.choosePopupItem(window, 1);
+      expect(await first).toBe(1);
+      const replaced = window.popupMenu(items, { x: 20, y: 30 });
+      const second = window.popupMenu(items, { x: 2000, y: 2000 });
+      expect(await replaced).toBeNull();
+      await target.choosePopupItem(window, 2);
+      expect(await second).toBeNull();
+      const dismissed = window.popupMenu(items, { x: 0, y: 0 });
+      await target.choosePopupItem(window, null);
+      expect(await dismissed).toBeNull();
+    });
+
+    it("hands the host each download of a view's page with its frame, and keeps only the ones given a place", async () => {
+      const { shell } = target;
+      const seen: ShellDownload[] = [];
+      const kept = join(target.scratch, 'kept.apk');
+      const ends = new Map<ShellDownload, string>();
+      const off = shell.downloads.on('download', (download) => {
+        seen.push(download);
+        download.once('done', ({ state }) => ends.set(download, state));
+        if (download.suggestedFilename === 'kept.apk') download.setSavePath(kept);
+      });
+      await main.download('kept.apk', 200_000);
+      await until(() => ends.size === 1, 'the first download to end');
+      await main.download('dropped.bin', 10);
+      await until(() => ends.size === 2, 'the second download to end');
+      off();
+      const [keep, drop] = seen;
+      // Views are compared by identity: a deep comparison would walk the whole shell.
+      expect([keep.sender.view === mainView, keep.sender.isRootFrame]).toEqual([true, true]);
+      expect(keep.url).toMatch(/kept\.apk/);
+      expect([ends.get(keep), keep.getState(), keep.getReceivedBytes(), keep.getTotalBytes()]).toEqual([
+        'completed',
+        'completed',
+        200_000,
+        200_000,
+      ]);
+      expect(readFileSync(kept).byteLength).toBe(200_000);
+      expect([drop.suggestedFilename, ends.get(drop), drop.getSavePath()]).toEqual(['dropped.bin', 'cancelled', '']);
+      expect(existsSync(join(target.scratch, 'dropped.bin'))).toBe(false);
     });
 
     it('places the window and reports maximise and restore', async () => {

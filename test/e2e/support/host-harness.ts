@@ -41,6 +41,11 @@ export interface HostStartOptions {
    * emulation), for tests of what the host itself does with them: its page downloads.
    */
   leaveBrowserSettings?: boolean;
+  /**
+   * The host's own folder for downloads in flight, under the data folder. Connecting takes the
+   * browser's downloads for the test process; with this, the harness gives them back to the host.
+   */
+  browserDownloads?: (dataDir: string) => string;
 }
 
 export interface RunningHost {
@@ -228,6 +233,12 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     });
     browser = await chromium.connectOverCDP(endpoint, options.leaveBrowserSettings ? { noDefaults: true } : {});
     if (options.makerApi) await routeMakerApi(browser, options.makerApi);
+    if (options.browserDownloads) {
+      // Kept open: the engine drops a behaviour once the session that set it goes.
+      const cdp = await browser.newBrowserCDPSession();
+      const downloadPath = options.browserDownloads(dataDir);
+      await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath, eventsEnabled: true });
+    }
   } catch (error) {
     killGroup(child, 'SIGKILL');
     xserver?.stop();
