@@ -80,6 +80,12 @@ describe('AndroidHoverTooltipComponent', () => {
 
     window.dispatchEvent(new Event('resize'));
     expect(tooltip.text()).toBeNull();
+    pointer('pointerover', document.body);
+    pointer('pointerover', button);
+    vi.advanceTimersByTime(400);
+    expect(tooltip.text()).toBe('Save the file');
+    child.dispatchEvent(new Event('scroll'));
+    expect(tooltip.text()).toBeNull();
   });
 
   it('hides on a press and ignores the focus the press gives, but not keyboard focus later', () => {

@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { clearHostBridges, fakeDesktopBridge, setHostBridges } from '../../testing/host-bridges';
-import { AppCommandsService } from './app-commands.service';
+import { signal } from '@angular/core';
+import type { DeviceInfo } from '../device/device-info';
+import type { DeviceEntry } from '../device/device-state';
+import type { DeviceService } from '../device/device.service';
+import { AppCommandsService, featureHostFacts } from './app-commands.service';
 import { CommandPaletteService } from './command-palette/command-palette.service';
 import { SearchTargetFocusService } from './search-target-focus.service';
 
@@ -40,5 +44,22 @@ describe('AppCommandsService', () => {
     await downloads.action!();
     expect(TestBed.inject(SearchTargetFocusService).pending()).toMatchObject({ page: 'files', target: 'bookmarks' });
     expect(TestBed.inject(Router).url).toBe('/files?path=%2Fsdcard%2FDownload');
+  });
+
+  it('follows the first known device for the proximity sensor while none is active', () => {
+    const entry = (vendor: DeviceInfo['vendor']) => ({ info: { serial: vendor, vendor } as DeviceInfo }) as DeviceEntry;
+    const active = signal<DeviceEntry | null>(null);
+    const devices = signal(
+      new Map([
+        ['meta', entry('meta')],
+        ['pico', entry('pico')],
+      ]),
+    );
+    const facts = featureHostFacts({ activeDevice: active, devices } as unknown as DeviceService, {
+      questHost: signal(false),
+    });
+    expect(facts()).toMatchObject({ proximityDevice: true, activeQuestLibrary: false });
+    active.set(entry('pico'));
+    expect(facts()).toMatchObject({ proximityDevice: false, activeQuestLibrary: false });
   });
 });
