@@ -27,6 +27,12 @@ export interface StreamPopoutCursorState {
   y: number;
 }
 
+/** A point in screen coordinates. */
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
 export interface DesktopRect {
   x: number;
   y: number;

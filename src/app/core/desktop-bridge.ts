@@ -16,7 +16,21 @@ export type DesktopBridge = Pick<
   | 'toggleMaximizeWindow'
   | 'closeWindow'
 > &
-  Partial<Pick<OvandelDesktopApi, 'capabilities' | 'getTelemetryId'>>;
+  Partial<
+    Pick<
+      OvandelDesktopApi,
+      | 'capabilities'
+      | 'getTelemetryId'
+      | 'getFilePath'
+      | 'startWindowDrag'
+      | 'dragWindow'
+      | 'showStoreHistoryMenu'
+      | 'onStoreReturnBanner'
+      | 'returnToAppListing'
+      | 'onCommandPaletteToggle'
+      | 'onCommandPaletteClose'
+    >
+  >;
 
 export type { OvandelDesktopApi, OvandelEnvApi };
 
