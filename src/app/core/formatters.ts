@@ -19,3 +19,8 @@ export function estimateEtaMs(remainingBytes: number, bytesPerSecond: number | n
   if (bytesPerSecond === null || !Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) return null;
   return Math.round((remainingBytes / bytesPerSecond) * 1000);
 }
+
+/** Kibibytes, as `formatBytes` writes bytes. */
+export function formatKilobytes(kilobytes: number): string {
+  return formatBytes(kilobytes * 1024);
+}
