@@ -16,6 +16,7 @@ export default defineConfig({
             'test/headset-sim/**/*.test.ts',
             'scripts/**/*.test.ts',
             'src/**/*.node.test.ts',
+            'pages/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 20_000,

@@ -196,6 +196,25 @@ describe('host start-up', () => {
     expect(calls).toEqual(['registerIpcHandlers']);
   });
 
+  it('loads services given as a loader while the platform starts, and quits cleanly before they are in', async () => {
+    const order: string[] = [];
+    const root = mkdtempSync(join(tmpdir(), 'ovandel-host-'));
+    roots.push(root);
+    const shell = createMemoryShell({ root, platform: 'linux' });
+    const whenReady = shell.app.whenReady.bind(shell.app);
+    shell.app.whenReady = () => (order.push('platform'), whenReady());
+    const calls: string[] = [];
+    const host = new OvandelHost(shell, {
+      services: async () => (order.push('services'), recordingServices(calls, [])),
+      log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    });
+    expect(() => host.shutdown()).not.toThrow();
+    await host.start();
+    expect(order).toEqual(['platform', 'services']);
+    expect(calls).toContain('registerIpcHandlers');
+    expect(shell.windows).toHaveLength(1);
+  });
+
   it('exits a second launch without a window', async () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const { shell, calls } = await startHost({ lockHeld: false });

@@ -51,7 +51,8 @@ export interface HostLog {
 }
 
 export interface HostOptions {
-  services: HostServices;
+  /** The services, or how to load them: then they load while the platform starts. */
+  services: HostServices | (() => Promise<HostServices>);
   /** The parent's message channel when a development launcher started this process. */
   parentChannel?: ParentChannel | null;
   entryUrl?: string;
@@ -68,7 +69,8 @@ const consoleLog: HostLog = {
 
 export class OvandelHost {
   readonly mode: HostMode;
-  readonly services: HostServices;
+  private loadedServices: HostServices | null;
+  private readonly loadServices: (() => Promise<HostServices>) | null;
   readonly log: HostLog;
   readonly entryUrl: string;
   readonly mainPageBridge: BridgeScript | null;
@@ -96,7 +98,9 @@ export class OvandelHost {
     readonly shell: Shell,
     options: HostOptions,
   ) {
-    this.services = options.services;
+    const services = options.services;
+    this.loadedServices = typeof services === 'function' ? null : services;
+    this.loadServices = typeof services === 'function' ? services : null;
     this.log = options.log ?? consoleLog;
     this.parentChannel = options.parentChannel ?? null;
     this.entryUrl = options.entryUrl ?? PROD_RENDERER_INDEX;
@@ -108,6 +112,11 @@ export class OvandelHost {
         : createMainPageBridge(this.mode.devUrl ?? this.entryUrl, { platform: shell.app.platform });
     this.iconPath = options.iconPath ?? null;
     this.companionBluetoothPicker = new CompanionBluetoothPicker((id) => this.companionGattRecovery.select(id));
+  }
+
+  get services(): HostServices {
+    if (!this.loadedServices) throw new Error('The host services are not loaded yet.');
+    return this.loadedServices;
   }
 
   get devMode(): boolean {
@@ -175,7 +184,11 @@ export class OvandelHost {
     });
     app.on('before-quit', () => this.shutdown());
     try {
-      await app.whenReady();
+      const ready = app.whenReady();
+      // Its failure is handled below, once the services are in.
+      ready.catch(() => undefined);
+      if (this.loadServices) this.loadedServices = await this.loadServices();
+      await ready;
       await this.runReadySequence();
     } catch (error) {
       this.log.error(START_FAILED, error);
@@ -368,7 +381,9 @@ export class OvandelHost {
 
   /** Synchronous: the platform does not wait for work started here. Each step is best effort. */
   shutdown(): void {
-    const { services } = this;
+    const services = this.loadedServices;
+    // A quit before the services were in: nothing of theirs has started.
+    if (!services) return void this.companionBluetoothPicker.cancel();
     const steps: [string, () => void][] = [
       ['Bluetooth chooser', () => void this.companionBluetoothPicker.cancel()],
       ['updater', () => services.stopUpdater()],

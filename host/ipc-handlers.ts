@@ -18,9 +18,13 @@ import {
   SteamWebSession,
   type SteamObjects,
 } from './game-stores/steam/steam-objects.js';
+import type { MediaPreviewHandle } from '../shared/media-preview.js';
+import { MEDIA_PREVIEW_ORIGIN, MediaPreviewOrigin, fetchLoopbackPiece } from './adb/media-preview-origin.js';
+import type { AdbHandlerServices } from './handlers/adb-handler-services.js';
 import { bindAdbHandlers, createAdbHandlers } from './handlers/adb-handlers.js';
 import { nativeAdbHandlerServices } from './handlers/native-adb-handler-services.js';
 import { bindTaskFileHandlers } from './handlers/task-file-handlers.js';
+import { bindZipEntryHandlers } from './handlers/zip-entry-handlers.js';
 import { bindAppHandlers } from './ipc/app-handlers.js';
 import { ChannelBinder } from './ipc/channel-binder.js';
 import { bindFeatureHandlers, type GameFileHandles } from './ipc/feature-handlers.js';
@@ -77,6 +81,20 @@ export function createAppUpdater(shell: Shell, host: Pick<IpcHandlerHost, 'sendT
   });
 }
 
+/** Media previews reach the pages on our own origin; the range server stays their source. */
+function serveMediaPreviews(
+  shell: Shell,
+  services: Pick<AdbHandlerServices, 'registerMedia' | 'unregisterMedia'>,
+): Pick<AdbHandlerServices, 'registerMedia' | 'unregisterMedia'> {
+  const previews = new MediaPreviewOrigin({
+    registerMedia: (request) => services.registerMedia(request) as Promise<MediaPreviewHandle>,
+    unregisterMedia: (token) => services.unregisterMedia(token),
+    fetchPiece: fetchLoopbackPiece,
+  });
+  shell.origins.serve(MEDIA_PREVIEW_ORIGIN, (request) => previews.serve(request));
+  return { registerMedia: (request) => previews.open(request), unregisterMedia: (token) => previews.close(token) };
+}
+
 export function registerIpcHandlers(
   shell: Shell,
   host: IpcHandlerHost,
@@ -97,10 +115,12 @@ export function registerIpcHandlers(
     getStreamPopoutWindow: () => host.streamPopoutWindow,
     setStreamPopoutAspect: (aspect) => host.setStreamPopoutAspect(aspect),
   });
+  const adbServices = nativeAdbHandlerServices();
+  const previews = serveMediaPreviews(shell, adbServices);
   bindAdbHandlers(
     binder,
     createAdbHandlers({
-      services: { ...nativeAdbHandlerServices(), listMdnsServicesNative: operations.listMdnsServicesNative },
+      services: { ...adbServices, ...previews, listMdnsServicesNative: operations.listMdnsServicesNative },
       push: (channel, payload) => host.sendToMainRenderer(channel, payload),
       dialogs: shell.dialogs,
       desktop: shell.desktop,
@@ -128,6 +148,10 @@ export function registerIpcHandlers(
   taskFiles.emptyAll();
   bindTaskFileHandlers(binder, {
     store: taskFiles,
+    push: (channel, payload) => host.sendToMainRenderer(channel, payload),
+  });
+  bindZipEntryHandlers(binder, {
+    taskFilesRoot: taskFiles.root,
     push: (channel, payload) => host.sendToMainRenderer(channel, payload),
   });
   return bindFeatureHandlers(binder, {

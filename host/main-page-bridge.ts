@@ -64,6 +64,8 @@ export function mainPageBridge(bridge: BridgeContext): void {
     mediaPreviewClose: ['desktop:media-preview-close', 1],
     nativeDownloadToFile: ['desktop:native-download-to-file', 1],
     releaseTaskFiles: ['desktop:release-task-files', 1],
+    zipListEntries: ['desktop:zip-list-entries', 1],
+    zipExtractEntry: ['desktop:zip-extract-entry', 1],
     nativeAdbReverseSetup: ['desktop:native-adb-reverse-setup', 1],
     nativeAdbReverseTeardown: ['desktop:native-adb-reverse-teardown', 1],
     nativeAdbReverseStreamWrite: ['desktop:native-adb-reverse-stream-write', 1],

@@ -4,7 +4,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MIC_RELAY_ARG } from './command-line.js';
-import { defaultHostServices } from './host-services.js';
 import { OvandelHost, START_FAILED } from './host-runtime.js';
 import { UI_ORIGIN } from './renderer-url.js';
 import { createChromiumShell } from './shell/chromium/chromium-shell.js';
@@ -84,7 +83,8 @@ export async function runHost(): Promise<void> {
       }
     : null;
   const host = new OvandelHost(shell, {
-    services: defaultHostServices(),
+    // Most of the host's code: it loads while the browser starts, not before.
+    services: () => import('./host-services.js').then((module) => module.defaultHostServices()),
     parentChannel,
     iconPath:
       shell.app.platform === 'linux'
@@ -95,9 +95,12 @@ export async function runHost(): Promise<void> {
   await host.start();
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/** Runs the host; a failed start ends the process with code 1. */
+export function main(): void {
   runHost().catch((error: unknown) => {
     console.error(START_FAILED, error);
     process.exit(1);
   });
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();

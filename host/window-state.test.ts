@@ -50,6 +50,27 @@ describe('window state', () => {
   });
 
   it.each([
+    ['the default on a 1366 x 768 screen', null, display(0, 0, 1366, 768), { width: 1320, height: 768 }],
+    [
+      'the default under a panel',
+      null,
+      display(0, 0, 1366, 768, { x: 0, y: 28, width: 1366, height: 740 }),
+      { width: 1320, height: 740 },
+    ],
+    [
+      'a saved size without a position',
+      { width: 1600, height: 1000 },
+      display(0, 0, 1366, 768),
+      { width: 1366, height: 768 },
+    ],
+    ['a screen below the minimum', null, display(0, 0, 1024, 600), { width: 1120, height: 720 }],
+  ])('fits %s into the primary display it is centred on', (_name, content, primary, size) => {
+    if (content !== null) save(content);
+    shell.displays = [primary, display(2000, 0, 3840, 2160)];
+    expect(store.loadWindowState()).toEqual({ ...size, maximized: false });
+  });
+
+  it.each([
     [
       'clamped onto the one work area',
       [display(0, 0, 1920, 1080, { x: 0, y: 0, width: 1920, height: 1040 })],

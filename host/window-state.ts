@@ -64,6 +64,14 @@ export function validatePosition(
 
 const isSize = (value: unknown): value is number => typeof value === 'number' && value > 0;
 
+/** Shrinks the size to the display's usable area, never below the minimum. */
+function fitInto(state: WindowState, display: Display): void {
+  const area = usableArea(display);
+  if (!area) return;
+  state.width = Math.max(MIN_WINDOW_WIDTH, Math.min(state.width, area.width));
+  state.height = Math.max(MIN_WINDOW_HEIGHT, Math.min(state.height, area.height));
+}
+
 /** The saved state of one data folder's main window; one pending save per store. */
 export class WindowStateStore {
   private readonly file: string;
@@ -71,13 +79,22 @@ export class WindowStateStore {
 
   constructor(
     dataDir: string,
-    private readonly screen: Pick<ShellScreen, 'getAllDisplays' | 'getDisplayMatching'>,
+    private readonly screen: Pick<ShellScreen, 'getAllDisplays' | 'getDisplayMatching' | 'getPrimaryDisplay'>,
   ) {
     this.file = join(dataDir, WINDOW_STATE_FILE);
   }
 
-  /** A state to create the window with: a size at least the minimum, a position only when usable. */
+  /**
+   * A state to create the window with: a size at least the minimum, a position only when usable.
+   * A window without one is centred on the primary display, so it is made to fit there.
+   */
   loadWindowState(): WindowState {
+    const state = this.readSavedState();
+    if (state.x === undefined) fitInto(state, this.screen.getPrimaryDisplay());
+    return state;
+  }
+
+  private readSavedState(): WindowState {
     let saved: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(readFileSync(this.file, 'utf8'));

@@ -1,5 +1,11 @@
 // App backup snapshots on the computer, as the host lists them to the page.
 
+/**
+ * A package name as the backups folder takes it: dot-separated words, so that it can only name a
+ * folder directly under the backups folder ("..", separators and empty segments never match).
+ */
+export const BACKUP_PACKAGE_NAME = /^[A-Za-z0-9_]+(?:\.[A-Za-z0-9_]+)*$/;
+
 /** One file of a snapshot, relative to its kind's folder ("/" between segments). */
 export interface BackupFileRef {
   relPath: string;

@@ -101,6 +101,8 @@ export const DESKTOP_API_CHANNEL_ENTRIES = {
   nativeDownloadToFile: req('nativeDownloadToFile', 1),
   nativeDownloadProgress: push('onNativeDownloadProgress'),
   releaseTaskFiles: req('releaseTaskFiles', 1),
+  zipListEntries: req('zipListEntries', 1),
+  zipExtractEntry: req('zipExtractEntry', 1),
   // Reverse streams
   nativeAdbReverseSetup: req('nativeAdbReverseSetup', 1),
   nativeAdbReverseTeardown: req('nativeAdbReverseTeardown', 1),
@@ -291,6 +293,8 @@ export const DESKTOP_API_CHANNELS = {
   nativeDownloadToFile: 'desktop:native-download-to-file',
   nativeDownloadProgress: 'desktop:native-download-progress',
   releaseTaskFiles: 'desktop:release-task-files',
+  zipListEntries: 'desktop:zip-list-entries',
+  zipExtractEntry: 'desktop:zip-extract-entry',
   nativeAdbReverseSetup: 'desktop:native-adb-reverse-setup',
   nativeAdbReverseTeardown: 'desktop:native-adb-reverse-teardown',
   nativeAdbReverseStreamWrite: 'desktop:native-adb-reverse-stream-write',

@@ -219,6 +219,13 @@ export type {
 export type { ReverseForwardHandle, ReverseForwardRequest } from './reverse-tunnel.js';
 export type { MicRelayCommand, MicRelayProcessStatus } from './mic-relay.js';
 export type { BackupEntry, BackupFileRef, BackupManifest } from './backups.js';
+export type {
+  ZipEntryRecord,
+  ZipExtractEntryRequest,
+  ZipExtractEntryResult,
+  ZipListEntriesRequest,
+  ZipListing,
+} from './zip-directory.js';
 
 // Records produced by later subsystems; each becomes the producing module's own type.
 /** A push's progress; phase and the byte counts only from installs from a URL. */

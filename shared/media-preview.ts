@@ -5,7 +5,7 @@ export interface MediaPreviewOpenRequest {
   sizeBytes: number;
 }
 
-/** A loopback address that a media element can load, and the token that names it. */
+/** An address of the host's own from which a media element loads the file, and the token that names it. */
 export interface MediaPreviewHandle {
   url: string;
   token: string;

@@ -80,6 +80,10 @@ import type {
   UpdateState,
   WireRecord,
   WriteBackupFileRequest,
+  ZipExtractEntryRequest,
+  ZipExtractEntryResult,
+  ZipListEntriesRequest,
+  ZipListing,
 } from './desktop-api-records.js';
 import type {
   NativeAdbConnectResult,
@@ -196,7 +200,10 @@ export interface OvandelDesktopApi {
   // Task files
   nativeDownloadToFile(request: NativeDownloadToFileRequest): Promise<NativeDownloadToFileResult>;
   onNativeDownloadProgress: Subscribe<NativeDownloadProgress>;
-  releaseTaskFiles(request: { taskId: string }): Promise<void>;
+  /** With a `filePath` in the task's folder, deletes only that file. */
+  releaseTaskFiles(request: { taskId: string; filePath?: string }): Promise<void>;
+  zipListEntries(request: ZipListEntriesRequest): Promise<ZipListing>;
+  zipExtractEntry(request: ZipExtractEntryRequest): Promise<ZipExtractEntryResult>;
 
   // Reverse streams
   nativeAdbReverseSetup(request: ReverseForwardRequest): Promise<ReverseForwardHandle>;

@@ -7,6 +7,23 @@ import { fileURLToPath } from 'node:url';
 
 export const BUNDLED_POSIX_EXECUTABLES = ['adb', 'fastboot'] as const;
 
+/** What to install where no `adb` was found, said in one line. */
+export function adbMissingNotice(platform: NodeJS.Platform = process.platform): string {
+  const where =
+    platform === 'win32'
+      ? 'the Android SDK Platform-Tools (winget install Google.PlatformTools)'
+      : platform === 'darwin'
+        ? 'the Android platform tools (brew install --cask android-platform-tools)'
+        : 'the package "adb" (Debian and Ubuntu: sudo apt-get install adb; Fedora and Arch: "android-tools")';
+  return `adb was not found: install ${where}, or set ANDROID_HOME to an Android SDK that has it.`;
+}
+
+/** The spawn failed because no `adb` exists where it was looked for. */
+export function isAdbMissingError(error: unknown): boolean {
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  return code === 'ENOENT' && typeof syscall === 'string' && syscall.startsWith('spawn');
+}
+
 /** Where the application's files lie: an installed build has a resources folder, a source tree a root. */
 export type AdbAppLayout = { kind: 'packaged'; resourcesPath: string } | { kind: 'development'; appRoot: string };
 

@@ -166,10 +166,10 @@ describe('AdbDeviceTracker timing', () => {
     vi.useFakeTimers();
   });
 
-  function trackerWith(onConnect: (conn: FakeConnection) => void) {
+  function trackerWith(onConnect: (conn: FakeConnection) => void, ensureServer = async (): Promise<void> => undefined) {
     const opened: { conn: FakeConnection; at: number }[] = [];
     const tracker = new AdbDeviceTracker({
-      ensureServer: async () => undefined,
+      ensureServer,
       port: () => 5037,
       connect: () => {
         const conn = new FakeConnection();
@@ -215,6 +215,30 @@ describe('AdbDeviceTracker timing', () => {
     await vi.advanceTimersByTimeAsync(5250);
     expect(opened.map((entry) => entry.at - opened[0]!.at)).toEqual([0, 5250, 10500]);
     expect(opened[1]!.conn.writes).toEqual(['0014host:track-devices-l']);
+    tracker.stop();
+  });
+
+  // Regression: without adb every attempt printed the spawn error's stack and a refused connection.
+  it('says once what to install when adb is missing, and is quiet until a server answers', async () => {
+    const missing = Object.assign(new Error('spawn adb ENOENT'), { code: 'ENOENT', syscall: 'spawn adb' });
+    let serverUp = false;
+    const { tracker, opened } = trackerWith(
+      (conn) => {
+        if (serverUp) return conn.later('connect');
+        conn.later('error', new Error('connect ECONNREFUSED 127.0.0.1:5037'));
+        conn.later('close');
+      },
+      () => Promise.reject(missing),
+    );
+    await tracker.start();
+    await vi.advanceTimersByTimeAsync(250 + 500 + 1000);
+    expect(opened.length).toBeGreaterThan(2);
+    expect(warn.mock.calls).toEqual([[expect.stringMatching(/^AdbDeviceTracker: adb was not found: .*"adb"/)]]);
+    // Someone else starts a server: the tracker connects, and a later outage is reported again.
+    serverUp = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    opened.at(-1)!.conn.emit('error', new Error('read ECONNRESET'));
+    expect(warn).toHaveBeenLastCalledWith('AdbDeviceTracker: socket error: read ECONNRESET (attempt 0)');
     tracker.stop();
   });
 

@@ -1,6 +1,7 @@
 // A live device list from the ADB server's tracking service, without polling. Snapshots go to
 // listeners; the host's start-up code installs the one that pushes them to the page.
 import { connect } from 'node:net';
+import { adbMissingNotice, isAdbMissingError } from './adb-executable.js';
 import { startAdbServer } from './adb-server.js';
 import { getAdbServerPort } from './adb-server-port.js';
 import { parseDevices } from './device-list.js';
@@ -77,6 +78,8 @@ export class AdbDeviceTracker implements AdbDeviceSnapshotSource {
   private latestSnapshot: AdbDeviceSnapshot | null = null;
   private readonly listeners = new Set<ListenerEntry>();
   private lastLoggedAttempt = -1;
+  /** No `adb` could be run to start a server; cleared once a server answers. */
+  private adbMissing = false;
   private readonly deps: AdbDeviceTrackerDeps;
 
   constructor(deps: Partial<AdbDeviceTrackerDeps> = {}) {
@@ -135,7 +138,12 @@ export class AdbDeviceTracker implements AdbDeviceSnapshotSource {
       await this.deps.ensureServer();
     } catch (error) {
       // A server may be running all the same.
-      console.warn('AdbDeviceTracker: adb start-server failed', error);
+      if (!isAdbMissingError(error)) console.warn('AdbDeviceTracker: adb start-server failed', error);
+      else if (!this.adbMissing) {
+        // Said once: every later attempt would only repeat it, with the refused connection after it.
+        this.adbMissing = true;
+        console.warn(`AdbDeviceTracker: ${adbMissingNotice()}`);
+      }
     }
     if (this.stopped || this.socket) return;
     this.openConnection();
@@ -148,6 +156,7 @@ export class AdbDeviceTracker implements AdbDeviceSnapshotSource {
     const socket = this.deps.connect(SERVER_HOST, this.deps.port());
     this.socket = socket;
     const onConnect = (): void => {
+      this.adbMissing = false;
       this.reconnectAttempt = 0;
       this.lastLoggedAttempt = -1;
       socket.write(encodeRequest(TRACK_SERVICE));
@@ -288,6 +297,8 @@ export class AdbDeviceTracker implements AdbDeviceSnapshotSource {
   }
 
   private logReconnectReason(reason: string): void {
+    // Without adb no server can be started, which has been said already.
+    if (this.adbMissing) return;
     const attempt = this.reconnectAttempt;
     if (attempt === this.lastLoggedAttempt) return;
     this.lastLoggedAttempt = attempt;

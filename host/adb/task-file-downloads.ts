@@ -20,6 +20,7 @@ const TASK_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 export const TASK_DOWNLOAD_INVALID = 'Task download requires a URL and a task id of letters, digits, ".", "_" or "-".';
 export const TASK_DOWNLOAD_BUSY = 'A download for this task is already running.';
 export const TASK_RELEASE_INVALID = 'Releasing task files requires a valid task id.';
+export const TASK_RELEASE_FILE_INVALID = 'Only a file directly inside the task folder can be released.';
 
 export type TaskDownloadProgress = (receivedBytes: number, totalBytes: number | null) => void;
 export type StreamToFile = (
@@ -32,7 +33,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-function isTaskId(value: unknown): value is string {
+export function isTaskId(value: unknown): value is string {
   return typeof value === 'string' && TASK_ID.test(value);
 }
 
@@ -92,7 +93,7 @@ export class TaskFileStore {
     if (cancelId) trackCancellable(cancelId, { kill: () => controller.abort() });
     const folder = path.join(this.root, taskId);
     const filePath = path.join(folder, fileNameOf(url));
-    const progress = onProgress && throttled(onProgress);
+    const progress = onProgress && throttledProgress(onProgress);
     try {
       await rm(folder, { recursive: true, force: true });
       await mkdir(folder, { recursive: true });
@@ -123,23 +124,35 @@ export class TaskFileStore {
     }
   }
 
-  /** Stops the task's download, if one runs, and deletes its folder. */
+  /**
+   * Stops the task's download, if one runs, and deletes its folder; with a `filePath`, deletes only
+   * that file of the folder, as soon as the task is done with it.
+   */
   async release(request: unknown): Promise<void> {
     const taskId = isRecord(request) ? request.taskId : undefined;
     if (!isTaskId(taskId)) throw new Error(TASK_RELEASE_INVALID);
+    const folder = path.join(this.root, taskId);
+    const filePath = isRecord(request) ? request.filePath : undefined;
+    if (filePath !== undefined) {
+      if (typeof filePath !== 'string' || path.dirname(path.resolve(filePath)) !== path.resolve(folder)) {
+        throw new Error(TASK_RELEASE_FILE_INVALID);
+      }
+      await rm(path.resolve(filePath), { force: true });
+      return;
+    }
     this.running.get(taskId)?.abort();
-    await rm(path.join(this.root, taskId), { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true });
   }
 }
 
-interface Throttled {
+export interface Throttled {
   (received: number, total: number | undefined): void;
   stop(): void;
 }
 
 // The latest count goes out at the end of each interval, so that a stalled body still shows
 // how far it got.
-function throttled(report: TaskDownloadProgress): Throttled {
+export function throttledProgress(report: TaskDownloadProgress): Throttled {
   let last = -Infinity;
   let pending: [number, number | null] | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -5,14 +5,51 @@ import type { NativeLogcatStreamEvent } from '../../shared/logcat-stream.js';
 import type { ReverseStreamEvent } from '../../shared/reverse-tunnel.js';
 import type { MainPagePush } from './main-page-push.js';
 
-/** `broadcastLogcatEvent`: the listener for `setNativeLogcatStreamListener`. */
+/** How long a stream's output may wait to be pushed with what follows, and how much may wait. */
+export const LOGCAT_PUSH_INTERVAL_MS = 25;
+export const LOGCAT_PUSH_MAX_BYTES = 64 * 1024;
+
+interface PendingOutput {
+  chunks: Uint8Array[];
+  bytes: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * `broadcastLogcatEvent`: the listener for `setNativeLogcatStreamListener`. A busy log comes as
+ * thousands of small reads a second and every push costs the page a message, so each stream's
+ * output is gathered for up to 25 ms or 64 KiB and pushed in one piece, before its end.
+ */
 export function logcatEventSink(push: MainPagePush): (event: NativeLogcatStreamEvent) => void {
+  const pending = new Map<string, PendingOutput>();
+  const flush = (streamId: string): void => {
+    const output = pending.get(streamId);
+    if (!output) return;
+    pending.delete(streamId);
+    if (output.timer) clearTimeout(output.timer);
+    // A chunk may be a view onto a larger read buffer; only the stream's own bytes may cross.
+    const chunk = new Uint8Array(output.bytes);
+    let offset = 0;
+    for (const part of output.chunks) {
+      chunk.set(part, offset);
+      offset += part.byteLength;
+    }
+    push(DESKTOP_API_CHANNELS.nativeAdbLogcatData, { streamId, chunk });
+  };
   return (event) => {
     if (event.kind === 'data') {
-      // The chunk may be a view onto a larger read buffer; only its own bytes may cross.
-      push(DESKTOP_API_CHANNELS.nativeAdbLogcatData, { streamId: event.streamId, chunk: new Uint8Array(event.chunk) });
+      let output = pending.get(event.streamId);
+      if (!output) pending.set(event.streamId, (output = { chunks: [], bytes: 0, timer: null }));
+      output.chunks.push(event.chunk);
+      output.bytes += event.chunk.byteLength;
+      if (output.bytes >= LOGCAT_PUSH_MAX_BYTES) flush(event.streamId);
+      else if (!output.timer) {
+        output.timer = setTimeout(() => flush(event.streamId), LOGCAT_PUSH_INTERVAL_MS);
+        output.timer.unref?.();
+      }
       return;
     }
+    flush(event.streamId);
     push(DESKTOP_API_CHANNELS.nativeAdbLogcatEnd, {
       streamId: event.streamId,
       reason: event.reason,

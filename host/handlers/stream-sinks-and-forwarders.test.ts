@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildInVrSetupProgressForwarder } from './progress-forwarders.js';
-import { logcatEventSink, reverseStreamEventSink } from './stream-event-sinks.js';
+import {
+  LOGCAT_PUSH_INTERVAL_MS,
+  LOGCAT_PUSH_MAX_BYTES,
+  logcatEventSink,
+  reverseStreamEventSink,
+} from './stream-event-sinks.js';
 
 function recorder() {
   const pushes: { channel: string; payload: unknown }[] = [];
@@ -36,14 +41,70 @@ describe('in-VR setup progress forwarder', () => {
 });
 
 describe('stream event sinks', () => {
-  it('a logcat chunk that views a larger buffer crosses as exactly its own bytes', () => {
-    const { pushes, push } = recorder();
-    const block = new Uint8Array([1, 2, 3, 4, 5, 6]);
-    logcatEventSink(push)({ kind: 'data', streamId: 'L1', chunk: block.subarray(2, 4) });
-    const chunk = (pushes[0].payload as { chunk: Uint8Array }).chunk;
-    expect(pushes[0].channel).toBe('desktop:native-adb-logcat-data');
-    expect(chunk.buffer.byteLength).toBe(2);
-    expect([...chunk]).toEqual([3, 4]);
+  describe('logcat output', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    const data = (streamId: string, ...bytes: number[]) => ({
+      kind: 'data' as const,
+      streamId,
+      chunk: new Uint8Array(bytes),
+    });
+    const chunks = (pushes: { payload: unknown }[]) =>
+      pushes.map((p) => {
+        const { streamId, chunk } = p.payload as { streamId: string; chunk?: Uint8Array };
+        return chunk ? [streamId, ...chunk] : [streamId];
+      });
+
+    it('a chunk that views a larger buffer crosses as exactly its own bytes', () => {
+      const { pushes, push } = recorder();
+      const block = new Uint8Array([1, 2, 3, 4, 5, 6]);
+      logcatEventSink(push)({ kind: 'data', streamId: 'L1', chunk: block.subarray(2, 4) });
+      vi.advanceTimersByTime(LOGCAT_PUSH_INTERVAL_MS);
+      const chunk = (pushes[0].payload as { chunk: Uint8Array }).chunk;
+      expect(pushes[0].channel).toBe('desktop:native-adb-logcat-data');
+      expect(chunk.buffer.byteLength).toBe(2);
+      expect([...chunk]).toEqual([3, 4]);
+    });
+
+    it('gathers each stream for 25 ms into one push, in order, and apart from the others', () => {
+      const { pushes, push } = recorder();
+      const sink = logcatEventSink(push);
+      sink(data('L1', 1, 2));
+      sink(data('L2', 9));
+      vi.advanceTimersByTime(LOGCAT_PUSH_INTERVAL_MS - 1);
+      sink(data('L1', 3));
+      expect(pushes).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(chunks(pushes)).toEqual([
+        ['L1', 1, 2, 3],
+        ['L2', 9],
+      ]);
+      // A quiet stream waits again from its next chunk.
+      sink(data('L1', 4));
+      vi.advanceTimersByTime(LOGCAT_PUSH_INTERVAL_MS);
+      expect(chunks(pushes).at(-1)).toEqual(['L1', 4]);
+    });
+
+    it('pushes at once when 64 KiB wait, and pushes what waits before the end', () => {
+      const { pushes, push } = recorder();
+      const sink = logcatEventSink(push);
+      sink({ kind: 'data', streamId: 'L1', chunk: new Uint8Array(LOGCAT_PUSH_MAX_BYTES - 1) });
+      expect(pushes).toEqual([]);
+      sink(data('L1', 7));
+      expect(pushes).toHaveLength(1);
+      expect((pushes[0].payload as { chunk: Uint8Array }).chunk.byteLength).toBe(LOGCAT_PUSH_MAX_BYTES);
+
+      sink(data('L1', 8));
+      sink({ kind: 'end', streamId: 'L1', reason: 'completed' });
+      expect(chunks(pushes.slice(1))).toEqual([['L1', 8], ['L1']]);
+      expect(pushes.map((p) => p.channel).slice(1)).toEqual([
+        'desktop:native-adb-logcat-data',
+        'desktop:native-adb-logcat-end',
+      ]);
+      vi.advanceTimersByTime(LOGCAT_PUSH_INTERVAL_MS);
+      expect(pushes).toHaveLength(3);
+    });
   });
 
   it('end events carry error only when there is one', () => {

@@ -12,7 +12,8 @@ export interface TaskFileHandlerDeps {
   push: MainPagePush;
 }
 
-function progressForwarder(push: MainPagePush, request: unknown): TaskDownloadProgress | undefined {
+/** Pushes the byte counts of a task folder's download or extraction under the request's progress id. */
+export function taskFileProgressForwarder(push: MainPagePush, request: unknown): TaskDownloadProgress | undefined {
   const progressId = isRecord(request) ? request.progressId : undefined;
   if (typeof progressId !== 'string' || progressId === '') return undefined;
   return (receivedBytes, totalBytes) => {
@@ -25,7 +26,7 @@ function progressForwarder(push: MainPagePush, request: unknown): TaskDownloadPr
 export function bindTaskFileHandlers(binder: ChannelBinder, deps: TaskFileHandlerDeps): void {
   const { store, push } = deps;
   binder.request('nativeDownloadToFile', 'main', (request) =>
-    store.download(request, progressForwarder(push, request)),
+    store.download(request, taskFileProgressForwarder(push, request)),
   );
   binder.request('releaseTaskFiles', 'main', (request) => store.release(request));
 }

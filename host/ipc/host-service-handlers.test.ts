@@ -109,6 +109,12 @@ describe('backup requests', () => {
     ['list-backups', { root: '/tmp', packageName: 3 }],
     ['delete-backup', { root: '/tmp' }],
     ['prune-backups', ['/tmp', 'com.game', 1]],
+    // A package name with "..", a separator or an empty segment would reach outside the root.
+    ['list-backups', { root: '/tmp/b', packageName: '..' }],
+    ['list-backups', { root: '/tmp/b', packageName: '../other/com.game' }],
+    ['list-backups', { root: '/tmp/b', packageName: 'com..game' }],
+    ['prune-backups', { root: '/tmp/b', packageName: '..', keep: 0 }],
+    ['prune-backups', { root: '/tmp/b', packageName: 'com.game\\..', keep: 0 }],
   ])('%s refuses a malformed request %j', async (channel, request) => {
     await expect(invoke(channel, request)).rejects.toThrow(BACKUP_REQUEST_INVALID);
   });

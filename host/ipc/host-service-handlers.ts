@@ -1,5 +1,6 @@
 // Handlers of the backups folder, the bundled resources and the updater, all behind the
 // main-window gate. Each checks the fields it uses; the modules check their own paths.
+import { BACKUP_PACKAGE_NAME } from '../../shared/backups.js';
 import type { BackupEntry, BundledResource, UpdateState } from '../../shared/desktop-api-records.js';
 import type { BackupEncoding } from '../backups.js';
 import type { ChannelBinder } from './channel-binder.js';
@@ -35,6 +36,12 @@ function text(fields: Fields, key: string): string {
   return value;
 }
 
+/** A package folder comes straight from the request, so it must name one folder under the root. */
+function packageName(value: unknown): string {
+  if (typeof value !== 'string' || !BACKUP_PACKAGE_NAME.test(value)) throw new Error(BACKUP_REQUEST_INVALID);
+  return value;
+}
+
 export function bindBackupHandlers(binder: ChannelBinder, backups: BackupOperations): void {
   binder.request('writeBackupFile', 'main', async (request) => {
     const fields = record(request);
@@ -45,9 +52,8 @@ export function bindBackupHandlers(binder: ChannelBinder, backups: BackupOperati
   });
   binder.request('listBackups', 'main', async (request) => {
     const fields = record(request);
-    const { packageName } = fields;
-    if (packageName !== undefined && typeof packageName !== 'string') throw new Error(BACKUP_REQUEST_INVALID);
-    return { entries: await backups.listBackups(text(fields, 'root'), packageName) };
+    const name = fields.packageName === undefined ? undefined : packageName(fields.packageName);
+    return { entries: await backups.listBackups(text(fields, 'root'), name) };
   });
   binder.request('deleteBackup', 'main', async (request) => {
     const fields = record(request);
@@ -56,7 +62,7 @@ export function bindBackupHandlers(binder: ChannelBinder, backups: BackupOperati
   binder.request('pruneBackups', 'main', async (request) => {
     const fields = record(request);
     // A keep that is no usable count prunes nothing; the module decides that.
-    await backups.pruneBackups(text(fields, 'root'), text(fields, 'packageName'), fields.keep as number);
+    await backups.pruneBackups(text(fields, 'root'), packageName(fields.packageName), fields.keep as number);
   });
   binder.request('getDefaultBackupDir', 'main', () => backups.getDefaultBackupDir());
 }

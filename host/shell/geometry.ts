@@ -42,3 +42,12 @@ export function displayNearest(displays: readonly Display[], rect: Rect): Displa
   if (best) return best;
   return [...displays].sort((a, b) => distance(a.bounds, rect) - distance(b.bounds, rect))[0];
 }
+
+/** Where a window of this size sits centred in the display's usable area, its top-left kept on it. */
+export function centreOn(display: Display, size: Size): Point {
+  const area = display.workArea.width > 0 && display.workArea.height > 0 ? display.workArea : display.bounds;
+  return {
+    x: Math.max(area.x, Math.round(area.x + (area.width - size.width) / 2)),
+    y: Math.max(area.y, Math.round(area.y + (area.height - size.height) / 2)),
+  };
+}

@@ -44,7 +44,7 @@ export interface ShellApp extends ShellEvents<AppEvents> {
 }
 
 export interface WindowOptions {
-  /** Outer bounds; a missing position centres the window on the primary display. */
+  /** Outer bounds; a missing position centres the window on the primary display (its top-left on it). */
   bounds?: Partial<Rect>;
   minSize?: Size;
   title?: string;

@@ -1,7 +1,6 @@
 // The measurements behind `npm run bench:task-download`: one file from a loopback server, fetched
 // by the host's streamed task download and by its buffered download, each in a fresh process so
 // that the peak resident memory of one cannot hide in the other's.
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -9,23 +8,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { measureChild, median } from './child-peaks.js';
 
 const MiB = 1024 * 1024;
 
 export type BenchMode = 'streamed' | 'buffered';
-
-/** What a child reports: its resident memory at the start and its peak, in bytes. */
-export interface ChildMeasure {
-  startRss: number;
-  peakRss: number;
-  bytes: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function serve(size: number): Promise<http.Server> {
   const block = Buffer.alloc(MiB, 7);
@@ -41,18 +28,6 @@ function serve(size: number): Promise<http.Server> {
   });
   server.listen(0, '127.0.0.1');
   return once(server, 'listening').then(() => server);
-}
-
-function measure(childScript: string, mode: BenchMode, url: string, dir: string): Promise<ChildMeasure> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, mode, url, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(JSON.parse(out) as ChildMeasure) : reject(new Error(`${mode} child exited with ${code}`)),
-    );
-  });
 }
 
 export interface TaskDownloadBenchOptions {
@@ -73,7 +48,7 @@ export async function runTaskDownloadBench({ sizeMiB, rounds, childScript }: Tas
     for (let round = 0; round < rounds; round += 1) {
       // Alternating, so that a machine busy in one stretch weighs on both.
       for (const mode of round % 2 === 0 ? (['streamed', 'buffered'] as const) : (['buffered', 'streamed'] as const)) {
-        const result = await measure(childScript, mode, url, work);
+        const result = await measureChild(childScript, [mode, url, work]);
         if (result.bytes !== size) throw new Error(`${mode} got ${result.bytes} of ${size} bytes`);
         peaks[mode].push(result.peakRss);
         growth[mode].push(result.peakRss - result.startRss);

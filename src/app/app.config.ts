@@ -8,6 +8,7 @@ import { provideAnimationsAsync } from '@angular/platform-browser/animations/asy
 import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { APP_ROUTES } from './app.routes';
 import { provideCommandPalette } from './chrome/command-palette/provide-command-palette';
+import { provideSideloadActivityView } from './tasks/provide-sideload-activity';
 
 export const APP_CONFIG: ApplicationConfig = {
   providers: [
@@ -26,5 +27,6 @@ export const APP_CONFIG: ApplicationConfig = {
       recentCount: 5,
       escapeBehavior: 'pop',
     }),
+    provideSideloadActivityView(),
   ],
 };

@@ -19,7 +19,17 @@ async function routeOn(host: Host, url: string) {
     // Copies, because the router keeps a lazily loaded component on the route object itself.
     providers: [
       provideRouter(APP_ROUTES.map((route) => ({ ...route }))),
-      { provide: LocalHeadsetService, useValue: { questHost, readSupport: async () => null, start: () => undefined } },
+      {
+        provide: LocalHeadsetService,
+        useValue: {
+          questHost,
+          readSupport: async () => null,
+          start: () => undefined,
+          usingLocalDevice: signal(false),
+          activeDeviceProvisioningRequired: signal(false),
+          setupReason: signal(''),
+        },
+      },
     ],
   });
   const harness = await RouterTestingHarness.create();

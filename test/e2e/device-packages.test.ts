@@ -166,7 +166,8 @@ describe('packages on the desktop road', () => {
     await call('revoke', GAME, RECORD_AUDIO);
     expect(device.headset.packages.get(GAME)!.granted.has(RECORD_AUDIO)).toBe(false);
     await call('appOp', GAME, 'MANAGE_EXTERNAL_STORAGE', true);
-    expect(device.headset.appOps.get(GAME)?.get('MANAGE_EXTERNAL_STORAGE')).toBe('allow');
+    // Android keeps this app-op for the app's user id.
+    expect(device.headset.uidAppOps.get(GAME)?.get('MANAGE_EXTERNAL_STORAGE')).toBe('allow');
 
     expect(await pmList()).toContain(`package:${TOOL}`);
     await call('uninstall', TOOL, false);

@@ -1,13 +1,13 @@
 // The real host entry in headless Chromium on a temporary data folder, with a stand-in ADB
 // server on a loopback port so that no real server is ever started.
-import { existsSync, cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from './support/host-harness.js';
+import { setWindowBounds, startHost, windowBounds, type RunningHost } from './support/host-harness.js';
 import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -23,18 +23,32 @@ function packagedCopy(root: string): string {
   return join(app, 'dist/host/main.js');
 }
 
-async function windowState(page: Page): Promise<{ windowId: number; state: string; width: number; height: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.detach();
-  return { windowId, state: bounds.windowState ?? 'normal', width: bounds.width ?? 0, height: bounds.height ?? 0 };
+/** A search path with every program of this one but `adb`. */
+function pathWithoutAdb(root: string): string {
+  const bin = join(root, 'bin-without-adb');
+  mkdirSync(bin);
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (name === 'adb' || existsSync(join(bin, name))) continue;
+      symlinkSync(join(dir, name), join(bin, name));
+    }
+  }
+  return bin;
 }
 
-async function setWindow(page: Page, bounds: Record<string, unknown>): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds });
-  await cdp.detach();
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** Starts the entry as a development launcher would, with a message channel. */
@@ -95,8 +109,8 @@ describe('host entry end to end', () => {
     // With the desktop bridge the UI starts as a desktop page: the app shell on the home route.
     await expect.poll(() => main.locator('ov-root ov-app-shell ov-home-route').count()).toBe(1);
     const page = await host.windowPage();
-    await expect.poll(async () => (await windowState(page)).state).toBe('normal');
-    expect(await windowState(page)).toMatchObject({ width: 1320, height: 1000 });
+    await expect.poll(async () => (await windowBounds(page)).state).toBe('normal');
+    expect(await windowBounds(page)).toMatchObject({ width: 1320, height: 1000 });
     // The tracker reached the stand-in server.
     await expect.poll(() => adb.connections.length).toBeGreaterThan(0);
 
@@ -105,7 +119,7 @@ describe('host entry end to end', () => {
       (error: Error) => error,
     );
     expect(String(second)).toMatch(/exited with 0/);
-    expect(await windowState(page)).toMatchObject({ state: 'normal' });
+    expect(await windowBounds(page)).toMatchObject({ state: 'normal' });
     // A development launch started with a message channel tells its launcher before it leaves.
     const busy = await launchWithChannel(entry, host.dataDir, env);
     expect(busy.code).toBe(0);
@@ -114,8 +128,8 @@ describe('host entry end to end', () => {
       'Another Ovandel instance is already running. Close it before starting this development build.',
     );
 
-    await setWindow(page, { width: 1400, height: 900 });
-    await expect.poll(async () => (await windowState(page)).width).toBe(1400);
+    await setWindowBounds(page, { width: 1400, height: 900 });
+    await expect.poll(async () => (await windowBounds(page)).width).toBe(1400);
     expect(await host.stop()).toBe(0);
     const saved = JSON.parse(
       readFileSync(join(host.dataDir, 'config', 'OvandelDesktop', 'window-state.json'), 'utf8'),
@@ -127,7 +141,26 @@ describe('host entry end to end', () => {
     hosts.push(host);
     await host.mainFrame();
     const restarted = await host.windowPage();
-    await expect.poll(async () => (await windowState(restarted)).width).toBe(1400);
-    expect((await windowState(restarted)).height).toBe(900);
+    await expect.poll(async () => (await windowBounds(restarted)).width).toBe(1400);
+    expect((await windowBounds(restarted)).height).toBe(900);
+  });
+
+  // Regression: without adb the start printed the spawn error's stack trace and a refused connection.
+  it('says once, in one line, what to install when no adb can be found', async () => {
+    const host = await startHost({
+      entry,
+      env: { PATH: pathWithoutAdb(root), ANDROID_ADB_SERVER_PORT: String(await closedPort()), ADB_MDNS: '0' },
+    });
+    hosts.push(host);
+    await host.mainFrame();
+    await expect.poll(() => host.output()).toMatch(/adb was not found/);
+    // That later attempts stay quiet is the tracker's own test; here: what the start says.
+    const lines = host
+      .output()
+      .split('\n')
+      .filter((line) => /adb/i.test(line));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/install the package "adb"/);
+    expect(host.output()).not.toMatch(/ENOENT|^\s+at /m);
   });
 });

@@ -204,6 +204,18 @@ describe('file transfer', () => {
     expect(readFileSync(victim, 'utf8')).toBe('safe');
   });
 
+  it('refuses the pull of a file marked unreadable as adbd refuses one, while the shell still sees it', async () => {
+    const device = sim.device(QUEST);
+    writeFileSync(device.hostPath('/sdcard/Download/locked.sav'), 'secret');
+    device.denyRead('/sdcard/Download//locked.sav');
+    const target = join(work, 'locked.sav');
+    const pulled = await adb('pull', '/sdcard/Download/locked.sav', target);
+    expect(pulled.exitCode).not.toBe(0);
+    expect(`${pulled.stdout}${pulled.stderr}`).toContain('remote open failed: Permission denied');
+    expect(existsSync(target)).toBe(false);
+    expect((await adb('shell', 'cat /sdcard/Download/locked.sav')).stdout).toBe('secret');
+  });
+
   it('never reads outside the headset folder, also through a link made on the headset', async () => {
     await adb('shell', 'ln -s / /sdcard/Download/root');
     const target = join(work, 'escaped');

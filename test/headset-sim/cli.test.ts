@@ -59,4 +59,24 @@ describe('headset-sim command line', () => {
     await waitFor(() => err.includes('on Wi-Fi as 192.168.1.50:5555'));
     expect((await runAdbCli({ env }, ['devices'])).stdout).toMatch(/^192\.168\.1\.50:5555\tdevice$/m);
   });
+
+  it("--log-rate=N writes numbered lines into every headset's log", async () => {
+    const child = spawn(process.execPath, ['scripts/headset-sim.mjs', '--port', '0', '--log-rate=500'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    onTestFinished(() => void child.kill('SIGKILL'));
+    const port = await new Promise<string>((resolve) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /^ANDROID_ADB_SERVER_PORT=(\d+)$/m.exec(out);
+        if (match) resolve(match[1]!);
+      });
+    });
+    const env = { ANDROID_ADB_SERVER_PORT: port, ADB_MDNS: '0', ADB_MDNS_AUTO_CONNECT: '0' };
+    await expect
+      .poll(async () => (await runAdbCli({ env }, ['shell', 'logcat -d -s OvRate'])).stdout)
+      .toMatch(/ OvRate +: seq=\d+ rate=500\/s\n/);
+  });
 });

@@ -32,13 +32,30 @@ export type CommandHandler = (call: CommandCall) => CommandResult | Promise<Comm
 const HEAD_FIELDS = 6;
 const REPLY_FILE = /^\/dev\/\.sim\/r\.\d+\.\d+$/;
 
+const openCalls = new WeakMap<Server, Set<Socket>>();
+
 export function startControlSocket(dir: string, handler: CommandHandler): Promise<Server> {
+  const calls = new Set<Socket>();
   // The caller half-closes once its request is sent; the answer still flows back.
-  const server = createServer({ allowHalfOpen: true }, (socket) => serveCall(socket, dir, handler));
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
+    calls.add(socket);
+    socket.once('close', () => calls.delete(socket));
+    serveCall(socket, dir, handler);
+  });
+  openCalls.set(server, calls);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(join(dir, 'sock'), () => resolve(server));
   });
+}
+
+/**
+ * Stops the server and ends the calls it still serves. A caller that has gone is noticed only at
+ * the next write, so a quiet follower (a `logcat` with nothing to show) would outlive it otherwise.
+ */
+export function closeControlSocket(server: Server): void {
+  server.close();
+  for (const socket of openCalls.get(server) ?? []) socket.destroy();
 }
 
 /**

@@ -18,12 +18,17 @@ export function dumpsys(headset: SimHeadset, args: string[]): CommandResult {
     case 'usb':
       return { stdout: dumpUsb(headset) };
     case 'vrpowermanager':
+      if (!headset.proximityReadable) return { stdout: `Can't find service: ${service}\n` };
       return { stdout: dumpVrPowerManager(headset) };
     case 'diskstats':
       return { stdout: dumpDiskstats(headset) };
     case '':
       return {
-        stdout: `Currently running services:\n${SERVICES.map((name) => `  ${name}\n`).join('')}`,
+        stdout: `Currently running services:\n${SERVICES.filter(
+          (name) => name !== 'vrpowermanager' || headset.proximityReadable,
+        )
+          .map((name) => `  ${name}\n`)
+          .join('')}`,
       };
     default:
       return { stdout: `Can't find service: ${service}\n` };
@@ -75,7 +80,7 @@ function packageSection(pkg: SimPackage): string[] {
   if (pkg.requested.length) lines.push('    requested permissions:', ...pkg.requested.map((perm) => `      ${perm}`));
   if (install.length) lines.push('    install permissions:', ...install.map((perm) => `      ${perm}: granted=true`));
   lines.push(
-    `    User 0: ceDataInode=${1000 + pkg.uid} installed=true hidden=false suspended=false distractionFlags=0 stopped=false notLaunched=false enabled=${pkg.enabled ? 0 : 3} instant=false virtual=false`,
+    `    User 0: ceDataInode=${1000 + pkg.uid} installed=${pkg.installedForUser0} hidden=false suspended=false distractionFlags=0 stopped=false notLaunched=false enabled=${pkg.enabled ? 0 : 3} instant=false virtual=false`,
   );
   if (runtime.length) {
     lines.push(
@@ -86,6 +91,8 @@ function packageSection(pkg: SimPackage): string[] {
       ),
     );
   }
+  // The user it is installed for instead.
+  if (!pkg.installedForUser0) lines.push(`    User 10: ceDataInode=${2000 + pkg.uid} installed=true hidden=false`);
   return lines;
 }
 

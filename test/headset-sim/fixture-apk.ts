@@ -7,6 +7,8 @@ import { MANIFEST, TYPE_INT_BOOLEAN, TYPE_REFERENCE, TYPE_STRING } from './apk-m
 export interface FixtureApkOptions {
   packageName: string;
   versionCode?: number;
+  /** The upper 32 bits of a long version code; left out of the manifest unless given. */
+  versionCodeMajor?: number;
   versionName?: string;
   label?: string;
   minSdk?: number;
@@ -25,6 +27,8 @@ export interface FixtureApkOptions {
   /** Native library folders it carries, e.g. ["arm64-v8a"]; none by default. */
   abis?: readonly string[];
   debuggable?: boolean;
+  /** Writes the manifest's string pool in UTF-8, as newer build tools do (UTF-16 otherwise). */
+  utf8Strings?: boolean;
 }
 
 /** Resource id of the label string in a fixture's resource table. */
@@ -39,6 +43,7 @@ const ATTR_IDS: Record<string, number> = {
   versionCode: 0x0101021b,
   versionName: 0x0101021c,
   targetSdkVersion: 0x01010270,
+  versionCodeMajor: 0x01010576,
 };
 
 type AttrValue = string | number | boolean | { ref: number };
@@ -106,16 +111,26 @@ function encodeElement(w: XmlWriter, el: FixtureElement, out: Buffer[]): void {
   out.push(chunk(0x0103, 16, end));
 }
 
-function encodeStringPool(strings: string[]): Buffer {
+/** A UTF-8 pool length: one byte, or two with the top bit set on the first. */
+function utf8PoolLength(length: number): Buffer {
+  return length < 0x80 ? Buffer.from([length]) : Buffer.from([0x80 | (length >> 8), length & 0xff]);
+}
+
+function encodeStringPool(strings: string[], utf8 = false): Buffer {
   const offsets = Buffer.alloc(strings.length * 4);
   const data: Buffer[] = [];
   let offset = 0;
   strings.forEach((text, i) => {
     offsets.writeUInt32LE(offset, i * 4);
-    const chars = Buffer.from(text, 'utf16le');
-    const length = Buffer.alloc(2);
-    length.writeUInt16LE(text.length, 0);
-    const entry = Buffer.concat([length, chars, Buffer.alloc(2)]);
+    let entry: Buffer;
+    if (utf8) {
+      const bytes = Buffer.from(text, 'utf8');
+      entry = Buffer.concat([utf8PoolLength(text.length), utf8PoolLength(bytes.length), bytes, Buffer.alloc(1)]);
+    } else {
+      const length = Buffer.alloc(2);
+      length.writeUInt16LE(text.length, 0);
+      entry = Buffer.concat([length, Buffer.from(text, 'utf16le'), Buffer.alloc(2)]);
+    }
     data.push(entry);
     offset += entry.length;
   });
@@ -124,7 +139,7 @@ function encodeStringPool(strings: string[]): Buffer {
   const header = Buffer.alloc(20);
   header.writeUInt32LE(strings.length, 0);
   header.writeUInt32LE(0, 4);
-  header.writeUInt32LE(0, 8);
+  header.writeUInt32LE(utf8 ? 0x100 : 0, 8);
   header.writeUInt32LE(28 + offsets.length, 12);
   header.writeUInt32LE(0, 16);
   return chunk(0x0001, 28, Buffer.concat([header, offsets, stringData]));
@@ -150,6 +165,9 @@ export function buildManifest(fixture: FixtureApkOptions): Buffer {
       ['versionCode', fixture.versionCode ?? 1, true],
       ['versionName', fixture.versionName ?? '1.0', true],
       ['package', fixture.packageName, false],
+      ...(fixture.versionCodeMajor === undefined
+        ? []
+        : ([['versionCodeMajor', fixture.versionCodeMajor, true]] as Array<[string, AttrValue, boolean]>)),
       ...(fixture.split ? ([['split', fixture.split, false]] as Array<[string, AttrValue, boolean]>) : []),
     ],
     children: [
@@ -198,7 +216,13 @@ export function buildManifest(fixture: FixtureApkOptions): Buffer {
   const endNs = chunk(0x0101, 16, nsBody());
   const resourceIds = Buffer.alloc(Object.keys(ATTR_IDS).length * 4);
   Object.values(ATTR_IDS).forEach((id, i) => resourceIds.writeUInt32LE(id, i * 4));
-  const content = Buffer.concat([encodeStringPool(w.strings), chunk(0x0180, 8, resourceIds), startNs, ...body, endNs]);
+  const content = Buffer.concat([
+    encodeStringPool(w.strings, fixture.utf8Strings),
+    chunk(0x0180, 8, resourceIds),
+    startNs,
+    ...body,
+    endNs,
+  ]);
   return chunk(0x0003, 8, content);
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdbCli, startHeadsetSim, type HeadsetSim } from './index.js';
 
 const APP = 'com.example.app';
+const SPLIT = 'com.example.split';
 
 let sim: HeadsetSim;
 
@@ -18,6 +19,7 @@ beforeAll(async () => {
             apkSize: 3000,
             permissions: ['android.permission.INTERNET', 'android.permission.RECORD_AUDIO'],
           },
+          { name: SPLIT, splits: ['config.arm64_v8a', 'config.en'] },
         ],
       },
     ],
@@ -38,10 +40,14 @@ const cases: Array<[command: string, expected: string | RegExp, exitCode?: numbe
     'content query --uri content://settings/global --where "name=\'adb_enabled\'"',
     'Row: 0 _id=1, name=adb_enabled, value=1\n',
   ],
-  ['pm list packages -3 --show-versioncode', `package:${APP} versionCode:7\n`],
+  ['pm list packages -3 --show-versioncode', `package:${APP} versionCode:7\npackage:${SPLIT} versionCode:1\n`],
   ['pm list packages -s | head -1', 'package:android\n'],
   [`stat -c %s $(pm path ${APP} | cut -d: -f2)`, '3000\n'],
   [`pm path com.nothing.here`, '', 1],
+  [
+    `pm path ${SPLIT} | sed 's|.*/||'; stat -c %s $(pm path ${SPLIT} | cut -d: -f2) | sort -u`,
+    'base.apk\nsplit_config.arm64_v8a.apk\nsplit_config.en.apk\n1024\n',
+  ],
   [
     `mkdir -p /sdcard/Android/data/${APP}/files && printf 1234567890 > /sdcard/Android/data/${APP}/files/a && printf 12345 > /sdcard/Android/data/${APP}/files/b && find /sdcard/Android/data/${APP}/files -type f -printf '%s\\n' | sort -n`,
     '5\n10\n',
@@ -72,6 +78,10 @@ const cases: Array<[command: string, expected: string | RegExp, exitCode?: numbe
   [`appops get ${APP}`, 'No operations.\n'],
   [`appops set ${APP} RECORD_AUDIO allow && appops get ${APP} RECORD_AUDIO`, 'RECORD_AUDIO: allow\n'],
   [
+    `appops set --uid ${APP} MANAGE_EXTERNAL_STORAGE allow && appops get ${APP}`,
+    'Uid mode: MANAGE_EXTERNAL_STORAGE: allow\nRECORD_AUDIO: allow\n',
+  ],
+  [
     'cmd package query-activities --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER',
     new RegExp(`\\n${APP}/${APP}\\.MainActivity\\n`),
   ],
@@ -85,7 +95,17 @@ const cases: Array<[command: string, expected: string | RegExp, exitCode?: numbe
     /^drwx\S+ +\d+ shell shell +\d+ \d{4}-\d\d-\d\d \d\d:\d\d Download\n$/,
   ],
   ['logcat -d | head -1', '--------- beginning of main\n'],
-  [`pm uninstall ${APP} && pm list packages ${APP}`, 'Success\n'],
+  [
+    "log -t OvMark 'hi there' && log -p e -t OvMark boom && logcat -d -s OvMark | tail -n +2 | cut -c20-",
+    ' 4444  4460 I OvMark  : hi there\n 4444  4460 E OvMark  : boom\n',
+  ],
+  ['log -p x -t OvMark hi', '', 1],
+  ['log -t OvMark', '', 1],
+  [`pm clear ${APP} && ls /sdcard/Android/data/${APP} 2>&1`, /^Success\n.*No such file or directory\n$/s, 1],
+  [
+    `mkdir -p /sdcard/Android/data/${APP}/files /sdcard/Android/obb/${APP} && pm uninstall ${APP} && pm list packages ${APP} && ls /sdcard/Android/data /sdcard/Android/obb`,
+    'Success\n/sdcard/Android/data:\n\n/sdcard/Android/obb:\n',
+  ],
   [`pm uninstall ${APP}`, 'Failure [DELETE_FAILED_INTERNAL_ERROR]\n', 1],
 ];
 

@@ -7,6 +7,17 @@ import { fixtureKeyDigest } from './fixture-apk.js';
 import { QUEST_SYSTEM_PACKAGES } from './system-packages.js';
 
 export type SimDeviceState = 'device' | 'unauthorized' | 'offline' | 'authorizing' | 'recovery';
+export type SimLogLevel = 'V' | 'D' | 'I' | 'W' | 'E' | 'F';
+
+/** One line to append to the log; the pid defaults to 1234. */
+export interface SimLogEntry {
+  level: SimLogLevel;
+  tag: string;
+  message: string;
+  pid?: number;
+}
+
+const LOG_RING_LINES = 500;
 
 export interface SimPackageOptions {
   name: string;
@@ -33,6 +44,10 @@ export interface SimPackageOptions {
   splits?: string[];
   /** Bytes of private data under /data/data/NAME, as a placeholder file. */
   dataSize?: number;
+  /** Its main activity's class ("NAME.MainActivity"); a class of another package shows in full. */
+  activity?: string;
+  /** false: installed for another user only, so that `dumpsys package` reads "installed=false" for user 0. */
+  installedForUser0?: boolean;
 }
 
 /** An APK file that makes up an installed package: the base (split null) or a split. */
@@ -65,6 +80,7 @@ export interface SimPackage {
   primaryAbi: string | null;
   debuggable: boolean;
   activity: string;
+  installedForUser0: boolean;
   uid: number;
   firstInstallTime: number;
   lastUpdateTime: number;
@@ -112,6 +128,10 @@ export interface SimHeadsetOptions {
   bootMs?: number;
   /** ADB features it offers: "current" (the default) or "legacy" (shell_v2,cmd,stat_v2). */
   adbFeatures?: 'current' | 'legacy';
+  /** false silences the VrApi line that a following `logcat` adds four times a second. */
+  steadyLog?: boolean;
+  /** false: `dumpsys vrpowermanager` finds no such service, so the proximity state cannot be read. */
+  proximityReadable?: boolean;
 }
 
 export class SimHeadset {
@@ -120,6 +140,8 @@ export class SimHeadset {
   readonly packages = new Map<string, SimPackage>();
   readonly settings = new Map<string, Map<string, string>>();
   readonly appOps = new Map<string, Map<string, string>>();
+  /** App-ops set with "--uid", which Android keeps for the app's user id rather than the package. */
+  readonly uidAppOps = new Map<string, Map<string, string>>();
   readonly running = new Set<string>();
   foreground: string | null = null;
   wifiIp: string | null;
@@ -138,15 +160,22 @@ export class SimHeadset {
   asleep = false;
   /** The proximity sensor switched off by broadcast: the headset acts as worn. */
   proximityClose = false;
+  readonly proximityReadable: boolean;
   usbFunctions = 'mtp,adb';
+  /** Device paths whose pulls the daemon refuses, as it refuses a file the shell user may not read. */
+  readonly unreadable = new Set<string>();
+  /** What the backup manager was asked, in order: "backup" (with its packages), "run", "fullbackup". */
+  readonly backupRequests: { verb: 'backup' | 'run' | 'fullbackup'; packages: string[] }[] = [];
   private usedAtStart = 0;
   private readonly written = new Set<string>();
   private readonly bootProps: Map<string, string>;
-  /** Recent log lines in threadtime form, and the live logcat readers. */
+  /** Recent log lines in threadtime form, and the live logcat readers (each called once per batch). */
   readonly logLines: string[] = [];
   /** When each line of `logLines` was written (ms), for `logcat -T TIME`. */
   readonly logTimes: number[] = [];
-  readonly logReaders = new Set<(line: string) => void>();
+  readonly logReaders = new Set<(lines: readonly string[]) => void>();
+  /** Whether a following `logcat` adds its steady VrApi line four times a second; off for tests that count lines. */
+  steadyLog = true;
   private nextUid = 10100;
   private realRoot: string | null = null;
 
@@ -201,6 +230,8 @@ export class SimHeadset {
     this.storage = { ...this.storage, ...options.storage };
     this.bootMs = options.bootMs ?? 1000;
     this.adbFeatures = options.adbFeatures ?? 'current';
+    this.steadyLog = options.steadyLog ?? true;
+    this.proximityReadable = options.proximityReadable ?? true;
     this.createFolders();
     for (const pkgOptions of QUEST_SYSTEM_PACKAGES) this.addPackage({ ...pkgOptions, system: true });
     for (const pkgOptions of options.packages ?? []) this.addPackage(pkgOptions);
@@ -326,7 +357,8 @@ export class SimHeadset {
       signer: signerDigest(pkgOptions.signedBy ?? (system ? 'platform' : 'fixture')),
       primaryAbi: pkgOptions.primaryAbi ?? null,
       debuggable: pkgOptions.debuggable ?? false,
-      activity: `${pkgOptions.name}.MainActivity`,
+      activity: pkgOptions.activity ?? `${pkgOptions.name}.MainActivity`,
+      installedForUser0: pkgOptions.installedForUser0 ?? true,
       uid: existing?.uid ?? (system ? 1000 : this.nextUid++),
       firstInstallTime: existing?.firstInstallTime ?? now,
       lastUpdateTime: now,
@@ -356,17 +388,29 @@ export class SimHeadset {
   }
 
   /** Appends a line to the headset's log; live `logcat` readers see it at once. */
-  log(level: 'V' | 'D' | 'I' | 'W' | 'E' | 'F', tag: string, message: string, pid = 1234): string {
+  log(level: SimLogLevel, tag: string, message: string, pid = 1234): string {
+    return this.logBatch([{ level, tag, message, pid }])[0]!;
+  }
+
+  /** Appends lines stamped with one time; each live reader gets them in one piece. */
+  logBatch(entries: readonly SimLogEntry[]): string[] {
     const now = new Date();
-    this.logTimes.push(now.getTime());
-    if (this.logTimes.length > 500) this.logTimes.shift();
     const pad = (n: number, w = 2) => String(n).padStart(w, '0');
     const stamp = `${pad(now.getUTCMonth() + 1)}-${pad(now.getUTCDate())} ${pad(now.getUTCHours())}:${pad(now.getUTCMinutes())}:${pad(now.getUTCSeconds())}.${pad(now.getUTCMilliseconds(), 3)}`;
-    const line = `${stamp} ${String(pid).padStart(5)} ${String(pid + 16).padStart(5)} ${level} ${tag.padEnd(8)}: ${message}`;
-    this.logLines.push(line);
-    if (this.logLines.length > 500) this.logLines.shift();
-    for (const reader of this.logReaders) reader(line);
-    return line;
+    const lines = entries.map(({ level, tag, message, pid = 1234 }) => {
+      return `${stamp} ${String(pid).padStart(5)} ${String(pid + 16).padStart(5)} ${level} ${tag.padEnd(8)}: ${message}`;
+    });
+    for (const line of lines) {
+      this.logLines.push(line);
+      this.logTimes.push(now.getTime());
+    }
+    const excess = this.logLines.length - LOG_RING_LINES;
+    if (excess > 0) {
+      this.logLines.splice(0, excess);
+      this.logTimes.splice(0, excess);
+    }
+    for (const reader of this.logReaders) reader(lines);
+    return lines;
   }
 
   /** Writes `count` numbered lines at once ("line 1 of N" and on), for tests that count what arrives. */

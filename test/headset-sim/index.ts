@@ -1,17 +1,21 @@
 // The scripting API of the simulated headset: start a fake ADB server, add and change headsets,
 // script faults, and read what they received. See README.md beside this file.
 import type { Socket } from 'node:net';
+import { posix } from 'node:path';
 import type { SimDeviceState, SimHeadset, SimPackageOptions } from './headset.js';
+import { startLogSource, type LogSource, type LogSourceOptions } from './log-source.js';
 import { HeadsetSimServer, type SimDeviceOptions } from './server.js';
 import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
 import type { SimUsbEndpoint } from './usb-endpoint.js';
 
 export { readApkDetails, readApkManifest, type ApkDetails, type ApkManifest } from './apk-manifest.js';
 export { buildFixtureApk, type FixtureApkOptions } from './fixture-apk.js';
+export { generatedUserApps } from './generated-apps.js';
 export type { SimDeviceOptions } from './server.js';
 export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
 export { memoryAdbKeys, type MemoryAdbKey } from './adb-keys.js';
-export type { SimDeviceState, SimPackageOptions } from './headset.js';
+export type { SimDeviceState, SimLogEntry, SimLogLevel, SimPackageOptions } from './headset.js';
+export { LOG_SOURCE_TAG, type LogSource, type LogSourceOptions } from './log-source.js';
 export type { SimUsbEndpoint } from './usb-endpoint.js';
 
 export interface HeadsetSimOptions {
@@ -25,6 +29,7 @@ export class SimDevice {
   constructor(
     private readonly sim: HeadsetSimServer,
     private readonly transport: SimTransport,
+    private readonly logSources: Set<LogSource> = new Set(),
   ) {}
 
   get serial(): string {
@@ -84,6 +89,11 @@ export class SimDevice {
     this.transport.dropAfterBytes = afterBytes;
   }
 
+  /** Pulls of the file fail as for a file the shell user may not read; the shell still sees it. */
+  denyRead(devicePath: string): void {
+    this.headset.unreadable.add(posix.normalize(devicePath));
+  }
+
   addPackage(pkgOptions: SimPackageOptions): void {
     this.headset.addPackage(pkgOptions);
   }
@@ -116,6 +126,14 @@ export class SimDevice {
 
   wake(): void {
     this.sim.wake(this.headset);
+  }
+
+  /** Writes numbered lines into the headset's log at a rate, in one batch per tick; `stop()` ends it early. */
+  startLogSource(options: LogSourceOptions): LogSource {
+    const source = startLogSource(this.headset, options);
+    this.logSources.add(source);
+    void source.done.then(() => this.logSources.delete(source));
+    return source;
   }
 
   /**
@@ -157,9 +175,10 @@ export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<
   const server = new HeadsetSimServer();
   const port = await server.listen(options.port ?? 0);
   const handles = new Map<SimTransport, SimDevice>();
+  const logSources = new Set<LogSource>();
   const handle = (transport: SimTransport) => {
     let device = handles.get(transport);
-    if (!device) handles.set(transport, (device = new SimDevice(server, transport)));
+    if (!device) handles.set(transport, (device = new SimDevice(server, transport, logSources)));
     return device;
   };
   const find = (serial: string) => {
@@ -191,7 +210,10 @@ export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<
     dropClientConnections: () => server.dropClientConnections(),
     sleep: (serial) => server.sleep(headsetOf(serial)),
     wake: (serial) => server.wake(headsetOf(serial)),
-    stop: () => server.close(),
+    stop: () => {
+      for (const source of [...logSources]) source.stop();
+      return server.close();
+    },
   };
   try {
     for (const device of options.devices ?? []) await sim.addDevice(device);

@@ -1,7 +1,7 @@
 // `logcat` over the headset's log: output formats, -s and tag:level filters, -d, -c, -t/-T, --pid,
-// and a steady stream of lines while it follows the log.
+// and a steady stream of lines while it follows the log; `log` writes one line.
 import type { CommandCall, CommandResult } from './control-socket.js';
-import type { SimHeadset } from './headset.js';
+import type { SimHeadset, SimLogLevel } from './headset.js';
 
 const LOG_INTERVAL_MS = 250;
 const LEVELS = 'VDIWEFS';
@@ -127,13 +127,18 @@ export async function logcat(headset: SimHeadset, call: CommandCall): Promise<Co
     .join('');
   if (options.dump) return { stdout: BANNER + backlog };
   call.write(BANNER + backlog);
-  const reader = (line: string) => {
-    const shown = emit(line);
-    if (shown !== null) call.write(shown + '\n');
+  const reader = (lines: readonly string[]) => {
+    let shown = '';
+    for (const line of lines) {
+      const text = emit(line);
+      if (text !== null) shown += text + '\n';
+    }
+    if (shown !== '') call.write(shown);
   };
   headset.logReaders.add(reader);
   let frame = 0;
   const timer = setInterval(() => {
+    if (!headset.steadyLog) return;
     frame++;
     headset.log(
       'I',
@@ -144,5 +149,32 @@ export async function logcat(headset: SimHeadset, call: CommandCall): Promise<Co
   await call.closed;
   clearInterval(timer);
   headset.logReaders.delete(reader);
+  return {};
+}
+
+/** `log [-p PRIORITY] [-t TAG] MESSAGE…`: one line of the given priority (i) and tag ("log"). */
+export function logCommand(headset: SimHeadset, args: string[]): CommandResult {
+  const usage = { stderr: 'usage: log [-p <priority>] [-t <tag>] <message>\n', exitCode: 1 };
+  let level = 'I';
+  let tag = 'log';
+  let i = 0;
+  for (; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--') {
+      i++;
+      break;
+    }
+    if (arg === '-p' || arg === '-t') {
+      const value = args[++i];
+      if (value === undefined) return usage;
+      if (arg === '-t') tag = value;
+      else if (/^[vdiwef]$/i.test(value)) level = value.toUpperCase();
+      else return usage;
+    } else if (arg.startsWith('-') && arg.length > 1) return usage;
+    else break;
+  }
+  const message = args.slice(i).join(' ');
+  if (message === '') return usage;
+  headset.log(level as SimLogLevel, tag, message, 4444);
   return {};
 }

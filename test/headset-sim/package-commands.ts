@@ -328,6 +328,13 @@ function uninstall(headset: SimHeadset, args: string[]): CommandResult {
   const pkg = headset.packages.get(name);
   if (!pkg || pkg.system) return failure('DELETE_FAILED_INTERNAL_ERROR');
   headset.removePackage(name);
+  // Without -k the app's folders on shared storage go with it.
+  if (!args.includes('-k')) {
+    for (const folder of [`/sdcard/Android/data/${name}`, `/sdcard/Android/obb/${name}`]) {
+      const host = headset.containedHostPath(folder);
+      if (host) rmSync(host, { recursive: true, force: true });
+    }
+  }
   return ok('Success\n');
 }
 

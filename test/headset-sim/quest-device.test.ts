@@ -312,6 +312,26 @@ describe('probes', () => {
     else expect(out).toMatch(expected);
   });
 
+  it('keeps what the backup manager was asked, in order; a full backup of an unknown app is refused', async () => {
+    const { headset } = sim.device(QUEST);
+    headset.backupRequests.length = 0;
+    await shell(`bmgr backup @pm@; bmgr run; bmgr fullbackup '${DEBUG_APP}'; bmgr fullbackup com.no.such`);
+    expect(headset.backupRequests).toEqual([
+      { verb: 'backup', packages: ['@pm@'] },
+      { verb: 'run', packages: [] },
+      { verb: 'fullbackup', packages: [DEBUG_APP] },
+    ]);
+  });
+
+  it('has no proximity state to read on a headset made without one, also after the broadcast', async () => {
+    const plain = await sim.addDevice({ serial: 'NOPROXIMITY1', proximityReadable: false });
+    const command = 'am broadcast -a com.oculus.vrpowermanager.prox_close >/dev/null; dumpsys vrpowermanager';
+    expect((await runAdbCli(sim, ['-s', plain.serial, 'shell', command])).stdout).toBe(
+      "Can't find service: vrpowermanager\n",
+    );
+    sim.removeDevice(plain.serial);
+  });
+
   it('lists packages in the package manager’s own order, not sorted', async () => {
     const names = (await shell('pm list packages')).trim().split('\n');
     expect(names).not.toEqual([...names].sort());

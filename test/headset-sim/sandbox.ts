@@ -24,6 +24,7 @@ export const SIMULATED_COMMANDS = [
   'settings',
   'dumpsys',
   'logcat',
+  'log',
   'ip',
   'ifconfig',
   'appops',

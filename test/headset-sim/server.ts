@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as netConnect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startControlSocket } from './control-socket.js';
+import { closeControlSocket, startControlSocket } from './control-socket.js';
 import { runDeviceService, type DeviceServiceHost } from './device-services.js';
 import { SimHeadset, type SimDeviceState, type SimHeadsetOptions } from './headset.js';
 import { featuresOf, runHostService, type HostServiceServer } from './host-services.js';
@@ -100,7 +100,7 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
       ),
     );
     for (const forward of this.forwards) forward.server.close();
-    for (const server of this.controlServers) server.close();
+    for (const server of this.controlServers) closeControlSocket(server);
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     rmSync(this.root, { recursive: true, force: true });
   }

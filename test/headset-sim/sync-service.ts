@@ -299,7 +299,7 @@ async function receiveFile(
 
 /** RECV: returns false when the connection is gone. */
 async function sendFile(transport: SimTransport, socket: Socket, path: string): Promise<boolean> {
-  if (isPrivate(path)) {
+  if (isPrivate(path) || transport.headset.unreadable.has(posix.normalize(path))) {
     socket.write(syncFail('open failed: Permission denied'));
     return true;
   }

@@ -6,7 +6,7 @@ import { DISPLAY, screencap, screenrecord } from './capture.js';
 import type { CommandCall, CommandHandler, CommandResult } from './control-socket.js';
 import { dumpsys } from './dumpsys.js';
 import type { SimHeadset } from './headset.js';
-import { logcat } from './logcat.js';
+import { logCommand, logcat } from './logcat.js';
 import { appProcess, packageCommand } from './package-commands.js';
 import { shellQuote, spawnInSandbox, type SandboxLayout } from './sandbox.js';
 
@@ -47,6 +47,8 @@ export function headsetCommands(headset: SimHeadset, control: DeviceControl): Co
         return dumpsys(headset, args);
       case 'logcat':
         return logcat(headset, call);
+      case 'log':
+        return logCommand(headset, args);
       case 'ip':
         return ip(headset, args);
       case 'ifconfig':
@@ -221,22 +223,33 @@ function settings(headset: SimHeadset, args: string[]): CommandResult {
 }
 
 function appops(headset: SimHeadset, args: string[]): CommandResult {
+  const byUid = args.includes('--uid');
   const words = args.filter((a, i) => a !== '--uid' && a !== '--user' && args[i - 1] !== '--user');
   const [verb = '', name = '', op, mode] = words;
   if (!headset.packages.has(name)) return { stderr: `Error: No UID for ${name} in user 0\n`, exitCode: 255 };
-  const ops = headset.appOps.get(name) ?? new Map<string, string>();
-  headset.appOps.set(name, ops);
+  const opsOf = (table: Map<string, Map<string, string>>) => {
+    const ops = table.get(name) ?? new Map<string, string>();
+    table.set(name, ops);
+    return ops;
+  };
+  const ops = opsOf(headset.appOps);
+  const uidOps = opsOf(headset.uidAppOps);
   if (verb === 'set' && op && mode) {
-    ops.set(op, mode);
+    (byUid ? uidOps : ops).set(op, mode);
     return {};
   }
   if (verb === 'get') {
-    const entries = [...ops].filter(([key]) => !op || key === op);
-    if (!entries.length) return { stdout: 'No operations.\n' };
-    return { stdout: entries.map(([key, value]) => `${key}: ${value}\n`).join('') };
+    // As on Android: the uid's modes first, each as "Uid mode: OP: mode", then the package's.
+    const wanted = ([key]: [string, string]) => !op || key === op;
+    const lines = [
+      ...[...uidOps].filter(wanted).map(([key, value]) => `Uid mode: ${key}: ${value}\n`),
+      ...[...ops].filter(wanted).map(([key, value]) => `${key}: ${value}\n`),
+    ];
+    return { stdout: lines.length ? lines.join('') : 'No operations.\n' };
   }
   if (verb === 'reset') {
     ops.clear();
+    uidOps.clear();
     return {};
   }
   return { stderr: `Unknown command: ${verb}\n`, exitCode: 1 };
@@ -442,13 +455,17 @@ async function runAs(headset: SimHeadset, control: DeviceControl, call: CommandC
   return { stderr: Buffer.concat(stderr).toString('utf8'), exitCode: code };
 }
 
-/** `bmgr`: the backup manager, asked for cloud backups; it reports and keeps nothing. */
+/** `bmgr`: the backup manager, asked for cloud backups; the headset keeps what it was asked. */
 function backupManager(headset: SimHeadset, args: string[]): CommandResult {
   const [verb = '', ...names] = args;
-  if (verb === 'backup' || verb === 'run') return {};
+  if (verb === 'backup' || verb === 'run') {
+    headset.backupRequests.push({ verb, packages: names });
+    return {};
+  }
   if (verb === 'fullbackup') {
     const unknown = names.find((name) => !headset.packages.has(name));
     if (unknown) return { stderr: `Error: package ${unknown} not found\n`, exitCode: 1 };
+    headset.backupRequests.push({ verb, packages: names });
     return { stdout: 'Performing full transport backup\nBackup finished with result: Success\n' };
   }
   return { stderr: `Unknown command: ${verb}\n`, exitCode: 1 };

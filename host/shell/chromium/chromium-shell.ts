@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { displayNearest, type Display } from '../geometry.js';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { centreOn, displayNearest, type Display } from '../geometry.js';
 import type {
   BridgeScript,
   PermissionName,
@@ -17,14 +17,19 @@ import type {
 } from '../port.js';
 import { SystemDesktop } from '../system/desktop.js';
 import { SystemDialogs } from '../system/dialogs.js';
+import { cacheRoot } from '../system/paths.js';
 import { SystemPower } from '../system/power.js';
 import { FeedUpdateClient } from '../system/update-client.js';
-import { debuggingEndpoint, findBrowser, QUIET_SWITCHES, seedProfile, wantsHeadless } from './browser.js';
+import { browserArgs, debuggingEndpoint, findBrowser, noDisplayNotice, seedProfile, wantsHeadless } from './browser.js';
+import { spawnBrowser, type BrowserProcess } from './browser-process.js';
 import { bridgeRuntime } from './bridge-runtime.js';
 import { rootTarget } from './cdp-target.js';
 import { ChromiumApp, type ChromiumShellOptions } from './chromium-app.js';
 import { ChromiumView } from './chromium-view.js';
 import { ChromiumWindow, type ContainerState } from './chromium-window.js';
+import { requireWithCodeCache } from './code-cache.js';
+import { containerBackground, type ContainerPage } from './container-page.js';
+import { readScreens, toDisplays, watchScreens, type ScreenWatchConfig } from './displays.js';
 import { IpcDispatcher } from './ipc-dispatcher.js';
 import { PageAgent, PageScripts, type AgentHost, type PausedRequest, type WorldContext } from './page-agent.js';
 import { mainWorldScript, worldScript, type BridgeRuntimeConfig, type WorldConfig } from './page-scripts.js';
@@ -41,6 +46,11 @@ export const SHELL_WORLD = 'ovandel-shell';
 const WORLD_KEY = '__ovandelWorld';
 /** A call larger than this is no call a bridge makes (bytes cross base64-encoded). */
 const MAX_CALL_CHARS = 512 * 1024 * 1024;
+/** How long a closing browser may take to write its profile before it is ended. */
+const BROWSER_CLOSE_TIMEOUT_MS = 5000;
+const CODE_CACHE_SAVE_DELAY_MS = 3000;
+/** How long the start waits for the browser to tell its displays; a common desktop is assumed after. */
+const DISPLAYS_TIMEOUT_MS = 2000;
 /** Permissions no page gets, so that nothing ever prompts the user. */
 const DENIED_PERMISSIONS = [
   'geolocation',
@@ -77,9 +87,23 @@ const CALL_KINDS = new Set([
   'view-focus',
   'window-state',
   'cursor',
+  'screens',
 ]);
 
 type Message = Record<string, unknown>;
+
+/** The browser's first window, on a container page loaded while the start went on. */
+interface SpareWindow {
+  page: Page;
+  agent: PageAgent;
+  address: string;
+  /** Whether the container is loaded and can be taken over as it is. */
+  loaded: Promise<boolean>;
+}
+
+function copyDisplay(display: Display): Display {
+  return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
+}
 
 function originOf(url: string): string | null {
   try {
@@ -119,12 +143,18 @@ class ChromiumShell implements Shell, AgentHost {
   private readonly events = `ovandel-${randomBytes(8).toString('hex')}`;
   private readonly worldConfig: WorldConfig;
   private context: BrowserContext | null = null;
+  private browser: Browser | null = null;
+  private browserProcess: BrowserProcess | null = null;
+  private browserCdp: CDPSession | null = null;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly agents = new Map<PageAgent, ChromiumWindow>();
   private readonly views = new Set<ChromiumView>();
   private readonly bridges = new Map<ChromiumView, number>();
   private readonly containerGrants = new Set<string>();
   private spareFirstPage: Page | null = null;
+  private spare: SpareWindow | null = null;
+  private onDisplaysReported: (() => void) | null = null;
+  private displays: Display[] | null = null;
   private ownPopups = 0;
   private readonly awaitedPopups: { view: ChromiumView; frameName: string; url: string; options?: WindowOptions }[] =
     [];
@@ -148,7 +178,7 @@ class ChromiumShell implements Shell, AgentHost {
       ipc: this.ipc,
       identify: (agent, frameId) => this.identify(agent, frameId),
       isContainerFrame: (agent, frameId) =>
-        frameId !== null && frameId === agent.topFrameId && !!this.agents.get(agent)?.hasContainer,
+        frameId !== null && frameId === agent.topFrameId && this.holdsContainer(agent),
       viewById: (id) => [...this.views].find((v) => v.id === id),
       expectPopup: (view, request) => this.awaitedPopups.push({ view, ...request }),
       appCommand: (agent, command) => this.appCommand(agent, command),
@@ -165,16 +195,27 @@ class ChromiumShell implements Shell, AgentHost {
     this.scripts.add(`(${worldScript.toString()})(${JSON.stringify(this.worldConfig)}, false);`, SHELL_WORLD);
     const mainConfig = { events: this.events, shellOrigin: SHELL_ORIGIN };
     this.scripts.add(`(${mainWorldScript.toString()})(${JSON.stringify(mainConfig)});`, '');
+    const screens: ScreenWatchConfig = { key: WORLD_KEY, shellOrigin: SHELL_ORIGIN };
+    this.scripts.add(
+      `(${watchScreens.toString()})(${JSON.stringify(screens)}, ${readScreens.toString()});`,
+      SHELL_WORLD,
+    );
     this.screen = {
-      getAllDisplays: () => [this.display()],
-      getPrimaryDisplay: () => this.display(),
-      getDisplayMatching: (rect: Rect) => displayNearest([this.display()], rect) ?? this.display(),
+      getAllDisplays: () => this.allDisplays().map(copyDisplay),
+      getPrimaryDisplay: () => copyDisplay(this.allDisplays()[0]!),
+      getDisplayMatching: (rect: Rect) =>
+        copyDisplay(displayNearest(this.allDisplays(), rect) ?? this.allDisplays()[0]!),
       getCursorScreenPoint: () => ({ ...this.cursor }),
     };
   }
 
-  /** The screen as the windows' pages see it; one display until a window reports otherwise. */
-  private display(): Display {
+  /** The displays the browser reported, the primary one first. */
+  private allDisplays(): Display[] {
+    return this.displays ?? [this.windowScreen()];
+  }
+
+  /** Before the browser has told: the screen a window's page sees, else a common desktop size. */
+  private windowScreen(): Display {
     const screen = [...this.windows].find((w) => w.lastScreen)?.lastScreen;
     const width = screen?.width ?? 1920;
     const height = screen?.height ?? 1080;
@@ -192,6 +233,8 @@ class ChromiumShell implements Shell, AgentHost {
   }
 
   async launch(): Promise<void> {
+    const notice = noDisplayNotice(this.env);
+    if (notice) console.warn(notice);
     const profile = join(this.app.getPath('userData'), 'browser-profile');
     seedProfile(profile);
     // Tests reach the browser through its debugging endpoint (loopback only), named in this file.
@@ -199,59 +242,91 @@ class ChromiumShell implements Shell, AgentHost {
     const debugging = devtoolsFile ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [];
     // Frameless windows come from X11 hints, which a Wayland session honours through XWayland.
     const x11 = x11FramesApply(this.env, this.headless) ? ['--ozone-platform=x11'] : [];
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findBrowser(this.env),
-      headless: this.headless,
-      viewport: null,
-      // The browser refuses its sandbox as root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      // The sites the views show see an ordinary browser, not one under automation.
-      ignoreDefaultArgs: ['--enable-automation'],
-      // The application quits on these itself, closing the browser the graceful way.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: [
+    const windowClass = windowClassOf(this.app.getName());
+    const browserProcess = spawnBrowser(
+      findBrowser(this.env),
+      browserArgs({
+        profileDir: profile,
+        headless: this.headless,
+        // The browser refuses its sandbox as root; everyone else keeps it.
+        sandbox: process.getuid?.() !== 0,
         // The app window's address names its X11 instance ("ovandel"); --class names its class.
-        `--app=data:${windowClassOf(this.app.getName())
-          .toLowerCase()
-          .replace(/[^a-z0-9]/g, '')},`,
-        `--class=${windowClassOf(this.app.getName())}`,
-        '--test-type',
-        '--disable-blink-features=AutomationControlled',
-        ...x11,
-        ...QUIET_SWITCHES,
-        ...debugging,
-        ...this.app.switches,
-      ],
-    });
-    if (devtoolsFile) writeFileSync(devtoolsFile, await debuggingEndpoint(profile), { mode: 0o600 });
+        appAddress: `data:${windowClass.toLowerCase().replace(/[^a-z0-9]/g, '')},`,
+        extra: [`--class=${windowClass}`, ...x11, ...debugging, ...this.app.switches],
+      }),
+      this.env,
+    );
+    this.browserProcess = browserProcess;
+    // The driver loads while the browser starts.
+    const driver = requireWithCodeCache<typeof import('playwright-core')>(
+      'playwright-core',
+      import.meta.url,
+      join(cacheRoot(this.env), this.app.getName(), 'code-cache'),
+    );
+    // Written once the start is over, with what the driver compiled by then.
+    setTimeout(() => driver.save(), CODE_CACHE_SAVE_DELAY_MS).unref();
+    const { chromium } = driver.exports;
+    const browser = await Promise.race([
+      chromium.connectOverCDP(browserProcess.transport),
+      browserProcess.exited.then((how) => {
+        const said = browserProcess.recentOutput();
+        throw new Error(`The browser ended before it could be reached (${how}).${said ? `\n${said}` : ''}`);
+      }),
+    ]);
+    this.browser = browser;
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('The browser opened no profile.');
+    if (devtoolsFile) {
+      void debuggingEndpoint(profile).then(
+        (endpoint) => writeFileSync(devtoolsFile, endpoint, { mode: 0o600 }),
+        (error: unknown) => console.warn('[shell]', error),
+      );
+    }
     this.context = context;
     this.spareFirstPage = context.pages()[0] ?? null;
     // A page can be gone before we reach it (a popup closed at once): it is dropped quietly.
     context.on('page', (page) => void this.onPage(page).catch(() => page.close().catch(() => undefined)));
     // The browser went away by itself (its last window closed, or it crashed): the application
     // quits the ordinary way, so its clean-up still runs.
-    context.on('close', () => {
+    browser.on('disconnected', () => {
       for (const window of [...this.windows]) window.close();
       if (!this.app.isStopped()) this.app.quit();
     });
-    if (this.spareFirstPage) {
-      const cdp = await context.newCDPSession(this.spareFirstPage);
-      for (const name of DENIED_PERMISSIONS) {
-        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
-      }
-      await cdp.detach().catch(() => undefined);
-    }
+    const permissions = this.setUpPermissions(browser);
+    if (this.spareFirstPage) await this.prepareFirstWindow(this.spareFirstPage, context);
+    await permissions;
     this.power.start();
   }
 
   async shutdown(): Promise<void> {
     this.power.stop();
-    const context = this.context;
+    const windows = [...this.windows];
+    // The windows' last state is read from the browser while it still runs.
+    await Promise.all(windows.map((window) => window.refreshBeforeClose()));
     this.context = null;
-    for (const window of [...this.windows]) window.announceClose();
-    await context?.close().catch(() => undefined);
+    for (const window of windows) window.announceClose();
+    await this.closeBrowser();
+  }
+
+  /** Asks the browser to close (it writes its profile on the way), and ends it if it does not. */
+  private async closeBrowser(): Promise<void> {
+    const browser = this.browser;
+    const child = this.browserProcess;
+    this.browser = null;
+    this.browserProcess = null;
+    if (!child) return;
+    if (browser?.isConnected()) {
+      const cdp = await browser.newBrowserCDPSession().catch(() => null);
+      // The browser ends before it can answer.
+      void cdp?.send('Browser.close').catch(() => undefined);
+    } else child.transport.close();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<boolean>(
+      (resolve) => (timer = setTimeout(() => resolve(true), BROWSER_CLOSE_TIMEOUT_MS)),
+    );
+    if (await Promise.race([child.exited.then(() => false), gaveUp])) child.kill();
+    clearTimeout(timer);
+    await browser?.close().catch(() => undefined);
   }
 
   // --- windows and views -----------------------------------------------------------------------
@@ -263,35 +338,50 @@ class ChromiumShell implements Shell, AgentHost {
     const title = options.title ?? '';
     // Until its frame is off, the window carries a title no other window has, to be found by.
     const marker = `ovandel-window-${randomBytes(6).toString('hex')}`;
-    const address = this.origins.addContainer({
-      background: options.backgroundColor ?? '#ffffff',
+    const look: ContainerPage = {
+      background: containerBackground(options.backgroundColor ?? '#ffffff'),
       title: frameless ? marker : title,
       icon: iconDataUrl(options.icon),
-    });
-    const page = await this.newPage(context);
-    const display = this.display();
+    };
+    // The user may have closed the first window before the host asked for it.
+    const spare = this.spare?.page.isClosed() === false ? this.spare : null;
+    this.spare = null;
+    const page = spare?.page ?? (await this.newPage(context));
+    const address = spare?.address ?? this.origins.addContainer(look);
+    if (spare) this.origins.setContainerLook(address, look);
     const width = options.bounds?.width ?? 800;
     const height = options.bounds?.height ?? 600;
-    const bounds = {
-      x: options.bounds?.x ?? Math.round(display.workArea.x + (display.workArea.width - width) / 2),
-      y: options.bounds?.y ?? Math.round(display.workArea.y + (display.workArea.height - height) / 2),
-      width,
-      height,
-    };
+    const centred = centreOn(this.allDisplays()[0]!, { width, height });
+    const bounds = { x: options.bounds?.x ?? centred.x, y: options.bounds?.y ?? centred.y, width, height };
     this.watchPage(page);
-    const agent = new PageAgent(rootTarget(await context.newCDPSession(page)), this);
+    const agent = spare?.agent ?? new PageAgent(rootTarget(await context.newCDPSession(page)), this);
     const win = new ChromiumWindow(page, agent, true, {
       bounds,
       visible: options.show !== false,
       title,
     });
     this.trackWindow(win, agent);
-    await agent.start();
-    await win.init(bounds, options.minSize);
-    await page.goto(address);
+    if (!spare) await agent.start();
+    // The window is placed while its container gets ready.
+    void win.init(bounds, options.minSize);
+    if (!spare || !(await this.adoptContainer(spare, look))) await page.goto(address);
     this.guardContainer(win, address);
     if (frameless) await this.dropFrame(win, marker, title);
     return win;
+  }
+
+  /** The container the first window loaded at start takes the look of the window asked for. */
+  private async adoptContainer(spare: SpareWindow, look: ContainerPage): Promise<boolean> {
+    const { agent, page, address } = spare;
+    const top = agent.topFrameId;
+    if (!top || !(await spare.loaded) || page.url() !== address) return false;
+    const done = await agent
+      .callInWorld(top, '(k, look) => !!(globalThis[k] && globalThis[k].adopt && globalThis[k].adopt(look))', [
+        WORLD_KEY,
+        look,
+      ])
+      .catch(() => false);
+    return done === true;
   }
 
   private async dropFrame(win: ChromiumWindow, marker: string, title: string): Promise<void> {
@@ -349,6 +439,71 @@ class ChromiumShell implements Shell, AgentHost {
     return view;
   }
 
+  /** The shell's own pages may read every screen; a grant for their origin resets the others. */
+  private async allowScreenDetails(): Promise<void> {
+    await this.browserCdp
+      ?.send('Browser.setPermission', {
+        permission: { name: 'window-management' },
+        setting: 'granted',
+        origin: SHELL_ORIGIN,
+      })
+      .catch(() => undefined);
+  }
+
+  private async setUpPermissions(browser: Browser): Promise<void> {
+    const cdp = await browser.newBrowserCDPSession();
+    this.browserCdp = cdp;
+    await Promise.all(
+      DENIED_PERMISSIONS.map((name) =>
+        cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
+      ),
+    );
+    await this.allowScreenDetails();
+  }
+
+  /**
+   * Loads the first window's container while the host gets ready, and reads the displays the
+   * first window is placed on: from the browser itself, or else from the container's report.
+   */
+  private async prepareFirstWindow(page: Page, context: BrowserContext): Promise<void> {
+    const agent = new PageAgent(rootTarget(await context.newCDPSession(page)), this);
+    // The shell's scripts and its interception are in place before the container's first request.
+    await agent.start();
+    this.spareFirstPage = null;
+    const address = this.origins.addContainer({ background: '#ffffff', title: '', icon: null });
+    let reported!: () => void;
+    const displays = new Promise<void>((resolve) => (reported = resolve));
+    this.onDisplaysReported = reported;
+    const loaded = page.goto(address).then(
+      () => page.url() === address,
+      (error: unknown) => {
+        console.warn('[shell] the first window could not be prepared', error);
+        return false;
+      },
+    );
+    this.spare = { page, agent, address, loaded };
+    this.displays = (await this.browserDisplays(agent)) ?? this.displays;
+    if (!this.displays) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, DISPLAYS_TIMEOUT_MS)));
+      await Promise.race([displays, late]);
+      clearTimeout(timer);
+    }
+    this.onDisplaysReported = null;
+  }
+
+  /** The screens as the browser knows them, asked through the protocol; null where it cannot tell. */
+  private async browserDisplays(agent: PageAgent): Promise<Display[] | null> {
+    try {
+      const { screenInfos } = await agent.root.send<{
+        screenInfos: { devicePixelRatio: number; isPrimary: boolean }[];
+      }>('Emulation.getScreenInfos');
+      return toDisplays(screenInfos.map((s) => ({ ...s, scale: s.devicePixelRatio, primary: s.isPrimary })));
+    } catch {
+      return null;
+    }
+  }
+
   /** Grants exactly these permissions at the origin; everything else stays denied there. */
   private async grant(origin: string, permissions: readonly PermissionName[]): Promise<void> {
     const names = [...new Set(permissions.flatMap((p) => GRANTS[p]))];
@@ -357,6 +512,12 @@ class ChromiumShell implements Shell, AgentHost {
     for (const name of names) this.containerGrants.add(name);
     await this.context?.grantPermissions(names, { origin }).catch(() => undefined);
     await this.context?.grantPermissions([...this.containerGrants], { origin: SHELL_ORIGIN }).catch(() => undefined);
+    await this.allowScreenDetails();
+  }
+
+  /** Whether the agent's top document is a container of ours: a window's, or the first one's before its window. */
+  private holdsContainer(agent: PageAgent): boolean {
+    return !!this.agents.get(agent)?.hasContainer || agent === this.spare?.agent;
   }
 
   private trackWindow(window: ChromiumWindow, agent: PageAgent): void {
@@ -462,8 +623,7 @@ class ChromiumShell implements Shell, AgentHost {
   }
 
   onWorldCreated(agent: PageAgent, context: WorldContext): void {
-    const window = this.agents.get(agent);
-    if (!window?.hasContainer) return;
+    if (!this.holdsContainer(agent)) return;
     // The window's own top document shows no menu of the browser's in any mode.
     if (context.frameId === agent.topFrameId) return void this.setQuiet(agent, context, true, false);
     void this.identify(agent, context.frameId).then(async (found) => {
@@ -525,6 +685,14 @@ class ChromiumShell implements Shell, AgentHost {
               value,
             ])
             .catch(() => undefined);
+    if (kind === 'screens') {
+      // A container's report; what it holds the browser told it, not the page's content.
+      if (context.frameId === agent.topFrameId && origin === SHELL_ORIGIN && this.holdsContainer(agent)) {
+        this.displays = toDisplays(message.screens) ?? this.displays;
+        this.onDisplaysReported?.();
+      }
+      return;
+    }
     const window = this.agents.get(agent);
     if (kind === 'window-state' || kind === 'cursor') {
       // Only a window's own top document reports on the window.

@@ -230,10 +230,10 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
       this.dataDocument = decodeDataUrl(url);
       target = `${this.host.dataOrigin(this.id)}/?load=${Date.now().toString(36)}`;
     }
-    const frame = await this.ready();
-    await this.host.scriptsReady();
     const origin = new URL(target).origin;
-    if (origin !== 'null') await this.host.grant(origin, this.permissions);
+    // Neither the grant nor the bridges' scripts need the frame: all three are awaited together.
+    const granted = origin !== 'null' ? this.host.grant(origin, this.permissions) : Promise.resolve();
+    const [frame] = await Promise.all([this.ready(), granted, this.host.scriptsReady()]);
     this.hostNavigations.add(target);
     this.loading = true;
     this.emit('did-start-loading', undefined);

@@ -37,6 +37,8 @@ export interface ContainerState {
 }
 
 let nextWindowId = 1;
+/** A browser that does not answer within this still lets the window close. */
+const CLOSE_REFRESH_TIMEOUT_MS = 1000;
 
 /**
  * One browser window. A window of ours holds a container page whose frames are its views; a
@@ -58,7 +60,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   private visible: boolean;
   private focused = false;
   private shown = false;
+  /** Operations on the window itself, one after another. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Operations on its page's document (the container and its frames), one after another. */
+  private pageQueue: Promise<unknown> = Promise.resolve();
   lastScreen: ContainerState['screen'] | null = null;
   /** Runs with each look at a window a page opened. */
   onRefresh: (() => Promise<void>) | null = null;
@@ -80,14 +85,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     page.on('close', () => this.onClosed());
   }
 
-  /** Places the window once the browser has made it. */
-  async init(bounds: Partial<Rect>, minSize?: Size): Promise<void> {
-    const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
-    this.windowId = windowId;
+  /**
+   * Places the window once the browser has made it; later operations on the window wait for it,
+   * while its page's document and frames need not.
+   */
+  init(bounds: Partial<Rect>, minSize?: Size): Promise<void> {
     if (minSize) this.minSize = { ...minSize };
-    await this.setCdpBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
-    await this.refresh();
-    if (!this.hasContainer) this.watchOpenedPage();
+    return this.run(async () => {
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+      this.windowId = windowId;
+      await this.setCdpBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+      await this.refresh();
+      if (!this.hasContainer) this.watchOpenedPage();
+    });
   }
 
   /** A window a page opened has no container to report on it: it is watched from here. */
@@ -105,10 +115,27 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     await this.refresh();
   }
 
-  private run(op: () => Promise<unknown>): void {
-    this.queue = this.queue.then(op).catch((error: unknown) => {
-      if (!this.destroyed) console.warn('[shell] window operation failed', error);
-    });
+  private run(op: () => Promise<unknown>, lane: 'window' | 'page' = 'window'): Promise<void> {
+    const done = (lane === 'window' ? this.queue : this.pageQueue).then(op).then(
+      () => undefined,
+      (error: unknown) => {
+        if (!this.destroyed) console.warn('[shell] window operation failed', error);
+      },
+    );
+    if (lane === 'window') this.queue = done;
+    else this.pageQueue = done;
+    return done;
+  }
+
+  /**
+   * Reads the window's real bounds once the operations asked for so far have run: the page's
+   * reports lag behind, and whoever saves the window's state at `close` needs them as they are.
+   */
+  refreshBeforeClose(): Promise<void> {
+    if (this.destroyed || this.closeAnnounced || this.page.isClosed()) return Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slow = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_REFRESH_TIMEOUT_MS)));
+    return Promise.race([this.run(() => this.refresh()), slow]).finally(() => clearTimeout(timer));
   }
 
   private async setCdpBounds(bounds: CdpBounds): Promise<void> {
@@ -228,11 +255,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   }
 
   close(): void {
-    if (this.destroyed) return;
-    this.announceClose();
-    void this.page.close().catch(() => this.onClosed());
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    void this.refreshBeforeClose().then(() => {
+      this.announceClose();
+      return this.page.close().catch(() => this.onClosed());
+    });
   }
 
+  private closing = false;
   private closeAnnounced = false;
 
   /** `close` comes once, before `closed`, whoever closed the window (the host or the user). */
@@ -327,7 +358,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   setTitle(title: string): void {
     this.title = title;
-    this.run(() => this.page.evaluate((t) => (document.title = t), title));
+    this.run(() => this.page.evaluate((t) => (document.title = t), title), 'page');
   }
 
   addChildView(view: ShellView): void {
@@ -367,7 +398,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.run(async () => {
       await this.page.goto(address);
       await this.page.evaluate((t) => (document.title = t), this.title);
-    });
+    }, 'page');
     for (const view of this.members) view.rebuildFrame();
   }
 
@@ -376,17 +407,22 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     return new Promise<Frame>((resolve, reject) => {
       this.run(async () => {
         try {
-          await this.page.mainFrame().evaluate(applyViewFrame, state);
-          const handle = await this.page.mainFrame().waitForSelector(`iframe[data-view-id="${state.id}"]`, {
-            state: 'attached',
-          });
-          const frame = await handle.contentFrame();
+          const container = this.page.mainFrame();
+          await container.evaluate(applyViewFrame, state);
+          // Views are the container's only frames, each named for its view; asking the driver
+          // for the element's frame instead costs the first view tens of milliseconds.
+          let frame = container.childFrames().find((f) => f.name() === state.frameName) ?? null;
+          if (!frame) {
+            const handle = await container.$(`iframe[data-view-id="${state.id}"]`);
+            frame = (await handle?.contentFrame()) ?? null;
+            await handle?.dispose();
+          }
           if (!frame) throw new Error('The view frame has no document.');
           resolve(frame);
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));
         }
-      });
+      }, 'page');
     });
   }
 
@@ -394,7 +430,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   detach(view: ChromiumView): void {
     if (!this.members.delete(view)) return;
     this.views = this.views.filter((v) => v !== view);
-    this.run(() => this.page.mainFrame().evaluate(removeViewFrame, view.id));
+    this.run(() => this.page.mainFrame().evaluate(removeViewFrame, view.id), 'page');
   }
 
   nextZ(): number {

@@ -12,8 +12,13 @@ export interface ContainerPage {
 const escapeHtml = (text: string): string =>
   text.replace(/[<&"]/g, (c) => (c === '<' ? '&lt;' : c === '&' ? '&amp;' : '&quot;'));
 
+/** The colour a container page may take: a hex colour, else white. */
+export function containerBackground(value: string): string {
+  return /^#[0-9a-f]{3,8}$/i.test(value) ? value : '#ffffff';
+}
+
 export function containerHtml(page: ContainerPage): string {
-  const background = /^#[0-9a-f]{3,8}$/i.test(page.background) ? page.background : '#ffffff';
+  const background = containerBackground(page.background);
   const icon = page.icon ? `<link rel="icon" href="${escapeHtml(page.icon)}">` : '';
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(page.title)}</title>${icon}<style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:${background}}</style></head><body></body></html>`;
 }

@@ -7,6 +7,7 @@
 // reaches that world only through DOM events the main-world script dispatches, whose names carry
 // a secret of the launch, and only to ask for what the page could do anyway (open a window, call a
 // member of its bridge).
+import type { ContainerPage } from './container-page.js';
 
 export interface WorldConfig {
   /** The DevTools binding to the host, present in this world alone. */
@@ -32,6 +33,8 @@ export interface ShellWorld {
   parked: Record<string, unknown>;
   bridged: boolean;
   watchCursor(): void;
+  /** In a container page loaded before its window existed: takes the window's look and paints anew. */
+  adopt: ((look: ContainerPage) => boolean) | null;
 }
 
 /**
@@ -89,6 +92,7 @@ export function worldScript(config: WorldConfig, opened: boolean): void {
     push: null,
     parked: {},
     bridged: false,
+    adopt: null,
     // A document written over with document.open loses its listeners: the host arms them again.
     watchCursor() {
       window.removeEventListener('mousemove', onMove, true);
@@ -162,6 +166,21 @@ export function worldScript(config: WorldConfig, opened: boolean): void {
     window.addEventListener('blur', () => report('blur'), true);
     world.watchCursor();
     const painted = (): void => void requestAnimationFrame(() => requestAnimationFrame(() => report('painted')));
+    world.adopt = (look) => {
+      document.title = look.title;
+      document.documentElement.style.background = look.background;
+      document.body.style.background = look.background;
+      document.head.querySelectorAll('link[rel="icon"]').forEach((link) => link.remove());
+      if (look.icon) {
+        const link = document.createElement('link');
+        link.rel = 'icon';
+        link.href = look.icon;
+        document.head.append(link);
+      }
+      // The window it now belongs to waits for its first paint.
+      painted();
+      return true;
+    };
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', painted);
     else painted();
     return;

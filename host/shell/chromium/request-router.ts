@@ -72,6 +72,12 @@ export class RequestRouter implements ShellOrigins {
     return `${SHELL_ORIGIN}${path}`;
   }
 
+  /** A container loaded before its window was asked for takes that window's look. */
+  setContainerLook(address: string, page: ContainerPage): void {
+    const path = new URL(address).pathname;
+    if (this.containers.has(path)) this.containers.set(path, page);
+  }
+
   isContainerAddress(url: URL): boolean {
     return url.origin === SHELL_ORIGIN && this.containers.has(url.pathname) && url.search === '' && url.hash === '';
   }

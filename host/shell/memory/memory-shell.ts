@@ -266,7 +266,7 @@ export class MemoryShell implements Shell {
 
   async createWindow(options: WindowOptions = {}): Promise<ShellWindow> {
     if (!this.app.isReady()) throw new Error('The shell is not ready.');
-    const window = new MemoryWindow(options, this.displays[0].workArea);
+    const window = new MemoryWindow(options, this.displays[0]);
     this.windows.push(window);
     window.on('closed', () => {
       this.windows.splice(this.windows.indexOf(window), 1);

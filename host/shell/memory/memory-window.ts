@@ -1,4 +1,5 @@
 import { Emitter } from '../events.js';
+import { centreOn, type Display } from '../geometry.js';
 import type { Rect, ShellView, ShellWindow, Size, WindowEvents, WindowOptions } from '../port.js';
 import type { MemoryView } from './memory-view.js';
 
@@ -22,17 +23,13 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   /** What the frame takes from the outer size: the content is smaller by this. */
   frameInsets = { width: 0, height: 0 };
 
-  constructor(options: WindowOptions, workArea: Rect) {
+  constructor(options: WindowOptions, primary: Display) {
     super();
     this.options = options;
     const width = options.bounds?.width ?? 800;
     const height = options.bounds?.height ?? 600;
-    this.bounds = {
-      x: options.bounds?.x ?? Math.round(workArea.x + (workArea.width - width) / 2),
-      y: options.bounds?.y ?? Math.round(workArea.y + (workArea.height - height) / 2),
-      width,
-      height,
-    };
+    const centred = centreOn(primary, { width, height });
+    this.bounds = { x: options.bounds?.x ?? centred.x, y: options.bounds?.y ?? centred.y, width, height };
     this.minSize = options.minSize ?? { width: 0, height: 0 };
     this.normalBounds = { ...this.bounds };
     this.title = options.title ?? '';

@@ -25,6 +25,13 @@ export function documentsFolder(env: NodeJS.ProcessEnv = process.env, platform =
   return join(home, 'Documents');
 }
 
+/** The per-user root for caches, which may be removed at any time. */
+export function cacheRoot(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (platform === 'win32') return env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local');
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Caches');
+  return env.XDG_CACHE_HOME || join(env.HOME || homedir(), '.cache');
+}
+
 export function tempFolder(): string {
   return tmpdir();
 }

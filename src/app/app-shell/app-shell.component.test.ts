@@ -7,6 +7,8 @@ import { ConnectionModalService } from '../connections/connection-modal.service'
 import { LocalHeadsetService } from '../connections/local-headset.service';
 import { TelemetryService } from '../core/telemetry.service';
 import { ProximitySensorService } from '../connections/proximity-sensor.service';
+import type { DeviceInfo } from '../device/device-info';
+import { fakeDeviceInfo } from '../device/testing/fake-device-client';
 import { HomeRouteComponent } from '../ui/route-shells/home-route.component';
 import { AndroidAppUpdateService } from '../settings/android-app-update.service';
 import { storeNavigation } from '../store/store-navigation';
@@ -24,7 +26,7 @@ function setup() {
   const state = {
     connectionOpen: signal(false),
     updateOpen: signal(false),
-    promptDevice: signal<{ serial: string } | null>(null),
+    promptDevice: signal<DeviceInfo | null>(null),
     questHost: signal(true),
   };
   const closeAll = vi.fn();
@@ -49,7 +51,10 @@ function setup() {
           setupReason: signal(''),
         },
       },
-      { provide: PopoverService, useValue: { closeAll } },
+      {
+        provide: PopoverService,
+        useValue: { closeAll, registerManaged: () => ({ activate: () => undefined, release: () => undefined }) },
+      },
       // Usage events would otherwise leave the test for the maker's API.
       { provide: TelemetryService, useValue: {} },
     ],
@@ -88,7 +93,11 @@ describe('AppShellComponent', () => {
       ['connection modal', () => state.connectionOpen.set(true), () => state.connectionOpen.set(false)],
       ['palette', () => palette.open(), () => palette.close()],
       ['update dialog', () => state.updateOpen.set(true), () => state.updateOpen.set(false)],
-      ['proximity prompt', () => state.promptDevice.set({ serial: 'S' }), () => state.promptDevice.set(null)],
+      [
+        'proximity prompt',
+        () => state.promptDevice.set(fakeDeviceInfo('192.168.1.50:5555')),
+        () => state.promptDevice.set(null),
+      ],
     ];
     for (const [name, open, close] of covers) {
       open();

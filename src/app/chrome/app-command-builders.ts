@@ -1,4 +1,5 @@
-import type { ListedPackage, PackageCacheMeta } from '../core/package-cache.service';
+import type { PackageCacheMeta } from '../core/package-cache.service';
+import type { PackageRecord } from '../device/package-types';
 import {
   DEVICE_SETTING_GROUPS,
   type DeviceSettingDescriptor,
@@ -64,8 +65,8 @@ export function favoriteCommands(favorites: readonly FavoriteEntry[], open: (pat
 export interface InstalledAppsSource {
   readonly serial: string;
   readonly productName: string;
-  readonly allScope: readonly ListedPackage[];
-  readonly userScope: readonly ListedPackage[];
+  readonly allScope: readonly PackageRecord[];
+  readonly userScope: readonly PackageRecord[];
   meta(packageName: string): PackageCacheMeta | null;
   /** The active device is still the one the list was built for. */
   stillActive(): boolean;
@@ -74,7 +75,7 @@ export interface InstalledAppsSource {
 
 /** One command per cached package of the active headset; the palette starts no listing itself. */
 export function installedAppCommands(source: InstalledAppsSource): PaletteCommand[] {
-  const merged = new Map<string, ListedPackage>();
+  const merged = new Map<string, PackageRecord>();
   for (const listed of [...source.allScope, ...source.userScope]) merged.set(listed.packageName, listed);
   return [...merged.keys()].map((packageName) => {
     const label = source.meta(packageName)?.displayName || packageName;

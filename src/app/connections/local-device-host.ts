@@ -1,4 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import { createAndroidHostBackend } from '../device/android-host/android-host-backend';
+import { AndroidDeviceHostClient, createAndroidDeviceHostClient } from '../device/android-host/device-host-client';
+import { AndroidDeviceHostError } from '../device/android-host/device-host-error';
 import type { AndroidHostBackend } from '../device/device-backend';
 
 /**
@@ -123,19 +126,8 @@ export interface LocalDeviceHostConnector {
   createBackend(host: LocalDeviceHost, info: HostDeviceInfo): AndroidHostBackend;
 }
 
-/**
- * The failure of the device host and of its client; recognised by name, so that the client's own
- * error class and this one are one family.
- */
-export class AndroidDeviceHostError extends Error {
-  override readonly name = 'AndroidDeviceHostError';
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
+/** The failure of the device host and of its client; recognised by name by the code that tests for it. */
+export { AndroidDeviceHostError };
 
 export function isAndroidDeviceHostError(error: unknown): error is Error & { readonly code: string } {
   return (
@@ -145,16 +137,18 @@ export function isAndroidDeviceHostError(error: unknown): error is Error & { rea
   );
 }
 
-// Holds the place of the headset app's device host client until it is built: no client is made, so
-// the local headset stays unavailable even inside the headset app.
-const unbuiltConnector: LocalDeviceHostConnector = {
-  createClient: () => null,
-  createBackend: () => {
-    throw new AndroidDeviceHostError('host_stopped', 'Android device host is unavailable');
+// Inside the headset app: one client over its bridge, and the backend of "local-headset" over it.
+const deviceHostConnector: LocalDeviceHostConnector = {
+  createClient: () => createAndroidDeviceHostClient(),
+  createBackend: (host, info) => {
+    if (!(host instanceof AndroidDeviceHostClient)) {
+      throw new AndroidDeviceHostError('host_stopped', 'Android device host is unavailable');
+    }
+    return createAndroidHostBackend(host, info);
   },
 };
 
 export const LOCAL_DEVICE_HOST_CONNECTOR = new InjectionToken<LocalDeviceHostConnector>('LOCAL_DEVICE_HOST_CONNECTOR', {
   providedIn: 'root',
-  factory: () => unbuiltConnector,
+  factory: () => deviceHostConnector,
 });

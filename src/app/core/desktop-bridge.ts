@@ -21,7 +21,8 @@ export type DesktopBridge = Pick<
       OvandelDesktopApi,
       | 'capabilities'
       | 'getTelemetryId'
-      | 'getFilePath'
+      | 'mediaPreviewOpen'
+      | 'mediaPreviewClose'
       | 'startWindowDrag'
       | 'dragWindow'
       | 'showStoreHistoryMenu'

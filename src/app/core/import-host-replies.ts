@@ -64,7 +64,10 @@ export function decodeStrictBase64(text: string): Uint8Array | null {
 
 export function encodeBase64(bytes: Uint8Array): string {
   let binary = '';
-  // In slices, so no call ever gets more arguments than the engine allows.
-  for (let i = 0; i < bytes.length; i += 8192) binary += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  // In slices, so no call ever gets more arguments than the engine allows; `apply` takes the typed
+  // array as it is, where a spread would walk it through an iterator, several times slower.
+  for (let i = 0; i < bytes.length; i += 8192) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
+  }
   return btoa(binary);
 }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { packageRecord } from '../device/testing/package-records';
 import { appLog } from './app-log';
 import type { PackageCacheStorage } from './package-cache-storage';
 import { PACKAGE_CACHE_STORAGE, type PackageCacheMeta, PackageCacheService } from './package-cache.service';
@@ -160,8 +161,8 @@ describe('PackageCacheService', () => {
     const cache = cacheOver(store);
     const changes: string[] = [];
     cache.onPackagesChanged(({ serial }) => changes.push(serial));
-    const game = { packageName: 'com.game', isSystem: false };
-    const system = { packageName: 'android', isSystem: true };
+    const game = packageRecord('com.game', { isSystem: false });
+    const system = packageRecord('android', { isSystem: true });
     cache.setPackages('S1', true, [system, game]);
     cache.setPackages('S1', false, [game]);
 
@@ -201,9 +202,9 @@ describe('PackageCacheService', () => {
 
   it('reconciles the "all" list with a user listing, replacing it only when something went', () => {
     const cache = cacheOver(new MemoryStore());
-    const system = { packageName: 'android', isSystem: true };
-    const kept = { packageName: 'com.kept', isSystem: false };
-    const gone = { packageName: 'com.gone', isSystem: false };
+    const system = packageRecord('android', { isSystem: true });
+    const kept = packageRecord('com.kept', { isSystem: false });
+    const gone = packageRecord('com.gone', { isSystem: false });
     cache.setPackages('S1', true, [system, kept]);
     const before = cache.getPackages('S1', true);
     cache.reconcileUserScope('S1', [kept]);

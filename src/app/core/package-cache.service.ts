@@ -1,18 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { PackageRecord, RunningPackages } from '../device/package-types';
 import { appLog } from './app-log';
 import { type PackageCacheStorage, indexedDbPackageCacheStorage } from './package-cache-storage';
 import { asRecord } from './value-checks';
-
-/** What the cache reads of a listed package; the listing's own records are kept as given. */
-export interface ListedPackage {
-  readonly packageName: string;
-  readonly isSystem: boolean;
-}
-
-export interface PackageRuntimeState {
-  readonly activePackageName: string | null;
-  readonly runningPackageNames: ReadonlySet<string>;
-}
 
 /** Resolved details of one installed package that outlive a restart. */
 export interface PackageCacheMeta {
@@ -84,8 +74,8 @@ export function parsePackageCacheRecord(value: unknown): Map<string, PackageCach
 }
 
 interface ScopeLists {
-  all?: readonly ListedPackage[];
-  user?: readonly ListedPackage[];
+  all?: readonly PackageRecord[];
+  user?: readonly PackageRecord[];
 }
 
 const scopeOf = (includeSystem: boolean): keyof ScopeLists => (includeSystem ? 'all' : 'user');
@@ -98,7 +88,7 @@ const scopeOf = (includeSystem: boolean): keyof ScopeLists => (includeSystem ? '
 export class PackageCacheService {
   private readonly storage = inject(PACKAGE_CACHE_STORAGE);
   private readonly lists = new Map<string, ScopeLists>();
-  private readonly runtime = new Map<string, PackageRuntimeState>();
+  private readonly runtime = new Map<string, RunningPackages>();
   private readonly meta = new Map<string, Map<string, PackageCacheMeta>>();
   private readonly loads = new Map<string, Promise<void>>();
   private readonly unsaved = new Set<string>();
@@ -106,11 +96,11 @@ export class PackageCacheService {
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The last list of the scope, or an empty list. */
-  getPackages(serial: string, includeSystem: boolean): readonly ListedPackage[] {
+  getPackages(serial: string, includeSystem: boolean): readonly PackageRecord[] {
     return this.lists.get(serial)?.[scopeOf(includeSystem)] ?? [];
   }
 
-  setPackages(serial: string, includeSystem: boolean, packages: readonly ListedPackage[]): void {
+  setPackages(serial: string, includeSystem: boolean, packages: readonly PackageRecord[]): void {
     const lists = this.lists.get(serial) ?? {};
     lists[scopeOf(includeSystem)] = packages;
     this.lists.set(serial, lists);
@@ -131,7 +121,7 @@ export class PackageCacheService {
   }
 
   /** Drops from the "all" list the user apps no longer in a fresh user listing; emits nothing. */
-  reconcileUserScope(serial: string, userPackages: readonly ListedPackage[]): void {
+  reconcileUserScope(serial: string, userPackages: readonly PackageRecord[]): void {
     const lists = this.lists.get(serial);
     const all = lists?.all;
     if (!lists || !all) return;
@@ -146,11 +136,11 @@ export class PackageCacheService {
     return () => this.handlers.delete(handler);
   }
 
-  getRuntimeState(serial: string): PackageRuntimeState | null {
+  getRuntimeState(serial: string): RunningPackages | null {
     return this.runtime.get(serial) ?? null;
   }
 
-  setRuntimeState(serial: string, state: PackageRuntimeState): void {
+  setRuntimeState(serial: string, state: RunningPackages): void {
     this.runtime.set(serial, state);
   }
 

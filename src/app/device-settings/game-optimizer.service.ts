@@ -1,5 +1,51 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
+import { appLog } from '../core/app-log';
+import { loadPrefs, updatePrefs } from '../core/prefs';
+import type { PackageRecord } from '../device/package-types';
 
-/** Holds the place of the Game Optimizer until it is built; creating it is all the shell does. */
+/**
+ * Holds the place of the Game Optimizer until it is built: no game is eligible, none has a profile
+ * of its own, and the headset's optimizer state is never read. Only the hint's dismissal is real.
+ */
 @Injectable({ providedIn: 'root' })
-export class GameOptimizerService {}
+export class GameOptimizerService {
+  private readonly readyState = signal(false);
+  private readonly anyAssignment = signal(false);
+  private readonly hintDismissedState = signal(true);
+  private dismissedHere = false;
+
+  /** True once the headset's optimizer state was read. */
+  readonly ready = this.readyState.asReadonly();
+  readonly hasAnyAssignment = this.anyAssignment.asReadonly();
+  /** True until the stored flag has been read, so the hint never flashes. */
+  readonly hintDismissed = this.hintDismissedState.asReadonly();
+
+  constructor() {
+    void loadPrefs().then((prefs) => {
+      if (!this.dismissedHere) this.hintDismissedState.set(prefs.optimizerHintDismissed);
+    });
+  }
+
+  isEligible(_pkg: PackageRecord): boolean {
+    return false;
+  }
+
+  hasAssignment(_packageName: string): boolean {
+    return false;
+  }
+
+  /** Null while the game follows the default profile. */
+  assignmentLabel(_packageName: string): string | null {
+    return null;
+  }
+
+  dismissHint(): void {
+    this.dismissedHere = true;
+    this.hintDismissedState.set(true);
+    updatePrefs((prefs) => ({ ...prefs, optimizerHintDismissed: true })).catch((error: unknown) =>
+      appLog.warn('Could not save Optimizer hint preference', {
+        message: error instanceof Error ? error.message : String(error),
+      }),
+    );
+  }
+}

@@ -14,6 +14,7 @@ import type {
   AndroidHostApkInstallRequest,
   AndroidHostImportInstallRequest,
   AndroidHostUrlInstallRequest,
+  InstallPhase,
 } from './install-requests';
 
 /** The roads by which a client reaches its headset; a client wraps exactly one. */
@@ -146,7 +147,8 @@ export interface NativeBackend {
 
 /**
  * The headset app's file calls that the device layer uses while Device Controls are not ready.
- * Every path is absolute; the members beyond free space come with the device host backend.
+ * Every path is absolute. The members beyond free space are optional: an operation that finds one
+ * missing takes its next road.
  */
 export interface AndroidHostFileAccess {
   freeSpace(path: string, signal?: AbortSignal): Promise<{ readonly totalKb: number; readonly freeKb: number }>;
@@ -173,9 +175,26 @@ export interface AndroidHostPackageAccess {
   onChanged(listener: (change: HostPackageChange) => void): () => void;
 }
 
+/** Takes up an install that the headset app still runs, by the operation id it was started with. */
+export interface AndroidHostResumeInstallRequest {
+  readonly operationId: string;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: ByteProgress) => void;
+  readonly onPhase?: (phase: InstallPhase) => void;
+}
+
+export interface AndroidHostObbInstallRequest {
+  readonly sourceId: string;
+  readonly packageName: string;
+  readonly fileName: string;
+  readonly progressId: string;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: ByteProgress) => void;
+}
+
 /**
- * The backend over the headset app's own device host. Only the members the client reads are typed
- * here; the device host backend brings the install, transfer and package members.
+ * The backend over the headset app's own device host. The members past `logcatStream` are optional
+ * so that each operation tests for the member it needs and takes another road where it is missing.
  */
 export interface AndroidHostBackend {
   readonly kind: 'android';
@@ -195,6 +214,10 @@ export interface AndroidHostBackend {
   installApk?(request: AndroidHostApkInstallRequest): Promise<void>;
   installApkFromImport?(request: AndroidHostImportInstallRequest): Promise<void>;
   installApkFromUrl?(request: AndroidHostUrlInstallRequest): Promise<void>;
+  /** False when the headset app knows no such operation. */
+  resumeInstall?(request: AndroidHostResumeInstallRequest): Promise<boolean>;
+  /** "unavailable" when the headset app cannot install OBB files. */
+  installObb?(request: AndroidHostObbInstallRequest): Promise<'installed' | 'unavailable'>;
 }
 
 export type DeviceBackend = WebUsbBackend | NativeBackend | AndroidHostBackend;

@@ -21,7 +21,7 @@ export function classifyInstallFailure(text: string): InstallFailureReason {
   return REASON_RULES.find(([matches]) => matches(upper))?.[1] ?? 'unknown';
 }
 
-// The device host's failure; its client comes with the headset app's device host.
+// The device host's failure, read by name and code so that installs need nothing of its client.
 function isHostCancel(error: Error): boolean {
   const code = (error as { code?: unknown }).code;
   return error.name === 'AndroidDeviceHostError' && (code === 'cancelled' || code === 'install_cancelled');

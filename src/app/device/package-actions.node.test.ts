@@ -142,6 +142,18 @@ describe('permissions and sizes', () => {
     expect(parsePermissionLines(null)).toEqual([]);
   });
 
+  it('keeps a reported name whole, so that an odd one is refused rather than cut to a word', () => {
+    // A name was cut at its first character outside [A-Za-z0-9_.], and the cut name reached "pm".
+    expect(
+      parsePermissionLines(
+        'x;touch /sdcard/PWNED: granted=true\nandroid.permission.READ_EXTERNAL_STORAGE: restricted=true\n',
+      ),
+    ).toEqual([
+      { name: 'x;touch /sdcard/PWNED', granted: true },
+      { name: 'android.permission.READ_EXTERNAL_STORAGE', granted: false },
+    ]);
+  });
+
   it('turns the dump sections into kinds and grants per requested permission', () => {
     const dump = [
       '  Package [com.example.game] (abc):',

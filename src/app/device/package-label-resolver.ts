@@ -1,5 +1,6 @@
 import type { AdbDeviceClient } from './adb-device-client';
 import { ParseFailedError } from './adb-errors';
+import type { DeviceTransport } from './device-info';
 import { pushToDevice } from './device-files';
 import { isValidPackageName, shellQuoteSingle } from './package-rules';
 import type { PackageDetails } from './package-types';
@@ -15,6 +16,14 @@ export const RESOLVER_MAIN_CLASS = 'com.ovandel.PackageLabelResolver';
 export const RESOLVER_BATCH_SIZE = 50;
 const RESOLVER_FILE_MODE = 0o644;
 const LABEL_HELPER_SOURCE = 'package label helper';
+
+const LOCAL_PACKAGE_OP_TIMEOUT_MS = 60_000;
+const PACKAGE_OP_TIMEOUT_MS = 5_000;
+
+/** How long one details call may take: the headset app on the headset itself answers slowly. */
+export function packageOpTimeout(transport: DeviceTransport): number {
+  return transport === 'local' ? LOCAL_PACKAGE_OP_TIMEOUT_MS : PACKAGE_OP_TIMEOUT_MS;
+}
 
 /** Gives the helper's bytes; the caller keeps them. */
 export type ResolverLoader = (signal?: AbortSignal) => Promise<Uint8Array>;
@@ -68,15 +77,21 @@ export async function ensurePackageLabelResolver(
   }
 }
 
+const RESOLVER_LAUNCH = [
+  `CLASSPATH=${shellQuoteSingle(RESOLVER_REMOTE_PATH)}`,
+  'app_process',
+  '/system/bin',
+  RESOLVER_MAIN_CLASS,
+];
+
 /** One shell line; the client's `exec` gets it as its only element. */
 export function resolverCommandLine(packageNames: readonly string[]): string {
-  return [
-    `CLASSPATH=${shellQuoteSingle(RESOLVER_REMOTE_PATH)}`,
-    'app_process',
-    '/system/bin',
-    RESOLVER_MAIN_CLASS,
-    ...packageNames.map(shellQuoteSingle),
-  ].join(' ');
+  return [...RESOLVER_LAUNCH, ...packageNames.map(shellQuoteSingle)].join(' ');
+}
+
+/** The helper's second mode: the facts of one staged APK and of the installed app of its package. */
+export function resolverApkInfoCommandLine(apkPath: string): string {
+  return [...RESOLVER_LAUNCH, '--apk-info', shellQuoteSingle(apkPath)].join(' ');
 }
 
 export function optionalText(value: unknown): string | null {

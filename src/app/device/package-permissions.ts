@@ -30,15 +30,20 @@ export function extractIndentedSection(text: string, heading: string): string | 
   return section.join('\n');
 }
 
-/** Names and grants of a section, up to its first empty line; lines that name no permission are skipped. */
+/**
+ * Names and grants of a section, up to its first empty line. A name is kept whole as the headset
+ * reports it, whatever it holds: the operations that take it refuse one that is not a plain word.
+ */
 export function parsePermissionLines(section: string | null): PermissionLine[] {
   if (section === null) return [];
   const found: PermissionLine[] = [];
   for (const raw of section.split('\n')) {
     const line = raw.trim();
     if (line === '') break;
-    const match = /^([A-Za-z0-9_.]+)(?::\s*granted=(true|false))?/.exec(line);
-    if (match) found.push({ name: match[1], granted: match[2] === 'true' });
+    const colon = line.indexOf(':');
+    const name = (colon < 0 ? line : line.slice(0, colon)).trim();
+    const rest = colon < 0 ? '' : line.slice(colon + 1);
+    if (name !== '') found.push({ name, granted: /(?:^|[\s,])granted=true(?:$|[\s,])/.test(rest) });
   }
   return found;
 }

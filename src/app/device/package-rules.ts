@@ -12,6 +12,7 @@ import { shellQuoteSingle } from './shell-quote';
 export { shellQuoteSingle };
 
 const PACKAGE_NAME_PATTERN = /^[A-Za-z0-9_.]+$/;
+const DOTTED_PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)+$/;
 const PERMISSION_NAME_PATTERN = /^[A-Za-z0-9_.]+$/;
 const APP_OP_NAME_PATTERN = /^[A-Z0-9_]+$/;
 
@@ -52,8 +53,28 @@ export const PM_PACKAGE_PREFIX = 'package:';
 export const PM_LIST_TIMEOUT_MS = 5000;
 export const QUERY_ACTIVITIES_TIMEOUT_MS = 5000;
 
+/**
+ * Stricter package-name shapes, each a subset of the shell-safe pattern above so that a name one of
+ * them admits always passes `requirePackageName` too. Shell arguments need a leading letter and a
+ * second segment; a store page's request also wants a letter at the start of every segment; an
+ * APK's own manifest may name a package of one segment.
+ */
+export const DOTTED_PACKAGE_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)+$/;
+export const STORE_PACKAGE_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+export const MANIFEST_PACKAGE_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)*$/;
+
 export function isValidPackageName(name: string): boolean {
   return PACKAGE_NAME_PATTERN.test(name);
+}
+
+/**
+ * A package name of Android's dotted form, trimmed; otherwise "Invalid " and the label. Names that
+ * come from outside (a payload, a file name) pass here before any command is built with them.
+ */
+export function validatePackageName(name: unknown, label = 'package name'): string {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (!DOTTED_PACKAGE_NAME.test(trimmed)) throw new Error(`Invalid ${label}.`);
+  return trimmed;
 }
 
 /** The name as it may stand unquoted in a command, or a refusal before anything runs. */

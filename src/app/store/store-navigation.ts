@@ -125,13 +125,22 @@ export function rememberedStoreAddress(): string | null {
   return rememberedStoreUrl;
 }
 
+/** The remembered address when it is on the base's origin, else the base. */
+export function resumeStoreUrl(base: string): string {
+  return rememberedStoreUrl !== null && isSameStoreOrigin(base, rememberedStoreUrl) ? rememberedStoreUrl : base;
+}
+
 /**
- * For a store address with no host registered: remembered, and announced to a running store frame;
- * one made later starts there. False for an address of another origin.
+ * Asks for a store address: the running store frame loads it and a frame made later starts there.
+ * Addresses off the store's origin are refused.
  */
-export function navigateStore(base: string, url: string): boolean {
+export function navigateStore(
+  base: string,
+  url: string,
+  target: EventTarget | null = globalThis.window ?? null,
+): boolean {
   if (!isSameStoreOrigin(base, url)) return false;
   rememberedStoreUrl = url;
-  globalThis.dispatchEvent?.(new CustomEvent(STORE_NAVIGATION_EVENT, { detail: { url } }));
+  target?.dispatchEvent(new CustomEvent(STORE_NAVIGATION_EVENT, { detail: { url } }));
   return true;
 }

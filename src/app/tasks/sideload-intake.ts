@@ -1,124 +1,119 @@
+// Files the user picks or drops become install tasks of one headset: the kind comes from the name,
+// an OBB's package from its name, and each file stays reachable for its task (held in memory with
+// its desktop path, or staged into the headset app's import store). Every file is checked and
+// staged before the first task is queued, so that a drop is queued as one piece.
 import { appLog } from '../core/app-log';
-import { desktopBridge } from '../core/desktop-bridge';
-import { type ImportHostClient, importHost } from '../core/import-host-client';
+import { importHost, type ImportHostClient } from '../core/import-host-client';
 import { parseObbFileName } from './obb-file-name';
+import { taskDesktopBridge } from './task-bridge';
 import { holdTaskFile } from './task-files';
-import type { InstallGroup, TaskPayload, TaskRecord, TaskSource } from './task-model';
-import { newTaskId } from './task-model';
+import type { InstallGroup, SourcedPayload, TaskPayload, TaskRecord, TaskSource } from './task-model';
 
 export interface SideloadEnqueueResult {
   readonly enqueued: number;
-  /** Files not queued for a counted reason: an unsupported name, a failed staging or enqueue. */
+  /** Files not queued for a counted reason. */
   readonly skipped: number;
   /** Texts for the user, in file order. */
   readonly warnings: readonly string[];
 }
 
-export interface SideloadTaskStore {
+/** The task store as the intake uses it. */
+export interface SideloadTaskQueue {
   enqueue(serial: string, payload: TaskPayload): TaskRecord;
 }
 
+export type SideloadImportHost = Pick<ImportHostClient, 'stageFile' | 'release'>;
+
 export const SIDELOAD_GROUP_TITLE = 'Sideload files';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function unknownObbWarning(name: string): string {
+  return `Can't tell which app "${name}" belongs to. OBB filenames must be main.<version>.<pkg>.obb.`;
 }
 
-/** The file's path on the desktop host; null in a browser, or when the bridge cannot tell. */
+/** The file's path on the desktop host; null without the bridge, for a file made in the page, or on a failure. */
 export function desktopFilePath(file: File): string | null {
+  const bridge = taskDesktopBridge();
+  if (!bridge?.getFilePath) return null;
   try {
-    return desktopBridge()?.getFilePath?.(file) ?? null;
+    return bridge.getFilePath(file) ?? null;
   } catch {
     return null;
   }
 }
 
-type Planned = { readonly file: File; readonly payload: TaskPayload; readonly staged: string | null };
+function payloadFor(file: File, source: TaskSource, installGroup: InstallGroup | undefined): SourcedPayload | null {
+  const name = file.name;
+  const lower = name.toLowerCase();
+  const common = { sourceSize: file.size, source, ...(installGroup && { installGroup }) };
+  if (lower.endsWith('.apk')) return { kind: 'install_apk', displayName: name, ...common };
+  if (lower.endsWith('.zip')) return { kind: 'install_zip', displayName: name, ...common };
+  const obb = lower.endsWith('.obb') ? parseObbFileName(name) : null;
+  return obb ? { kind: 'install_obb', pkg: obb.pkg, fileName: name, ...common } : null;
+}
 
-/** Picked or dropped files become install tasks of the headset: every file is checked and staged first. */
+interface Prepared {
+  readonly file: File;
+  readonly payload: SourcedPayload;
+  readonly stagedId: string | null;
+}
+
 export async function enqueueSideloadFiles(
-  tasks: SideloadTaskStore,
+  tasks: SideloadTaskQueue,
   files: readonly File[],
   serial: string,
-  imports: ImportHostClient | null,
+  host: SideloadImportHost | null,
 ): Promise<SideloadEnqueueResult> {
-  const group: InstallGroup | undefined =
-    files.length > 1 ? { id: newTaskId(), title: SIDELOAD_GROUP_TITLE } : undefined;
-  const grouped = group ? { installGroup: group } : {};
+  const group = files.length > 1 ? { id: globalThis.crypto.randomUUID(), title: SIDELOAD_GROUP_TITLE } : undefined;
   const warnings: string[] = [];
-  const planned: Planned[] = [];
+  const prepared: Prepared[] = [];
   let skipped = 0;
-
   for (const file of files) {
     const lower = file.name.toLowerCase();
-    const obb = lower.endsWith('.obb') ? parseObbFileName(file.name) : null;
-    if (lower.endsWith('.obb') && obb === null) {
-      warnings.push(`Can't tell which app "${file.name}" belongs to. OBB filenames must be main.<version>.<pkg>.obb.`);
+    if (lower.endsWith('.obb') && parseObbFileName(file.name) === null) {
+      warnings.push(unknownObbWarning(file.name));
       continue;
     }
-    const isApk = lower.endsWith('.apk');
     let source: TaskSource = { kind: 'file' };
-    let staged: string | null = null;
-    if (imports && (isApk || obb)) {
+    let stagedId: string | null = null;
+    // ZIPs are never staged: the headset app's store takes APK and OBB files only.
+    if (host && (lower.endsWith('.apk') || lower.endsWith('.obb'))) {
       try {
-        staged = (await imports.stageFile(file)).sourceId;
-        source = { kind: 'android-import', sourceId: staged };
+        stagedId = (await host.stageFile(file)).sourceId;
+        source = { kind: 'android-import', sourceId: stagedId };
       } catch (error) {
         skipped += 1;
         warnings.push(`Couldn't prepare "${file.name}" for sideloading. ${messageOf(error)}`);
         continue;
       }
     }
-    if (isApk) {
-      planned.push({
-        file,
-        staged,
-        payload: { kind: 'install_apk', displayName: file.name, sourceSize: file.size, source, ...grouped },
-      });
-    } else if (obb) {
-      planned.push({
-        file,
-        staged,
-        payload: { kind: 'install_obb', pkg: obb.pkg, fileName: file.name, sourceSize: file.size, source, ...grouped },
-      });
-    } else if (lower.endsWith('.zip')) {
-      planned.push({
-        file,
-        staged: null,
-        payload: {
-          kind: 'install_zip',
-          displayName: file.name,
-          sourceSize: file.size,
-          source: { kind: 'file' },
-          ...grouped,
-        },
-      });
-    } else {
-      skipped += 1;
-    }
+    const payload = payloadFor(file, source, group);
+    if (payload === null) skipped += 1;
+    else prepared.push({ file, payload, stagedId });
   }
 
   let enqueued = 0;
-  for (const { file, payload, staged } of planned) {
+  for (const { file, payload, stagedId } of prepared) {
     let task: TaskRecord;
     try {
       task = tasks.enqueue(serial, payload);
     } catch (error) {
-      if (staged !== null) imports?.release(staged).catch(() => undefined);
+      if (stagedId !== null) void host?.release(stagedId).catch(() => undefined);
       skipped += 1;
       warnings.push(`Couldn't queue "${file.name}" for sideloading. ${messageOf(error)}`);
       continue;
     }
-    if (staged === null) holdTaskFile(task.id, file, desktopFilePath(file));
+    if (payload.source.kind === 'file') holdTaskFile(task.id, file, desktopFilePath(file));
     enqueued += 1;
     appLog.info('Sideload enqueued', { taskId: task.id, fileName: file.name, kind: payload.kind });
   }
   return { enqueued, skipped, warnings };
 }
 
-/** The Sideload screen's and the header's way in, with the headset app's import store where there is one. */
+/** The Sideload screen's and the header's drop: the same, with the current import host. */
 export function enqueueDroppedFiles(
-  tasks: SideloadTaskStore,
+  tasks: SideloadTaskQueue,
   files: readonly File[],
   serial: string,
 ): Promise<SideloadEnqueueResult> {

@@ -12,6 +12,17 @@ export type TaskDesktopBridge = Partial<
     | 'nativeAdbCancel'
     | 'releaseTaskFiles'
     | 'readCapturedDownload'
+    | 'getFilePath'
+    | 'zipListEntries'
+    | 'zipExtractEntry'
+    | 'writeBackupFile'
+    | 'pruneBackups'
+    | 'deleteBackup'
+    | 'nativeAdbPullToDir'
+    | 'onNativeAdbPullProgress'
+    | 'nativeAdbPushFromPath'
+    | 'nativeAdbInstallApkFromPath'
+    | 'onNativeAdbPushProgress'
   >
 >;
 
@@ -22,4 +33,13 @@ export function taskDesktopBridge(): TaskDesktopBridge | null {
 /** The desktop host downloads for the page ("download.native"). */
 export function hasNativeDownloader(bridge: TaskDesktopBridge | null): bridge is TaskDesktopBridge {
   return bridge !== null && Array.isArray(bridge.capabilities) && bridge.capabilities.includes('download.native');
+}
+
+const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
+
+/** A failure of a host request with the host's own text, as the user is shown it. */
+export function hostFailure(error: unknown): Error {
+  if (!(error instanceof Error)) return new Error(String(error));
+  const text = error.message.replace(REMOTE_PREFIX, '');
+  return text === error.message ? error : new Error(text, { cause: error });
 }

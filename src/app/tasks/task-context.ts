@@ -1,4 +1,5 @@
 import type { AdbDeviceClient } from '../device/adb-device-client';
+import type { InstallPrompts } from './install-prompts';
 import type { TaskKind, TaskRecord } from './task-model';
 
 /** The options of one progress report; absent values are written as null or left out. */
@@ -11,8 +12,8 @@ export interface TaskProgress {
   readonly etaMs?: number;
 }
 
-/** What a handler gets from the runner for one run of one task. */
-export interface TaskContext {
+/** What a handler gets from the runner for one run of one task; install tasks also get prompts. */
+export interface TaskContext extends InstallPrompts {
   /** The task as it stood when the runner picked it. */
   readonly task: TaskRecord;
   readonly adb: AdbDeviceClient;

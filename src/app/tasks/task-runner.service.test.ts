@@ -18,6 +18,7 @@ const WIFI = '192.168.1.20:5555';
 let devices: DeviceService;
 let tasks: TaskService;
 let ran: string[];
+let contexts: TaskContext[];
 let release: () => void;
 
 function client(serial: string, transport: 'usb' | 'tcp'): AdbDeviceClient {
@@ -46,6 +47,7 @@ function finished(id: string): Promise<TaskStatus> {
 beforeEach(() => {
   usePrefsStorage({ read: async () => undefined, write: async () => undefined });
   ran = [];
+  contexts = [];
   TestBed.configureTestingModule({
     providers: [
       { provide: TASK_HISTORY_STORAGE, useValue: null },
@@ -54,7 +56,9 @@ beforeEach(() => {
       {
         provide: TASK_HANDLER_TABLE,
         useValue: {
-          install_apk: async ({ adb, signal }: TaskContext) => {
+          install_apk: async (context: TaskContext) => {
+            const { adb, signal } = context;
+            contexts.push(context);
             ran.push(adb.device.serial);
             await new Promise<void>((resolve, reject) => {
               release = resolve;
@@ -102,6 +106,22 @@ describe('TaskRunnerService', () => {
     await vi.waitFor(() => expect(ran).toEqual([USB, WIFI]));
     devices.removeDevice(WIFI);
     await expect(finished(viaWifi.id)).resolves.toMatchObject({ kind: 'cancelled' });
+  });
+
+  it('hands an APK install the review and downgrade prompts, the selection saved on its own task', async () => {
+    connect(USB, 'usb');
+    const task = tasks.enqueue(USB, apkPayload());
+    await vi.waitFor(() => expect(contexts).toHaveLength(1));
+    const [context] = contexts;
+    expect(typeof context.reviewInstallPermissions).toBe('function');
+    expect(typeof context.shouldReviewInstallPermissions).toBe('function');
+    expect(typeof context.confirmDowngradeUninstall).toBe('function');
+    context.savePermissionSelection!('com.example.game', ['android.permission.CAMERA']);
+    expect(tasks.findTask(task.id)?.payload).toMatchObject({
+      permissionSelections: { 'com.example.game': ['android.permission.CAMERA'] },
+    });
+    release();
+    await finished(task.id);
   });
 
   it('fails queued tasks of a headset the connection policy refuses', async () => {

@@ -6,6 +6,9 @@ import type { DeviceEvent } from '../device/device-state';
 import { DeviceService } from '../device/device.service';
 import { setSerialLaneIdentity, waitForSerialOperations } from '../provisioning/serial-lanes';
 import { StorageAccessService } from '../settings/storage-access.service';
+import { DowngradeConfirmationService } from './downgrade-confirmation.service';
+import { InstallPermissionReviewService } from './install-permission-review.service';
+import type { TaskContext, TaskHandler, TaskHandlers } from './task-context';
 import { TASK_HANDLER_TABLE } from './task-handlers';
 import type { TaskRecord } from './task-model';
 import { TaskQueueManager } from './task-runner';
@@ -30,7 +33,9 @@ export class TaskRunnerService {
   private readonly tasks = inject(TaskService);
   private readonly identity = inject(DeviceIdentityService);
   private readonly storageAccess = inject(StorageAccessService);
-  private readonly manager = new TaskQueueManager(inject(TASK_HANDLER_TABLE));
+  private readonly review = inject(InstallPermissionReviewService);
+  private readonly downgrade = inject(DowngradeConfirmationService);
+  private readonly manager = new TaskQueueManager(this.withPrompts(inject(TASK_HANDLER_TABLE)));
   private readonly canonicalByTransport = new Map<string, string>();
   private readonly transportsByCanonical = new Map<string, Set<string>>();
   private readonly preserveReplayableOnDestroy = isAndroidHost();
@@ -56,6 +61,28 @@ export class TaskRunnerService {
   /** Cancels the running task of the serial's headset, unless its step may not be interrupted. */
   cancelCurrent(serial: string): void {
     this.manager.cancelCurrent(this.canonicalOf(serial));
+  }
+
+  /** Install handlers get the permission review, and APK installs the downgrade question too. */
+  private withPrompts(handlers: TaskHandlers): TaskHandlers {
+    const prompting = (handler: TaskHandler | undefined, downgrades: boolean): TaskHandler | undefined =>
+      handler &&
+      ((context: TaskContext) =>
+        handler({
+          ...context,
+          reviewInstallPermissions: (request, signal) => this.review.requestReview(request, signal),
+          shouldReviewInstallPermissions: (signal) => this.review.shouldReview(signal),
+          savePermissionSelection: (packageName, permissions) =>
+            this.tasks.savePermissionSelection(context.task.id, packageName, permissions),
+          ...(downgrades && { confirmDowngradeUninstall: (info, signal) => this.downgrade.confirm(info, signal) }),
+        }));
+    const installApk = prompting(handlers.install_apk, true);
+    const installZip = prompting(handlers.install_zip, false);
+    return {
+      ...handlers,
+      ...(installApk && { install_apk: installApk }),
+      ...(installZip && { install_zip: installZip }),
+    };
   }
 
   private canonicalOf(serial: string): string {

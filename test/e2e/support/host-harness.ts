@@ -26,6 +26,8 @@ export interface HostStartOptions {
   env?: Record<string, string>;
   /** Run with a window on a virtual X display of its own (Xvfb) instead of headless. */
   display?: 'headless' | 'xvfb';
+  /** The virtual display's screen size ("1366x768"); 1280x800 by default. */
+  screen?: string;
   /** How long to wait for the host's first window. */
   timeoutMs?: number;
   /**
@@ -59,6 +61,39 @@ export interface RunningHost {
   restart(): Promise<RunningHost>;
   /** Stops the host and removes the data folder when the harness made it. */
   dispose(): Promise<void>;
+}
+
+export interface BrowserWindowBounds {
+  state: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The bounds of the browser window that shows the page, as the browser has them now. */
+export async function windowBounds(page: Page): Promise<BrowserWindowBounds> {
+  const cdp = await page.context().newCDPSession(page);
+  const { bounds } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.detach();
+  return {
+    state: bounds.windowState ?? 'normal',
+    x: bounds.left ?? 0,
+    y: bounds.top ?? 0,
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+  };
+}
+
+/** Moves or resizes the page's window the way the user would, behind the host's back. */
+export async function setWindowBounds(
+  page: Page,
+  bounds: { left?: number; top?: number; width?: number; height?: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  await cdp.detach();
 }
 
 async function bundledEntry(entry: string): Promise<string> {
@@ -104,10 +139,16 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** An Xvfb server on a free display number, which it reports itself. */
-function startVirtualDisplay(): Promise<{ display: string; stop(): void }> {
+export interface VirtualDisplay {
+  /** The DISPLAY value, ":N". */
+  display: string;
+  stop(): void;
+}
+
+/** An Xvfb server of one screen ("1280x800") on a free display number, which it reports itself. */
+export function startVirtualDisplay(screen = '1280x800'): Promise<VirtualDisplay> {
   return new Promise((resolveDisplay, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     let text = '';
@@ -155,7 +196,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     // Last, so that no test host ever browses the machine's own networks.
     OVANDEL_MDNS: 'off',
   };
-  const xserver = options.display === 'xvfb' ? await startVirtualDisplay() : null;
+  const xserver = options.display === 'xvfb' ? await startVirtualDisplay(options.screen) : null;
   if (xserver) {
     delete env.OVANDEL_HEADLESS;
     delete env.WAYLAND_DISPLAY;

@@ -14,8 +14,10 @@ export interface InProcessShell {
   stop(): Promise<void>;
 }
 
+/** `switches` go to the browser ("--name=value"), for example a headless screen layout. */
 export async function startInProcessShell(
   root = mkdtempSync(join(tmpdir(), 'ovandel-shell-')),
+  switches: readonly string[] = [],
 ): Promise<InProcessShell> {
   const env = {
     ...process.env,
@@ -24,6 +26,10 @@ export async function startInProcessShell(
     HOME: join(root, 'home'),
   };
   const shell = createChromiumShell({ name: 'OvandelShellTest', version: '0.0.0', appPath: root, env });
+  for (const entry of switches) {
+    const [name, value] = entry.replace(/^--/, '').split(/=(.*)/s, 2);
+    shell.app.appendEngineSwitch(name, value);
+  }
   await shell.app.whenReady();
   return {
     shell,

@@ -4,7 +4,7 @@
 import type { Frame } from 'playwright-core';
 import type { BridgeEnd } from './app-bridge.js';
 
-export type HeadsetAppBridgeName = 'ovandelGameFilesHost' | 'ovandelImportHost';
+export type HeadsetAppBridgeName = 'ovandelGameFilesHost' | 'ovandelImportHost' | 'ovandelDeviceHost' | 'ovandelUiHost';
 /** The phone companion app's bridge is linked the same way. */
 export type LinkedBridgeName = HeadsetAppBridgeName | 'ovandelCompanionHost';
 

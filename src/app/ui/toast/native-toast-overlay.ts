@@ -25,8 +25,8 @@ export const TOAST_HOST_WINDOW = new InjectionToken<object | null>('TOAST_HOST_W
 });
 
 /**
- * The sideload activity card shown beneath the toasts. The install queue provides the record and
- * the card component; until then the host shows no card.
+ * The sideload activity card shown beneath the toasts; the install queue provides the record and
+ * the card component, and without it the host shows no card.
  */
 export interface SideloadActivityView {
   readonly activity: Signal<unknown>;

@@ -1,0 +1,108 @@
+/// <reference types="vite/client" />
+// One overlay page per test, in a frame of its own (jsdom): its real shell, its module installed
+// on the frame's window, a stand-in for the headset app's bridge that keeps what the page posted,
+// and a record of every strings key the page read.
+import { afterEach, expect, vi } from 'vitest';
+import { OVERLAY_STRINGS, type OverlayStringsSection } from '../../../src/app/chrome/overlays/overlay-strings';
+import {
+  parseAppMenuAction,
+  parseAuthPanelAction,
+  parseBrowseMenuAction,
+  parseDeviceMenuAction,
+  parseSourceWarningAction,
+} from '../../../src/app/settings/android-ui-host/overlay-actions';
+import { StringTable, type PageWindow } from '../overlay-frame';
+
+const PARSERS = {
+  appMenu: parseAppMenuAction,
+  browseMenu: parseBrowseMenuAction,
+  deviceMenu: parseDeviceMenuAction,
+  auth: parseAuthPanelAction,
+  sourceWarning: parseSourceWarningAction,
+} as const;
+
+export type OverlayKind = keyof typeof PARSERS;
+
+export interface OverlayPageSpec {
+  readonly kind: OverlayKind;
+  readonly shell: string;
+  readonly hook: string;
+  readonly install: (win: PageWindow) => void;
+  /** The strings section the page reads; none for a page with fixed texts. */
+  readonly section?: OverlayStringsSection;
+}
+
+export interface OverlayPage {
+  readonly win: PageWindow;
+  readonly doc: Document;
+  /** Every action the page posted, parsed back from its text. */
+  readonly posted: Record<string, unknown>[];
+  /** Calls the hook with the payload's JSON text (a text is passed as it stands). */
+  render(payload: unknown): void;
+  /** The payload with the page's strings section as its `strings`. */
+  withStrings<T extends object>(payload: T): T & { strings: unknown };
+  key(key: string, target?: Element | null): void;
+  click(target: Element | null): void;
+  $(selector: string): HTMLElement | null;
+  $$(selector: string): HTMLElement[];
+  /** The texts of the elements, trimmed. */
+  texts(selector: string): string[];
+}
+
+const textReads = vi.spyOn(StringTable.prototype, 'text');
+const opened: { spec: OverlayPageSpec; page: OverlayPage }[] = [];
+
+// Checked after every test: what the UI would drop was never posted, and every key read exists.
+afterEach(() => {
+  const pages = opened.splice(0);
+  const read = new Set(textReads.mock.calls.map(([key]) => key));
+  textReads.mockClear();
+  document.body.replaceChildren();
+  for (const { spec, page } of pages) {
+    for (const action of page.posted) {
+      expect(PARSERS[spec.kind]({ kind: spec.kind, action }), JSON.stringify(action)).not.toBeNull();
+    }
+    const known: string[] = spec.section ? Object.keys(OVERLAY_STRINGS[spec.section]) : [];
+    expect(
+      [...read].filter((key) => !known.includes(key)),
+      'keys missing from OVERLAY_STRINGS',
+    ).toEqual([]);
+  }
+});
+
+export function openOverlayPage(spec: OverlayPageSpec, options: { bridge?: boolean } = {}): OverlayPage {
+  const frame = document.createElement('iframe');
+  document.body.append(frame);
+  const win = frame.contentWindow as unknown as PageWindow;
+  const doc = win.document;
+  const parsed = new win.DOMParser().parseFromString(spec.shell, 'text/html');
+  doc.replaceChild(doc.importNode(parsed.documentElement, true), doc.documentElement);
+  const posted: Record<string, unknown>[] = [];
+  if (options.bridge !== false) {
+    (win as unknown as Record<string, unknown>)['ovandelNativeOverlay'] = {
+      postMessage: (text: string) => posted.push(JSON.parse(text) as Record<string, unknown>),
+    };
+  }
+  spec.install(win);
+  const hook = (win as unknown as Record<string, (text: string) => void>)[spec.hook];
+  const page: OverlayPage = {
+    win,
+    doc,
+    posted,
+    render: (payload) => hook(typeof payload === 'string' ? payload : JSON.stringify(payload)),
+    withStrings: (payload) => ({ ...payload, strings: spec.section ? OVERLAY_STRINGS[spec.section] : {} }),
+    key: (key, target) =>
+      (target ?? doc.activeElement ?? doc.body).dispatchEvent(
+        new win.KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+      ),
+    click: (target) => {
+      if (!target) throw new Error('Nothing to click');
+      (target as HTMLElement).click();
+    },
+    $: (selector) => doc.querySelector<HTMLElement>(selector),
+    $$: (selector) => [...doc.querySelectorAll<HTMLElement>(selector)],
+    texts: (selector) => [...doc.querySelectorAll(selector)].map((element) => (element.textContent ?? '').trim()),
+  };
+  opened.push({ spec, page });
+  return page;
+}

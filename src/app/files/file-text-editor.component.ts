@@ -1,0 +1,179 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  effect,
+  input,
+  output,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { IconButtonComponent } from '../ui/controls/icon-button.component';
+import { formatJsonText, isJsonText } from './file-preview';
+
+/**
+ * The text of a previewed file, read-only until "Edit". While editing, the area keeps what the
+ * user types; otherwise it follows the loaded text.
+ */
+@Component({
+  selector: 'ov-file-text-editor',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IconButtonComponent],
+  template: `
+    <div class="tools">
+      @if (editing()) {
+        @if (offerFormat()) {
+          <button type="button" class="format" title="Format JSON" [disabled]="saving()" (click)="onFormat()">
+            Format JSON
+          </button>
+        }
+        <ov-icon-button
+          icon="save"
+          ariaLabel="Save changes"
+          title="Save"
+          size="sm"
+          [disabled]="!dirty() || saving()"
+          (clicked)="saveText.emit()"
+        />
+        <ov-icon-button
+          icon="x"
+          ariaLabel="Cancel editing"
+          title="Cancel"
+          size="sm"
+          [disabled]="saving()"
+          (clicked)="cancelEdit.emit()"
+        />
+      } @else if (editable()) {
+        <ov-icon-button
+          icon="edit"
+          ariaLabel="Edit file"
+          title="Edit"
+          size="sm"
+          [disabled]="editLocked()"
+          (clicked)="startEdit.emit()"
+        />
+      }
+    </div>
+    <textarea
+      #area
+      class="area"
+      aria-label="File contents"
+      spellcheck="false"
+      autocomplete="off"
+      autocapitalize="off"
+      wrap="off"
+      [readOnly]="!editing()"
+      (input)="onInput($event)"
+    ></textarea>
+  `,
+  styles: `
+    :host {
+      position: relative;
+      display: flex;
+      flex-direction: column;
+      min-height: 0;
+      height: 100%;
+    }
+    .tools {
+      position: absolute;
+      top: 0.375rem;
+      right: 0.75rem;
+      z-index: 1;
+      display: flex;
+      align-items: center;
+      gap: 0.25rem;
+      padding: 0.125rem;
+      border-radius: 0.375rem;
+      background: var(--ov-bg-elevated-2);
+    }
+    .format {
+      padding: 0.25rem 0.5rem;
+      border: 1px solid var(--ov-border);
+      border-radius: 0.375rem;
+      background: var(--ov-control-bg);
+      color: var(--ov-fg);
+      font: inherit;
+      font-size: 0.75rem;
+      cursor: pointer;
+    }
+    .area {
+      box-sizing: border-box;
+      flex: 1;
+      width: 100%;
+      min-height: 16rem;
+      padding: 0.75rem;
+      border: 1px solid var(--ov-border);
+      border-radius: 0.5rem;
+      background: var(--ov-bg);
+      color: var(--ov-fg);
+      font:
+        0.8125rem/1.5 ui-monospace,
+        SFMono-Regular,
+        Menlo,
+        Consolas,
+        monospace;
+      white-space: pre;
+      overflow: auto;
+      resize: none;
+    }
+    .area:read-only {
+      color: var(--ov-fg-muted);
+    }
+    .area:focus-visible {
+      outline: 2px solid var(--ov-primary);
+      outline-offset: -1px;
+    }
+  `,
+})
+export class FileTextEditorComponent {
+  readonly textValue = input.required<string>();
+  readonly editable = input(false);
+  readonly editing = input(false);
+  readonly saving = input(false);
+  readonly dirty = input(false);
+  /** "Edit" waits while the file's name is being changed. */
+  readonly editLocked = input(false);
+  readonly textInput = output<string>();
+  readonly startEdit = output<void>();
+  readonly cancelEdit = output<void>();
+  readonly saveText = output<void>();
+  readonly formatFailed = output<void>();
+
+  private readonly area = viewChild.required<ElementRef<HTMLTextAreaElement>>('area');
+  private shownArea: HTMLTextAreaElement | null = null;
+
+  protected readonly offerFormat = computed(() => isJsonText(this.textValue()));
+
+  constructor() {
+    effect(() => {
+      const area = this.area().nativeElement;
+      const text = this.textValue();
+      const editing = this.editing();
+      untracked(() => {
+        if (area !== this.shownArea) {
+          this.shownArea = area;
+          area.value = text;
+        } else if (!editing && area.value !== text) {
+          area.value = text;
+        }
+        if (editing && area.ownerDocument.activeElement !== area) area.focus();
+      });
+    });
+  }
+
+  protected onInput(event: Event): void {
+    if (event.target instanceof HTMLTextAreaElement) this.textInput.emit(event.target.value);
+  }
+
+  protected onFormat(): void {
+    const area = this.area().nativeElement;
+    const formatted = formatJsonText(area.value);
+    if (formatted === null) {
+      this.formatFailed.emit();
+      return;
+    }
+    area.value = formatted;
+    this.textInput.emit(formatted);
+  }
+}
