@@ -91,6 +91,24 @@ describe('AppCommandsService', () => {
     ).toEqual([true, true, false, false]);
   });
 
+  it('opens store pages on the home route, other sites in the browser, and nothing but web addresses', async () => {
+    const bridge = fakeDesktopBridge();
+    setHostBridges({ ovandelDesktop: bridge });
+    start();
+    const router = TestBed.inject(Router);
+    const service = TestBed.inject(AppCommandsService);
+    await router.navigateByUrl('/files');
+    service.openStorePage('javascript:alert(1)');
+    service.openStorePage('data:text/html,x');
+    await Promise.resolve();
+    expect(router.url).toBe('/files');
+    expect(bridge.openExternal).not.toHaveBeenCalled();
+    service.openStorePage('https://elsewhere.example/x');
+    await vi.waitFor(() => expect(bridge.openExternal).toHaveBeenCalledWith('https://elsewhere.example/x'));
+    service.openStorePage('/app/42');
+    await vi.waitFor(() => expect(router.url).toBe('/'));
+  });
+
   it('leaves the focus request pending for the screen a feature opens', async () => {
     const palette = start();
     await find(palette, 'feature:file-downloads')!.action!();
