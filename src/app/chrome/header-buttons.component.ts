@@ -7,54 +7,6 @@ import { IconComponent } from '../ui/icons/icon.component';
 import { CommandPaletteService } from './command-palette/command-palette.service';
 import { CURRENT_URL, routePath } from './current-url';
 
-const HEADER_BUTTON_STYLES = `
-  :host {
-    display: inline-flex;
-  }
-  .button {
-    position: relative;
-    display: inline-flex;
-    align-items: center;
-    justify-content: center;
-    width: 2rem;
-    height: 2rem;
-    border: 0;
-    border-radius: 0.45rem;
-    background: transparent;
-    color: var(--ov-fg-muted);
-    cursor: pointer;
-    text-decoration: none;
-  }
-  .button:hover,
-  .button.active {
-    background: var(--ov-control-bg-hover);
-    color: var(--ov-fg);
-  }
-  .button.success {
-    color: var(--ov-success);
-  }
-  .badge {
-    position: absolute;
-    top: -0.15rem;
-    right: -0.2rem;
-    min-width: 1rem;
-    padding: 0 0.25rem;
-    border-radius: 0.5rem;
-    background: var(--ov-primary);
-    color: var(--ov-primary-fg);
-    font-size: 0.62rem;
-    font-weight: 700;
-    line-height: 1rem;
-    text-align: center;
-  }
-  .avatar {
-    width: 1.35rem;
-    height: 1.35rem;
-    border-radius: 50%;
-    object-fit: cover;
-  }
-`;
-
 function isApplePlatform(userAgent: string): boolean {
   return /Mac|iPhone|iPad|iPod/.test(userAgent);
 }
@@ -84,7 +36,7 @@ export class UtilityActionsComponent {}
       ><ov-icon name="wifi" size="1.1rem"
     /></a>
   `,
-  styles: HEADER_BUTTON_STYLES,
+  styleUrl: './header-buttons.component.css',
 })
 export class WifiButtonComponent {
   private readonly devices = inject(DeviceService);
@@ -121,7 +73,7 @@ export class WifiButtonComponent {
       <ov-icon name="search" size="1.1rem" />
     </button>
   `,
-  styles: HEADER_BUTTON_STYLES,
+  styleUrl: './header-buttons.component.css',
 })
 export class SearchButtonComponent {
   readonly palette = inject(CommandPaletteService);
@@ -147,7 +99,7 @@ export class SearchButtonComponent {
       }
     </button>
   `,
-  styles: HEADER_BUTTON_STYLES,
+  styleUrl: './header-buttons.component.css',
 })
 export class SettingsButtonComponent {
   private readonly router = inject(Router);
@@ -191,7 +143,7 @@ export class SettingsButtonComponent {
       }
     </button>
   `,
-  styles: HEADER_BUTTON_STYLES,
+  styleUrl: './header-buttons.component.css',
 })
 export class AccountButtonComponent {
   readonly auth = inject(AuthService);
