@@ -21,6 +21,8 @@ export function mainPageBridge(bridge: BridgeContext): void {
     toggleMaximizeWindow: ['desktop:window-toggle-maximize', 0],
     closeWindow: ['desktop:window-close', 0],
     isWindowMaximized: ['desktop:window-is-maximized', 0],
+    startWindowDrag: ['desktop:window-drag-start', 1],
+    dragWindow: ['desktop:window-drag-move', 1],
     streamPopoutSetAspectRatio: ['desktop:stream-popout-set-aspect-ratio', 1],
     streamPopoutCursorState: ['desktop:stream-popout-cursor-state', 0],
     getUpdateState: ['desktop:get-update-state', 0],

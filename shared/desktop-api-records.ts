@@ -1,6 +1,7 @@
 // Records that cross the main-page bridge and are owned by the bridge itself or its own handlers.
 // Records of later subsystems stay open (`WireRecord`) until the module that produces them
 // defines their fields; the bridge passes them through unchanged either way.
+import type { OverlayBounds } from './overlay-records.js';
 
 /** A record whose fields its producing module defines; the bridge neither reads nor checks it. */
 export type WireRecord = Readonly<Record<string, unknown>>;
@@ -22,6 +23,12 @@ export interface AppInfo {
 export interface StreamPopoutCursorState {
   inside: boolean;
   /** The pointer's position in screen coordinates. */
+  x: number;
+  y: number;
+}
+
+/** A point in screen coordinates. */
+export interface ScreenPoint {
   x: number;
   y: number;
 }
@@ -245,7 +252,7 @@ export type DownloadSavePathResult =
 export type DownloadDirectoryResult = { cancelled: true; dir: null } | { cancelled: false; dir: string };
 export type StoreLoadState = WireRecord;
 export type StoreDownloadEvent = WireRecord & { type: 'started' | 'progress' | 'complete' | 'failed' | 'rejected' };
-export type OverlayShowRequest = WireRecord & { bounds: DesktopRect };
+export type OverlayShowRequest = WireRecord & { bounds: OverlayBounds };
 export type NativeToastRequest = WireRecord;
 export type SignInModalShowRequest = WireRecord;
 export type OverlayAction = WireRecord & { type: string };

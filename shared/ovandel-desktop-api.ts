@@ -60,6 +60,7 @@ import type {
   SignInModalActionType,
   SignInModalShowRequest,
   SourceWarningAction,
+  ScreenPoint,
   SourceWarningPayload,
   SteamAccountInfo,
   SteamDownloadAcquireRequest,
@@ -136,6 +137,9 @@ export interface OvandelDesktopApi {
   closeWindow(): Promise<void>;
   isWindowMaximized(): Promise<boolean>;
   onWindowMaximizedChanged: Subscribe<boolean>;
+  /** The frameless window follows the pointer from this screen point on, until it is pressed again. */
+  startWindowDrag(point: ScreenPoint): Promise<void>;
+  dragWindow(point: ScreenPoint): Promise<void>;
   onCommandPaletteToggle: Signal;
   onCommandPaletteClose: Signal;
   streamPopoutSetAspectRatio(aspect: StreamPopoutAspect): Promise<void>;

@@ -7,6 +7,17 @@ import { assertAllowedExternalUrl, EXTERNAL_URL_NOT_STRING } from './external-ur
 import { isMainSender, MAIN_SENDER_REFUSED, type MainPageRef, type SenderGateHost } from './sender-gates.js';
 
 export const STREAM_POPOUT_ASPECT_REFUSED = 'Stream popout aspect ratio requires positive, finite dimensions.';
+export const WINDOW_DRAG_POINT_REFUSED = 'Window drag requires a screen point.';
+
+// Screen coordinates beyond this are no screen's.
+const SCREEN_LIMIT = 100_000;
+
+function screenPoint(value: unknown): { x: number; y: number } {
+  const { x, y } = (value ?? {}) as { x?: unknown; y?: unknown };
+  const valid = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= SCREEN_LIMIT;
+  if (!valid(x) || !valid(y)) throw new Error(WINDOW_DRAG_POINT_REFUSED);
+  return { x, y };
+}
 
 export interface AppHandlerHost extends SenderGateHost {
   readonly shell: Pick<Shell, 'app' | 'desktop' | 'screen'>;
@@ -65,6 +76,27 @@ export function bindAppHandlers(binder: ChannelBinder, host: AppHandlerHost): vo
   });
   binder.request('windowClose', 'main', () => void mainWindow(host).close());
   binder.request('windowIsMaximized', 'main', () => mainWindow(host).isMaximized());
+  // The frameless window has no frame to drag it by: the title bar reports the pointer instead.
+  let drag: { windowId: number; pointer: { x: number; y: number }; origin: { x: number; y: number } } | null = null;
+  binder.request('windowDragStart', 'main', (point) => {
+    const pointer = screenPoint(point);
+    const window = mainWindow(host);
+    if (window.isMaximized()) {
+      drag = null;
+      return;
+    }
+    const { x, y } = window.getBounds();
+    drag = { windowId: window.id, pointer, origin: { x, y } };
+  });
+  binder.request('windowDragMove', 'main', (point) => {
+    const pointer = screenPoint(point);
+    const window = mainWindow(host);
+    if (!drag || drag.windowId !== window.id || window.isMaximized()) return;
+    window.setBounds({
+      x: Math.round(drag.origin.x + pointer.x - drag.pointer.x),
+      y: Math.round(drag.origin.y + pointer.y - drag.pointer.y),
+    });
+  });
 
   binder.request('streamPopoutSetAspectRatio', 'main', (request) => {
     const { width, height } = (request ?? {}) as { width?: unknown; height?: unknown };

@@ -227,6 +227,25 @@ describe('app and window handlers', () => {
     expect(f.window.isMaximized()).toBe(false);
   });
 
+  it('moves the window by what the pointer moved since the drag began, never while maximised', async () => {
+    f.window.setBounds({ x: 100, y: 50, width: 1320, height: 1000 });
+    await f.shell.invoke(f.main, 'desktop:window-drag-start', [{ x: 400, y: 20 }]);
+    await f.shell.invoke(f.main, 'desktop:window-drag-move', [{ x: 430.4, y: 5 }]);
+    expect(f.window.getBounds()).toMatchObject({ x: 130, y: 35, width: 1320, height: 1000 });
+    for (const bad of [{ x: NaN, y: 1 }, { x: 1 }, { x: 1e9, y: 1 }, null]) {
+      await expect(f.shell.invoke(f.main, 'desktop:window-drag-move', [bad]), JSON.stringify(bad)).rejects.toThrow(
+        'Window drag requires a screen point.',
+      );
+    }
+    f.window.maximize();
+    await f.shell.invoke(f.main, 'desktop:window-drag-start', [{ x: 0, y: 0 }]);
+    await f.shell.invoke(f.main, 'desktop:window-drag-move', [{ x: 300, y: 300 }]);
+    expect(f.window.isMaximized()).toBe(true);
+    f.window.unmaximize();
+    await f.shell.invoke(f.main, 'desktop:window-drag-move', [{ x: 300, y: 300 }]);
+    expect(f.window.getBounds()).toMatchObject({ x: 130, y: 35 });
+  });
+
   it('checks the pop-out aspect and keeps a valid one', async () => {
     const channel = 'desktop:stream-popout-set-aspect-ratio';
     for (const bad of [{ width: 0, height: 9 }, { width: 16, height: Infinity }, { width: '16', height: 9 }, null]) {

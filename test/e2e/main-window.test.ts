@@ -1,5 +1,5 @@
 // The main window on a real X display, as a user meets it: the application's own frameless window
-// and class, no browser menu or developer tools, the UI font, home kept on Ctrl+F; an ordinary
+// and class, no browser menu or developer tools, the UI font, home back after the Ctrl+F palette; an ordinary
 // browser to the pages it shows; the stream pop-out answered; a page that cannot end the host; a
 // private data folder; and an older data folder's profile carried into the new one.
 import { execFileSync } from 'node:child_process';
@@ -155,7 +155,7 @@ describe('main window on a real display', () => {
     ]);
   });
 
-  it('draws the UI in Inter, and Ctrl+F on home leaves the home layer shown', async () => {
+  it('draws the UI in Inter, and Ctrl+F on home opens the palette over home, which shows again once it closes', async () => {
     const font = await main.evaluate(async () => {
       await document.fonts.load('16px "Inter Variable"');
       await document.fonts.ready;
@@ -171,8 +171,11 @@ describe('main window on a real display', () => {
       main.evaluate(() => !document.querySelector('ov-app-shell .store-layer')?.classList.contains('hidden-layer'));
     expect(await storeShown()).toBe(true);
     await main.locator('body').press('Control+f');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await storeShown()).toBe(true);
+    // The palette covers home, so the store layer steps aside while it is open.
+    await main.waitForSelector('ov-command-palette input');
+    expect(await storeShown()).toBe(false);
+    await main.locator('ov-command-palette input').press('Escape');
+    await expect.poll(storeShown).toBe(true);
   });
 
   it('is an ordinary browser to every frame, and a raw call with a channel name gets nothing', async () => {

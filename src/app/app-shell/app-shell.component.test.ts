@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { clearHostBridges, setHostBridges } from '../../testing/host-bridges';
+import { clearHostBridges, fakeDesktopBridge, setHostBridges } from '../../testing/host-bridges';
 import { CommandPaletteService } from '../chrome/command-palette/command-palette.service';
 import { ConnectionModalService } from '../connections/connection-modal.service';
 import { LocalHeadsetService } from '../connections/local-headset.service';
@@ -167,7 +167,7 @@ describe('AppShellComponent', () => {
     });
 
     it('never runs on the desktop', async () => {
-      const { closeAll, text } = await shellAt(639, 359, { ovandelDesktop: {} });
+      const { closeAll, text } = await shellAt(639, 359, { ovandelDesktop: fakeDesktopBridge() });
       expect(text()).not.toContain('Window too small');
       expect(closeAll).not.toHaveBeenCalled();
     });
@@ -201,7 +201,7 @@ describe('AppShellComponent', () => {
 
   it('leaves pull-to-refresh off on the desktop and without the page object', async () => {
     const install = vi.fn(() => () => undefined);
-    setHostBridges({ ovandelDesktop: {} as never });
+    setHostBridges({ ovandelDesktop: fakeDesktopBridge() });
     Object.assign(window, { ovandelPullRefresh: { install } });
     try {
       setup();

@@ -13,7 +13,7 @@ describe('device serials', () => {
   it.each([
     ['192.168.1.50:5555', { host: '192.168.1.50', port: 5555 }],
     ['[fe80::1]:5555', { host: '[fe80::1]', port: 5555 }],
-    ['host:5555x', { host: 'host', port: 5555 }],
+    ['host:5555x', null],
     [':5555', null],
     ['host:0', null],
     ['host:65536', null],

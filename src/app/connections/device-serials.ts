@@ -1,20 +1,10 @@
+import { parseHostPort } from '../chrome/chrome-helpers';
 import type { RememberedWirelessDevice } from '../core/prefs-schema';
 
 /** What a transport serial says about itself, and the list helpers of the priority order. */
 
-export interface HostPort {
-  readonly host: string;
-  readonly port: number;
-}
-
-/** The host and port of a Wi-Fi transport "host:port", else null. */
-export function parseHostPort(serial: string): HostPort | null {
-  const colon = serial.lastIndexOf(':');
-  if (colon <= 0) return null;
-  const port = Number.parseInt(serial.slice(colon + 1), 10);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
-  return { host: serial.slice(0, colon), port };
-}
+/** The host and port of a Wi-Fi transport "host:port", else null; one parser serves the whole page. */
+export { parseHostPort, type HostPort } from '../chrome/chrome-helpers';
 
 /** The "host:port" text by which Wi-Fi endpoints are compared. */
 export function hostPortKey(host: string, port: number): string {

@@ -16,7 +16,22 @@ export type DesktopBridge = Pick<
   | 'toggleMaximizeWindow'
   | 'closeWindow'
 > &
-  Partial<Pick<OvandelDesktopApi, 'capabilities' | 'getTelemetryId' | 'mediaPreviewOpen' | 'mediaPreviewClose'>>;
+  Partial<
+    Pick<
+      OvandelDesktopApi,
+      | 'capabilities'
+      | 'getTelemetryId'
+      | 'mediaPreviewOpen'
+      | 'mediaPreviewClose'
+      | 'startWindowDrag'
+      | 'dragWindow'
+      | 'showStoreHistoryMenu'
+      | 'onStoreReturnBanner'
+      | 'returnToAppListing'
+      | 'onCommandPaletteToggle'
+      | 'onCommandPaletteClose'
+    >
+  >;
 
 export type { OvandelDesktopApi, OvandelEnvApi };
 

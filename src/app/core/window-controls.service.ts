@@ -52,6 +52,15 @@ export class WindowControlsService {
   close(): void {
     this.bridge?.closeWindow().catch((error: unknown) => logFailure('close', error));
   }
+
+  /** The window follows the pointer, given in screen coordinates, from here on. */
+  startDrag(x: number, y: number): void {
+    this.bridge?.startWindowDrag?.({ x, y }).catch((error: unknown) => logFailure('drag', error));
+  }
+
+  drag(x: number, y: number): void {
+    this.bridge?.dragWindow?.({ x, y }).catch((error: unknown) => logFailure('drag', error));
+  }
 }
 
 function logFailure(action: string, error: unknown): void {

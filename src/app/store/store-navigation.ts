@@ -1,28 +1,128 @@
-/** Navigation of the registered store frame. */
-export const storeNavigation = {
-  /** Reloads the store page: null without a registered frame, false when the reload failed. */
-  async reload(): Promise<boolean | null> {
-    return null;
-  },
-};
+/** Whether the store's history can step in each direction. */
+export interface StoreNavState {
+  readonly canGoBack: boolean;
+  readonly canGoForward: boolean;
+}
 
-/** The page-wide event by which a store address is handed to the running store frame. */
+/** What a store host registers: the view it shows the store in. */
+export interface StoreViewController {
+  navigate(url: string): Promise<unknown> | unknown;
+  /** Each yields whether the history moved. */
+  goBack(): Promise<boolean>;
+  goForward(): Promise<boolean>;
+  /** Yields true when it reloaded. */
+  reload(): Promise<boolean>;
+  getNavState(): Promise<StoreNavState>;
+  onNavState(listener: (state: StoreNavState) => void): () => void;
+}
+
+const MAX_STORE_URL = 4096;
 export const STORE_NAVIGATION_EVENT = 'ovandel-store-navigation';
 
-const MAX_STORE_URL_LENGTH = 4096;
+function parsed(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+export function isNavigableStoreUrl(url: string): boolean {
+  if (url.length < 1 || url.length > MAX_STORE_URL) return false;
+  const address = parsed(url);
+  return address !== null && (address.protocol === 'http:' || address.protocol === 'https:');
+}
+
+/** The address is on the store's own origin. */
+export function isSameStoreOrigin(base: string, url: string): boolean {
+  const store = parsed(base);
+  return isNavigableStoreUrl(url) && store !== null && parsed(url)!.origin === store.origin;
+}
+
+interface Registration {
+  readonly token: symbol;
+  readonly controller: StoreViewController;
+  readonly stopNavState: () => void;
+}
+
+/** The one store host the title bar, header, menus and commands reach the store through. */
+export class StoreNavigationController {
+  private registration: Registration | null = null;
+  private readonly listeners = new Set<(state: StoreNavState) => void>();
+  private latest: StoreNavState | null = null;
+
+  /** Makes the controller the active store host; the returned function takes it back. */
+  register(controller: StoreViewController): () => void {
+    this.registration?.stopNavState();
+    const token = Symbol('store-host');
+    const stopNavState = controller.onNavState((state) => {
+      if (this.registration?.token === token) this.publish(state);
+    });
+    this.registration = { token, controller, stopNavState };
+    controller.getNavState().then(
+      (state) => this.registration?.token === token && this.publish(state),
+      () => undefined,
+    );
+    return () => {
+      if (this.registration?.token !== token) return;
+      this.registration.stopNavState();
+      this.registration = null;
+    };
+  }
+
+  /** False for an address it cannot take or with no host; otherwise the host is asked and true. */
+  navigate(url: string): boolean {
+    const host = this.registration?.controller;
+    if (!isNavigableStoreUrl(url) || !host) return false;
+    Promise.resolve()
+      .then(() => host.navigate(url))
+      .catch(() => undefined);
+    return true;
+  }
+
+  /** Null with no host; else whether the history moved (false when the host fails). */
+  async stepHistory(direction: 'back' | 'forward'): Promise<boolean | null> {
+    const host = this.registration?.controller;
+    if (!host) return null;
+    try {
+      return (await (direction === 'back' ? host.goBack() : host.goForward())) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Reloads the store page: null without a registered host, false when the reload failed. */
+  async reload(): Promise<boolean | null> {
+    const host = this.registration?.controller;
+    if (!host) return null;
+    try {
+      return (await host.reload()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The listener hears the latest state at once, when there is one. */
+  onNavState(listener: (state: StoreNavState) => void): () => void {
+    const entry = (state: StoreNavState) => listener(state);
+    this.listeners.add(entry);
+    if (this.latest) entry(this.latest);
+    return () => void this.listeners.delete(entry);
+  }
+
+  private publish(state: StoreNavState): void {
+    this.latest = { canGoBack: state.canGoBack === true, canGoForward: state.canGoForward === true };
+    for (const listener of [...this.listeners]) listener(this.latest);
+  }
+}
+
+export const storeNavigation = new StoreNavigationController();
 
 let rememberedStoreUrl: string | null = null;
 
-/** True when `url` is an http(s) address of at most 4096 characters on the base's origin. */
-export function isSameStoreOrigin(base: string, url: string): boolean {
-  if (url.length < 1 || url.length > MAX_STORE_URL_LENGTH) return false;
-  try {
-    const target = new URL(url);
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') return false;
-    return target.origin === new URL(base).origin;
-  } catch {
-    return false;
-  }
+/** The last same-origin store address asked for while no store host was registered, or null. */
+export function rememberedStoreAddress(): string | null {
+  return rememberedStoreUrl;
 }
 
 /** The remembered address when it is on the base's origin, else the base. */

@@ -4,4 +4,7 @@ import { Injectable, type Signal, signal } from '@angular/core';
 @Injectable({ providedIn: 'root' })
 export class StreamService {
   readonly isRunning: Signal<boolean> = signal(false).asReadonly();
+  /** Running, starting or waiting to restart. */
+  readonly isStreamActive: Signal<boolean> = signal(false).asReadonly();
+  readonly pendingRestart: Signal<boolean> = signal(false).asReadonly();
 }

@@ -1,3 +1,4 @@
+import { findTaskById } from '../chrome/chrome-helpers';
 import {
   Injectable,
   InjectionToken,
@@ -124,11 +125,7 @@ export class TaskService implements OnDestroy {
   }
 
   findTask(id: string): TaskRecord | undefined {
-    for (const list of this.current.tasksBySerial.values()) {
-      const task = list.find((candidate) => candidate.id === id);
-      if (task) return task;
-    }
-    return undefined;
+    return findTaskById(this.current.tasksBySerial, id);
   }
 
   tasksFor(serial: string): Signal<readonly TaskRecord[]> {

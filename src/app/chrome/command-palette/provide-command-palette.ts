@@ -26,8 +26,7 @@ export function provideCommandPalette(settings: Partial<CommandPaletteSettings>)
       const palette = inject(CommandPaletteService);
       const onKeydown = (event: KeyboardEvent): void => {
         if (event.key === 'Escape' && palette.isOpen()) {
-          // Without a nested page open, going back one level and closing are the same.
-          palette.close();
+          palette.handleEscape();
           return;
         }
         if (!matchesShortcut(event, resolved.shortcut, document.defaultView?.navigator.userAgent ?? '')) return;

@@ -11,16 +11,17 @@ function paletteData(route: Route): RoutePaletteData | false | undefined {
   return (route.data?.['commandPalette'] as RoutePaletteData | false | undefined) ?? undefined;
 }
 
-/** One command per listable route: redirects, the wildcard, parameters and opted-out routes yield none. */
+/** One command per listable route: redirects, the wildcard, opted-out routes and unlabelled parameters yield none. */
 export function routeCommands(routes: Routes, navigate: (url: string) => unknown, parent = ''): PaletteCommand[] {
   const commands: PaletteCommand[] = [];
   for (const route of routes as LoadedRoute[]) {
     const path = route.path === undefined ? undefined : parent ? `${parent}/${route.path}` : route.path;
     const children = [...(route.children ?? []), ...(route._loadedRoutes ?? [])];
     if (path !== undefined && children.length > 0) commands.push(...routeCommands(children, navigate, path));
-    if (path === undefined || route.redirectTo !== undefined || route.path === '**' || path.includes(':')) continue;
+    if (path === undefined || route.redirectTo !== undefined || route.path === '**') continue;
     const data = paletteData(route);
-    if (data === false) continue;
+    // A route with a parameter is listed only when it says how.
+    if (data === false || (path.includes(':') && data === undefined)) continue;
     commands.push({
       id: `route:${path}`,
       label: typeof route.title === 'string' ? route.title : path,

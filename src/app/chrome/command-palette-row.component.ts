@@ -1,0 +1,169 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { IconComponent } from '../ui/icons/icon.component';
+import { type IconName, hasIcon } from '../ui/icons/icon-paths';
+import type { PaletteCommand } from './command-palette/palette-command';
+import { formatRating } from './palette-keywords';
+
+const FALLBACK_ICON: IconName = 'chevron-right';
+
+/** The default row: icon tile, label and an optional description. */
+@Component({
+  selector: 'ov-command-palette-row',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IconComponent],
+  template: `
+    <span class="tile" [class.active]="active()"><ov-icon [name]="icon()" size="0.95rem" /></span>
+    <span class="text">
+      <span class="label">{{ command().label }}</span>
+      @if (description(); as description) {
+        <span class="description">{{ description }}</span>
+      }
+    </span>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      align-items: center;
+      gap: 0.7rem;
+      padding: 0.45rem 0.6rem;
+      min-width: 0;
+    }
+    .tile {
+      display: inline-flex;
+      flex: none;
+      align-items: center;
+      justify-content: center;
+      width: 1.875rem;
+      height: 1.875rem;
+      border-radius: 0.45rem;
+      background: var(--ov-bg-elevated-2);
+      color: var(--ov-fg-muted);
+    }
+    .tile.active {
+      background: var(--ov-primary);
+      color: var(--ov-primary-fg);
+    }
+    .text {
+      display: flex;
+      flex-direction: column;
+      min-width: 0;
+    }
+    .label,
+    .description {
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+    }
+    .description {
+      font-size: 0.78rem;
+      color: var(--ov-fg-muted);
+    }
+  `,
+})
+export class CommandPaletteRowComponent {
+  readonly command = input.required<PaletteCommand>();
+  readonly active = input(false);
+
+  readonly icon = computed<IconName>(() => {
+    const icon = this.command().icon;
+    return icon !== undefined && hasIcon(icon) ? icon : FALLBACK_ICON;
+  });
+  readonly description = computed(() => {
+    const description = this.command().data?.description;
+    return typeof description === 'string' && description !== '' ? description : null;
+  });
+}
+
+/** A store app found by the search: thumbnail, name, developer and rating. */
+@Component({
+  selector: 'ov-command-palette-app-row',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <span class="thumb">
+      @if (command().data?.imageUrl; as imageUrl) {
+        <img [src]="imageUrl" [alt]="command().label" loading="lazy" />
+      }
+    </span>
+    <span class="text">
+      <span class="label">{{ command().label }}</span>
+      <span class="meta">
+        @if (command().data?.developer; as developer) {
+          <span class="developer">{{ developer }}</span>
+        }
+        @if (rating(); as rating) {
+          <span class="rating"
+            ><span aria-hidden="true">★</span> {{ rating.value }}
+            @if (rating.count !== null) {
+              <span class="count">({{ rating.count }})</span>
+            }
+          </span>
+        }
+      </span>
+    </span>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      align-items: center;
+      gap: 0.7rem;
+      padding: 0.45rem 0.6rem;
+      min-width: 0;
+    }
+    :host(.active) .thumb {
+      outline: 2px solid var(--ov-primary);
+    }
+    .thumb {
+      flex: none;
+      width: 48px;
+      height: 28px;
+      border-radius: 0.3rem;
+      overflow: hidden;
+      background: var(--ov-bg-elevated-2);
+    }
+    img {
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+      display: block;
+    }
+    .text {
+      display: flex;
+      flex-direction: column;
+      min-width: 0;
+    }
+    .label {
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+    }
+    .meta {
+      display: flex;
+      gap: 0.5rem;
+      font-size: 0.78rem;
+      color: var(--ov-fg-muted);
+    }
+    .developer {
+      max-width: 200px;
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+    }
+    @media (max-width: 720px), (max-height: 480px) {
+      .developer {
+        max-width: none;
+      }
+    }
+  `,
+  host: { '[class.active]': 'active()' },
+})
+export class CommandPaletteAppRowComponent {
+  readonly command = input.required<PaletteCommand>();
+  readonly active = input(false);
+
+  readonly rating = computed(() => {
+    const { rating, ratingCount } = this.command().data ?? {};
+    if (typeof rating !== 'number' || !Number.isFinite(rating)) return null;
+    const count = typeof ratingCount === 'number' && ratingCount !== 0 ? ratingCount : null;
+    return { value: formatRating(rating), count };
+  });
+}

@@ -1,0 +1,61 @@
+import { Injectable, type Signal, signal } from '@angular/core';
+
+/** The setting groups of the Device Settings screen, by key. */
+export const DEVICE_SETTING_GROUPS: Readonly<Record<string, string>> = {
+  rendering: 'Rendering',
+  capture: 'Screen capture',
+  power: 'Display & Power',
+  experimental: 'Experimental & Miscellaneous',
+};
+
+export interface DeviceSettingDescriptor {
+  readonly id: string;
+  readonly label: string;
+  readonly description: string;
+  readonly group: string;
+}
+
+export type DeviceSettingsControl =
+  | 'startup'
+  | 'library-shortcut'
+  | 'game-optimizer'
+  | 'optimizer-default'
+  | 'advanced-properties'
+  | 'saved-settings'
+  | 'unsaved-settings';
+
+export type DeviceSettingsFocusRequest =
+  { readonly kind: 'setting' | 'control'; readonly id: string } | { readonly kind: 'property'; readonly key: string };
+
+/** The searchable texts of a setting. */
+export function settingSearchTerms(setting: DeviceSettingDescriptor): string[] {
+  return [setting.label, setting.description, DEVICE_SETTING_GROUPS[setting.group] ?? setting.group];
+}
+
+/** Holds the place of the device settings until they are built: the active device offers none. */
+@Injectable({ providedIn: 'root' })
+export class DeviceSettingsService {
+  readonly settings: Signal<readonly DeviceSettingDescriptor[]> = signal([]).asReadonly();
+  readonly additionalProperties: Signal<readonly { key: string; value: string }[]> = signal([]).asReadonly();
+  readonly savedProfileNames: Signal<readonly string[]> = signal([]).asReadonly();
+
+  controlVisible(_control: DeviceSettingsControl): boolean {
+    return false;
+  }
+
+  settingVisible(_id: string): boolean {
+    return false;
+  }
+}
+
+/** Holds the place of the Device Settings screen's focus until it is built: nothing is focused. */
+@Injectable({ providedIn: 'root' })
+export class DeviceSettingsFocusService {
+  focus(_request: DeviceSettingsFocusRequest): void {}
+}
+
+/** Holds the place of the open-at-startup setting until it is built: `start` follows nothing. */
+@Injectable({ providedIn: 'root' })
+export class StartupSettingService {
+  start(): void {}
+}
