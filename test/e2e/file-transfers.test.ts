@@ -71,7 +71,7 @@ async function openFolder(path: string): Promise<void> {
 }
 
 async function closeProgress(): Promise<void> {
-  await main.getByRole('button', { name: 'Close', exact: true }).click();
+  await main.locator('ov-download-progress-dialog').getByRole('button', { name: 'Close', exact: true }).click();
   await headline().waitFor({ state: 'detached' });
 }
 
@@ -200,7 +200,7 @@ describe('File Manager transfers end to end', () => {
       expect(median).toBeLessThan(600);
       expect(await dialogText()).toMatch(/Speed\s*\d/);
 
-      await main.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await main.locator('ov-download-progress-dialog').getByRole('button', { name: 'Cancel', exact: true }).click();
       await headline().filter({ hasText: 'Download cancelled' }).waitFor({ timeout: 15_000 });
       expect(existsSync(target)).toBe(false);
       await closeProgress();
