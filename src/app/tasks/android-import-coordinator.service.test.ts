@@ -6,6 +6,7 @@ import { usePrefsStorage } from '../core/prefs';
 import { clearHostBridges, setHostBridges } from '../../testing/host-bridges';
 import { DeviceService } from '../device/device.service';
 import type { ConnectionState } from '../device/device-state';
+import { PopoverService } from '../ui/popover/popover.service';
 import { ToastService } from '../ui/toast/toast.service';
 import { AndroidImportConfirmationComponent } from './android-import-confirmation.component';
 import { ANDROID_IMPORT_CLEANUP_KEY, readCleanupIds } from './android-import';
@@ -203,6 +204,7 @@ describe('AndroidImportCoordinator', () => {
   it.each([
     ['Escape in the page', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
     ['a click in the page', () => document.body.click()],
+    ['another popup opening', () => TestBed.inject(PopoverService).register().open()],
   ])('%s cancels the shown file and releases it', async (_case, act) => {
     const { coordinator, tasks } = await start();
     bridge.share(source(1, 'Game.apk'));
