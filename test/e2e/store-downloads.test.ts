@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORE_HOSTS, STORE_ORIGIN } from '../fakes/store/stand-in-store.js';
+import { OFF_SITE_ORIGIN, STORE_HOSTS, STORE_ORIGIN } from '../fakes/store/stand-in-store.js';
 import { buildFixtureApk, runAdbCli, startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
 import { layOutServicePageApp } from './support/service-page-app.js';
 import { startHost, until, type RunningHost } from './support/host-harness.js';
@@ -52,6 +52,20 @@ function desktop(member: string, ...args: unknown[]): Promise<unknown> {
 async function installedVersion(pkg: string): Promise<string | null> {
   const { stdout } = await runAdbCli(sim, ['-s', QUEST, 'shell', `dumpsys package ${pkg}`]);
   return /versionCode=(\d+)/.exec(stdout)?.[1] ?? null;
+}
+
+/** A download link the store page offers, clicked as the user clicks it. */
+async function clickLink(store: Frame, href: string): Promise<void> {
+  await store.evaluate((address) => {
+    document.getElementById('download-link')?.remove();
+    const link = document.createElement('a');
+    link.id = 'download-link';
+    link.href = address;
+    link.textContent = 'Download';
+    link.style.cssText = 'position:fixed;left:20px;top:20px;font-size:40px;z-index:99';
+    document.body.append(link);
+  }, href);
+  await (await store.$('#download-link'))!.click();
 }
 
 beforeAll(async () => {
@@ -104,16 +118,7 @@ describe('captured store downloads', () => {
       window.frames().find((frame) => frame !== main && frame.url().startsWith(`${STORE_ORIGIN}/app/1`)),
     );
     await store.waitForFunction(() => document.readyState === 'complete');
-    // A link the store page offers, clicked as the user clicks it.
-    await store.evaluate(() => {
-      const link = document.createElement('a');
-      link.id = 'store-apk';
-      link.href = '/apps/StoreGame.apk';
-      link.textContent = 'Download';
-      link.style.cssText = 'position:fixed;left:20px;top:20px;font-size:40px;z-index:99';
-      document.body.append(link);
-    });
-    await (await store.$('#store-apk'))!.click();
+    await clickLink(store, '/apps/StoreGame.apk');
 
     const task = await until('the queued task', 20_000, async () =>
       (await call<Task[]>('tasks', QUEST)).find((t) => t.payload.displayName === 'StoreGame.apk'),
@@ -134,5 +139,21 @@ describe('captured store downloads', () => {
     expect(await installedVersion(PKG)).toBe('7');
     await expect.poll(() => existsSync(join(folder, downloadId)), { timeout: 10_000 }).toBe(false);
     expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+  });
+
+  it('declines a download from another site when its warning cannot be shown, and deletes its capture', async () => {
+    const store = await until('the store page', 20_000, () =>
+      window.frames().find((frame) => frame !== main && frame.url().startsWith(`${STORE_ORIGIN}/app/1`)),
+    );
+    const before = (await call<Task[]>('tasks', QUEST)).length;
+    await clickLink(store, `${OFF_SITE_ORIGIN}/files/tool.apk`);
+    const toast = await until('the declining toast', 20_000, async () =>
+      (await call<string[]>('toasts')).find((text) => !text.startsWith('Queued')),
+    );
+    // The host has no warning view yet: its show request fails, and that failure is the toast.
+    expect(toast).toContain('source-warning-show');
+    const folder = join(host.dataDir, 'config', 'OvandelDesktop', 'store-downloads');
+    await expect.poll(() => (existsSync(folder) ? readdirSync(folder) : []), { timeout: 10_000 }).toEqual([]);
+    expect(await call<Task[]>('tasks', QUEST)).toHaveLength(before);
   });
 });
