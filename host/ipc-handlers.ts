@@ -33,6 +33,8 @@ import type { MainPageRef, SenderGateHost } from './ipc/sender-gates.js';
 import { closeMqdhFlow, getMqdhFlowDownloadedBytes, openMqdhFlow, setMqdhFlowBounds } from './mqdh-capture.js';
 import type { Shell, ShellView, ShellWindow, Size } from './shell/port.js';
 import { bindStoreHandlers } from './ipc/store-handlers.js';
+import { bindOverlayMenuHandlers } from './ipc/overlay-handlers.js';
+import type { OverlayMenus } from './overlays/overlay-menus.js';
 import type { UnifiedNavHistory } from './store/nav-history.js';
 import { storeDownloads, type StoreDownloads } from './store/store-download-capture.js';
 import type { StoreView } from './store/store-view.js';
@@ -53,6 +55,8 @@ export interface IpcHandlerHost {
   readonly storeState: { readonly storeView: ShellView | null; readonly storeSupportCommunity: number | null };
   readonly store: StoreView;
   readonly navHistory: UnifiedNavHistory;
+  /** The menus above the store. */
+  readonly overlayMenus: OverlayMenus;
   readonly mainWindow: MainPageRef | null;
   readonly streamPopoutWindow: ShellWindow | null;
   getMainWindow(): ShellWindow | null;
@@ -168,6 +172,7 @@ export function registerIpcHandlers(
     downloads: operations.storeDownloads ?? storeDownloads,
     supportCommunity: () => host.storeState.storeSupportCommunity,
   });
+  bindOverlayMenuHandlers(binder, host.overlayMenus);
   return bindFeatureHandlers(binder, {
     dialogs: shell.dialogs,
     getMainWindow: () => host.getMainWindow(),
