@@ -206,4 +206,4 @@ export const DEVICE_MENU_CSS = `
 .row{border-radius:8px;cursor:pointer}
 .none{padding:20px 10px;text-align:center}
 .footer{display:flex;gap:2px;border-top:1px solid var(--ov-border);padding-top:4px;margin-top:auto}
-.footer .item{justify-content:center;text-align:center}`;
+.footer .item{flex:1;justify-content:center;text-align:center;white-space:nowrap;padding:7px 4px}`;
