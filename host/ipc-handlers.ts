@@ -172,7 +172,11 @@ export function registerIpcHandlers(
     downloads: operations.storeDownloads ?? storeDownloads,
     supportCommunity: () => host.storeState.storeSupportCommunity,
   });
-  bindOverlayMenuHandlers(binder, host.overlayMenus);
+  bindOverlayMenuHandlers(binder, {
+    menus: host.overlayMenus,
+    getMainWindow: () => host.getMainWindow(),
+    push: (channel, payload) => host.sendToMainRenderer(channel, payload),
+  });
   return bindFeatureHandlers(binder, {
     dialogs: shell.dialogs,
     getMainWindow: () => host.getMainWindow(),

@@ -59,7 +59,11 @@ beforeEach(async () => {
     entryUrl: PROD_RENDERER_INDEX,
     devUrl: null,
   };
-  bindOverlayMenuHandlers(new ChannelBinder(shell.ipc, gates), menus);
+  bindOverlayMenuHandlers(new ChannelBinder(shell.ipc, gates), {
+    menus,
+    getMainWindow: () => window,
+    push: (channel, payload) => void log.push(`main ${channel} ${JSON.stringify(payload)}`),
+  });
 });
 
 const view = (surface: MenuSurface) => surfaces.views.get(surface) as MemoryView;
@@ -313,5 +317,39 @@ describe('guest actions', () => {
       close,
       `main ${ch.browseMenuAction} {"type":"navigate","url":"/apps/1"}`,
     ]);
+  });
+});
+
+describe('the application popup menu', () => {
+  const request = { bounds: { x: 900, y: 10, width: 40, height: 30.4 }, showEnvironment: true, environment: 'test' };
+
+  it.each([
+    [{ ...request, bounds: { ...request.bounds, x: NaN } }, 'App menu bounds are invalid'],
+    [{ ...request, showEnvironment: 'yes' }, 'App menu environment flag is invalid'],
+    [{ ...request, environment: 'staging' }, 'App menu environment is invalid'],
+  ])('refuses %j', async (bad, message) => {
+    await expect(shell.invoke(main, ch.appMenuShow, [bad])).rejects.toThrow(message);
+  });
+
+  it('pops up under the anchor, kept inside the window, and pushes the choice', async () => {
+    const memory = window as unknown as {
+      menu: { items: { label: string }[]; at: { x: number; y: number }; choose(i: number | null): void } | null;
+    };
+    await shell.invoke(main, ch.appMenuShow, [{ ...request, bounds: { ...request.bounds, x: 990 } }]);
+    expect(memory.menu!.at).toEqual({ x: 1000 - 184 - 8, y: 40 });
+    memory.menu!.choose(null);
+    await shell.invoke(main, ch.appMenuShow, [request]);
+    expect(memory.menu!.at).toEqual({ x: 900 + 40 - 184, y: 40 });
+    expect(memory.menu!.items.map((item) => item.label)).toEqual([
+      'ADB Commands',
+      'Logcat',
+      '○ Environment: Dev',
+      '● Environment: Test',
+      '○ Environment: Prod',
+    ]);
+    memory.menu!.choose(4);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(log).toEqual([`main ${ch.appMenuAction} {"type":"setEnvironment","environment":"production"}`]);
   });
 });

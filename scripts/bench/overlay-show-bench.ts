@@ -17,7 +17,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export async function runOverlayShowBench({ rounds }: { rounds: number }): Promise<void> {
   const started = await startInProcessShell();
   try {
-    const window = await started.shell.createWindow({ width: 1000, height: 700 });
+    const window = await started.shell.createWindow({ bounds: { width: 1000, height: 700 } });
     const main = started.shell.createView();
     window.addChildView(main);
     main.setBounds({ x: 0, y: 0, width: 1000, height: 700 });
