@@ -14,6 +14,7 @@ import type { DeviceTracker, HostServices } from './host-services.js';
 import { createMainPageBridge } from './main-page-bridge.js';
 import { createMainWindow, loadMainRenderer, mainRendererUrl, type MainWindow } from './main-window.js';
 import type { MqdhFlowProgressEvent } from './mqdh-capture.js';
+import { OverlayMenus } from './overlays/overlay-menus.js';
 import { OverlaySurfaces } from './overlays/overlay-surfaces.js';
 import { makePrivateFolder } from './private-files.js';
 import { isAllowedRendererUrl, PROD_RENDERER_INDEX } from './renderer-url.js';
@@ -87,6 +88,7 @@ export class OvandelHost {
   readonly gameFileHandles = new GameFileHandleRegistry();
   readonly storeState = new StoreState();
   readonly overlays = new OverlaySurfaces();
+  readonly overlayMenus: OverlayMenus;
   readonly navHistory: UnifiedNavHistory;
   readonly storePolicy: StoreHostPolicy;
   readonly store: StoreView;
@@ -130,8 +132,7 @@ export class OvandelHost {
         raiseToastOverlay: (window) => this.overlays.raiseToastOverlayIfVisible(window),
         clearGameFileHandles: () => this.gameFileHandles.clear(),
         cancelSteamSignIn: () => this.steam?.steamSignInModal.cancel(),
-        // Holds the place of closing the menus and the sign-in panel until the overlay views are built.
-        closeOverlaysOnFocus: () => undefined,
+        closeOverlaysOnFocus: () => this.overlayMenus.closeOnStoreFocus(),
         steamWeb: {
           shouldSeedBefore: (url) => this.steam?.steamWebSession.shouldSeedBefore(url) ?? false,
           ensureSeeded: () => this.steam?.steamWebSession.ensureSeeded() ?? Promise.resolve(false),
@@ -140,6 +141,16 @@ export class OvandelHost {
       },
       this.storeState,
     );
+    this.overlayMenus = new OverlayMenus({
+      shell,
+      devMode: this.mode.devMode,
+      surfaces: this.overlays,
+      // Holds the place of the sign-in panel and its dim until they are built: there is nothing to close.
+      signIn: { closePanel: () => undefined, showDim: () => false, hideDim: () => undefined },
+      getMainWindow: () => this.getMainWindow(),
+      push: (channel, payload) => this.sendToMainRenderer(channel, payload),
+      warn: (line, error) => this.log.warn(line, error),
+    });
     this.navHistory = store.navHistory;
     this.storePolicy = store.policy;
     this.store = store.store;

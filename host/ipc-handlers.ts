@@ -33,6 +33,8 @@ import type { MainPageRef, SenderGateHost } from './ipc/sender-gates.js';
 import { closeMqdhFlow, getMqdhFlowDownloadedBytes, openMqdhFlow, setMqdhFlowBounds } from './mqdh-capture.js';
 import type { Shell, ShellView, ShellWindow, Size } from './shell/port.js';
 import { bindStoreHandlers } from './ipc/store-handlers.js';
+import { bindOverlayMenuHandlers } from './ipc/overlay-handlers.js';
+import type { OverlayMenus } from './overlays/overlay-menus.js';
 import type { UnifiedNavHistory } from './store/nav-history.js';
 import { storeDownloads, type StoreDownloads } from './store/store-download-capture.js';
 import type { StoreView } from './store/store-view.js';
@@ -53,6 +55,8 @@ export interface IpcHandlerHost {
   readonly storeState: { readonly storeView: ShellView | null; readonly storeSupportCommunity: number | null };
   readonly store: StoreView;
   readonly navHistory: UnifiedNavHistory;
+  /** The menus above the store. */
+  readonly overlayMenus: OverlayMenus;
   readonly mainWindow: MainPageRef | null;
   readonly streamPopoutWindow: ShellWindow | null;
   getMainWindow(): ShellWindow | null;
@@ -167,6 +171,11 @@ export function registerIpcHandlers(
     navHistory: host.navHistory,
     downloads: operations.storeDownloads ?? storeDownloads,
     supportCommunity: () => host.storeState.storeSupportCommunity,
+  });
+  bindOverlayMenuHandlers(binder, {
+    menus: host.overlayMenus,
+    getMainWindow: () => host.getMainWindow(),
+    push: (channel, payload) => host.sendToMainRenderer(channel, payload),
   });
   return bindFeatureHandlers(binder, {
     dialogs: shell.dialogs,

@@ -9,18 +9,4 @@ export interface OverlayBounds {
 }
 
 /** The colour variables an overlay page may receive, in this order. */
-export const THEME_TOKENS = [
-  '--ov-bg',
-  '--ov-bg-elevated',
-  '--ov-bg-elevated-2',
-  '--ov-fg',
-  '--ov-fg-muted',
-  '--ov-border',
-  '--ov-primary',
-  '--ov-primary-fg',
-  '--ov-success',
-  '--ov-warning',
-  '--ov-error',
-] as const;
-
-export type ThemeToken = (typeof THEME_TOKENS)[number];
+export { THEME_TOKENS, type ThemeToken } from './native-toast.js';

@@ -7,6 +7,8 @@ import { CompanionAuthService } from '../companion/companion-auth-service.js';
 import { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recovery.js';
 import { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
 import { registerIpcHandlers, type IpcHandlerHost } from '../ipc-handlers.js';
+import { OverlayMenus } from '../overlays/overlay-menus.js';
+import { OverlaySurfaces } from '../overlays/overlay-surfaces.js';
 import { createStoreParts } from '../store/store-parts.js';
 import { PROD_RENDERER_INDEX } from '../renderer-url.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
@@ -52,6 +54,15 @@ async function setUp(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv } 
     storeState: parts.state,
     store: parts.store,
     navHistory: parts.navHistory,
+    overlayMenus: new OverlayMenus({
+      shell,
+      devMode: false,
+      surfaces: new OverlaySurfaces(),
+      signIn: { closePanel: () => undefined, showDim: () => false, hideDim: () => undefined },
+      getMainWindow: () => window,
+      push: () => undefined,
+      warn: () => undefined,
+    }),
     mainWindow: { window, view: main },
     streamPopoutWindow: null,
     getMainWindow: () => window,

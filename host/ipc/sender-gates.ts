@@ -64,7 +64,11 @@ export function assertCompanionSender(host: SenderGateHost, sender: IpcSender): 
     throw new Error(COMPANION_ORIGIN_REFUSED);
 }
 
-/** The own-view test of messages and synchronous calls: the call's page is exactly that view's. */
-export function isOwnViewSender(view: ShellView | null, sender: IpcSender): boolean {
-  return view !== null && !view.isDestroyed() && sender.view === view;
+/**
+ * The own-view test of messages and synchronous calls: the call's page is exactly that view's.
+ * With an origin, the call must also come from the view's root frame at that origin.
+ */
+export function isOwnViewSender(view: ShellView | null, sender: IpcSender, origin?: string): boolean {
+  if (view === null || view.isDestroyed() || sender.view !== view) return false;
+  return origin === undefined || (sender.isRootFrame && originOf(sender.frameUrl) === origin);
 }

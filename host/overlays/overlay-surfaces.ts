@@ -29,13 +29,18 @@ export class OverlaySurfaces {
   readonly pendingPayloads = new Map<PayloadSurface, unknown>();
   /** Remembered bounds and measured heights outlive a main window. */
   readonly bounds = new Map<OverlaySurface, unknown>();
+  /** The app menu was shown over the sign-in dim and owns it. */
+  appMenuBackdrop = false;
+  /** The notifications panel's last fitted height, for as long as the process runs. */
+  lastNotifPanelHeight: number | null = null;
 
   isVisible(surface: OverlaySurface): boolean {
     return this.visible.has(surface);
   }
 
-  /** The main window closed: its views, their visibility and their payloads are gone. */
+  /** The main window closed: its views, their visibility, their payloads and the dim's owner are gone. */
   forgetAll(): void {
+    this.appMenuBackdrop = false;
     this.views.clear();
     this.visible.clear();
     this.pendingPayloads.clear();

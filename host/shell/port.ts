@@ -267,6 +267,8 @@ export interface ViewHistory {
 
 export interface ShellView extends ShellEvents<ViewEvents> {
   readonly id: number;
+  /** The https origin, of this view alone, at which it shows the data URL documents it loads. */
+  readonly dataOrigin: string;
   isDestroyed(): boolean;
   /** Destroys the view and its page; it can no longer be added to a window. */
   destroy(): void;

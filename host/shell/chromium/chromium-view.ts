@@ -60,6 +60,10 @@ let nextViewId = 1;
 
 export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
   readonly id = nextViewId++;
+
+  get dataOrigin(): string {
+    return this.host.dataOrigin(this.id);
+  }
   /** The frame's name: the bridge script installs only in the frame that carries it. */
   readonly frameName = `ovandel-view-${this.id}-${Math.random().toString(36).slice(2, 10)}`;
   readonly permissions: readonly PermissionName[];

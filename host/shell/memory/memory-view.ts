@@ -23,6 +23,9 @@ let nextViewId = 1;
 /** A view whose page is played by the test: it records loads and pushes. */
 export class MemoryView extends Emitter<ViewEvents> implements ShellView {
   readonly id = nextViewId++;
+  readonly dataOrigin = `https://view-${this.id}.pages.memory.invalid`;
+  /** The text of the last data URL document loaded, which the view shows at `dataOrigin`. */
+  dataDocument: string | null = null;
   readonly pushes: RecordedPush[] = [];
   readonly loads: string[] = [];
   readonly options: ViewOptions;
@@ -109,6 +112,12 @@ export class MemoryView extends Emitter<ViewEvents> implements ShellView {
       this.list.dropTraversal();
       this.emit('did-fail-load', failure);
       throw Object.assign(new Error(`Failed to load ${url}: ${failure.code}`), { code: failure.code });
+    }
+    if (url.startsWith('data:')) {
+      const comma = url.indexOf(',');
+      this.dataDocument = decodeURIComponent(url.slice(comma + 1));
+      this.commitDocument(`${this.dataOrigin}/`, true);
+      return;
     }
     this.commitDocument(url, true);
   }

@@ -189,6 +189,21 @@ export function describeShellContract(name: string, makeTarget: () => Promise<Co
       window.addChildView(otherView);
     });
 
+    it("shows a data URL document at the view's own origin, apart from every other view's", async () => {
+      const { shell } = target;
+      const first = shell.createView({ backgroundColor: '#00000000' });
+      const second = shell.createView();
+      window.addChildView(first);
+      window.addChildView(second);
+      for (const view of [first, second]) await view.loadURL('data:text/html;charset=utf-8,%3Cp%3Ex%3C%2Fp%3E');
+      expect(new URL(first.getURL()).origin).toBe(first.dataOrigin);
+      expect(new URL(second.getURL()).origin).toBe(second.dataOrigin);
+      expect(first.dataOrigin).toMatch(/^https:\/\//);
+      expect(first.dataOrigin).not.toBe(second.dataOrigin);
+      first.destroy();
+      second.destroy();
+    });
+
     it('keeps a history of its own for each view, with titles, moves inside a document and loads across them', async () => {
       const { shell, origin } = target;
       const view = shell.createView();

@@ -1,4 +1,4 @@
-import { THEME_TOKENS, type ThemeToken } from '../../../../shared/overlay-records';
+import { THEME_TOKENS, type ThemeToken } from '../../../../shared/native-toast';
 
 /** The theme in use, read from the root element at each call, so an overlay follows a change. */
 export function overlayThemeColors(doc: Document | null = globalThis.document ?? null): Record<ThemeToken, string> {
