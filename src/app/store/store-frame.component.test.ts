@@ -170,4 +170,44 @@ describe('StoreFrameComponent', () => {
     expect(await storeNavigation.reload()).toBeNull();
     void desktop;
   });
+
+  it('places the headset view in page pixels and tells the page who is connected once loaded', async () => {
+    const android = new FakeAndroidStoreView();
+    const fixture = await mount({ android });
+    const box = fixture.nativeElement.querySelector('.host-area') as HTMLElement;
+    box.getBoundingClientRect = () => new DOMRect(10, 60, 800, 500);
+    android.created.resolve();
+    android.loadState.emit({ state: 'loaded', url: `${SRC}/app/5` });
+    await vi.waitFor(() => expect(android.calls.find((call) => call[0] === 'bounds')).toBeDefined());
+    expect(android.calls.find((call) => call[0] === 'bounds')?.[1]).toEqual({
+      x: 10,
+      y: 60,
+      width: 800,
+      height: 500,
+      viewportWidth: window.innerWidth,
+      viewportHeight: window.innerHeight,
+    });
+    await vi.waitFor(() =>
+      expect(android.calls.filter((call) => call[0] === 'visible').at(-1)).toEqual(['visible', true]),
+    );
+    const notices = android.calls.filter(
+      (call) => call[0] === 'message' && (call[1] as { type: string }).type === 'connectionStateChange',
+    );
+    expect(notices.map((call) => (call[1] as { payload: unknown }).payload)).toEqual([{ device: null }]);
+    expect(await storeNavigation.reload()).toBe(true);
+  });
+
+  it('swallows a desktop back press and its twin once the step has moved', async () => {
+    const desktop = new FakeDesktopStore();
+    await mount({ desktop });
+    const press = (type: string) => {
+      const event = new MouseEvent(type, { button: 3, cancelable: true, bubbles: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(press('mousedown')).toBe(true);
+    await turn();
+    expect(press('auxclick')).toBe(true);
+    expect(desktop.calls.filter((call) => call[0] === 'back')).toHaveLength(1);
+  });
 });

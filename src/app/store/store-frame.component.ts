@@ -209,7 +209,7 @@ export class StoreFrameComponent implements OnDestroy {
       desktop.onStoreLoadState((raw) => {
         const report = loadReport(raw);
         if (report === null || this.cancelled) return;
-        const handedOff = report.state === 'loaded' && this.handleNativeInVrInstallPage(desktop, report.url);
+        const handedOff = report.state === 'loaded' && this.handleNativeInVrInstallPage(desktop, src, report.url);
         if (!handedOff && report.url !== '') {
           rememberStoreUrl(src, report.url);
           recordStorePageUrl(report.url);
@@ -365,11 +365,11 @@ export class StoreFrameComponent implements OnDestroy {
   }
 
   /** True when the address was the in-VR set-up page and the Settings screen takes it over. */
-  private handleNativeInVrInstallPage(desktop: StoreDesktopApi, url: string): boolean {
-    const target = inVrInstallPageUrl(url, this.src());
+  private handleNativeInVrInstallPage(desktop: StoreDesktopApi, src: string, url: string): boolean {
+    const target = inVrInstallPageUrl(url, src);
     if (target === null) return false;
     if (this.nativeInstallPagePending) return true;
-    rememberStoreUrl(this.src(), target);
+    rememberStoreUrl(src, target);
     this.nativeInstallPagePending = true;
     void desktop
       .navigateStoreView(target, true)

@@ -74,7 +74,11 @@ export function sendConnectionState(bridge: StoreBridge, devices: StoreDevices):
 const GAME_FILE_REQUESTS = ['acquireGameFiles', 'pickGameFolder', 'listHandleFiles', 'pushGameFiles'] as const;
 const NO_GAME_FILES = 'This Ovandel app cannot copy game files.';
 
-/** Game-file requests where no host copies game files: an empty capability list, every request refused. */
+/**
+ * Game-file requests where no host copies game files: an empty capability list, every request
+ * refused. On the desktop and in the headset app it holds the place of the game-files bridge until
+ * it is built.
+ */
 export const noGameFiles: GameFilesBridgeFactory = (bridge) => {
   bridge.onRequest('getHostCapabilities', (payload) => {
     parseGuestPayload('getHostCapabilities', payload);
