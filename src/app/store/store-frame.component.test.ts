@@ -98,8 +98,15 @@ describe('StoreFrameComponent', () => {
     expect(desktop.visibility().at(-1)).toBe(true);
     expect(resumeStoreUrl(SRC)).toBe(`${SRC}/app/1`);
     desktop.loadState.emit({ state: 'failed', url: `${SRC}/x`, errorDescription: 'ERR' });
+    // The error page the host then reports as loaded under the failed address stays hidden.
+    desktop.loadState.emit({ state: 'loaded', url: `${SRC}/x` });
+    desktop.loadState.emit({ state: 'loaded', url: `${SRC}/x` });
+    await turn();
     expect(frameOf(fixture).state()).toBe('unavailable');
     expect(desktop.visibility().at(-1)).toBe(false);
+    desktop.loadState.emit({ state: 'loading', url: `${SRC}/x` });
+    desktop.loadState.emit({ state: 'loaded', url: `${SRC}/x` });
+    expect(frameOf(fixture).state()).toBe('loaded');
   });
 
   it('hands the in-VR set-up page to Settings without remembering it', async () => {

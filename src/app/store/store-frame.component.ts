@@ -205,10 +205,15 @@ export class StoreFrameComponent implements OnDestroy {
     );
     const start = resumeStoreUrl(src);
     this.registerHandlers(new DesktopStoreBridge(desktop));
+    let failedUrl: string | null = null;
     this.cleanups.push(
       desktop.onStoreLoadState((raw) => {
         const report = loadReport(raw);
         if (report === null || this.cancelled) return;
+        // The host files the engine's error page as a document of the failed address; it is no store page.
+        const errorPage = report.state === 'loaded' && report.url === failedUrl;
+        failedUrl = report.state === 'failed' ? report.url : errorPage ? failedUrl : null;
+        if (errorPage) return;
         const handedOff = report.state === 'loaded' && this.handleNativeInVrInstallPage(desktop, src, report.url);
         if (!handedOff && report.url !== '') {
           rememberStoreUrl(src, report.url);
