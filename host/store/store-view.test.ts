@@ -78,6 +78,20 @@ describe('making the store view', () => {
     expect(shell.views).toEqual([main, made]);
   });
 
+  it('loads again for a new store frame when its last load failed', () => {
+    // A store frame made after a failed load was told "loaded" while the view showed the error page.
+    parts.store.storeCreate(`${STORE}/app/1`);
+    const made = view();
+    made.failLoadsWith = 'ERR_NAME_NOT_RESOLVED';
+    parts.store.storeCreate(`${WWW}/`);
+    expect(pushed('store-load-state')).toContainEqual(expect.objectContaining({ state: 'failed', url: `${WWW}/` }));
+    made.failLoadsWith = null;
+    parts.store.storeCreate(`${WWW}/app/3`);
+    expect(made.loads.at(-1)).toBe(`${WWW}/app/3`);
+    parts.store.storeCreate(`${WWW}/app/4`);
+    expect(made.loads.at(-1)).toBe(`${WWW}/app/3`);
+  });
+
   it('navigates on request: any web page once the view exists, a store page only to make it', async () => {
     const { store } = parts;
     await expect(store.storeNavigate('ftp://store.example.test/', false)).rejects.toThrow(

@@ -64,6 +64,8 @@ export interface StoreViewHost {
 
 export class StoreView {
   readonly session: StorePageSession;
+  /** Views whose last load failed: they show the engine's error page, which is no store page. */
+  readonly #failed = new WeakSet<ShellView>();
 
   constructor(private readonly host: StoreViewHost) {
     this.session = new StorePageSession({ state: host.state, push: (channel, payload) => host.push(channel, payload) });
@@ -122,7 +124,8 @@ export class StoreView {
     const before = this.getStoreUrl();
     const view = this.ensureStoreView(url);
     // An environment switch, or a view that stands on an off-site page.
-    const load = before !== '' && !isSameOrigin(before, url);
+    // A view whose last load failed tries again: a new store frame would otherwise show the error page as loaded.
+    const load = (before !== '' && !isSameOrigin(before, url)) || this.#failed.has(view);
     if (load) void view.loadURL(url).catch(() => undefined);
     const current = view.getURL();
     this.sendLoadState({
@@ -282,7 +285,10 @@ export class StoreView {
         this.openStoreExternalLink(url);
       }
     });
-    view.on('did-start-loading', () => this.sendLoadState({ state: 'loading', url: this.getStoreUrl() }));
+    view.on('did-start-loading', () => {
+      this.#failed.delete(view);
+      this.sendLoadState({ state: 'loading', url: this.getStoreUrl() });
+    });
     view.on('did-finish-load', () => {
       this.sendLoadState({ state: 'loaded', url: this.getStoreUrl() });
       void this.session.probeStoreSession(view);
@@ -291,6 +297,7 @@ export class StoreView {
     });
     view.on('did-fail-load', (failure) => {
       if (failure.code === ABORTED) return;
+      this.#failed.add(view);
       this.sendLoadState({ state: 'failed', url: failure.url, errorDescription: failure.description });
     });
     view.on('did-navigate', ({ url }) => {

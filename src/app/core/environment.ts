@@ -3,11 +3,17 @@ export interface EnvironmentConfig {
   readonly webUrl: string;
   /** The base address of the maker's HTTP API. */
   readonly httpApiUrl: string;
+  /** The base address of the maker's file CDN, where store listings keep their images. */
+  readonly cdnUrl: string;
 }
 
 export const environmentName = 'production';
 
-export const environment: EnvironmentConfig = {
+/** The production addresses, which store records refer to whatever environment is selected. */
+export const productionEnvironment: EnvironmentConfig = {
   webUrl: 'https://store.ovandel.app',
   httpApiUrl: 'https://api.ovandel.app',
+  cdnUrl: 'https://cdn.ovandel.app',
 };
+
+export const environment: EnvironmentConfig = productionEnvironment;

@@ -1,8 +1,6 @@
-/** Whether the store's history can step in each direction. */
-export interface StoreNavState {
-  readonly canGoBack: boolean;
-  readonly canGoForward: boolean;
-}
+import type { StoreNavState } from '../../../shared/desktop-api-records';
+
+export type { StoreNavState };
 
 /** What a store host registers: the view it shows the store in. */
 export interface StoreViewController {
@@ -74,9 +72,11 @@ export class StoreNavigationController {
   navigate(url: string): boolean {
     const host = this.registration?.controller;
     if (!isNavigableStoreUrl(url) || !host) return false;
-    Promise.resolve()
-      .then(() => host.navigate(url))
-      .catch(() => undefined);
+    try {
+      Promise.resolve(host.navigate(url)).catch(() => undefined);
+    } catch {
+      // A host that fails at once has still been asked.
+    }
     return true;
   }
 
@@ -119,6 +119,7 @@ export class StoreNavigationController {
 export const storeNavigation = new StoreNavigationController();
 
 let rememberedStoreUrl: string | null = null;
+let currentPageUrl: string | null = null;
 
 /** The last same-origin store address asked for while no store host was registered, or null. */
 export function rememberedStoreAddress(): string | null {
@@ -143,4 +144,45 @@ export function navigateStore(
   rememberedStoreUrl = url;
   target?.dispatchEvent(new CustomEvent(STORE_NAVIGATION_EVENT, { detail: { url } }));
   return true;
+}
+
+/** Calls the listener with each requested address on the base's origin. */
+export function onStoreNavigationRequest(
+  base: string,
+  listener: (url: string) => void,
+  target: EventTarget | null = globalThis.window ?? null,
+): () => void {
+  const handle = (event: Event): void => {
+    const url = (event as CustomEvent<{ url?: unknown }>).detail?.url;
+    if (typeof url === 'string' && isSameStoreOrigin(base, url)) listener(url);
+  };
+  target?.addEventListener(STORE_NAVIGATION_EVENT, handle);
+  return () => target?.removeEventListener(STORE_NAVIGATION_EVENT, handle);
+}
+
+/** Keeps where the user was on the store, so that a later store frame resumes there. */
+export function rememberStoreUrl(base: string, url: string): void {
+  if (isSameStoreOrigin(base, url)) rememberedStoreUrl = url;
+}
+
+export function recordStorePageUrl(url: string): void {
+  if (url.length >= 1 && url.length <= MAX_STORE_URL) currentPageUrl = url;
+}
+
+/** The last address a store view reported loaded, or null before any. */
+export function currentStorePageUrl(): string | null {
+  return currentPageUrl;
+}
+
+/**
+ * The store's in-VR set-up page turned to its "vr-app" section, which the Settings screen goes
+ * with; null for any other address.
+ */
+export function inVrInstallPageUrl(url: string, base: string): string | null {
+  if (!isSameStoreOrigin(base, url)) return null;
+  const parsed = new URL(url);
+  const path = parsed.pathname.endsWith('/') ? parsed.pathname.slice(0, -1) : parsed.pathname;
+  if (path !== '/setup-howto' || (parsed.hash !== '' && parsed.hash !== '#in-vr')) return null;
+  parsed.hash = 'vr-app';
+  return parsed.toString();
 }

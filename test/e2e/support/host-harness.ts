@@ -2,7 +2,7 @@
 // temporary data folder, headless unless asked otherwise, and connects to its browser so a test
 // can click, type, read and screenshot its pages. Every later end-to-end test builds on it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -188,6 +188,23 @@ async function routeMakerApi(browser: Browser, standIn: string): Promise<void> {
   });
 }
 
+/**
+ * The browser the host drives, behind a wrapper that resolves no name but the loopback ones: the app's
+ * own addresses (the store, the maker's API) would otherwise be looked up on the machine's
+ * resolver. Requests a test routes are answered before any lookup.
+ */
+function offlineBrowser(dataDir: string, env: NodeJS.ProcessEnv): string {
+  const real = env.OVANDEL_BROWSER?.trim() || process.env.CHROME_BIN || '/usr/bin/chromium';
+  const wrapper = join(dataDir, 'offline-browser');
+  if (real === wrapper) return wrapper;
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec '${real.replaceAll("'", "'\\''")}' '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]' "$@"\n`,
+    { mode: 0o755 },
+  );
+  return wrapper;
+}
+
 export async function startHost(options: HostStartOptions): Promise<RunningHost> {
   const ownsDataDir = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ovandel-e2e-'));
@@ -206,6 +223,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     // Last, so that no test host ever browses the machine's own networks.
     OVANDEL_MDNS: 'off',
   };
+  env.OVANDEL_BROWSER = offlineBrowser(dataDir, env);
   const xserver = options.display === 'xvfb' ? await startVirtualDisplay(options.screen) : null;
   if (xserver) {
     delete env.OVANDEL_HEADLESS;

@@ -37,6 +37,14 @@ const RECORDER = `
     if (e.data && e.data.__ovBridge === 1) window.received.push({ data: e.data, origin: e.origin });
   });
   window.sendEnvelope = (envelope) => window.postMessage(envelope, '*');
+  // A store page's side of an install: the request goes out, the notices that answer it are kept.
+  window.installSent = 0;
+  window.requestInstall = (request) => {
+    window.installSent += 1;
+    window.sendEnvelope({ __ovBridge: 1, direction: 'guest-to-host', id: 'install-' + window.installSent, kind: 'notify', type: 'install', payload: request });
+  };
+  window.installNotices = () =>
+    window.received.filter((r) => r.data.kind === 'notify' && r.data.type === 'installProgress').map((r) => r.data.payload);
   window.pops = 0;
   addEventListener('popstate', () => (window.pops += 1));
   window.loadedAt = performance.timeOrigin + performance.now();
