@@ -1,4 +1,4 @@
-import { Inflate } from 'fflate';
+import { Inflate } from 'fflate/browser';
 import { parseBinaryManifest, type RemoteApkManifest } from './binary-manifest';
 import { fail } from './probe-limits';
 import { crc32 } from './zip-bytes';

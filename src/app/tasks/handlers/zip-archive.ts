@@ -2,7 +2,7 @@
 // lists it and writes each entry into the task's folder, from where the entry is installed or
 // pushed by its path; elsewhere the page reads the `File` (or `Blob`) by slices and inflates each
 // entry as it streams to the headset.
-import { Inflate } from 'fflate';
+import { Inflate } from 'fflate/browser';
 import {
   ZIP_DECODE_FAILED,
   ZIP_LOCAL_HEADER_BYTES,
