@@ -30,7 +30,8 @@ describe('main window placement', () => {
   });
 
   afterAll(async () => {
-    for (const host of hosts) await host.dispose();
+    // Latest first: a host started again on an earlier one's folder must be gone before that folder goes.
+    for (const host of hosts.reverse()) await host.dispose();
     adb.close();
     rmSync(root, { recursive: true, force: true });
   });

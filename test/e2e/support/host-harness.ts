@@ -149,6 +149,20 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Resolves once no process of the child's group is left (at most 5 s: an unreaped one may linger). */
+async function groupGone(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined) return;
+  const deadline = Date.now() + 5_000;
+  while (Date.now() < deadline) {
+    try {
+      process.kill(-child.pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 export interface VirtualDisplay {
   /** The DISPLAY value, ":N". */
   display: string;
@@ -308,7 +322,9 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     },
     async dispose() {
       await host.stop();
-      if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
+      // A killed browser's helpers may still be writing their caches into the folder.
+      await groupGone(child);
+      if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   return host;
