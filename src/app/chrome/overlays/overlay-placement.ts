@@ -70,3 +70,17 @@ export function placeAnchoredOverlay(
     height: h,
   };
 }
+
+/** Every resize of the window and every resize or scroll of the visual viewport; returns the unsubscribe. */
+export function onViewportChange(callback: () => void, win: Window | undefined = globalThis.window): () => void {
+  if (!win) return () => undefined;
+  const visual = win.visualViewport ?? null;
+  win.addEventListener('resize', callback);
+  visual?.addEventListener('resize', callback);
+  visual?.addEventListener('scroll', callback);
+  return () => {
+    win.removeEventListener('resize', callback);
+    visual?.removeEventListener('resize', callback);
+    visual?.removeEventListener('scroll', callback);
+  };
+}
