@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceMenuPayload } from '../../src/app/chrome/overlays/device-menu-records.js';
 import { runAdbCli, startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
 import { startHost, until, type RunningHost } from './support/host-harness.js';
 import { overlayViewFrame, topViewAt, viewIdOf } from './support/overlay-views.js';
@@ -21,6 +20,11 @@ const QUEST = '1WMHH00000MENU';
 const CLASSIC = '192.168.1.50:5555';
 const OTHER = '192.168.1.50:37123';
 const POLL = { timeout: 30_000, interval: 100 };
+
+/** What the test reads of the service's payload. */
+interface DeviceMenuPayload {
+  devices: { transports: { serial: string }[] }[];
+}
 
 interface EntryView {
   name: string;
