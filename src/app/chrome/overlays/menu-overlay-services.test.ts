@@ -145,6 +145,18 @@ describe('DeviceMenuOverlayService', () => {
     expect(t.hosts.device.shows).toHaveLength(afterReopen + 1);
   });
 
+  it('shows again under the anchor on a window resize while open, and not once closed', () => {
+    const t = setUp();
+    t.device.open(ANCHOR);
+    const shown = t.hosts.device.shows.length;
+    window.dispatchEvent(new Event('resize'));
+    expect(t.hosts.device.shows).toHaveLength(shown + 1);
+    expect(t.hosts.device.shows.at(-1)!.bounds).toMatchObject({ x: ANCHOR.left, y: ANCHOR.bottom + 8 });
+    t.device.close();
+    window.dispatchEvent(new Event('resize'));
+    expect(t.hosts.device.shows).toHaveLength(shown + 1);
+  });
+
   it('toggles open and closed, and a host "close" only records it', async () => {
     const t = setUp();
     t.device.toggle(ANCHOR);
