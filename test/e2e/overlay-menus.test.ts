@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OVERLAY_STRINGS } from '../../src/app/chrome/overlays/overlay-strings.js';
 import { STORE_HOSTS, STORE_ORIGIN } from '../fakes/store/stand-in-store.js';
 import { startHost, until, type RunningHost } from './support/host-harness.js';
+import { overlayViewFrame, topViewAt as topViewAtPoint, viewIdOf } from './support/overlay-views.js';
 import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 const STORE_HOST = fileURLToPath(new URL('./fixtures/store-host.ts', import.meta.url));
@@ -42,27 +43,12 @@ const pushes = (name: string): Promise<unknown[]> =>
     .then((all) => all.filter(([n]) => n === name).map(([, payload]) => payload));
 const clearPushes = () => main.evaluate(() => void ((window as unknown as { pushes: Push[] }).pushes.length = 0));
 
-/** The overlay view's frame whose page has this title. */
-async function overlayFrame(title: string): Promise<Frame> {
-  return until(`the ${title} page`, 20_000, async () => {
-    for (const frame of window.frames()) {
-      if (frame.parentFrame() !== window.mainFrame() || !/^https:\/\/view-\d+\.pages\./.test(frame.url())) continue;
-      if ((await frame.title().catch(() => '')) === title) return frame;
-    }
-    return undefined;
-  });
-}
+const overlayFrame = (title: string) => overlayViewFrame(window, title);
 
 const storeFrame = () =>
   until('the store frame', 20_000, () => window.frames().find((f) => f.url().startsWith(`${STORE_ORIGIN}/`)));
 
-/** The view whose frame is on top at the window point. */
-const topViewAt = (x: number, y: number) =>
-  window.evaluate(
-    ([px, py]) => (document.elementFromPoint(px, py) as HTMLElement | null)?.dataset.viewId ?? null,
-    [x, y],
-  );
-const viewIdOf = async (frame: Frame) => (await frame.frameElement()).getAttribute('data-view-id');
+const topViewAt = (x: number, y: number) => topViewAtPoint(window, x, y);
 
 /** The colour of one window pixel, from a 1 × 1 screenshot. */
 async function pixel(x: number, y: number): Promise<[number, number, number]> {

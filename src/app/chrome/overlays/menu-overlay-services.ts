@@ -1,26 +1,22 @@
-import { Injectable, type Signal, signal } from '@angular/core';
-import type { AnchorRect } from './overlay-placement';
+import { Injectable, inject } from '@angular/core';
+import { AppMenuOverlayService } from './app-menu-overlay.service';
+import { BrowseMenuOverlayService } from './browse-menu-overlay.service';
+import { DeviceMenuOverlayService } from './device-menu-overlay.service';
 
-/** Holds the place of the device menu until it is built: it never opens. */
+export { AppMenuOverlayService } from './app-menu-overlay.service';
+export { BrowseMenuOverlayService } from './browse-menu-overlay.service';
+export { DeviceMenuOverlayService } from './device-menu-overlay.service';
+
+/** The menus' side of the sign-in panel: the panel never shares the screen with a menu. */
 @Injectable({ providedIn: 'root' })
-export class DeviceMenuOverlayService {
-  readonly isOpen: Signal<boolean> = signal(false).asReadonly();
+export class OverlayMenusService {
+  private readonly appMenu = inject(AppMenuOverlayService);
+  private readonly browseMenu = inject(BrowseMenuOverlayService);
+  private readonly deviceMenu = inject(DeviceMenuOverlayService);
 
-  toggle(_anchor: AnchorRect | null): void {}
-}
-
-/** Holds the place of the browse menu until it is built: it never opens. */
-@Injectable({ providedIn: 'root' })
-export class BrowseMenuOverlayService {
-  readonly isOpen: Signal<boolean> = signal(false).asReadonly();
-
-  toggle(_anchor: AnchorRect | null): void {}
-}
-
-/** Holds the place of the app and debug menus until they are built: they never open. */
-@Injectable({ providedIn: 'root' })
-export class AppMenuOverlayService {
-  readonly isOpen: Signal<boolean> = signal(false).asReadonly();
-
-  toggleDebug(_anchor: AnchorRect | null): void {}
+  closeMenusForSignInPanel(): void {
+    this.appMenu.close();
+    this.browseMenu.close();
+    if (this.deviceMenu.isOpen()) this.deviceMenu.close();
+  }
 }
