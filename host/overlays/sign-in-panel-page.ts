@@ -205,7 +205,7 @@ background:var(--ov-bg);border:1px solid var(--ov-border);user-select:all}
 .countdown{font-size:12px;color:var(--ov-fg-muted);font-variant-numeric:tabular-nums}
 .countdown.soon{color:var(--ov-warning)}
 .buttons{display:flex;gap:8px;width:100%;margin-top:6px}
-.buttons button{flex:1 1 0;padding:8px 12px;text-align:center;font-weight:600;background:var(--ov-bg-elevated-2);
+.buttons button{flex:1 1 0;padding:8px 6px;text-align:center;white-space:nowrap;font-weight:600;background:var(--ov-bg-elevated-2);
 border:1px solid var(--ov-border)}
 .buttons .primary{color:var(--ov-primary-fg);background:var(--ov-primary);border-color:var(--ov-primary)}
 .account{display:flex;align-items:center;gap:12px;width:100%;text-align:left}

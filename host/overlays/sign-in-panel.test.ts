@@ -160,10 +160,16 @@ describe('showing the panel', () => {
     await expect(show({ kind: 'prompt' }, ANCHORED, false, store)).rejects.toThrow(MAIN_SENDER_REFUSED);
     expect(surfaces.views.has('signInModal')).toBe(false);
     const panel = new SignInPanel({
-      ...({} as never),
+      shell,
+      devMode: false,
       surfaces,
+      siteHost: '',
       getMainWindow: () => null,
+      push: () => undefined,
       closeMenus: () => undefined,
+      closeAppMenu: () => undefined,
+      flushLeaveLoginPage: () => undefined,
+      warn: () => undefined,
     });
     expect(() => panel.show({ state: { kind: 'prompt' } })).toThrow('Main window is not ready');
   });
