@@ -10,6 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OVERLAY_STRINGS } from '../../src/app/chrome/overlays/overlay-strings.js';
 import { STORE_HOSTS, STORE_ORIGIN } from '../fakes/store/stand-in-store.js';
 import { startHost, until, type RunningHost } from './support/host-harness.js';
+import {
+  callDesktop,
+  overlayFrame as frameTitled,
+  topViewAt as topViewAtPoint,
+  viewIdOf,
+} from './support/overlay-views.js';
 import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 const STORE_HOST = fileURLToPath(new URL('./fixtures/store-host.ts', import.meta.url));
@@ -24,39 +30,14 @@ let window: Page;
 let main: Frame;
 let size: { width: number; height: number };
 
-function desktop<T = unknown>(member: string, ...args: unknown[]): Promise<T> {
-  return main.evaluate(
-    ([name, list]) =>
-      (window as unknown as { ovandelDesktop: Record<string, (...a: unknown[]) => unknown> }).ovandelDesktop[name](
-        ...(list as unknown[]),
-      ),
-    [member, args] as const,
-  ) as Promise<T>;
-}
+const desktop = <T = unknown>(member: string, ...args: unknown[]) => callDesktop<T>(main, member, ...args);
 
 const actions = () => main.evaluate(() => (window as unknown as { signInActions: unknown[] }).signInActions);
-
-/** The overlay view's frame whose page has this title. */
-function overlayFrame(title: string): Promise<Frame> {
-  return until(`the ${title} page`, 20_000, async () => {
-    for (const frame of window.frames()) {
-      if (frame.parentFrame() !== window.mainFrame() || !/^https:\/\/view-\d+\.pages\./.test(frame.url())) continue;
-      if ((await frame.title().catch(() => '')) === title) return frame;
-    }
-    return undefined;
-  });
-}
 
 const storeFrame = () =>
   until('the store frame', 20_000, () => window.frames().find((f) => f.url().startsWith(`${STORE_ORIGIN}/`)));
 
-/** The view whose frame is on top at the window point. */
-const topViewAt = (x: number, y: number) =>
-  window.evaluate(
-    ([px, py]) => (document.elementFromPoint(px, py) as HTMLElement | null)?.dataset.viewId ?? null,
-    [x, y],
-  );
-const viewIdOf = async (frame: Frame) => (await frame.frameElement()).getAttribute('data-view-id');
+const topViewAt = (x: number, y: number) => topViewAtPoint(window, x, y);
 
 /** The mean brightness of a small window area, read back from a screenshot in the page. */
 async function brightness(x: number, y: number): Promise<number> {
@@ -116,7 +97,7 @@ describe('sign-in panel above the store', () => {
     const bounds = { x: (size.width - 290) / 2, y: (size.height - 344) / 2, width: 290, height: 344 };
     await desktop('showSignInModal', { state, strings: OVERLAY_STRINGS.auth, bounds, backdrop: true });
 
-    const panel = await overlayFrame('Ovandel account');
+    const panel = await frameTitled(window, 'Ovandel account');
     await expect
       .poll(
         () =>
@@ -135,7 +116,7 @@ describe('sign-in panel above the store', () => {
         return [Math.abs(box.x + box.width / 2 - size.width / 2), Math.abs(box.y + box.height / 2 - size.height / 2)];
       }, POLL)
       .toEqual([expect.toSatisfy((d: number) => d <= 1), expect.toSatisfy((d: number) => d <= 1)]);
-    const dim = await overlayFrame('Sign-in dim');
+    const dim = await frameTitled(window, 'Sign-in dim');
     const panelId = await viewIdOf(panel);
     expect(await topViewAt(size.width / 2, size.height / 2)).toBe(panelId);
     expect(await topViewAt(corner.x, corner.y)).toBe(await viewIdOf(dim));
