@@ -33,6 +33,19 @@ let size: { width: number; height: number };
 const desktop = <T = unknown>(member: string, ...args: unknown[]) => callDesktop<T>(main, member, ...args);
 
 const actions = () => main.evaluate(() => (window as unknown as { signInActions: unknown[] }).signInActions);
+const clearActions = () =>
+  main.evaluate(() => void ((window as unknown as { signInActions: unknown[] }).signInActions.length = 0));
+const triggers = () =>
+  main.evaluate(
+    () =>
+      (window as unknown as { pushes: [string, unknown][] }).pushes.filter(([n]) => n === 'onStoreTriggerSignIn')
+        .length,
+  );
+
+async function clickIn(frame: Frame, selector: string): Promise<void> {
+  const box = (await frame.locator(selector).boundingBox())!;
+  await window.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
 
 const storeFrame = () =>
   until('the store frame', 20_000, () => window.frames().find((f) => f.url().startsWith(`${STORE_ORIGIN}/`)));
@@ -130,5 +143,68 @@ describe('sign-in panel above the store', () => {
     expect(await topViewAt(size.width / 2, size.height / 2)).toBe(storeId);
     await expect.poll(() => brightness(corner.x, corner.y), POLL).toBeGreaterThan(before - 2);
     await window.screenshot({ path: join(SHOTS, 'closed.png') });
+  });
+
+  it('anchored under the account button: real clicks and Escape reach the main page, and the view fits its card', async () => {
+    await clearActions();
+    const bounds = { x: size.width - 12 - 290, y: 56, width: 290, height: 208 };
+    await desktop('showSignInModal', {
+      state: { kind: 'prompt' },
+      strings: OVERLAY_STRINGS.auth,
+      bounds,
+      backdrop: false,
+    });
+    const panel = await frameTitled(window, 'Ovandel account');
+    await expect
+      .poll(
+        () =>
+          panel
+            .locator('h1')
+            .innerText()
+            .catch(() => ''),
+        POLL,
+      )
+      .toBe('Sign in to Ovandel');
+    await expect
+      .poll(async () => {
+        const box = (await (await panel.frameElement()).boundingBox())!;
+        const card = await panel.evaluate(() => Math.ceil(document.getElementById('panel')!.scrollHeight + 2));
+        return [box.x, box.y, box.width, box.height - card];
+      }, POLL)
+      .toEqual([bounds.x, bounds.y, 290, 0]);
+    await window.screenshot({ path: join(SHOTS, 'anchored-prompt.png') });
+    await clickIn(panel, 'button.primary');
+    await window.keyboard.press('Escape');
+    await expect.poll(actions, POLL).toEqual([{ type: 'signin' }, { type: 'close' }]);
+    // The host leaves the closing to the main page: the panel is still up.
+    expect(await topViewAt(bounds.x + 145, bounds.y + 40)).toBe(await viewIdOf(panel));
+    await desktop('closeSignInModal');
+    await expect.poll(actions, POLL).toEqual([{ type: 'signin' }, { type: 'close' }, { type: 'close' }]);
+  });
+
+  it("the store's login page: the store stays on its login page behind the dim, and steps back when the panel closes", async () => {
+    await clearActions();
+    const store = await storeFrame();
+    const asked = await triggers();
+    // The store's own routing reaches its login page; a click on its login link would be taken over before any load.
+    await store.evaluate(() => history.pushState({}, '', '/login/'));
+    await expect.poll(() => store.url(), POLL).toBe(`${STORE_ORIGIN}/login/`);
+    await expect.poll(triggers, POLL).toBeGreaterThan(asked);
+    const bounds = { x: (size.width - 290) / 2, y: (size.height - 208) / 2, width: 290, height: 208 };
+    await desktop('showSignInModal', {
+      state: { kind: 'prompt' },
+      strings: OVERLAY_STRINGS.auth,
+      bounds,
+      backdrop: true,
+    });
+    const dim = await frameTitled(window, 'Sign-in dim');
+    await expect.poll(() => topViewAt(20, size.height - 40), POLL).toBe(await viewIdOf(dim));
+    expect(store.url()).toBe(`${STORE_ORIGIN}/login/`);
+    await window.screenshot({ path: join(SHOTS, 'login-takeover.png') });
+    // A click on the dim closes the panel like the main page's own close.
+    await window.mouse.click(20, size.height - 40);
+    await expect.poll(actions, POLL).toEqual([{ type: 'close' }]);
+    await expect.poll(() => store.url(), POLL).toBe(`${STORE_ORIGIN}/app/1`);
+    await expect.poll(async () => topViewAt(20, size.height - 40), POLL).toBe(await viewIdOf(store));
   });
 });
