@@ -1,6 +1,7 @@
 // The sign-in panel and its dim in the real host, in real Chromium, over the stand-in store: the
 // main page asks for the centred panel with a code, the dim darkens the whole window beneath it,
-// and a close takes both away. Screenshots land in test-results/sign-in-panel/.
+// a close takes both away, and the panel and the menus close each other. Screenshots land in
+// test-results/sign-in-panel/.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -206,5 +207,44 @@ describe('sign-in panel above the store', () => {
     await expect.poll(actions, POLL).toEqual([{ type: 'close' }]);
     await expect.poll(() => store.url(), POLL).toBe(`${STORE_ORIGIN}/app/1`);
     await expect.poll(async () => topViewAt(20, size.height - 40), POLL).toBe(await viewIdOf(store));
+  });
+
+  it('the menus and the panel close each other, and a click into the store closes the panel', async () => {
+    await clearActions();
+    const menuCloses = () =>
+      main.evaluate(
+        () =>
+          (window as unknown as { pushes: [string, unknown][] }).pushes.filter(([n]) => n === 'onNativeOverlayAction')
+            .length,
+      );
+    await desktop('showDeviceMenuOverlay', { bounds: { x: 40, y: 120, width: 352, height: 142 }, payload: {} });
+    const closesBefore = await menuCloses();
+    const bounds = { x: size.width - 12 - 290, y: 56, width: 290, height: 208 };
+    await desktop('showSignInModal', {
+      state: { kind: 'prompt' },
+      strings: OVERLAY_STRINGS.auth,
+      bounds,
+      backdrop: false,
+    });
+    await expect.poll(menuCloses, POLL).toBe(closesBefore + 1);
+    await desktop('showBrowseMenuOverlay', {
+      bounds: { x: 100, y: 60, width: 304, height: 84 },
+      payload: { favorites: [], currentUrl: `${STORE_ORIGIN}/app/1`, strings: OVERLAY_STRINGS.browseMenu },
+    });
+    await expect.poll(actions, POLL).toEqual([{ type: 'close' }]);
+    await desktop('closeBrowseMenuOverlay');
+    await desktop('showSignInModal', {
+      state: { kind: 'prompt' },
+      strings: OVERLAY_STRINGS.auth,
+      bounds,
+      backdrop: false,
+    });
+    const panel = await frameTitled(window, 'Ovandel account');
+    await expect.poll(async () => topViewAt(bounds.x + 145, bounds.y + 40), POLL).toBe(await viewIdOf(panel));
+    await window.mouse.click(200, size.height - 100);
+    await expect.poll(actions, POLL).toEqual([{ type: 'close' }, { type: 'close' }]);
+    await expect
+      .poll(async () => topViewAt(bounds.x + 145, bounds.y + 40), POLL)
+      .toBe(await viewIdOf(await storeFrame()));
   });
 });
