@@ -16,6 +16,7 @@ import { createMainWindow, loadMainRenderer, mainRendererUrl, type MainWindow } 
 import type { MqdhFlowProgressEvent } from './mqdh-capture.js';
 import { OverlayMenus } from './overlays/overlay-menus.js';
 import { OverlaySurfaces } from './overlays/overlay-surfaces.js';
+import { SignInPanel } from './overlays/sign-in-panel.js';
 import { makePrivateFolder } from './private-files.js';
 import { isAllowedRendererUrl, PROD_RENDERER_INDEX } from './renderer-url.js';
 import type { BridgeScript, IpcSender, Shell, ShellWindow, Size } from './shell/port.js';
@@ -89,6 +90,7 @@ export class OvandelHost {
   readonly storeState = new StoreState();
   readonly overlays = new OverlaySurfaces();
   readonly overlayMenus: OverlayMenus;
+  readonly signInPanel: SignInPanel;
   readonly navHistory: UnifiedNavHistory;
   readonly storePolicy: StoreHostPolicy;
   readonly store: StoreView;
@@ -121,11 +123,12 @@ export class OvandelHost {
         : createMainPageBridge(this.mode.devUrl ?? this.entryUrl, { platform: shell.app.platform });
     this.iconPath = options.iconPath ?? null;
     this.companionBluetoothPicker = new CompanionBluetoothPicker((id) => this.companionGattRecovery.select(id));
+    const storeHosts = options.storeHosts ?? readStoreHosts(process.env);
     const store = createStoreParts(
       shell,
       {
         devMode: this.mode.devMode,
-        storeHosts: options.storeHosts ?? readStoreHosts(process.env),
+        storeHosts,
         getMainWindow: () => this.getMainWindow(),
         getMainView: () => this.mainWindow?.view ?? null,
         push: (channel, payload) => this.sendToMainRenderer(channel, payload),
@@ -141,12 +144,23 @@ export class OvandelHost {
       },
       this.storeState,
     );
+    this.signInPanel = new SignInPanel({
+      shell,
+      devMode: this.mode.devMode,
+      surfaces: this.overlays,
+      siteHost: [...storeHosts][0] ?? '',
+      getMainWindow: () => this.getMainWindow(),
+      push: (channel, payload) => this.sendToMainRenderer(channel, payload),
+      closeMenus: () => this.overlayMenus.closeMenusForSignInPanel(),
+      closeAppMenu: () => this.overlayMenus.close('appMenuOverlay'),
+      flushLeaveLoginPage: () => this.store.flushLeaveLoginPage(),
+      warn: (line, error) => this.log.warn(line, error),
+    });
     this.overlayMenus = new OverlayMenus({
       shell,
       devMode: this.mode.devMode,
       surfaces: this.overlays,
-      // Holds the place of the sign-in panel and its dim until they are built: there is nothing to close.
-      signIn: { closePanel: () => undefined, showDim: () => false, hideDim: () => undefined },
+      signIn: this.signInPanel,
       getMainWindow: () => this.getMainWindow(),
       push: (channel, payload) => this.sendToMainRenderer(channel, payload),
       warn: (line, error) => this.log.warn(line, error),

@@ -34,7 +34,9 @@ import { closeMqdhFlow, getMqdhFlowDownloadedBytes, openMqdhFlow, setMqdhFlowBou
 import type { Shell, ShellView, ShellWindow, Size } from './shell/port.js';
 import { bindStoreHandlers } from './ipc/store-handlers.js';
 import { bindOverlayMenuHandlers } from './ipc/overlay-handlers.js';
+import { bindSignInPanelHandlers } from './ipc/sign-in-handlers.js';
 import type { OverlayMenus } from './overlays/overlay-menus.js';
+import type { SignInPanel } from './overlays/sign-in-panel.js';
 import type { UnifiedNavHistory } from './store/nav-history.js';
 import { storeDownloads, type StoreDownloads } from './store/store-download-capture.js';
 import type { StoreView } from './store/store-view.js';
@@ -57,6 +59,8 @@ export interface IpcHandlerHost {
   readonly navHistory: UnifiedNavHistory;
   /** The menus above the store. */
   readonly overlayMenus: OverlayMenus;
+  /** The sign-in panel and its dim. */
+  readonly signInPanel: SignInPanel;
   readonly mainWindow: MainPageRef | null;
   readonly streamPopoutWindow: ShellWindow | null;
   getMainWindow(): ShellWindow | null;
@@ -177,6 +181,7 @@ export function registerIpcHandlers(
     getMainWindow: () => host.getMainWindow(),
     push: (channel, payload) => host.sendToMainRenderer(channel, payload),
   });
+  bindSignInPanelHandlers(binder, host.signInPanel);
   return bindFeatureHandlers(binder, {
     dialogs: shell.dialogs,
     getMainWindow: () => host.getMainWindow(),

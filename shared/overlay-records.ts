@@ -10,3 +10,11 @@ export interface OverlayBounds {
 
 /** The colour variables an overlay page may receive, in this order. */
 export { THEME_TOKENS, type ThemeToken } from './native-toast.js';
+
+/** What the sign-in panel shows. */
+export type SignInModalState =
+  | { kind: 'prompt' }
+  | { kind: 'starting' }
+  | { kind: 'awaiting'; code: string; verificationUrl: string; expiresAt: number | null }
+  | { kind: 'expired' }
+  | { kind: 'account'; name: string; userId: number; email: string | null; avatarUrl: string | null };

@@ -9,6 +9,7 @@ import { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.j
 import { registerIpcHandlers, type IpcHandlerHost } from '../ipc-handlers.js';
 import { OverlayMenus } from '../overlays/overlay-menus.js';
 import { OverlaySurfaces } from '../overlays/overlay-surfaces.js';
+import { SignInPanel } from '../overlays/sign-in-panel.js';
 import { createStoreParts } from '../store/store-parts.js';
 import { PROD_RENDERER_INDEX } from '../renderer-url.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
@@ -80,6 +81,18 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
       signIn: { closePanel: () => undefined, showDim: () => false, hideDim: () => undefined },
       getMainWindow: () => window,
       push: () => undefined,
+      warn: () => undefined,
+    }),
+    signInPanel: new SignInPanel({
+      shell,
+      devMode: false,
+      surfaces: new OverlaySurfaces(),
+      siteHost: 'store.example.test',
+      getMainWindow: () => window,
+      push: () => undefined,
+      closeMenus: () => undefined,
+      closeAppMenu: () => undefined,
+      flushLeaveLoginPage: () => undefined,
       warn: () => undefined,
     }),
     mainWindow: { window, view: main },

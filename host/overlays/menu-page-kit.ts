@@ -73,12 +73,19 @@ svg{width:16px;height:16px;flex:none;fill:none;stroke:currentColor;stroke-width:
 input{font:inherit;color:var(--ov-fg);background:var(--ov-bg);border:1px solid var(--ov-border);border-radius:8px;padding:6px 8px;min-width:0}
 input:focus{outline:2px solid var(--ov-primary);outline-offset:-1px}`;
 
+export interface MenuDocumentOptions {
+  /** Sources of the page's images ("https: data:"); none by default. */
+  readonly imgSrc?: string;
+  readonly role?: string;
+}
+
 /** One self-contained document as a data URL: its own styles and its script, nothing loaded. */
-export function menuDocumentUrl(title: string, css: string, script: string): string {
+export function menuDocumentUrl(title: string, css: string, script: string, options: MenuDocumentOptions = {}): string {
+  const csp = options.imgSrc ? `${CSP}; img-src ${options.imgSrc}` : CSP;
   const html =
     `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
-    `<meta http-equiv="Content-Security-Policy" content="${CSP}">` +
+    `<meta http-equiv="Content-Security-Policy" content="${csp}">` +
     `<title>${title}</title><style>${FRAME_CSS}${css}</style></head>` +
-    `<body><div id="panel" class="panel" role="menu"></div><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`;
+    `<body><div id="panel" class="panel" role="${options.role ?? 'menu'}"></div><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`;
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
 }

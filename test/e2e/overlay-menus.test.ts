@@ -11,7 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OVERLAY_STRINGS } from '../../src/app/chrome/overlays/overlay-strings.js';
 import { STORE_HOSTS, STORE_ORIGIN } from '../fakes/store/stand-in-store.js';
 import { startHost, until, type RunningHost } from './support/host-harness.js';
-import { overlayViewFrame, topViewAt as topViewAtPoint, viewIdOf } from './support/overlay-views.js';
+import {
+  callDesktop,
+  overlayViewFrame as frameTitled,
+  topViewAt as topViewAtPoint,
+  viewIdOf,
+} from './support/overlay-views.js';
 import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 const STORE_HOST = fileURLToPath(new URL('./fixtures/store-host.ts', import.meta.url));
@@ -27,23 +32,13 @@ let host: RunningHost;
 let window: Page;
 let main: Frame;
 
-function desktop<T = unknown>(member: string, ...args: unknown[]): Promise<T> {
-  return main.evaluate(
-    ([name, list]) =>
-      (window as unknown as { ovandelDesktop: Record<string, (...a: unknown[]) => unknown> }).ovandelDesktop[name](
-        ...(list as unknown[]),
-      ),
-    [member, args] as const,
-  ) as Promise<T>;
-}
+const desktop = <T = unknown>(member: string, ...args: unknown[]) => callDesktop<T>(main, member, ...args);
 
 const pushes = (name: string): Promise<unknown[]> =>
   main
     .evaluate(() => (window as unknown as { pushes: Push[] }).pushes)
     .then((all) => all.filter(([n]) => n === name).map(([, payload]) => payload));
 const clearPushes = () => main.evaluate(() => void ((window as unknown as { pushes: Push[] }).pushes.length = 0));
-
-const overlayFrame = (title: string) => overlayViewFrame(window, title);
 
 const storeFrame = () =>
   until('the store frame', 20_000, () => window.frames().find((f) => f.url().startsWith(`${STORE_ORIGIN}/`)));
@@ -115,7 +110,7 @@ describe('menus above the store', () => {
       bounds: DEVICE_BOUNDS,
       payload: { activeSerial: 'SIM0001', devices: [device], strings: OVERLAY_STRINGS.deviceMenu, theme: {} },
     });
-    const page = await overlayFrame('Device menu');
+    const page = await frameTitled(window, 'Device menu');
     await expect
       .poll(
         () =>
@@ -149,7 +144,7 @@ describe('menus above the store', () => {
       payload: { kind: 'debug', strings: OVERLAY_STRINGS.appMenu },
     });
     expect(await pushes('onNativeOverlayAction')).toEqual([{ type: 'close' }]);
-    const page = await overlayFrame('App menu');
+    const page = await frameTitled(window, 'App menu');
     await expect.poll(() => page.locator('#panel button').allInnerTexts(), POLL).toEqual(['ADB Commands', 'Logcat']);
     expect(await topViewAt(520, 100)).toBe(await viewIdOf(page));
     expect(await topViewAt(DEVICE_BOUNDS.x + 100, DEVICE_BOUNDS.y + 50)).toBe(await viewIdOf(await storeFrame()));
@@ -163,7 +158,7 @@ describe('menus above the store', () => {
     const payload = { favorites: [], currentUrl: `${STORE_ORIGIN}/app/1`, strings: OVERLAY_STRINGS.browseMenu };
     await clearPushes();
     await desktop('showBrowseMenuOverlay', { bounds: { x: 100, y: 60, width: 304, height: 84 }, payload });
-    const page = await overlayFrame('Browse menu');
+    const page = await frameTitled(window, 'Browse menu');
     await expect
       .poll(
         () =>
