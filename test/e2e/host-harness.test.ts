@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startLoopbackHttpServer } from '../support/loopback-http-server.js';
 import { startHost, type RunningHost } from './support/host-harness.js';
 
 declare global {
@@ -51,6 +52,20 @@ describe('end-to-end harness over the test host', () => {
     await (await host.windowPage()).close();
     expect(await host.whenExited()).toBe(0);
     expect(host.output()).toContain('fixture host: before quit');
+  });
+
+  it("answers a page's very first request to the maker's API from the stand-in", async () => {
+    // The fault: the harness routed the API only after the page had loaded, so its first calls were lost.
+    const api = await startLoopbackHttpServer((request, response) => response.end(`stand-in ${request.url}`));
+    try {
+      const host = await startHost({ entry: FIXTURE, makerApi: api.origin });
+      hosts.push(host);
+      const main = await host.mainFrame();
+      await expect.poll(() => main.locator('#api').textContent()).toBe('stand-in /v1/hello');
+      expect(api.requests).toHaveLength(1);
+    } finally {
+      await api.close();
+    }
   });
 
   it('shows a window without tabs or address bar at the host bounds on a real display', async () => {

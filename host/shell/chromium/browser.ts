@@ -224,3 +224,16 @@ export async function debuggingEndpoint(profile: string): Promise<string> {
   }
   throw new Error('The browser did not open its debugging endpoint.');
 }
+
+/** Resolves once the file exists; fails when `gone` settles first (the browser ended meanwhile). */
+export async function fileAppears(path: string, gone: Promise<unknown>): Promise<void> {
+  let ended = false;
+  const stop = gone.then(
+    () => (ended = true),
+    () => (ended = true),
+  );
+  while (!existsSync(path)) {
+    if (ended) throw new Error(`The browser ended while waiting for ${path}.`);
+    await Promise.race([stop, new Promise((resolve) => setTimeout(resolve, 10))]);
+  }
+}

@@ -22,7 +22,15 @@ import { SystemDialogs } from '../system/dialogs.js';
 import { cacheRoot, freeFilePath } from '../system/paths.js';
 import { SystemPower } from '../system/power.js';
 import { FeedUpdateClient } from '../system/update-client.js';
-import { browserArgs, debuggingEndpoint, findBrowser, noDisplayNotice, seedProfile, wantsHeadless } from './browser.js';
+import {
+  browserArgs,
+  debuggingEndpoint,
+  fileAppears,
+  findBrowser,
+  noDisplayNotice,
+  seedProfile,
+  wantsHeadless,
+} from './browser.js';
 import { spawnBrowser, type BrowserProcess } from './browser-process.js';
 import { bridgeRuntime } from './bridge-runtime.js';
 import { rootTarget } from './cdp-target.js';
@@ -327,12 +335,12 @@ class ChromiumShell implements Shell, AgentHost {
     this.browser = browser;
     const context = browser.contexts()[0];
     if (!context) throw new Error('The browser opened no profile.');
-    if (devtoolsFile) {
-      void debuggingEndpoint(profile).then(
-        (endpoint) => writeFileSync(devtoolsFile, endpoint, { mode: 0o600 }),
-        (error: unknown) => console.warn('[shell]', error),
-      );
-    }
+    const endpointWritten = devtoolsFile
+      ? debuggingEndpoint(profile).then(
+          (endpoint) => writeFileSync(devtoolsFile, endpoint, { mode: 0o600 }),
+          (error: unknown) => console.warn('[shell]', error),
+        )
+      : null;
     this.context = context;
     this.spareFirstPage = context.pages()[0] ?? null;
     // A page can be gone before we reach it (a popup closed at once): it is dropped quietly.
@@ -344,6 +352,10 @@ class ChromiumShell implements Shell, AgentHost {
       if (!this.app.isStopped()) this.app.quit();
     });
     const permissions = this.setUpPermissions(browser).then(() => this.readDefaultUserAgent());
+    // A test that sets the browser up itself (routes, download folders) says when it is done, so
+    // that even the first page's first requests meet that set-up.
+    const hold = this.env.OVANDEL_DEVTOOLS_HOLD;
+    if (endpointWritten && hold) await endpointWritten.then(() => fileAppears(hold, browserProcess.exited));
     if (this.spareFirstPage) await this.prepareFirstWindow(this.spareFirstPage, context);
     await permissions;
     this.power.start();

@@ -33,37 +33,19 @@ import { ProximitySensorService } from './proximity-sensor.service';
       </div>
     }
   `,
+  styleUrl: '../ui/dialog/dialog.css',
   styles: `
     .backdrop {
-      position: fixed;
-      inset: 0;
       z-index: 1000;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      padding: 1.5rem;
-      background: rgb(0 0 0 / 55%);
     }
     .dialog {
-      box-sizing: border-box;
-      display: flex;
-      flex-direction: column;
-      gap: 0.75rem;
-      width: 100%;
       max-width: 30rem;
       max-height: 100%;
       overflow-y: auto;
       padding: 1.5rem;
-      border: 1px solid var(--ov-border);
-      border-radius: 0.875rem;
-      background: var(--ov-bg-elevated);
-      color: var(--ov-fg);
-      box-shadow: 0 1.25rem 3rem rgb(0 0 0 / 35%);
     }
     .heading {
-      margin: 0;
       font-size: 1.25rem;
-      font-weight: 650;
     }
     .subheading {
       margin: -0.375rem 0 0;
@@ -72,10 +54,7 @@ import { ProximitySensorService } from './proximity-sensor.service';
       font-weight: 600;
     }
     .body {
-      margin: 0;
-      color: var(--ov-fg-muted);
       font-size: 0.9375rem;
-      line-height: 1.45;
     }
     .actions {
       display: flex;
@@ -86,21 +65,9 @@ import { ProximitySensorService } from './proximity-sensor.service';
     }
     .button {
       padding: 0.5rem 1rem;
-      border: 1px solid var(--ov-border);
-      border-radius: 0.5rem;
-      background: var(--ov-control-bg);
-      color: var(--ov-fg);
-      font: inherit;
-      font-weight: 600;
-      cursor: pointer;
     }
     .button:hover {
       background: var(--ov-control-bg-hover);
-    }
-    .button.primary {
-      border-color: transparent;
-      background: var(--ov-primary);
-      color: var(--ov-primary-fg);
     }
     .button:focus-visible {
       outline: 2px solid var(--ov-primary);

@@ -30,7 +30,7 @@ import type { FileEntry } from '../device/device-files';
       </div>
     </div>
   `,
-  styleUrl: './files-dialog.css',
+  styleUrl: '../ui/dialog/dialog.css',
 })
 export class DeleteConfirmDialogComponent {
   readonly entries = input.required<readonly FileEntry[]>();

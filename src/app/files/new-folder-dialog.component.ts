@@ -48,7 +48,7 @@ import {
       </div>
     </div>
   `,
-  styleUrl: './files-dialog.css',
+  styleUrl: '../ui/dialog/dialog.css',
 })
 export class NewFolderDialogComponent {
   readonly name = input.required<string>();

@@ -55,42 +55,13 @@ import { AndroidImportCoordinator } from './android-import-coordinator.service';
       </div>
     }
   `,
+  styleUrls: ['../ui/dialog/dialog.css', './confirmation-dialog.css'],
   styles: `
-    .backdrop {
-      position: fixed;
-      inset: 0;
-      z-index: 1000;
-      background: rgb(0 0 0 / 55%);
-    }
-    .dialog {
-      position: fixed;
-      top: 50%;
-      left: 50%;
-      z-index: 1001;
-      box-sizing: border-box;
-      width: min(30rem, calc(100% - 3rem));
-      padding: 1.5rem;
-      transform: translate(-50%, -50%);
-      border: 1px solid var(--ov-border);
-      border-radius: 0.875rem;
-      background: var(--ov-bg-elevated);
-      color: var(--ov-fg);
-      box-shadow: 0 1.25rem 3rem rgb(0 0 0 / 35%);
-    }
     .eyebrow {
       margin: 0 0 0.25rem;
       font-size: 0.75rem;
       letter-spacing: 0.08em;
       color: var(--ov-fg-muted);
-    }
-    h2 {
-      margin: 0 0 0.75rem;
-      font-size: 1.125rem;
-    }
-    p {
-      margin: 0 0 0.75rem;
-      color: var(--ov-fg-muted);
-      line-height: 1.45;
     }
     dl {
       display: grid;
@@ -116,24 +87,6 @@ import { AndroidImportCoordinator } from './android-import-coordinator.service';
         white-space: normal;
         overflow-wrap: anywhere;
       }
-    }
-    .actions {
-      display: flex;
-      justify-content: flex-end;
-      gap: 0.5rem;
-      margin-top: 1.25rem;
-    }
-    button {
-      padding: 0.5rem 0.875rem;
-      border: 1px solid var(--ov-border);
-      border-radius: 0.5rem;
-      background: var(--ov-control-bg);
-      color: var(--ov-fg);
-      font: inherit;
-      cursor: pointer;
-    }
-    button:hover {
-      background: var(--ov-control-bg-hover);
     }
     button.primary {
       border-color: var(--ov-accent);

@@ -32,37 +32,8 @@ import { DowngradeConfirmationService } from './downgrade-confirmation.service';
       </div>
     }
   `,
+  styleUrls: ['../ui/dialog/dialog.css', './confirmation-dialog.css'],
   styles: `
-    .backdrop {
-      position: fixed;
-      inset: 0;
-      z-index: 1000;
-      background: rgb(0 0 0 / 55%);
-    }
-    .dialog {
-      position: fixed;
-      top: 50%;
-      left: 50%;
-      z-index: 1001;
-      box-sizing: border-box;
-      width: min(30rem, calc(100% - 3rem));
-      padding: 1.5rem;
-      transform: translate(-50%, -50%);
-      border: 1px solid var(--ov-border);
-      border-radius: 0.875rem;
-      background: var(--ov-bg-elevated);
-      color: var(--ov-fg);
-      box-shadow: 0 1.25rem 3rem rgb(0 0 0 / 35%);
-    }
-    h2 {
-      margin: 0 0 0.75rem;
-      font-size: 1.125rem;
-    }
-    p {
-      margin: 0 0 0.75rem;
-      color: var(--ov-fg-muted);
-      line-height: 1.45;
-    }
     .warning {
       color: var(--ov-error);
     }
@@ -71,24 +42,6 @@ import { DowngradeConfirmationService } from './downgrade-confirmation.service';
       font-size: 0.8125rem;
       color: var(--ov-fg);
       overflow-wrap: anywhere;
-    }
-    .actions {
-      display: flex;
-      justify-content: flex-end;
-      gap: 0.5rem;
-      margin-top: 1.25rem;
-    }
-    button {
-      padding: 0.5rem 0.875rem;
-      border: 1px solid var(--ov-border);
-      border-radius: 0.5rem;
-      background: var(--ov-control-bg);
-      color: var(--ov-fg);
-      font: inherit;
-      cursor: pointer;
-    }
-    button:hover {
-      background: var(--ov-control-bg-hover);
     }
     button.danger {
       border-color: var(--ov-error);

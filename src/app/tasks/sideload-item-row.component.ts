@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { Router } from '@angular/router';
 import { environment } from '../core/environment';
 import { formatRelativeTime } from '../core/formatters';
@@ -28,7 +29,7 @@ import { TaskService } from './task.service';
 @Component({
   selector: 'ov-sideload-item-row',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconComponent, IconButtonComponent],
+  imports: [IconComponent, IconButtonComponent, NgTemplateOutlet],
   templateUrl: './sideload-item-row.component.html',
   styleUrl: './sideload-item-row.component.css',
   host: { '[class.compact]': 'compact()', '[attr.data-task-id]': 'task().id' },

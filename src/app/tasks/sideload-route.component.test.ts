@@ -347,3 +347,37 @@ describe('Sideload retry', () => {
     expect(tasks.snapshot().tasksBySerial.get(QUEST)).toHaveLength(1);
   });
 });
+
+describe('Sideload row controls', () => {
+  const url = { kind: 'url', url: 'https://cdn.example/a.apk' } as const;
+  const controls = (page: HTMLElement, id: string) =>
+    [...page.querySelectorAll(`ov-sideload-item-row[data-task-id="${id}"] .controls button`)].map((button) =>
+      button.getAttribute('aria-label'),
+    );
+
+  it('offers the actions of each state, and Remove takes a failed or cancelled task off the list', async () => {
+    const { devices, tasks } = setUp();
+    connect(devices);
+    const byState = new Map<string, [TaskStatus, string[]]>([
+      ['queued', [{ kind: 'queued' }, ['Remove from queue']]],
+      ['succeeded', [{ kind: 'succeeded', finishedAt: 5, message: 'Installed.' }, ['Dismiss from list']]],
+      ['failed', [failed('Broken'), ['Copy task error', 'Retry install', 'Remove from queue']]],
+      ['cancelled', [{ kind: 'cancelled', finishedAt: 5 }, ['Retry install', 'Remove from queue']]],
+    ]);
+    const ids = new Map<string, string>();
+    for (const [state, [status]] of byState) {
+      const task = tasks.enqueue(QUEST, apkPayload({ displayName: `${state}.apk`, source: url }));
+      if (status.kind !== 'queued') tasks.setStatus(task.id, status);
+      ids.set(state, task.id);
+    }
+    const { fixture, page } = await open();
+    for (const [state, [, labels]] of byState) expect(controls(page, ids.get(state)!), state).toEqual(labels);
+
+    for (const state of ['failed', 'cancelled']) {
+      const row = page.querySelector(`ov-sideload-item-row[data-task-id="${ids.get(state)}"]`)!;
+      row.querySelector<HTMLButtonElement>('button[aria-label="Remove from queue"]')!.click();
+      await fixture.whenStable();
+      expect(tasks.findTask(ids.get(state)!), state).toBeUndefined();
+    }
+  });
+});

@@ -224,7 +224,10 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ovandel-e2e-'));
   const entry = await bundledEntry(options.entry);
   const devtoolsFile = join(dataDir, 'devtools-endpoint');
+  // The host opens no page before this file exists: the harness makes it once its routes are in.
+  const holdFile = join(dataDir, 'devtools-set-up');
   rmSync(devtoolsFile, { force: true });
+  rmSync(holdFile, { force: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     // The data folder, documents and every other per-user folder live in the temporary folder.
@@ -232,6 +235,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     XDG_CONFIG_HOME: join(dataDir, 'config'),
     XDG_CACHE_HOME: join(dataDir, 'cache'),
     OVANDEL_DEVTOOLS_FILE: devtoolsFile,
+    OVANDEL_DEVTOOLS_HOLD: holdFile,
     ADB_MDNS: '0',
     ...options.env,
     // Last, so that no test host ever browses the machine's own networks.
@@ -271,6 +275,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       const downloadPath = options.browserDownloads(dataDir);
       await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath, eventsEnabled: true });
     }
+    writeFileSync(holdFile, '');
   } catch (error) {
     killGroup(child, 'SIGKILL');
     xserver?.stop();

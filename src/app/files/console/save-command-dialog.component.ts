@@ -66,7 +66,7 @@ export interface SavedCommand {
       </div>
     </div>
   `,
-  styleUrls: ['../files-dialog.css'],
+  styleUrls: ['../../ui/dialog/dialog.css'],
   styles: `
     label {
       display: flex;

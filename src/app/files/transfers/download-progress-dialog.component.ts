@@ -73,7 +73,7 @@ const plural = (count: number, word: string): string => `${count} ${word}${count
       </div>
     }
   `,
-  styleUrls: ['../files-dialog.css', './download-progress-dialog.component.css'],
+  styleUrls: ['../../ui/dialog/dialog.css', './download-progress-dialog.component.css'],
 })
 export class DownloadProgressDialogComponent {
   readonly state = input.required<TransferProgressState>();

@@ -65,7 +65,7 @@ import type { ConflictChoice, ConflictView } from './conflict-prompt';
       font-size: 0.875rem;
     }
   `,
-  styleUrl: '../files-dialog.css',
+  styleUrl: '../../ui/dialog/dialog.css',
 })
 export class FileConflictDialogComponent {
   readonly current = input.required<ConflictView>();
