@@ -233,6 +233,8 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     XDG_CACHE_HOME: join(dataDir, 'cache'),
     OVANDEL_DEVTOOLS_FILE: devtoolsFile,
     ADB_MDNS: '0',
+    // No keyring unless a test brings its own: a test host never touches the user's.
+    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/ovandel-test-bus',
     ...options.env,
     // Last, so that no test host ever browses the machine's own networks.
     OVANDEL_MDNS: 'off',
