@@ -119,6 +119,7 @@ export function authHostsFrom(bridge: Partial<AuthDesktopMembers> | null, uiHost
         delete: () => bridge.deleteAuthToken(),
       }
     : null;
+  // Holds the place of the headset app's store session host until it is built.
   const storeSession: StoreSessionHost | null = offers(bridge, [
     'setStoreSession',
     'getStoreSession',
