@@ -118,4 +118,21 @@ describe('account token without a keyring', () => {
     expect(await desktop(await host.mainFrame(), 'getAuthToken')).toBeNull();
     expect(host.output()).toContain('No system keyring: the account sign-in is kept for this run only.');
   }, 180_000);
+
+  it('adopts a sign-in made inside the store page when the store loads', async () => {
+    const main = await host.mainFrame();
+    const store = await storeFrame(host);
+    await store.evaluate(() =>
+      localStorage.setItem(
+        'session',
+        JSON.stringify({
+          user: { id: 1 },
+          nested: { auth: { access_token: 'in-store', client_id: 'ovandel', users_id: '42' } },
+        }),
+      ),
+    );
+    await desktop(main, 'reloadStoreView');
+    await main.waitForSelector('[data-account-anchor].success', { timeout: 30_000 });
+    expect(await desktop(main, 'getAuthToken')).toMatchObject({ accessToken: 'in-store', usersId: 42 });
+  });
 });
