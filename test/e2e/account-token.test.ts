@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../support/keyring.js';
-import { startHost, until, type RunningHost } from './support/host-harness.js';
+import { callDesktopBridge, startHost, until, type RunningHost } from './support/host-harness.js';
 
 const HOST = fileURLToPath(new URL('./fixtures/store-frame-host.ts', import.meta.url));
 const STORE = 'https://store.ovandel.app';
@@ -22,15 +22,7 @@ const RECORD = {
   scopes: [],
 };
 
-function desktop<T = unknown>(main: Frame, member: string, ...args: unknown[]): Promise<T> {
-  return main.evaluate(
-    ([name, list]) =>
-      (window as unknown as { ovandelDesktop: Record<string, (...a: unknown[]) => unknown> }).ovandelDesktop[name](
-        ...(list as unknown[]),
-      ),
-    [member, args] as const,
-  ) as Promise<T>;
-}
+const desktop = callDesktopBridge;
 
 /** Every file of that name under the folder. */
 function findFiles(folder: string, name: string): string[] {

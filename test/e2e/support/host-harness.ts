@@ -140,6 +140,17 @@ export async function until<T>(
   }
 }
 
+/** Calls a member of the main page's bridge `ovandelDesktop` in that frame. */
+export function callDesktopBridge<T = unknown>(main: Frame, member: string, ...args: unknown[]): Promise<T> {
+  return main.evaluate(
+    ([name, list]) =>
+      (window as unknown as { ovandelDesktop: Record<string, (...a: unknown[]) => unknown> }).ovandelDesktop[name](
+        ...(list as unknown[]),
+      ),
+    [member, args] as const,
+  ) as Promise<T>;
+}
+
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
   try {
