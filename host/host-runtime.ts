@@ -2,6 +2,7 @@
 // the main-window close reset and the shutdown sequence, each in its fixed order.
 import { join } from 'node:path';
 import type { AdbDeviceSnapshot } from './adb/native-adb.js';
+import { AuthTokenStore } from './auth-token-store.js';
 import { NATIVE_ADB_DEVICES_UPDATED } from './channels.js';
 import { readHostMode, type HostMode } from './command-line.js';
 import { CompanionAuthService } from './companion/companion-auth-service.js';
@@ -103,6 +104,7 @@ export class OvandelHost {
   private dataDirPath: string | null = null;
   private windowStateStore: WindowStateStore | null = null;
   private telemetryStore: TelemetryIdStore | null = null;
+  private authTokenStore: AuthTokenStore | null = null;
   private readonly parentChannel: ParentChannel | null;
 
   constructor(
@@ -205,6 +207,12 @@ export class OvandelHost {
 
   get telemetry(): TelemetryIdStore {
     return (this.telemetryStore ??= new TelemetryIdStore(this.dataDir));
+  }
+
+  get authTokens(): AuthTokenStore {
+    return (this.authTokenStore ??= new AuthTokenStore(this.dataDir, this.shell.secrets, {
+      warn: (line) => this.log.warn(line),
+    }));
   }
 
   // --- start-up ---------------------------------------------------------------------------------

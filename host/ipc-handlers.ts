@@ -25,7 +25,9 @@ import { bindAdbHandlers, createAdbHandlers } from './handlers/adb-handlers.js';
 import { nativeAdbHandlerServices } from './handlers/native-adb-handler-services.js';
 import { bindTaskFileHandlers } from './handlers/task-file-handlers.js';
 import { bindZipEntryHandlers } from './handlers/zip-entry-handlers.js';
+import type { AuthTokenStore } from './auth-token-store.js';
 import { bindAppHandlers } from './ipc/app-handlers.js';
+import { bindAuthTokenHandlers } from './ipc/auth-token-handlers.js';
 import { ChannelBinder } from './ipc/channel-binder.js';
 import { bindFeatureHandlers, type GameFileHandles } from './ipc/feature-handlers.js';
 import { bindBackupHandlers, bindBundledResourceHandler, bindUpdateHandlers } from './ipc/host-service-handlers.js';
@@ -50,6 +52,8 @@ export interface IpcHandlerHost {
   readonly entryUrl: string;
   readonly mode: { readonly devUrl: string | null };
   readonly telemetry: TelemetryIdStore;
+  /** The account's token record, encrypted in the data folder. */
+  readonly authTokens: AuthTokenStore;
   readonly gameFileHandles: GameFileHandleRegistry;
   readonly companionAuth: CompanionAuthService;
   readonly companionGattRecovery: LinuxCompanionGattRecovery;
@@ -176,6 +180,7 @@ export function registerIpcHandlers(
     downloads: operations.storeDownloads ?? storeDownloads,
     supportCommunity: () => host.storeState.storeSupportCommunity,
   });
+  bindAuthTokenHandlers(binder, host.authTokens);
   bindOverlayMenuHandlers(binder, {
     menus: host.overlayMenus,
     getMainWindow: () => host.getMainWindow(),

@@ -74,7 +74,7 @@ describe('main-page bridge', () => {
         { kind: 'invoke', channel: DESKTOP_API_CHANNELS[key], args: ['a', 'b', 'c'].slice(0, entry.args) },
       ]);
     }
-    expect(requests).toBe(117);
+    expect(requests).toBe(120);
     calls.length = 0;
     await (desktop.getAppInfo as (x: unknown) => Promise<unknown>)(5);
     expect(calls).toEqual([{ kind: 'invoke', channel: 'desktop:get-app-info', args: [] }]);
@@ -84,7 +84,7 @@ describe('main-page bridge', () => {
     const { desktop } = loadBridge('linux');
     const members = keys.map((key) => DESKTOP_API_CHANNEL_ENTRIES[key].member).filter((m) => m !== null);
     expect(Object.keys(desktop).sort()).toEqual([...members, 'version', 'capabilities', 'getFilePath'].sort());
-    expect(Object.keys(desktop)).toHaveLength(156);
+    expect(Object.keys(desktop)).toHaveLength(159);
     for (const member of UNBUILT) expect(desktop, member).not.toHaveProperty(member);
     expect(desktop.version).toBe('0.1.0');
   });

@@ -11,19 +11,19 @@ import type { OvandelDesktopApi } from './ovandel-desktop-api.js';
 const keys = Object.keys(DESKTOP_API_CHANNEL_ENTRIES) as DesktopChannelKey[];
 
 describe('DESKTOP_API_CHANNELS', () => {
-  it('holds 177 channels whose wire names follow the kebab rule, none shared', () => {
-    expect(keys).toHaveLength(177);
+  it('holds 180 channels whose wire names follow the kebab rule, none shared', () => {
+    expect(keys).toHaveLength(180);
     expect(Object.keys(DESKTOP_API_CHANNELS).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       expect(key).toMatch(/^[a-z]+(?:[A-Z][a-z]+)*$/);
       expect(DESKTOP_API_CHANNELS[key]).toBe(wireNameOf(key));
     }
-    expect(new Set(Object.values(DESKTOP_API_CHANNELS)).size).toBe(177);
+    expect(new Set(Object.values(DESKTOP_API_CHANNELS)).size).toBe(180);
     expect(DESKTOP_API_CHANNELS.nativeAdbInVrSetupProgress).toBe('desktop:native-adb-in-vr-setup-progress');
   });
 
-  it('counts 119 requests, 11 messages, 4 synchronous calls and 43 pushes', () => {
-    expect(channelKeysOfKind('request')).toHaveLength(119);
+  it('counts 122 requests, 11 messages, 4 synchronous calls and 43 pushes', () => {
+    expect(channelKeysOfKind('request')).toHaveLength(122);
     expect(channelKeysOfKind('message')).toHaveLength(11);
     expect(channelKeysOfKind('sync').sort()).toEqual(
       ['getSelectedEnv', 'getStoreBridgeOrigin', 'getTelemetryId', 'setSelectedEnv'].sort(),
@@ -39,7 +39,7 @@ describe('DESKTOP_API_CHANNELS', () => {
   it('gives the main page 159 bridge members: requests, subscriptions and the telemetry read', () => {
     const members = keys.map((key) => DESKTOP_API_CHANNEL_ENTRIES[key].member).filter((m) => m !== null);
     expect(new Set(members).size).toBe(members.length);
-    expect(members).toHaveLength(119 + 36 + 1);
+    expect(members).toHaveLength(122 + 36 + 1);
     for (const key of channelKeysOfKind('push')) {
       const member = DESKTOP_API_CHANNEL_ENTRIES[key].member;
       if (member) expect(member).toMatch(/^on[A-Z]/);

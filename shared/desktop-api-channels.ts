@@ -183,6 +183,10 @@ export const DESKTOP_API_CHANNEL_ENTRIES = {
   storeSessionMissing: push('onStoreSessionMissing'),
   storeTriggerSignIn: push('onStoreTriggerSignIn'),
   storeSignInIntent: message('store'),
+  // Account token
+  authTokenGet: req('getAuthToken', 0),
+  authTokenSet: req('setAuthToken', 1),
+  authTokenDelete: req('deleteAuthToken', 0),
   // Store downloads
   storeDownloadEvent: push('onStoreDownloadEvent'),
   storeDownloadConfirm: req('confirmStoreDownload', 2),
@@ -368,6 +372,9 @@ export const DESKTOP_API_CHANNELS = {
   storeSessionMissing: 'desktop:store-session-missing',
   storeTriggerSignIn: 'desktop:store-trigger-sign-in',
   storeSignInIntent: 'desktop:store-sign-in-intent',
+  authTokenGet: 'desktop:auth-token-get',
+  authTokenSet: 'desktop:auth-token-set',
+  authTokenDelete: 'desktop:auth-token-delete',
   storeDownloadEvent: 'desktop:store-download-event',
   storeDownloadConfirm: 'desktop:store-download-confirm',
   storeDownloadCancel: 'desktop:store-download-cancel',

@@ -1,5 +1,6 @@
 // The main page's bridges as the page sees them: `ovandelDesktop` (one member per request or push
 // channel, plus `version`, `capabilities` and `getFilePath`) and `ovandelEnv`.
+import type { AuthTokenRecord } from './auth-token-record.js';
 import type {
   AppInfo,
   AppMenuAction,
@@ -234,6 +235,11 @@ export interface OvandelDesktopApi {
   returnToAppListing(): Promise<void>;
   setStoreSession(session: StoreSessionRequest | null): Promise<void>;
   getStoreSession(): Promise<WireRecord | null>;
+  /** The account's token record the host keeps, or null. */
+  getAuthToken(): Promise<AuthTokenRecord | null>;
+  /** Refused for a record that breaks its rules. */
+  setAuthToken(record: AuthTokenRecord): Promise<void>;
+  deleteAuthToken(): Promise<void>;
   onStoreTriggerSignIn: Signal;
   onStoreSessionMissing: Signal;
 

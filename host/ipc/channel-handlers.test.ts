@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CompanionBluetoothPicker } from '../companion/bluetooth-picker.js';
+import { AuthTokenStore } from '../auth-token-store.js';
 import { CompanionAuthService } from '../companion/companion-auth-service.js';
 import { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recovery.js';
 import { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
@@ -67,6 +68,7 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
     entryUrl: PROD_RENDERER_INDEX,
     mode: { devUrl },
     telemetry: new TelemetryIdStore(dataDir),
+    authTokens: new AuthTokenStore(dataDir, shell.secrets),
     gameFileHandles: new GameFileHandleRegistry(),
     companionAuth: new CompanionAuthService(),
     companionGattRecovery: new LinuxCompanionGattRecovery('linux'),

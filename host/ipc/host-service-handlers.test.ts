@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CompanionBluetoothPicker } from '../companion/bluetooth-picker.js';
+import { AuthTokenStore } from '../auth-token-store.js';
 import { CompanionAuthService } from '../companion/companion-auth-service.js';
 import { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recovery.js';
 import { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
@@ -48,6 +49,7 @@ async function setUp(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv } 
     entryUrl: PROD_RENDERER_INDEX,
     mode: { devUrl: null },
     telemetry: new TelemetryIdStore(join(root, 'data')),
+    authTokens: new AuthTokenStore(join(root, 'data'), shell.secrets),
     gameFileHandles: new GameFileHandleRegistry(),
     companionAuth: new CompanionAuthService(),
     companionGattRecovery: new LinuxCompanionGattRecovery('linux'),

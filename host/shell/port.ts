@@ -471,6 +471,18 @@ export interface ShellUpdateClient extends ShellEvents<UpdateClientEvents> {
   quitAndInstall(options: { silent: boolean; relaunch: boolean }): void;
 }
 
+/**
+ * Strings kept with the operating system's help: only a key the system's keyring holds counts, so
+ * without one nothing can be encrypted and callers keep their secrets in memory.
+ */
+export interface ShellSecrets {
+  /** Asks the keyring once per run; false when it holds no key and cannot take one. */
+  isEncryptionAvailable(): Promise<boolean>;
+  encryptString(text: string): Promise<Buffer>;
+  /** Fails for data this run's key did not encrypt, or damaged data. */
+  decryptString(data: Buffer): Promise<string>;
+}
+
 export interface Shell {
   readonly app: ShellApp;
   readonly ipc: ShellIpc;
@@ -480,6 +492,7 @@ export interface Shell {
   readonly dialogs: ShellDialogs;
   readonly power: ShellPower;
   readonly updates: ShellUpdateClient;
+  readonly secrets: ShellSecrets;
   /** Every download of every view's frames, in the one persistent profile. */
   readonly downloads: ShellEvents<ShellDownloadEvents>;
   /** Needs `whenReady`; settles once the window exists and can take views. */

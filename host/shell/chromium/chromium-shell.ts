@@ -21,6 +21,7 @@ import { SystemDesktop } from '../system/desktop.js';
 import { SystemDialogs } from '../system/dialogs.js';
 import { cacheRoot, freeFilePath } from '../system/paths.js';
 import { SystemPower } from '../system/power.js';
+import { KeyringSecrets, platformKeyStore } from '../system/secrets.js';
 import { FeedUpdateClient } from '../system/update-client.js';
 import {
   browserArgs,
@@ -181,6 +182,7 @@ class ChromiumShell implements Shell, AgentHost {
   readonly dialogs = new SystemDialogs();
   readonly power = new SystemPower();
   readonly updates: FeedUpdateClient;
+  readonly secrets: KeyringSecrets;
   readonly binding = SHELL_BINDING;
   readonly world = SHELL_WORLD;
   readonly scripts = new PageScripts();
@@ -220,6 +222,7 @@ class ChromiumShell implements Shell, AgentHost {
       log: (line) => console.info(line),
     });
     this.desktop = new SystemDesktop(this.headless);
+    this.secrets = new KeyringSecrets(platformKeyStore(process.platform, this.env));
     this.downloads = new ChromiumDownloads({
       folder: () => this.downloadsFolder,
       cancel: (guid) => this.cancelDownload(guid),

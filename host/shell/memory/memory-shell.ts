@@ -28,6 +28,7 @@ import {
 import { decodeWire, encodeWire } from '../wire.js';
 import { MemoryDownload } from './memory-download.js';
 import { MemoryUpdateClient } from './memory-update-client.js';
+import { KeyringSecrets, memoryKeyStore } from '../system/secrets.js';
 import { MemoryView } from './memory-view.js';
 import { MemoryWindow } from './memory-window.js';
 
@@ -215,6 +216,9 @@ export class MemoryShell implements Shell {
   readonly dialogs = new MemoryDialogs();
   readonly power = new MemoryPower();
   readonly updates = new MemoryUpdateClient();
+  /** The keyring behind `secrets`; a test turns it off before the first use to play a system without one. */
+  readonly keyring = memoryKeyStore();
+  readonly secrets = new KeyringSecrets(this.keyring);
   readonly downloads = new Emitter<ShellDownloadEvents>();
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];

@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 export interface EnvironmentConfig {
   /** The base address of the maker's web store. */
   readonly webUrl: string;
@@ -5,6 +7,8 @@ export interface EnvironmentConfig {
   readonly httpApiUrl: string;
   /** The base address of the maker's file CDN, where store listings keep their images. */
   readonly cdnUrl: string;
+  /** The client id this application signs in to the maker's account with. */
+  readonly oauthClientId: string;
 }
 
 export const environmentName = 'production';
@@ -14,6 +18,13 @@ export const productionEnvironment: EnvironmentConfig = {
   webUrl: 'https://store.ovandel.app',
   httpApiUrl: 'https://api.ovandel.app',
   cdnUrl: 'https://cdn.ovandel.app',
+  oauthClientId: 'ovandel',
 };
 
 export const environment: EnvironmentConfig = productionEnvironment;
+
+/** The environment a service talks to; tests give one whose addresses reach their doubles. */
+export const ENVIRONMENT_CONFIG = new InjectionToken<EnvironmentConfig>('EnvironmentConfig', {
+  providedIn: 'root',
+  factory: () => environment,
+});

@@ -140,6 +140,17 @@ export async function until<T>(
   }
 }
 
+/** Calls a member of the main page's bridge `ovandelDesktop` in that frame. */
+export function callDesktopBridge<T = unknown>(main: Frame, member: string, ...args: unknown[]): Promise<T> {
+  return main.evaluate(
+    ([name, list]) =>
+      (window as unknown as { ovandelDesktop: Record<string, (...a: unknown[]) => unknown> }).ovandelDesktop[name](
+        ...(list as unknown[]),
+      ),
+    [member, args] as const,
+  ) as Promise<T>;
+}
+
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
   try {
@@ -237,6 +248,8 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     OVANDEL_DEVTOOLS_FILE: devtoolsFile,
     OVANDEL_DEVTOOLS_HOLD: holdFile,
     ADB_MDNS: '0',
+    // No keyring unless a test brings its own: a test host never touches the user's.
+    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/ovandel-test-bus',
     ...options.env,
     // Last, so that no test host ever browses the machine's own networks.
     OVANDEL_MDNS: 'off',

@@ -1,5 +1,7 @@
 // A stand-in for the maker's HTTP API on a loopback port, for the harness's `makerApi` option. It
-// answers the store's app search from a fixed catalogue and records every search it was asked.
+// answers the store's app search from a fixed catalogue and records every search it was asked, and
+// plays the short-code sign-in: each call of getshortcode and checkshortcode takes the next
+// scripted reply, then a default (a fresh code; not approved yet).
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../../support/loopback-http-server.js';
 
 export interface StandInApp {
@@ -11,12 +13,35 @@ export interface StandInApp {
   readonly rating_count?: number;
 }
 
+export interface StandInReply {
+  readonly status: number;
+  readonly body?: unknown;
+}
+
+export const SHORTCODE_PATH = '/v2/oauth/getshortcode';
+export const CHECK_SHORTCODE_PATH = '/v2/oauth/checkshortcode';
+
 export interface MakerApiStandIn {
   readonly origin: string;
   /** The query parameters of every "/v3/search/apps" request, in order. */
   readonly searches: URLSearchParams[];
+  /** The JSON body of every sign-in request, by path, in order. */
+  readonly signInCalls: { path: string; body: unknown }[];
+  /** Replies for the next calls of that path, one each. */
+  script(path: typeof SHORTCODE_PATH | typeof CHECK_SHORTCODE_PATH, ...replies: StandInReply[]): void;
   close(): Promise<void>;
 }
+
+const DEFAULT_SHORTCODE: StandInReply = {
+  status: 200,
+  body: {
+    code: 'STAND-IN',
+    device_id: 'stand-in-device',
+    verification_url: 'https://store.ovandel.app/link',
+    interval: 2,
+  },
+};
+const NOT_APPROVED: StandInReply = { status: 202, body: { status: 'pending' } };
 
 /** Apps whose name or a developer's name contains the query, ignoring case, at most `limit` of them. */
 function searchHits(apps: readonly StandInApp[], params: URLSearchParams): StandInApp[] {
@@ -28,8 +53,35 @@ function searchHits(apps: readonly StandInApp[], params: URLSearchParams): Stand
 
 export async function startMakerApiStandIn(apps: readonly StandInApp[] = []): Promise<MakerApiStandIn> {
   const searches: URLSearchParams[] = [];
+  const signInCalls: { path: string; body: unknown }[] = [];
+  const scripts = new Map<string, StandInReply[]>([
+    [SHORTCODE_PATH, []],
+    [CHECK_SHORTCODE_PATH, []],
+  ]);
+  const defaults = new Map([
+    [SHORTCODE_PATH, DEFAULT_SHORTCODE],
+    [CHECK_SHORTCODE_PATH, NOT_APPROVED],
+  ]);
   const server: LoopbackHttpServer = await startLoopbackHttpServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://stand-in');
+    const scripted = scripts.get(url.pathname);
+    if (request.method === 'POST' && scripted) {
+      let text = '';
+      request.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      request.on('end', () => {
+        let body: unknown = null;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // Recorded as null: the test sees the page sent no JSON.
+        }
+        signInCalls.push({ path: url.pathname, body });
+        const reply = scripted.shift() ?? defaults.get(url.pathname)!;
+        response.writeHead(reply.status, { 'content-type': 'application/json' });
+        response.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
+      });
+      return;
+    }
     if (request.method === 'GET' && url.pathname === '/v3/search/apps') {
       searches.push(url.searchParams);
       response.writeHead(200, { 'content-type': 'application/json' });
@@ -41,6 +93,8 @@ export async function startMakerApiStandIn(apps: readonly StandInApp[] = []): Pr
   return {
     origin: server.origin,
     searches,
+    signInCalls,
+    script: (path, ...replies) => void scripts.get(path)!.push(...replies),
     close: () => server.close(),
   };
 }
