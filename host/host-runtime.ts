@@ -1,6 +1,8 @@
 // The host process: its identity and data folder, the single-instance lock, the ready sequence,
 // the main-window close reset and the shutdown sequence, each in its fixed order.
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AdbDeviceSnapshot } from './adb/native-adb.js';
 import { NATIVE_ADB_DEVICES_UPDATED } from './channels.js';
 import { readHostMode, type HostMode } from './command-line.js';
@@ -16,6 +18,8 @@ import { createMainWindow, loadMainRenderer, mainRendererUrl, type MainWindow } 
 import type { MqdhFlowProgressEvent } from './mqdh-capture.js';
 import { OverlayMenus } from './overlays/overlay-menus.js';
 import { OverlaySurfaces } from './overlays/overlay-surfaces.js';
+import { SourceWarning } from './overlays/source-warning.js';
+import { ToastOverlay } from './overlays/toast-overlay.js';
 import { makePrivateFolder } from './private-files.js';
 import { isAllowedRendererUrl, PROD_RENDERER_INDEX } from './renderer-url.js';
 import type { BridgeScript, IpcSender, Shell, ShellWindow, Size } from './shell/port.js';
@@ -65,6 +69,15 @@ export interface HostOptions {
   log?: HostLog;
   /** The maker's store hosts; by default from the setting in the environment. */
   storeHosts?: ReadonlySet<string>;
+  /** The UI's built toast page; by default the one of the UI build beside the host. */
+  toastPageFile?: string;
+}
+
+/** The built toast page: beside a packaged host's folder, or in the build output of a source tree. */
+export function defaultToastPageFile(hostFolder = dirname(fileURLToPath(import.meta.url))): string {
+  const page = join('ovandel-desktop', 'browser', 'android', 'toast-overlay.html');
+  const besideHost = join(hostFolder, '..', page);
+  return existsSync(besideHost) ? besideHost : join(hostFolder, '..', 'dist', page);
 }
 
 const consoleLog: HostLog = {
@@ -89,6 +102,8 @@ export class OvandelHost {
   readonly storeState = new StoreState();
   readonly overlays = new OverlaySurfaces();
   readonly overlayMenus: OverlayMenus;
+  readonly toastOverlay: ToastOverlay;
+  readonly sourceWarning: SourceWarning;
   readonly navHistory: UnifiedNavHistory;
   readonly storePolicy: StoreHostPolicy;
   readonly store: StoreView;
@@ -151,6 +166,19 @@ export class OvandelHost {
       push: (channel, payload) => this.sendToMainRenderer(channel, payload),
       warn: (line, error) => this.log.warn(line, error),
     });
+    const overlayHost = {
+      shell,
+      devMode: this.mode.devMode,
+      surfaces: this.overlays,
+      getMainWindow: () => this.getMainWindow(),
+      push: (channel: string, payload: unknown) => this.sendToMainRenderer(channel, payload),
+      warn: (line: string, error?: unknown) => this.log.warn(line, error),
+    };
+    this.toastOverlay = new ToastOverlay({
+      ...overlayHost,
+      toastPageFile: options.toastPageFile ?? defaultToastPageFile(),
+    });
+    this.sourceWarning = new SourceWarning(overlayHost);
     this.navHistory = store.navHistory;
     this.storePolicy = store.policy;
     this.store = store.store;
@@ -415,6 +443,7 @@ export class OvandelHost {
     this.steam?.steamSignInModal.detach();
     this.storeState.clearBridgeOrigin();
     this.overlays.forgetAll();
+    this.toastOverlay.forget();
     this.storeState.storeVisible = false;
     this.services.closeAllStoreDownloads();
     this.services.tearDownAllReverseForwards();

@@ -35,6 +35,9 @@ import type { Shell, ShellView, ShellWindow, Size } from './shell/port.js';
 import { bindStoreHandlers } from './ipc/store-handlers.js';
 import { bindOverlayMenuHandlers } from './ipc/overlay-handlers.js';
 import type { OverlayMenus } from './overlays/overlay-menus.js';
+import type { SourceWarning } from './overlays/source-warning.js';
+import type { ToastOverlay } from './overlays/toast-overlay.js';
+import { bindToastWarningHandlers } from './ipc/toast-warning-handlers.js';
 import type { UnifiedNavHistory } from './store/nav-history.js';
 import { storeDownloads, type StoreDownloads } from './store/store-download-capture.js';
 import type { StoreView } from './store/store-view.js';
@@ -57,6 +60,9 @@ export interface IpcHandlerHost {
   readonly navHistory: UnifiedNavHistory;
   /** The menus above the store. */
   readonly overlayMenus: OverlayMenus;
+  /** The toast view and the unknown-source warning. */
+  readonly toastOverlay: ToastOverlay;
+  readonly sourceWarning: SourceWarning;
   readonly mainWindow: MainPageRef | null;
   readonly streamPopoutWindow: ShellWindow | null;
   getMainWindow(): ShellWindow | null;
@@ -177,6 +183,7 @@ export function registerIpcHandlers(
     getMainWindow: () => host.getMainWindow(),
     push: (channel, payload) => host.sendToMainRenderer(channel, payload),
   });
+  bindToastWarningHandlers(binder, { toasts: host.toastOverlay, sourceWarning: host.sourceWarning });
   return bindFeatureHandlers(binder, {
     dialogs: shell.dialogs,
     getMainWindow: () => host.getMainWindow(),

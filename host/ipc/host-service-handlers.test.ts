@@ -9,6 +9,8 @@ import { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.j
 import { registerIpcHandlers, type IpcHandlerHost } from '../ipc-handlers.js';
 import { OverlayMenus } from '../overlays/overlay-menus.js';
 import { OverlaySurfaces } from '../overlays/overlay-surfaces.js';
+import { SourceWarning } from '../overlays/source-warning.js';
+import { ToastOverlay } from '../overlays/toast-overlay.js';
 import { createStoreParts } from '../store/store-parts.js';
 import { PROD_RENDERER_INDEX } from '../renderer-url.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
@@ -59,6 +61,23 @@ async function setUp(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv } 
       devMode: false,
       surfaces: new OverlaySurfaces(),
       signIn: { closePanel: () => undefined, showDim: () => false, hideDim: () => undefined },
+      getMainWindow: () => window,
+      push: () => undefined,
+      warn: () => undefined,
+    }),
+    toastOverlay: new ToastOverlay({
+      shell,
+      devMode: false,
+      surfaces: new OverlaySurfaces(),
+      toastPageFile: '/nonexistent/toast-overlay.html',
+      getMainWindow: () => window,
+      push: () => undefined,
+      warn: () => undefined,
+    }),
+    sourceWarning: new SourceWarning({
+      shell,
+      devMode: false,
+      surfaces: new OverlaySurfaces(),
       getMainWindow: () => window,
       push: () => undefined,
       warn: () => undefined,
