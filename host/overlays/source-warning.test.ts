@@ -5,14 +5,14 @@ import { bindToastWarningHandlers } from '../ipc/toast-warning-handlers.js';
 import { PROD_RENDERER_INDEX } from '../renderer-url.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
 import type { MemoryView } from '../shell/memory/memory-view.js';
-import type { ShellWindow } from '../shell/port.js';
+import type { MemoryWindow } from '../shell/memory/memory-window.js';
 import { OverlayMenus } from './overlay-menus.js';
 import { OverlaySurfaces } from './overlay-surfaces.js';
 import { SourceWarning, sourceWarningAnswer } from './source-warning.js';
 import { ToastOverlay } from './toast-overlay.js';
 
 let shell: MemoryShell;
-let window: ShellWindow;
+let window: MemoryWindow;
 let main: MemoryView;
 let store: MemoryView;
 let surfaces: OverlaySurfaces;
@@ -27,7 +27,7 @@ const PAYLOAD = { host: 'files.example.net', fileName: 'tool.apk' };
 beforeEach(async () => {
   shell = createMemoryShell();
   await shell.app.whenReady();
-  window = await shell.createWindow();
+  window = (await shell.createWindow()) as MemoryWindow;
   window.setContentSize(1000, 700);
   main = shell.createView() as MemoryView;
   store = shell.createView() as MemoryView;

@@ -149,8 +149,8 @@ describe('bounds', () => {
     expect(view().getBounds()).toEqual({ x: 292, y: 100, width: 416, height: 700 });
     await guest({ type: 'resize', height: 130.2 });
     // Ticking a permission box is a new payload of the same stack: only heights move the view.
-    const ticked = review();
-    ticked.permissions!.options[0].selected = true;
+    const ticked = review() as unknown as { permissions: { options: { selected: boolean }[] } };
+    ticked.permissions.options[0].selected = true;
     await show({ toasts: [toast(1)], activity: ticked });
     expect(view().getBounds()).toEqual({ x: 292, y: 670, width: 416, height: 130 });
     for (const height of [100_001, -1, Number.NaN, '50']) await guest({ type: 'resize', height });
