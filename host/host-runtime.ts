@@ -73,11 +73,18 @@ export interface HostOptions {
   toastPageFile?: string;
 }
 
-/** The built toast page: beside a packaged host's folder, or in the build output of a source tree. */
+/**
+ * The built toast page: in the UI build beside the host's folder, or in the build output of a
+ * source tree when the host runs from its sources.
+ */
 export function defaultToastPageFile(hostFolder = dirname(fileURLToPath(import.meta.url))): string {
   const page = join('ovandel-desktop', 'browser', 'android', 'toast-overlay.html');
-  const besideHost = join(hostFolder, '..', page);
-  return existsSync(besideHost) ? besideHost : join(hostFolder, '..', 'dist', page);
+  const candidates = [
+    join(hostFolder, '..', page),
+    join(hostFolder, '..', '..', page),
+    join(hostFolder, '..', 'dist', page),
+  ];
+  return candidates.find((file) => existsSync(file)) ?? candidates[0];
 }
 
 const consoleLog: HostLog = {
