@@ -30,8 +30,10 @@ function sourceWarningPage(): void {
 
 const CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'";
 
+// No colour scheme is declared: a frame whose scheme differs from its container's is painted
+// opaque, and the window must show through the dim.
 const CSS = `
-html,body{margin:0;height:100%;font:14px/1.45 system-ui,sans-serif;color:#e7e7e9;color-scheme:dark}
+html,body{margin:0;height:100%;font:14px/1.45 system-ui,sans-serif;color:#e7e7e9;background:transparent}
 *{box-sizing:border-box}
 .dim{position:fixed;inset:0;background:rgba(8,8,11,.62);display:flex;align-items:center;justify-content:center;
 padding:24px;overflow:auto}
