@@ -159,6 +159,11 @@ describe('captured store downloads', () => {
       return undefined;
     });
     await expect.poll(() => warning.locator('#host').textContent()).toBe(new URL(OFF_SITE_ORIGIN).host);
+    // Every payload unticks the box; a payload without a host names none.
+    await warning.locator('#remember').check();
+    await desktop('showSourceWarningModal', { host: '', fileName: 'tool.apk' });
+    await expect.poll(() => warning.locator('strong#host').textContent()).toBe('an unknown site');
+    expect(await warning.locator('#remember').isChecked()).toBe(false);
     await warning.locator('body').press('Escape');
     await expect.poll(async () => (await warning.frameElement()).isVisible()).toBe(false);
     const folder = join(host.dataDir, 'config', 'OvandelDesktop', 'store-downloads');
