@@ -1,6 +1,8 @@
 // The host process: its identity and data folder, the single-instance lock, the ready sequence,
 // the main-window close reset and the shutdown sequence, each in its fixed order.
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AdbDeviceSnapshot } from './adb/native-adb.js';
 import { AuthTokenStore } from './auth-token-store.js';
 import { NATIVE_ADB_DEVICES_UPDATED } from './channels.js';
@@ -18,6 +20,8 @@ import type { MqdhFlowProgressEvent } from './mqdh-capture.js';
 import { OverlayMenus } from './overlays/overlay-menus.js';
 import { OverlaySurfaces } from './overlays/overlay-surfaces.js';
 import { SignInPanel } from './overlays/sign-in-panel.js';
+import { SourceWarning } from './overlays/source-warning.js';
+import { ToastOverlay } from './overlays/toast-overlay.js';
 import { makePrivateFolder } from './private-files.js';
 import { isAllowedRendererUrl, PROD_RENDERER_INDEX } from './renderer-url.js';
 import type { BridgeScript, IpcSender, Shell, ShellWindow, Size } from './shell/port.js';
@@ -67,6 +71,22 @@ export interface HostOptions {
   log?: HostLog;
   /** The maker's store hosts; by default from the setting in the environment. */
   storeHosts?: ReadonlySet<string>;
+  /** The UI's built toast page; by default the one of the UI build beside the host. */
+  toastPageFile?: string;
+}
+
+/**
+ * The built toast page: in the UI build beside the host's folder, or in the build output of a
+ * source tree when the host runs from its sources.
+ */
+export function defaultToastPageFile(hostFolder = dirname(fileURLToPath(import.meta.url))): string {
+  const page = join('ovandel-desktop', 'browser', 'android', 'toast-overlay.html');
+  const candidates = [
+    join(hostFolder, '..', page),
+    join(hostFolder, '..', '..', page),
+    join(hostFolder, '..', 'dist', page),
+  ];
+  return candidates.find((file) => existsSync(file)) ?? candidates[0];
 }
 
 const consoleLog: HostLog = {
@@ -92,6 +112,8 @@ export class OvandelHost {
   readonly overlays = new OverlaySurfaces();
   readonly overlayMenus: OverlayMenus;
   readonly signInPanel: SignInPanel;
+  readonly toastOverlay: ToastOverlay;
+  readonly sourceWarning: SourceWarning;
   readonly navHistory: UnifiedNavHistory;
   readonly storePolicy: StoreHostPolicy;
   readonly store: StoreView;
@@ -167,6 +189,19 @@ export class OvandelHost {
       push: (channel, payload) => this.sendToMainRenderer(channel, payload),
       warn: (line, error) => this.log.warn(line, error),
     });
+    const overlayHost = {
+      shell,
+      devMode: this.mode.devMode,
+      surfaces: this.overlays,
+      getMainWindow: () => this.getMainWindow(),
+      push: (channel: string, payload: unknown) => this.sendToMainRenderer(channel, payload),
+      warn: (line: string, error?: unknown) => this.log.warn(line, error),
+    };
+    this.toastOverlay = new ToastOverlay({
+      ...overlayHost,
+      toastPageFile: options.toastPageFile ?? defaultToastPageFile(),
+    });
+    this.sourceWarning = new SourceWarning(overlayHost);
     this.navHistory = store.navHistory;
     this.storePolicy = store.policy;
     this.store = store.store;
@@ -437,6 +472,7 @@ export class OvandelHost {
     this.steam?.steamSignInModal.detach();
     this.storeState.clearBridgeOrigin();
     this.overlays.forgetAll();
+    this.toastOverlay.forget();
     this.storeState.storeVisible = false;
     this.services.closeAllStoreDownloads();
     this.services.tearDownAllReverseForwards();

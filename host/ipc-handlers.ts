@@ -39,6 +39,9 @@ import { bindOverlayMenuHandlers } from './ipc/overlay-handlers.js';
 import { bindSignInPanelHandlers } from './ipc/sign-in-handlers.js';
 import type { OverlayMenus } from './overlays/overlay-menus.js';
 import type { SignInPanel } from './overlays/sign-in-panel.js';
+import type { SourceWarning } from './overlays/source-warning.js';
+import type { ToastOverlay } from './overlays/toast-overlay.js';
+import { bindToastWarningHandlers } from './ipc/toast-warning-handlers.js';
 import type { UnifiedNavHistory } from './store/nav-history.js';
 import { storeDownloads, type StoreDownloads } from './store/store-download-capture.js';
 import type { StoreView } from './store/store-view.js';
@@ -65,6 +68,9 @@ export interface IpcHandlerHost {
   readonly overlayMenus: OverlayMenus;
   /** The sign-in panel and its dim. */
   readonly signInPanel: SignInPanel;
+  /** The toast view and the unknown-source warning. */
+  readonly toastOverlay: ToastOverlay;
+  readonly sourceWarning: SourceWarning;
   readonly mainWindow: MainPageRef | null;
   readonly streamPopoutWindow: ShellWindow | null;
   getMainWindow(): ShellWindow | null;
@@ -187,6 +193,7 @@ export function registerIpcHandlers(
     push: (channel, payload) => host.sendToMainRenderer(channel, payload),
   });
   bindSignInPanelHandlers(binder, host.signInPanel);
+  bindToastWarningHandlers(binder, { toasts: host.toastOverlay, sourceWarning: host.sourceWarning });
   return bindFeatureHandlers(binder, {
     dialogs: shell.dialogs,
     getMainWindow: () => host.getMainWindow(),

@@ -52,11 +52,7 @@ function loadBridge(platform: string, answers: Record<string, unknown> = {}) {
   return { calls, exposed, push, paths, desktop: exposed.ovandelDesktop, env: exposed.ovandelEnv };
 }
 
-/** The native toast overlay's members, left out until the overlay is built. */
-const UNBUILT = ['showToastOverlay', 'closeToastOverlay', 'onNativeToastAction'];
-const keys = (Object.keys(DESKTOP_API_CHANNEL_ENTRIES) as DesktopChannelKey[]).filter(
-  (key) => !UNBUILT.includes(DESKTOP_API_CHANNEL_ENTRIES[key].member ?? ''),
-);
+const keys = Object.keys(DESKTOP_API_CHANNEL_ENTRIES) as DesktopChannelKey[];
 
 describe('main-page bridge', () => {
   it('binds every request member to its table channel with only the declared arguments', async () => {
@@ -74,7 +70,7 @@ describe('main-page bridge', () => {
         { kind: 'invoke', channel: DESKTOP_API_CHANNELS[key], args: ['a', 'b', 'c'].slice(0, entry.args) },
       ]);
     }
-    expect(requests).toBe(120);
+    expect(requests).toBe(122);
     calls.length = 0;
     await (desktop.getAppInfo as (x: unknown) => Promise<unknown>)(5);
     expect(calls).toEqual([{ kind: 'invoke', channel: 'desktop:get-app-info', args: [] }]);
@@ -84,8 +80,7 @@ describe('main-page bridge', () => {
     const { desktop } = loadBridge('linux');
     const members = keys.map((key) => DESKTOP_API_CHANNEL_ENTRIES[key].member).filter((m) => m !== null);
     expect(Object.keys(desktop).sort()).toEqual([...members, 'version', 'capabilities', 'getFilePath'].sort());
-    expect(Object.keys(desktop)).toHaveLength(159);
-    for (const member of UNBUILT) expect(desktop, member).not.toHaveProperty(member);
+    expect(Object.keys(desktop)).toHaveLength(162);
     expect(desktop.version).toBe('0.1.0');
   });
 

@@ -231,9 +231,6 @@ export function mainPageBridge(bridge: BridgeContext): void {
       };
     };
   }
-  // Holds the place of the native toast overlay until it is built: its members stay out of the
-  // bridge, so the page's own toast stack shows every toast.
-  for (const member of ['showToastOverlay', 'closeToastOverlay', 'onNativeToastAction']) delete api[member];
   bridge.expose('ovandelDesktop', api);
 
   const read = ipc.sendSync(getEnvChannel);

@@ -86,6 +86,7 @@ export async function runHost(): Promise<void> {
     // Most of the host's code: it loads while the browser starts, not before.
     services: () => import('./host-services.js').then((module) => module.defaultHostServices()),
     parentChannel,
+    toastPageFile: join(uiFolderNextTo(hostFolder), 'android', 'toast-overlay.html'),
     iconPath:
       shell.app.platform === 'linux'
         ? resolveLinuxWindowIcon(appRoot, isPackaged, shell.app.getPath('resources'))

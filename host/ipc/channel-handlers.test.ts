@@ -11,6 +11,8 @@ import { registerIpcHandlers, type IpcHandlerHost } from '../ipc-handlers.js';
 import { OverlayMenus } from '../overlays/overlay-menus.js';
 import { OverlaySurfaces } from '../overlays/overlay-surfaces.js';
 import { SignInPanel } from '../overlays/sign-in-panel.js';
+import { SourceWarning } from '../overlays/source-warning.js';
+import { ToastOverlay } from '../overlays/toast-overlay.js';
 import { createStoreParts } from '../store/store-parts.js';
 import { PROD_RENDERER_INDEX } from '../renderer-url.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
@@ -95,6 +97,22 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
       closeMenus: () => undefined,
       closeAppMenu: () => undefined,
       flushLeaveLoginPage: () => undefined,
+    }),
+    toastOverlay: new ToastOverlay({
+      shell,
+      devMode: false,
+      surfaces: new OverlaySurfaces(),
+      toastPageFile: '/nonexistent/toast-overlay.html',
+      getMainWindow: () => window,
+      push: () => undefined,
+      warn: () => undefined,
+    }),
+    sourceWarning: new SourceWarning({
+      shell,
+      devMode: false,
+      surfaces: new OverlaySurfaces(),
+      getMainWindow: () => window,
+      push: () => undefined,
       warn: () => undefined,
     }),
     mainWindow: { window, view: main },

@@ -150,8 +150,7 @@ export class OverlayMenus {
     view.setVisible(true);
     this.surfaces.visible.add(surface);
     if (restack) {
-      window.removeChildView(view);
-      window.addChildView(view);
+      this.surfaces.raise(window, surface);
       if (MENUS[surface].takesFocus) view.focus();
     }
     this.sendPayload(surface, payload);

@@ -50,7 +50,22 @@ export class OverlaySurfaces {
   raiseToastOverlayIfVisible(window: ShellWindow | null): void {
     const view = this.views.get('toastOverlay');
     if (!window || window.isDestroyed() || !view || !this.isVisible('toastOverlay')) return;
+    this.raise(window, 'toastOverlay');
+  }
+
+  /**
+   * Puts the surface's view above every other child view. The unknown-source warning covers the
+   * whole window and waits for an answer, so whatever rises while it shows goes beneath it.
+   */
+  raise(window: ShellWindow, surface: OverlaySurface): void {
+    const view = this.views.get(surface);
+    if (!view || view.isDestroyed()) return;
     window.removeChildView(view);
     window.addChildView(view);
+    const warning = this.views.get('sourceWarningModal');
+    if (surface === 'sourceWarningModal' || !warning || warning.isDestroyed()) return;
+    if (!this.isVisible('sourceWarningModal')) return;
+    window.removeChildView(warning);
+    window.addChildView(warning);
   }
 }

@@ -144,8 +144,7 @@ export class SignInPanel implements SignInSurfaces {
     view.setVisible(true);
     this.surfaces.visible.add('signInModal');
     if (raise) {
-      window.removeChildView(view);
-      window.addChildView(view);
+      this.surfaces.raise(window, 'signInModal');
       view.focus();
     }
     this.sendPayload();
@@ -229,10 +228,7 @@ export class SignInPanel implements SignInSurfaces {
     const raised = !this.surfaces.isVisible('signInBackdrop');
     view.setVisible(true);
     this.surfaces.visible.add('signInBackdrop');
-    if (raised) {
-      window.removeChildView(view);
-      window.addChildView(view);
-    }
+    if (raised) this.surfaces.raise(window, 'signInBackdrop');
     view.send(channels.signInBackdropFade, 'in');
     return raised;
   }

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdbCli, startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
-import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.js';
+import { HOST_ENTRY, shownToasts, startHost, type RunningHost } from './support/host-harness.js';
 
 const QUEST = '1WMHH0DETAILS';
 const CAMERA_APP = 'com.example.camera';
@@ -23,7 +23,7 @@ const rowNames = () =>
   main.$$eval('ov-installed-app-row .title', (titles) => titles.map((title) => title.textContent?.trim() ?? ''));
 const row = (label: string) => main.locator('ov-installed-app-row', { hasText: label });
 const dialog = () => main.locator('ov-app-details-dialog');
-const toastTexts = () => main.$$eval('ov-toast', (toasts) => toasts.map((toast) => toast.textContent ?? ''));
+const toastTexts = async () => shownToasts(await host.windowPage());
 
 async function openDetails(label: string): Promise<Locator> {
   await row(label).locator('button.details').click();

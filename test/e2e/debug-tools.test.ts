@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
-import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.js';
+import { HOST_ENTRY, startHost, waitForToast, type RunningHost } from './support/host-harness.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const RESULTS = join(ROOT, 'test-results');
@@ -112,7 +112,7 @@ describe('debugging tools end to end', () => {
     expect(await main.inputValue('ov-logcat-route .filter-field')).toBe('(?<!\\w)(?:OvCrashy)(?!\\w)');
 
     await main.click('ov-logcat-route button[aria-label="Save filtered logs to file"]');
-    await main.waitForSelector('ov-toast-host ov-toast:has-text("Saved 1 lines")', { timeout: 15_000 });
+    await waitForToast(await host.windowPage(), 'Saved 1 lines');
     const saved = await expect
       .poll(
         () =>

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
-import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.js';
+import { HOST_ENTRY, startHost, waitForToast, type RunningHost } from './support/host-harness.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const QUEST = '1WMHH00000DEV1';
@@ -140,7 +140,7 @@ describe('Devices screen end to end', () => {
         handlers: 0,
       });
     expect(sim.devices().map((device) => device.serial)).toContain(WIFI);
-    await main.waitForSelector('ov-toast-host :text("Connected to Quest 3 over Wi-Fi")', { timeout: 15_000 });
+    await waitForToast(await host.windowPage(), 'Connected to Quest 3 over Wi-Fi');
     mkdirSync(join(ROOT, 'test-results'), { recursive: true });
     await (await host.windowPage()).screenshot({ path: SCREENSHOT });
   });
@@ -149,7 +149,7 @@ describe('Devices screen end to end', () => {
     await clickInRow(main, `connected:${WIFI}`, 'ov-icon-button button[aria-label="More actions"]');
     await clickInRow(main, `connected:${WIFI}`, '.menu-item:has-text("Disconnect")');
     await expect.poll(() => sim.devices().map((device) => device.serial), { timeout: 30_000 }).not.toContain(WIFI);
-    await main.waitForSelector('ov-toast-host :text("Quest 3 disconnected.")', { timeout: 15_000 });
+    await waitForToast(await host.windowPage(), 'Quest 3 disconnected.');
     await expect
       .poll(() => listView(main), { timeout: 30_000 })
       .toMatchObject({

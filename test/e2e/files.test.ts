@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdbCli, startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
-import { HOST_ENTRY, startHost, until, type RunningHost } from './support/host-harness.js';
+import { HOST_ENTRY, startHost, until, waitForToast, type RunningHost } from './support/host-harness.js';
 
 const QUEST = '1WMHH0FILESE2E';
 const MEDIA_ORIGIN = 'https://media.ovandel.invalid';
@@ -33,7 +33,7 @@ function put(devicePath: string, data: string | Buffer): void {
 const onDisk = (devicePath: string) => existsSync(device.hostPath(devicePath)!);
 const row = (name: string) =>
   main.locator('ov-file-row', { has: main.locator(`[data-col="name"]:text-is("${name}")`) });
-const toast = (text: string) => main.getByText(text, { exact: true }).first();
+const toast = (text: string) => ({ waitFor: () => waitForToast(page, text) });
 
 /** Moves the page's address the way a history step does, so the router navigates in place. */
 async function openFiles(): Promise<void> {

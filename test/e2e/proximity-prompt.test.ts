@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { ConsoleMessage, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdbCli, startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
-import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.js';
+import { HOST_ENTRY, startHost, waitForToast, type RunningHost } from './support/host-harness.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const QUEST = '1WMHH00000PRX1';
@@ -108,7 +108,7 @@ describe('proximity prompt end to end', () => {
 
     await main.click(`${PROMPT} button:has-text("Just this once")`);
     await main.waitForSelector(PROMPT, { state: 'detached' });
-    await main.waitForSelector('ov-toast-host :text("Proximity sensor turned off on Quest 3")', { timeout: 15_000 });
+    await waitForToast(await host.windowPage(), 'Proximity sensor turned off on Quest 3');
     expect(sim.device(WIFI)?.commands).toContain(OFF_BROADCAST);
     expect(await proximityState(sim)).toBe('CLOSE');
     expect((await promptView(main)).storeVisible).toBe(true);

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixtureApk, runAdbCli, startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
-import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.js';
+import { HOST_ENTRY, startHost, toastView, type RunningHost } from './support/host-harness.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const QUEST = '1WMHH0SIDESCREEN';
@@ -28,25 +28,47 @@ let sim: HeadsetSim;
 let host: RunningHost;
 let main: Frame;
 
-/** Records, from before the drop, every toast, every card text and whether a progress bar showed. */
-function watchScreen(frame: Frame): Promise<void> {
-  return frame.evaluate(() => {
-    const text = (element: Element) => (element.textContent ?? '').replace(/\s+/g, ' ').trim();
-    const seen: Seen = { toasts: [], cards: [], progressBars: 0 };
-    (window as unknown as { __seen: Seen }).__seen = seen;
-    const look = () => {
-      for (const toast of document.querySelectorAll('ov-toast .message')) {
-        if (!seen.toasts.includes(text(toast))) seen.toasts.push(text(toast));
-      }
-      const card = document.querySelector('ov-sideload-activity');
-      if (card && !seen.cards.includes(text(card))) seen.cards.push(text(card));
+const watched: Seen = { toasts: [], cards: [], progressBars: 0 };
+let watching = false;
+
+/**
+ * Records, from before the drop, every toast and card text of the host's toast view (which draws
+ * them above the store) and whether the screen showed a progress bar.
+ */
+async function watchScreen(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const seen = { progressBars: 0 };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    new MutationObserver(() => {
       seen.progressBars += document.querySelectorAll('ov-sideload-route progress').length;
-    };
-    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
+  const page = await host.windowPage();
+  watching = true;
+  void (async () => {
+    while (watching) {
+      const view = await toastView(page, 60_000).catch(() => null);
+      const now = await view
+        ?.evaluate(() => {
+          const text = (element: Element) => (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+          return {
+            toasts: [...document.querySelectorAll('.toast:not(.exiting) .message')].map(text),
+            cards: [...document.querySelectorAll('.activity')].map(text),
+          };
+        })
+        .catch(() => null);
+      for (const toast of now?.toasts ?? []) if (!watched.toasts.includes(toast)) watched.toasts.push(toast);
+      for (const card of now?.cards ?? []) if (!watched.cards.includes(card)) watched.cards.push(card);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  })();
 }
 
-const seen = () => main.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
+const seen = async (): Promise<Seen> => ({
+  ...watched,
+  progressBars: await main.evaluate(() => (window as unknown as { __seen: Seen }).__seen.progressBars),
+});
+const shownCards = async () => (await toastView(await host.windowPage())).locator('.activity').count();
 
 /** Drops the files where the drop zone is, as the desktop does: the host knows each one's path. */
 async function dropOnZone(...files: string[]): Promise<void> {
@@ -76,6 +98,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  watching = false;
   await host?.dispose();
   await sim?.stop();
   if (out) rmSync(out, { recursive: true, force: true });
@@ -111,7 +134,7 @@ describe('Sideload screen end to end', () => {
     );
     expect(cards.some((card) => card.includes('File 2 of 2 · App2.apk'))).toBe(true);
     // Nothing runs or waits any more, so the card has gone.
-    await expect.poll(() => main.locator('ov-sideload-activity').count()).toBe(0);
+    await expect.poll(shownCards).toBe(0);
     expect(await main.locator('ov-sideload-queue .count').textContent()).toBe('1 item');
 
     mkdirSync(join(ROOT, 'test-results'), { recursive: true });

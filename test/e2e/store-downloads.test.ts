@@ -141,17 +141,31 @@ describe('captured store downloads', () => {
     expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
   });
 
-  it('declines a download from another site when its warning cannot be shown, and deletes its capture', async () => {
+  it('asks before a download from another site, and Escape declines it and deletes its capture', async () => {
     const store = await until('the store page', 20_000, () =>
       window.frames().find((frame) => frame !== main && frame.url().startsWith(`${STORE_ORIGIN}/app/1`)),
     );
     const before = (await call<Task[]>('tasks', QUEST)).length;
     await clickLink(store, `${OFF_SITE_ORIGIN}/files/tool.apk`);
-    const toast = await until('the declining toast', 20_000, async () =>
-      (await call<string[]>('toasts')).find((text) => !text.startsWith('Queued')),
-    );
-    // The host has no warning view yet: its show request fails, and that failure is the toast.
-    expect(toast).toContain('source-warning-show');
+    const warning = await until('the unknown-source warning', 20_000, async () => {
+      for (const frame of window.frames()) {
+        if (frame.parentFrame() !== window.mainFrame()) continue;
+        const shown = await frame
+          .frameElement()
+          .then((element) => element.isVisible())
+          .catch(() => false);
+        if (shown && (await frame.title().catch(() => '')) === 'Install from an unknown source?') return frame;
+      }
+      return undefined;
+    });
+    await expect.poll(() => warning.locator('#host').textContent()).toBe(new URL(OFF_SITE_ORIGIN).host);
+    // Every payload unticks the box; a payload without a host names none.
+    await warning.locator('#remember').check();
+    await desktop('showSourceWarningModal', { host: '', fileName: 'tool.apk' });
+    await expect.poll(() => warning.locator('strong#host').textContent()).toBe('an unknown site');
+    expect(await warning.locator('#remember').isChecked()).toBe(false);
+    await warning.locator('body').press('Escape');
+    await expect.poll(async () => (await warning.frameElement()).isVisible()).toBe(false);
     const folder = join(host.dataDir, 'config', 'OvandelDesktop', 'store-downloads');
     await expect.poll(() => (existsSync(folder) ? readdirSync(folder) : []), { timeout: 10_000 }).toEqual([]);
     expect(await call<Task[]>('tasks', QUEST)).toHaveLength(before);

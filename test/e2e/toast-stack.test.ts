@@ -1,7 +1,7 @@
 // The toast stack of the app shell in real Chromium. The UI is a development build: Angular's own
 // debugging API reaches the `ToastService` from the page, and the shipped build carries no hook for
 // it. The stack is seen in a page without the desktop bridge, the way the web build runs, and in the
-// real host on a real display, whose bridge offers no toast overlay of its own yet.
+// real host on a real display, which draws them in its own toast view above the store.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost } from './support/host-harness.js';
+import { startHost, waitForToast } from './support/host-harness.js';
 import { startStandInAdb } from './support/stand-in-adb.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -65,6 +65,10 @@ describe('toast stack end to end', () => {
     );
     if (built.status !== 0) throw new Error(`The development build failed:\n${built.stdout}${built.stderr}`);
     cpSync(join(ROOT, 'dist', 'host'), join(out, 'app', 'dist', 'host'), { recursive: true });
+    // The overlay pages, the toast page among them, come from the pages' own build step.
+    cpSync(join(ROOT, 'dist', 'ovandel-desktop', 'browser', 'android'), join(ui, 'browser', 'android'), {
+      recursive: true,
+    });
     symlinkSync(join(ROOT, 'node_modules'), join(out, 'app', 'node_modules'), 'dir');
     const folder = join(ui, 'browser');
     browser = await chromium.launch({
@@ -107,7 +111,7 @@ describe('toast stack end to end', () => {
     expect(await page.locator('ov-toast-host .stack').count()).toBe(0);
   });
 
-  it('the real host showed no toast at all (its bridge offered an overlay nobody draws): its page shows them', async () => {
+  it('the real host draws a toast in its own view above the store, and the page draws none itself', async () => {
     const adb = await startStandInAdb(out);
     const host = await startHost({ entry: join(out, 'app', 'dist', 'host', 'main.js'), env: adb.env, display: 'xvfb' });
     try {
@@ -118,9 +122,8 @@ describe('toast stack end to end', () => {
         const stack = document.querySelector('ov-toast-host')!;
         (window as unknown as { ng: DebugApi }).ng.getComponent(stack).toastService.info('Install queued');
       });
-      const card = main.locator('ov-toast-host ov-toast');
-      await expect.poll(() => card.isVisible()).toBe(true);
-      expect(await card.locator('.message').textContent()).toBe('Install queued');
+      await waitForToast(await host.windowPage(), 'Install queued');
+      expect(await main.locator('ov-toast-host ov-toast').count()).toBe(0);
     } finally {
       await host.dispose();
       adb.close();

@@ -10,7 +10,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMakerApiStandIn, type MakerApiStandIn } from '../fakes/maker-api/maker-api.js';
 import { buildFixtureApk, runAdbCli, startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
-import { HOST_ENTRY, startHost, until, type RunningHost } from './support/host-harness.js';
+import { HOST_ENTRY, shownToasts, startHost, until, type RunningHost } from './support/host-harness.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const QUEST = '1WMHH0CHROME01';
@@ -71,7 +71,7 @@ describe('window chrome end to end', () => {
     const apk = join(out, 'Dropped.apk');
     writeFileSync(apk, buildFixtureApk({ packageName: PACKAGE, label: 'Dropped' }));
     await dropOnSummary(apk);
-    await expect.poll(() => main.locator('ov-toast .message').allTextContents()).toContain('Queued 1 file.');
+    await expect.poll(async () => shownToasts(await host.windowPage())).toContain('Queued 1 file.');
     await until('the dropped app on the headset', 60_000, async () =>
       (await runAdbCli(sim, ['-s', QUEST, 'shell', 'pm list packages'])).stdout.includes(`package:${PACKAGE}`)
         ? true

@@ -347,3 +347,36 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   };
   return host;
 }
+
+/** The title of the UI's toast page, which the host shows in its toast view above the store. */
+const TOAST_PAGE_TITLE = 'Ovandel notifications';
+
+/** The host's toast view, once a toast or the activity card has made it. */
+export function toastView(page: Page, timeoutMs = 20_000): Promise<Frame> {
+  return until('the toast view', timeoutMs, async () => {
+    for (const frame of page.frames()) {
+      if (frame.parentFrame() !== page.mainFrame()) continue;
+      if ((await frame.title().catch(() => '')) === TOAST_PAGE_TITLE) return frame;
+    }
+    return undefined;
+  });
+}
+
+/** The messages of the toasts the toast view shows now, oldest first; none before it exists. */
+export async function shownToasts(page: Page): Promise<string[]> {
+  for (const frame of page.frames()) {
+    if (frame.parentFrame() !== page.mainFrame()) continue;
+    if ((await frame.title().catch(() => '')) !== TOAST_PAGE_TITLE) continue;
+    return frame
+      .$$eval('.toast:not(.exiting) .message', (nodes) => nodes.map((node) => node.textContent ?? ''))
+      .catch(() => []);
+  }
+  return [];
+}
+
+/** Waits until the toast view shows a toast whose message holds the text. */
+export function waitForToast(page: Page, text: string, timeoutMs = 15_000): Promise<string> {
+  return until(`the toast "${text}"`, timeoutMs, async () =>
+    (await shownToasts(page)).find((message) => message.includes(text)),
+  );
+}
