@@ -97,6 +97,7 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
       closeMenus: () => undefined,
       closeAppMenu: () => undefined,
       flushLeaveLoginPage: () => undefined,
+      warn: () => undefined,
     }),
     toastOverlay: new ToastOverlay({
       shell,

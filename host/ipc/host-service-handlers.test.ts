@@ -78,6 +78,7 @@ async function setUp(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv } 
       closeMenus: () => undefined,
       closeAppMenu: () => undefined,
       flushLeaveLoginPage: () => undefined,
+      warn: () => undefined,
     }),
     toastOverlay: new ToastOverlay({
       shell,
