@@ -41,7 +41,7 @@ describe('account token store with a keyring', () => {
     const keyring = memoryKeyStore();
     await new AuthTokenStore(dataDir, new KeyringSecrets(keyring), log).set(RECORD);
     expect(statSync(join(dataDir, AUTH_TOKEN_FILE)).mode & 0o777).toBe(0o600);
-    for (const secret of ['SECRET', 'ovandel', '42']) expect(fileText()).not.toContain(secret);
+    for (const secret of ['SECRET', 'ovandel', 'usersId']) expect(fileText()).not.toContain(secret);
     expect(readdirSync(dataDir)).toEqual([AUTH_TOKEN_FILE]);
     const nextRun = new AuthTokenStore(dataDir, new KeyringSecrets(keyring), log);
     await expect(nextRun.get()).resolves.toEqual(RECORD);
