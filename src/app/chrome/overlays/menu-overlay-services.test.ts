@@ -14,11 +14,7 @@ import { PopoverService } from '../../ui/popover/popover.service';
 import { ToastService } from '../../ui/toast/toast.service';
 import type { DeviceMenuPayload } from './device-menu-records';
 import { APP_MENU_OVERLAY_HOST, BROWSE_MENU_OVERLAY_HOST, DEVICE_MENU_OVERLAY_HOST } from './menu-overlay-kit';
-import {
-  AppMenuOverlayService,
-  BrowseMenuOverlayService,
-  DeviceMenuOverlayService,
-} from './menu-overlay-services';
+import { AppMenuOverlayService, BrowseMenuOverlayService, DeviceMenuOverlayService } from './menu-overlay-services';
 import type { OverlayShowArgs } from './overlay-hosts';
 
 @Component({ selector: 'ov-test-screen', template: '' })
