@@ -208,4 +208,21 @@ describe('account sign-in above the store', () => {
     const session = await store.evaluate(() => JSON.parse(localStorage.getItem('session') ?? 'null') as unknown);
     expect(session).toEqual({ auth: { refresh_token: 'e2e-REFRESH-secret', client_id: 'ovandel' } });
   }, 120_000);
+
+  it('signed in, the account button opens the account panel with its right edge on the button, 8 px below', async () => {
+    const main = await host.mainFrame();
+    const mainBox = (await (await main.frameElement()).boundingBox())!;
+    const anchor = (await main.locator('[data-account-anchor]').boundingBox())!;
+    await window.mouse.click(anchor.x + anchor.width / 2, anchor.y + anchor.height / 2);
+    const panel = await overlayViewFrame(window, 'Ovandel account');
+    await expect.poll(() => panel.locator('button', { hasText: 'Sign out' }).count(), POLL).toBe(1);
+    const box = (await (await panel.frameElement()).boundingBox())!;
+    expect(Math.round(box.x + box.width)).toBe(Math.round(mainBox.x + anchor.x + anchor.width));
+    expect(Math.round(box.y)).toBe(Math.round(mainBox.y + anchor.y + anchor.height + 8));
+    // No dim under an anchored panel.
+    expect(await topViewAt(window, corner().x, corner().y)).toBe(await viewIdOf(await storeFrame()));
+    await window.screenshot({ path: join(SHOTS, 'account-anchored.png') });
+    await window.keyboard.press('Escape');
+    await expectPanelGone();
+  });
 });
