@@ -1,13 +1,15 @@
 // The account token through the real host and its UI in real Chromium: kept encrypted with the key
 // of a real keyring across a restart, and seeding the stand-in store when the UI restores it;
 // without a keyring kept for the run only.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../support/keyring.js';
 import { callDesktopBridge, startHost, until, type RunningHost } from './support/host-harness.js';
+import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 const HOST = fileURLToPath(new URL('./fixtures/store-frame-host.ts', import.meta.url));
 const STORE = 'https://store.ovandel.app';
@@ -23,6 +25,20 @@ const RECORD = {
 };
 
 const desktop = callDesktopBridge;
+
+// The hosts talk to a stand-in ADB server: without one they would start a real one on the shared default port.
+let root: string;
+let adb: StandInAdb;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'ovandel-account-token-'));
+  adb = await startStandInAdb(root);
+});
+
+afterAll(() => {
+  adb?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
 
 /** Every file of that name under the folder. */
 function findFiles(folder: string, name: string): string[] {
@@ -45,7 +61,7 @@ describe('account token with a keyring', () => {
     keyring = await startTestKeyring();
     host = await startHost({
       entry: HOST,
-      env: { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS! },
+      env: { ...adb.env, DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS! },
     });
   }, 120_000);
 
@@ -96,7 +112,7 @@ describe('account token without a keyring', () => {
   let host: RunningHost;
 
   beforeAll(async () => {
-    host = await startHost({ entry: HOST });
+    host = await startHost({ entry: HOST, env: adb.env });
   }, 120_000);
 
   afterAll(() => host?.dispose());

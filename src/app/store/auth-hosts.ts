@@ -2,42 +2,8 @@ import { InjectionToken } from '@angular/core';
 import type { AuthTokenRecord } from '../../../shared/auth-token-record';
 import type { OvandelDesktopApi } from '../../../shared/ovandel-desktop-api';
 import { hostWindow } from '../core/desktop-bridge';
-import { androidUiHost } from '../chrome/overlays/android-ui-host';
-import type { OverlayBounds } from '../chrome/overlays/overlay-placement';
-import type { OverlayStrings } from '../chrome/overlays/overlay-strings';
-
-export type SignInModalState =
-  | { readonly kind: 'prompt' }
-  | { readonly kind: 'starting' }
-  | {
-      readonly kind: 'awaiting';
-      readonly code: string;
-      readonly verificationUrl: string;
-      readonly expiresAt: number | null;
-    }
-  | { readonly kind: 'expired' }
-  | {
-      readonly kind: 'account';
-      readonly name: string;
-      readonly userId: number;
-      readonly email: string | null;
-      readonly avatarUrl: string | null;
-    };
-
-export interface SignInPanelShow {
-  readonly state: SignInModalState;
-  readonly bounds: OverlayBounds;
-  readonly backdrop: boolean;
-  readonly strings: OverlayStrings<'auth'>;
-}
-
-/** Whoever draws the sign-in panel; its actions are checked by the service, not here. */
-export interface SignInPanelHost {
-  readonly kind: 'desktop' | 'android';
-  show(request: SignInPanelShow): Promise<void>;
-  close(): Promise<void>;
-  onAction(listener: (action: Readonly<Record<string, unknown>>) => void): () => void;
-}
+import { type AndroidUiHostClient, androidUiHost } from '../chrome/overlays/android-ui-host';
+import { type SignInPanelHost, signInPanelHost } from '../chrome/overlays/sign-in-panel';
 
 /** The host's own place for the token record, safer than the preferences. */
 export interface SecureTokenStore {
@@ -83,8 +49,6 @@ type AuthDesktopMembers = Pick<
   | 'onStoreLoadState'
 >;
 
-type UiHost = Pick<NonNullable<ReturnType<typeof androidUiHost>>, 'showAuthModal' | 'closeAuthModal' | 'onAuthAction'>;
-
 function offers<K extends keyof AuthDesktopMembers>(
   bridge: Partial<AuthDesktopMembers> | null,
   names: readonly K[],
@@ -93,24 +57,11 @@ function offers<K extends keyof AuthDesktopMembers>(
 }
 
 /** Reads the hosts from the bridges a page was given; a bridge that lacks members gives none. */
-export function authHostsFrom(bridge: Partial<AuthDesktopMembers> | null, uiHost: UiHost | null): AuthHosts {
-  let panel: SignInPanelHost | null = null;
-  if (offers(bridge, ['showSignInModal', 'closeSignInModal', 'onSignInModalAction'])) {
-    const desktop = bridge;
-    panel = {
-      kind: 'desktop',
-      show: (request) => desktop.showSignInModal({ ...request }),
-      close: () => desktop.closeSignInModal(),
-      onAction: (listener) => desktop.onSignInModalAction((action) => listener(action)),
-    };
-  } else if (uiHost) {
-    panel = {
-      kind: 'android',
-      show: (request) => uiHost.showAuthModal(request).then(() => undefined),
-      close: () => uiHost.closeAuthModal().then(() => undefined),
-      onAction: (listener) => uiHost.onAuthAction((action) => listener(action as Record<string, unknown>)),
-    };
-  }
+export function authHostsFrom(
+  bridge: Partial<AuthDesktopMembers> | null,
+  uiHost: AndroidUiHostClient | null,
+): AuthHosts {
+  const panel = signInPanelHost({ desktop: () => bridge, uiHost: () => uiHost });
   // Holds the place of the headset app's secure storage client until it is built.
   const tokens: SecureTokenStore | null = offers(bridge, ['getAuthToken', 'setAuthToken', 'deleteAuthToken'])
     ? {

@@ -1,13 +1,6 @@
-// The pure parts of the account sign-in: reading the maker's replies, the store's session blob,
-// the poll timing and the panel's bounds.
+// The pure parts of the account sign-in: reading the maker's replies, the store's session blob
+// and the poll timing.
 import { type AuthTokenRecord, AuthTokenRecordSchema } from '../core/prefs-schema';
-import {
-  type AnchorRect,
-  type OverlayBounds,
-  type ViewportSource,
-  placeAnchoredOverlay,
-} from '../chrome/overlays/overlay-placement';
-import type { SignInModalState } from './auth-hosts';
 
 export type { AuthTokenRecord };
 
@@ -153,45 +146,4 @@ export function normalizeAvatarUrl(value: unknown, cdnUrl: string): string | nul
   if (typeof value !== 'string' || value.length === 0) return null;
   if (/^https?:\/\//i.test(value)) return value;
   return `${cdnUrl.replace(/\/+$/, '')}/${value.replace(/^\/+/, '')}`;
-}
-
-const PANEL_WIDTH = 290;
-const PANEL_MARGIN = 12;
-const PANEL_GAP = 8;
-const SEED_HEIGHTS: Record<SignInModalState['kind'], number> = {
-  awaiting: 344,
-  account: 252,
-  expired: 188,
-  starting: 208,
-  prompt: 208,
-};
-
-export function signInPanelSeedHeight(kind: SignInModalState['kind']): number {
-  return SEED_HEIGHTS[kind];
-}
-
-/** The account button's rectangle, or where it would be in the header when it is not there. */
-export function accountAnchorRect(doc: Document | undefined = globalThis.document, win?: ViewportSource): AnchorRect {
-  const element = doc?.querySelector('[data-account-anchor]');
-  if (element) return element.getBoundingClientRect();
-  const width = win?.innerWidth ?? globalThis.window?.innerWidth ?? 1280;
-  const left = width - 302;
-  return { left, top: 12, right: left + 24, bottom: 36, width: 24, height: 24 };
-}
-
-export function signInPanelBounds(
-  kind: SignInModalState['kind'],
-  centred: boolean,
-  anchor: AnchorRect | null,
-  win?: ViewportSource,
-): OverlayBounds {
-  const height = signInPanelSeedHeight(kind);
-  if (centred) return placeAnchoredOverlay(PANEL_WIDTH, height, null, { margin: PANEL_MARGIN }, win);
-  return placeAnchoredOverlay(
-    PANEL_WIDTH,
-    height,
-    anchor,
-    { align: 'right', gap: PANEL_GAP, margin: PANEL_MARGIN },
-    win,
-  );
 }

@@ -8,7 +8,8 @@ import { loadPrefs, usePrefsStorage } from '../core/prefs';
 import type { PrefsStorage } from '../core/prefs-storage';
 import { TelemetryService } from '../core/telemetry.service';
 import { ToastService } from '../ui/toast/toast.service';
-import { AUTH_HOSTS, authHostsFrom, type SignInPanelShow } from './auth-hosts';
+import type { SignInPanelShowRequest } from '../chrome/overlays/sign-in-panel';
+import { AUTH_HOSTS, authHostsFrom } from './auth-hosts';
 import {
   POLL_WINDOW_MS,
   SIGNED_IN,
@@ -64,7 +65,7 @@ function setup(options: Options = {}) {
     write: async (record) => void (prefsRecord = structuredClone(record)),
   };
   usePrefsStorage(storage);
-  const shows: SignInPanelShow[] = [];
+  const shows: SignInPanelShowRequest[] = [];
   const actions = new Set<(action: { type: string }) => void>();
   const triggers = new Set<() => void>();
   let stored: unknown = options.stored ?? null;
@@ -74,7 +75,7 @@ function setup(options: Options = {}) {
     ...(options.panel === false
       ? {}
       : {
-          showSignInModal: vi.fn(async (request: SignInPanelShow) => void shows.push(request)),
+          showSignInModal: vi.fn(async (request: SignInPanelShowRequest) => void shows.push(request)),
           closeSignInModal: vi.fn(async () => undefined),
           onSignInModalAction: (listener: (action: { type: string }) => void) => {
             actions.add(listener);

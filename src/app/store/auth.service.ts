@@ -9,7 +9,8 @@ import { onViewportChange } from '../chrome/overlays/overlay-placement';
 import { OVERLAY_STRINGS } from '../chrome/overlays/overlay-strings';
 import { PopoverService } from '../ui/popover/popover.service';
 import { ToastService } from '../ui/toast/toast.service';
-import { AUTH_HOSTS, type SignInModalState } from './auth-hosts';
+import { type SignInModalState, signInPanelBounds } from '../chrome/overlays/sign-in-panel';
+import { AUTH_HOSTS } from './auth-hosts';
 import {
   type AuthTokenRecord,
   SIGNED_IN,
@@ -18,7 +19,6 @@ import {
   SignInError,
   SignInExpiredError,
   type ShortcodeReply,
-  accountAnchorRect,
   consentPageUrl,
   findAuthTokenIn,
   normalizeAvatarUrl,
@@ -27,7 +27,6 @@ import {
   parseShortcodeToken,
   pollDeadline,
   pollIntervalMs,
-  signInPanelBounds,
   validateAuthToken,
   verificationHostText,
 } from './auth-records';
@@ -378,8 +377,9 @@ export class AuthService {
 
   // --- the panel -------------------------------------------------------------------------------
 
-  private handleModalAction(action: Readonly<Record<string, unknown>>): void {
-    switch (action['type']) {
+  /** The host forwards the panel's actions unparsed: an unknown type is dropped here. */
+  private handleModalAction(action: { readonly type?: unknown }): void {
+    switch (action.type) {
       case 'signin':
       case 'retry':
         void this.startFlow();
@@ -430,7 +430,7 @@ export class AuthService {
     if (!this.modalOpen || !panel) return;
     const backdrop = this.signInBackdrop && !this.isSignedIn();
     const state = this.modalStateForCurrent();
-    const bounds = signInPanelBounds(state.kind, backdrop, backdrop ? null : accountAnchorRect());
+    const bounds = signInPanelBounds(state, backdrop);
     panel.show({ state, bounds, backdrop, strings: OVERLAY_STRINGS.auth }).catch(() => {
       appLog.warn('Failed to show sign-in panel.');
       if (!this.modalOpen) return;

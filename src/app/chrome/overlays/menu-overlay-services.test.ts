@@ -14,12 +14,7 @@ import { PopoverService } from '../../ui/popover/popover.service';
 import { ToastService } from '../../ui/toast/toast.service';
 import type { DeviceMenuPayload } from './device-menu-records';
 import { APP_MENU_OVERLAY_HOST, BROWSE_MENU_OVERLAY_HOST, DEVICE_MENU_OVERLAY_HOST } from './menu-overlay-kit';
-import {
-  AppMenuOverlayService,
-  BrowseMenuOverlayService,
-  DeviceMenuOverlayService,
-  OverlayMenusService,
-} from './menu-overlay-services';
+import { AppMenuOverlayService, BrowseMenuOverlayService, DeviceMenuOverlayService } from './menu-overlay-services';
 import type { OverlayShowArgs } from './overlay-hosts';
 
 @Component({ selector: 'ov-test-screen', template: '' })
@@ -268,7 +263,7 @@ describe('menu services together', () => {
     expect(t.app.isOpen()).toBe(true);
   });
 
-  it('a click in the page or Escape closes the open menu, and the sign-in panel closes them all', () => {
+  it('a click in the page or Escape closes the open menu, and so does the account panel taking its slot', () => {
     const t = setUp();
     t.browse.open(ANCHOR);
     document.dispatchEvent(new MouseEvent('click'));
@@ -279,10 +274,11 @@ describe('menu services together', () => {
 
     t.app.toggle(ANCHOR);
     const closes = t.hosts.app.closes;
-    TestBed.inject(OverlayMenusService).closeMenusForSignInPanel();
+    TestBed.inject(PopoverService)
+      .registerManaged(() => undefined)
+      .activate();
     expect(t.app.isOpen()).toBe(false);
     expect(t.hosts.app.closes).toBe(closes + 1);
-    expect(TestBed.inject(PopoverService).activeToken()).toBeNull();
   });
 });
 
