@@ -336,6 +336,8 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     },
     async restart() {
       await host.stop();
+      // A browser still dying holds the profile's lock, and the next one would wait on it.
+      await groupGone(child);
       return startHost({ ...options, dataDir });
     },
     async dispose() {
