@@ -9,11 +9,14 @@ import {
   makeBrowseMenuOverlayUrl,
   makeDeviceMenuOverlayUrl,
 } from '../../host/overlays/menu-pages.js';
+import { browseMenuBounds } from '../../src/app/chrome/overlays/menu-bounds.js';
 import { OVERLAY_STRINGS } from '../../src/app/chrome/overlays/overlay-strings.js';
 
 const ORIGIN = 'https://menu.ovandel.invalid';
-const GREEN = 'rgb(47, 191, 113)';
-const AMBER = 'rgb(240, 165, 48)';
+// The app's own palette, which a page keeps where no theme reaches it.
+const GREEN = 'rgb(74, 222, 128)';
+const AMBER = 'rgb(250, 204, 21)';
+const PINK = 'rgb(237, 78, 122)';
 const POLL = { timeout: 10_000 };
 
 let browser: Browser;
@@ -230,6 +233,24 @@ describe('browse menu page', () => {
       { type: 'navigate', url: 'alpha.beta/x' },
       { type: 'openExternal', url: payload.currentUrl },
     ]);
+  });
+
+  // Fault: the menu's content stood taller than the size it is shown at, so it scrolled under a
+  // light scroll bar, and its Go button was blue where the app is pink.
+  it.each([0, 1, 8])('fits the height it is shown at with %i favorites, in the app’s own colours', async (count) => {
+    const { width, height } = browseMenuBounds(null, count, { innerWidth: 1280, innerHeight: 800 });
+    const page = await openPage(makeBrowseMenuOverlayUrl(), browseMenuBridge(), { width, height });
+    const favorites = Array.from({ length: count }, (_, i) => ({ path: `/apps/${i}`, label: `App ${i}` }));
+    await page.evaluate((p) => window.push(p), { ...payload, favorites });
+    await expect.poll(() => page.locator('.fav').count(), POLL).toBe(count);
+    const fit = await page.evaluate(() => {
+      const panel = document.getElementById('panel')!;
+      return {
+        overflow: panel.scrollHeight - panel.clientHeight,
+        go: getComputedStyle(document.querySelector('.go')!).backgroundColor,
+      };
+    });
+    expect(fit).toEqual({ overflow: 0, go: PINK });
   });
 
   it('renames a favorite in place; the same label sends nothing, Escape cancels then closes', async () => {
