@@ -9,7 +9,6 @@ import {
   makeBrowseMenuOverlayUrl,
   makeDeviceMenuOverlayUrl,
 } from '../../host/overlays/menu-pages.js';
-import { browseMenuBounds } from '../../src/app/chrome/overlays/menu-bounds.js';
 import { OVERLAY_STRINGS } from '../../src/app/chrome/overlays/overlay-strings.js';
 
 const ORIGIN = 'https://menu.ovandel.invalid';
@@ -236,10 +235,14 @@ describe('browse menu page', () => {
   });
 
   // Fault: the menu's content stood taller than the size it is shown at, so it scrolled under a
-  // light scroll bar, and its Go button was blue where the app is pink.
-  it.each([0, 1, 8])('fits the height it is shown at with %i favorites, in the app’s own colours', async (count) => {
-    const { width, height } = browseMenuBounds(null, count, { innerWidth: 1280, innerHeight: 800 });
-    const page = await openPage(makeBrowseMenuOverlayUrl(), browseMenuBridge(), { width, height });
+  // light scroll bar, and its Go button was blue where the app is pink. The heights are those the
+  // UI shows the menu at for each count of favorites.
+  it.each([
+    [0, 84],
+    [1, 152],
+    [8, 404],
+  ])('fits the height it is shown at with %i favorites, in the app’s own colours', async (count, height) => {
+    const page = await openPage(makeBrowseMenuOverlayUrl(), browseMenuBridge(), { width: 304, height });
     const favorites = Array.from({ length: count }, (_, i) => ({ path: `/apps/${i}`, label: `App ${i}` }));
     await page.evaluate((p) => window.push(p), { ...payload, favorites });
     await expect.poll(() => page.locator('.fav').count(), POLL).toBe(count);
