@@ -182,10 +182,13 @@ describe('device menu page', () => {
 });
 
 describe('app menu page', () => {
-  it('draws the debug links in order and sends the chosen one', async () => {
+  // Fault: the two rows stood taller than the menu's 80 pixels, so the menu scrolled.
+  it('draws the debug links in order within its height and sends the chosen one', async () => {
     const page = await openPage(makeAppMenuOverlayUrl(), appMenuBridge(), { width: 200, height: 80 });
     await page.evaluate((strings) => window.push({ kind: 'debug', strings }), OVERLAY_STRINGS.appMenu);
     await expect.poll(() => page.locator('#panel button').allInnerTexts(), POLL).toEqual(['ADB Commands', 'Logcat']);
+    const panel = page.locator('#panel');
+    expect(await panel.evaluate((element) => element.scrollHeight - element.clientHeight)).toBe(0);
     await page.getByText('Logcat').click();
     expect(await sent(page)).toEqual([{ type: 'openLogcat' }]);
   });
