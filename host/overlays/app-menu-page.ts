@@ -64,6 +64,8 @@ export function appMenuPage(kit: PageKit): void {
     kit.takeStrings(p['strings']);
     panel.setAttribute('aria-label', t('menuLabel'));
     ids = [];
+    // The debug menu's height is its frame and two rows, nothing between them.
+    panel.classList.toggle('rows', p['kind'] === 'debug');
     if (p['kind'] === 'notifications') {
       panel.innerHTML = notifications(records(p['notifications']));
       reportHeight();
@@ -119,6 +121,7 @@ export function appMenuPage(kit: PageKit): void {
 }
 
 export const APP_MENU_CSS = `
+.panel.rows{padding:5px;gap:0}
 .radio{width:12px;height:12px;border-radius:50%;border:1.5px solid var(--ov-fg-muted);flex:none}
 [aria-checked="true"] .radio{border-color:var(--ov-primary);background:radial-gradient(var(--ov-primary) 45%,transparent 50%)}
 .empty{display:flex;flex-direction:column;align-items:center;gap:4px;padding:18px 8px;text-align:center}

@@ -133,8 +133,9 @@ export function browseMenuPage(kit: PageKit): void {
 }
 
 export const BROWSE_MENU_CSS = `
-.address{display:flex;gap:4px;padding:4px}
-#address{flex:1}
+/* Compact, so the address row and the one item fit the menu's fixed height. */
+.address{display:flex;gap:4px;padding:2px 4px}
+#address{flex:1;padding:4px 8px}
 .go{padding:0 10px;background:var(--ov-primary);color:var(--ov-primary-fg)}
 .star{padding:0 6px}
 .list{max-height:288px;overflow:auto}

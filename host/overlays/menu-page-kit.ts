@@ -54,10 +54,11 @@ export function pageKit(themeTokens: readonly string[]): PageKit {
 const CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'";
 
 // No colour scheme is declared: a frame whose scheme differs from its container's is painted
-// opaque, and the rounded corners must show the store beneath.
+// opaque, and the rounded corners must show the store beneath. The colours are the app's own, for
+// the menus whose payload brings no theme.
 const FRAME_CSS = `
-:root{--ov-bg:#0f1115;--ov-bg-elevated:#171a21;--ov-bg-elevated-2:#20242d;--ov-fg:#e8eaf0;--ov-fg-muted:#9aa1b2;
---ov-border:#2b303b;--ov-primary:#5b8cff;--ov-primary-fg:#fff;--ov-success:#2fbf71;--ov-warning:#f0a530;--ov-error:#ef5350}
+:root{--ov-bg:#0a0a0c;--ov-bg-elevated:#15151a;--ov-bg-elevated-2:#1c1c22;--ov-fg:#e7e7e9;--ov-fg-muted:#a0a0a7;
+--ov-border:#2a2a30;--ov-primary:#ed4e7a;--ov-primary-fg:#fff;--ov-success:#4ade80;--ov-warning:#facc15;--ov-error:#f87171}
 html,body{margin:0;height:100%;background:transparent;overflow:hidden;font:13px/1.35 system-ui,sans-serif;color:var(--ov-fg)}
 *{box-sizing:border-box}
 .panel{position:absolute;inset:0;background:var(--ov-bg-elevated);border:1px solid var(--ov-border);border-radius:12px;

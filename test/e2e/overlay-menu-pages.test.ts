@@ -12,8 +12,10 @@ import {
 import { OVERLAY_STRINGS } from '../../src/app/chrome/overlays/overlay-strings.js';
 
 const ORIGIN = 'https://menu.ovandel.invalid';
-const GREEN = 'rgb(47, 191, 113)';
-const AMBER = 'rgb(240, 165, 48)';
+// The app's own palette, which a page keeps where no theme reaches it.
+const GREEN = 'rgb(74, 222, 128)';
+const AMBER = 'rgb(250, 204, 21)';
+const PINK = 'rgb(237, 78, 122)';
 const POLL = { timeout: 10_000 };
 
 let browser: Browser;
@@ -180,10 +182,13 @@ describe('device menu page', () => {
 });
 
 describe('app menu page', () => {
-  it('draws the debug links in order and sends the chosen one', async () => {
+  // Fault: the two rows stood taller than the menu's 80 pixels, so the menu scrolled.
+  it('draws the debug links in order within its height and sends the chosen one', async () => {
     const page = await openPage(makeAppMenuOverlayUrl(), appMenuBridge(), { width: 200, height: 80 });
     await page.evaluate((strings) => window.push({ kind: 'debug', strings }), OVERLAY_STRINGS.appMenu);
     await expect.poll(() => page.locator('#panel button').allInnerTexts(), POLL).toEqual(['ADB Commands', 'Logcat']);
+    const panel = page.locator('#panel');
+    expect(await panel.evaluate((element) => element.scrollHeight - element.clientHeight)).toBe(0);
     await page.getByText('Logcat').click();
     expect(await sent(page)).toEqual([{ type: 'openLogcat' }]);
   });
@@ -230,6 +235,28 @@ describe('browse menu page', () => {
       { type: 'navigate', url: 'alpha.beta/x' },
       { type: 'openExternal', url: payload.currentUrl },
     ]);
+  });
+
+  // Fault: the menu's content stood taller than the size it is shown at, so it scrolled under a
+  // light scroll bar, and its Go button was blue where the app is pink. The heights are those the
+  // UI shows the menu at for each count of favorites.
+  it.each([
+    [0, 84],
+    [1, 152],
+    [8, 404],
+  ])('fits the height it is shown at with %i favorites, in the app’s own colours', async (count, height) => {
+    const page = await openPage(makeBrowseMenuOverlayUrl(), browseMenuBridge(), { width: 304, height });
+    const favorites = Array.from({ length: count }, (_, i) => ({ path: `/apps/${i}`, label: `App ${i}` }));
+    await page.evaluate((p) => window.push(p), { ...payload, favorites });
+    await expect.poll(() => page.locator('.fav').count(), POLL).toBe(count);
+    const fit = await page.evaluate(() => {
+      const panel = document.getElementById('panel')!;
+      return {
+        overflow: panel.scrollHeight - panel.clientHeight,
+        go: getComputedStyle(document.querySelector('.go')!).backgroundColor,
+      };
+    });
+    expect(fit).toEqual({ overflow: 0, go: PINK });
   });
 
   it('renames a favorite in place; the same label sends nothing, Escape cancels then closes', async () => {

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixtureApk, runAdbCli, startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
-import { HOST_ENTRY, startHost, toastView, type RunningHost } from './support/host-harness.js';
+import { HOST_ENTRY, callDesktopBridge, startHost, toastView, type RunningHost } from './support/host-harness.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const QUEST = '1WMHH0SIDESCREEN';
@@ -143,5 +143,22 @@ describe('Sideload screen end to end', () => {
     // The chevron turns as the group opens; the picture waits for it to settle.
     await main.waitForFunction(() => document.getAnimations().length === 0);
     await (await host.windowPage()).screenshot({ path: SCREENSHOT });
+  });
+
+  // Reported: a host run unpackaged, as `npm start` runs it, queued nothing from the Sideload screen.
+  it('runs unpackaged, and queues and installs an APK picked through the drop zone', async () => {
+    expect(await callDesktopBridge(main, 'getAppInfo')).toMatchObject({ isPackaged: false });
+    const file = join(out, 'Picked.apk');
+    writeFileSync(file, buildFixtureApk({ packageName: 'com.example.picked', label: 'Picked' }));
+    const page = await host.windowPage();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      main.locator('ov-drop-zone [role="button"]').click(),
+    ]);
+    await chooser.setFiles(file);
+    await expect
+      .poll(async () => (await runAdbCli(sim, ['-s', QUEST, 'shell', 'pm list packages'])).stdout, { timeout: 60_000 })
+      .toContain('package:com.example.picked');
+    expect(watched.toasts).toContain('Queued 1 file.');
   });
 });

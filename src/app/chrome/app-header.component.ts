@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { LocalHeadsetService } from '../connections/local-headset.service';
 import { environment } from '../core/environment';
 import { hasHostChrome, isAndroidHost } from '../core/host-detection';
@@ -8,6 +7,7 @@ import { navigateStore, storeNavigation } from '../store/store-navigation';
 import { StreamService } from '../stream/stream.service';
 import { TaskService } from '../tasks/task.service';
 import { IconComponent } from '../ui/icons/icon.component';
+import { AppLinkDirective } from './app-link.directive';
 import { CURRENT_URL, routePath } from './current-url';
 import { DeviceSummaryComponent } from './device-summary.component';
 import {
@@ -33,7 +33,7 @@ import { PAGE_HISTORY } from './page-history';
   selector: 'ov-app-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    RouterLink,
+    AppLinkDirective,
     IconComponent,
     DeviceSummaryComponent,
     WifiButtonComponent,
@@ -119,6 +119,6 @@ export class AppHeaderComponent {
     event.preventDefault();
     event.stopPropagation();
     const caret = event.currentTarget as HTMLElement;
-    return (caret.closest('a') ?? caret).getBoundingClientRect();
+    return (caret.closest('.link') ?? caret).getBoundingClientRect();
   }
 }

@@ -9,7 +9,9 @@ import type { BatteryState } from '../device/device-state';
     @if (battery(); as battery) {
       <span class="battery" role="img" [attr.aria-label]="ariaLabel()" [attr.title]="title()">
         <span class="body">
-          <span class="fill" [style.width.%]="fillPercent()" [style.background]="levelColor()"></span>
+          <span class="track"
+            ><span class="fill" [style.width.%]="fillPercent()" [style.background]="levelColor()"></span
+          ></span>
           <span class="level"
             >{{ battery.level }}
             @if (battery.charging) {
@@ -24,8 +26,11 @@ import type { BatteryState } from '../device/device-state';
   styles: `
     :host {
       display: inline-flex;
+      /* A squeezed header must not shave the battery: its body would clip the level. */
+      flex: none;
     }
     .battery {
+      --ov-battery-outline: color-mix(in srgb, var(--ov-fg) 32%, transparent);
       display: inline-flex;
       align-items: center;
     }
@@ -36,8 +41,14 @@ import type { BatteryState } from '../device/device-state';
       justify-content: center;
       width: 2.1rem;
       height: 1.05rem;
-      border: 1px solid var(--ov-border);
+      border: 1px solid var(--ov-battery-outline);
       border-radius: 0.25rem;
+    }
+    /* The level sits inset from the outline, so a partial fill reads as a level, not as a cut-off body. */
+    .track {
+      position: absolute;
+      inset: 1px;
+      border-radius: 0.15rem;
       overflow: hidden;
     }
     .fill {
@@ -62,7 +73,7 @@ import type { BatteryState } from '../device/device-state';
       height: 0.45rem;
       margin-left: 1px;
       border-radius: 0 0.1rem 0.1rem 0;
-      background: var(--ov-border);
+      background: var(--ov-battery-outline);
     }
   `,
 })

@@ -1,9 +1,10 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, computed, inject } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { Router } from '@angular/router';
 import { DeviceService } from '../device/device.service';
 import { SettingsNotificationsService } from '../settings/settings-notifications.service';
 import { AuthService } from '../store/auth.service';
 import { IconComponent } from '../ui/icons/icon.component';
+import { AppLinkDirective } from './app-link.directive';
 import { CommandPaletteService } from './command-palette/command-palette.service';
 import { CURRENT_URL, routePath } from './current-url';
 
@@ -23,11 +24,11 @@ export class UtilityActionsComponent {}
 @Component({
   selector: 'ov-wifi-button',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, IconComponent],
+  imports: [AppLinkDirective, IconComponent],
   template: `
     <a
       class="button"
-      routerLink="/wireless"
+      ovAppLink="/wireless"
       [class.active]="active()"
       [class.success]="wireless()"
       [attr.title]="label()"

@@ -144,7 +144,7 @@ describe('AppHeaderComponent', () => {
       await fixture.whenStable();
       fixture.detectChanges();
     };
-    const badge = () => element.querySelector('a[href="/sideload"] .badge');
+    const badge = () => element.querySelector('a[aria-label="Sideload"] .badge');
     const setTasks = async (list: TaskRecord[]) => {
       tasks.set(new Map([['S1', list]]));
       await render();
@@ -178,6 +178,31 @@ describe('AppHeaderComponent', () => {
     settings.click();
     await render();
     expect(router.url).toBe('/settings#updates');
+  });
+
+  // Fault: header links carried their internal address, which the browser showed on hover and a
+  // middle click sent to the system browser.
+  it('navigates by click and Enter through links that carry no address, and leaves a caret its own keys', async () => {
+    const { element, router, render } = await header();
+    const links = [...element.querySelectorAll<HTMLElement>('.primary a, ov-wifi-button a')];
+    expect(links.length).toBe(8);
+    for (const link of links) {
+      expect([link.hasAttribute('href'), link.getAttribute('role'), link.tabIndex]).toEqual([false, 'link', 0]);
+    }
+    const link = (label: string) => element.querySelector<HTMLElement>(`a[aria-label="${label}"]`)!;
+    link('Sideload').click();
+    await render();
+    expect(router.url).toBe('/sideload');
+    const enter = () => new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    link('Devices').dispatchEvent(enter());
+    await render();
+    expect(router.url).toBe('/wireless');
+    link('Debugging').querySelector('.caret')!.dispatchEvent(enter());
+    await render();
+    expect(router.url).toBe('/wireless');
+    link('Apps').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true }));
+    await render();
+    expect(router.url).toBe('/packages');
   });
 
   it('marks a link active only on its own path, and has its history buttons without a title bar', async () => {
