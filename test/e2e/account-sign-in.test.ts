@@ -81,13 +81,14 @@ async function expectCentredOverDim(panel: Frame): Promise<void> {
     .toEqual([expect.toSatisfy((d: number) => d <= 1), expect.toSatisfy((d: number) => d <= 1)]);
   const dim = await overlayViewFrame(window, 'Sign-in dim');
   await expect.poll(() => topViewAt(window, corner().x, corner().y), POLL).toBe(await viewIdOf(dim));
-  expect(await topViewAt(window, size.width / 2, size.height / 2)).toBe(await viewIdOf(panel));
+  // The dim and the panel rise one after the other: the panel is on top once both have.
+  await expect.poll(() => topViewAt(window, size.width / 2, size.height / 2), POLL).toBe(await viewIdOf(panel));
 }
 
 async function expectPanelGone(): Promise<void> {
   const storeId = await viewIdOf(await storeFrame());
   await expect.poll(() => topViewAt(window, corner().x, corner().y), POLL).toBe(storeId);
-  expect(await topViewAt(window, size.width / 2, size.height / 2)).toBe(storeId);
+  await expect.poll(() => topViewAt(window, size.width / 2, size.height / 2), POLL).toBe(storeId);
 }
 
 beforeAll(async () => {
@@ -220,7 +221,7 @@ describe('account sign-in above the store', () => {
     expect(Math.round(box.x + box.width)).toBe(Math.round(mainBox.x + anchor.x + anchor.width));
     expect(Math.round(box.y)).toBe(Math.round(mainBox.y + anchor.y + anchor.height + 8));
     // No dim under an anchored panel.
-    expect(await topViewAt(window, corner().x, corner().y)).toBe(await viewIdOf(await storeFrame()));
+    await expect.poll(() => topViewAt(window, corner().x, corner().y), POLL).toBe(await viewIdOf(await storeFrame()));
     await window.screenshot({ path: join(SHOTS, 'account-anchored.png') });
     await window.keyboard.press('Escape');
     await expectPanelGone();

@@ -132,8 +132,8 @@ describe('sign-in panel above the store', () => {
       .toEqual([expect.toSatisfy((d: number) => d <= 1), expect.toSatisfy((d: number) => d <= 1)]);
     const dim = await frameTitled(window, 'Sign-in dim');
     const panelId = await viewIdOf(panel);
-    expect(await topViewAt(size.width / 2, size.height / 2)).toBe(panelId);
-    expect(await topViewAt(corner.x, corner.y)).toBe(await viewIdOf(dim));
+    await expect.poll(() => topViewAt(size.width / 2, size.height / 2), POLL).toBe(panelId);
+    await expect.poll(() => topViewAt(corner.x, corner.y), POLL).toBe(await viewIdOf(dim));
     await expect.poll(() => brightness(corner.x, corner.y), POLL).toBeLessThan(before * 0.5 + 1);
     await window.screenshot({ path: join(SHOTS, 'centred-over-dim.png') });
 
@@ -141,7 +141,7 @@ describe('sign-in panel above the store', () => {
     await expect.poll(actions, POLL).toEqual([{ type: 'close' }]);
     const storeId = await viewIdOf(await storeFrame());
     await expect.poll(() => topViewAt(corner.x, corner.y), POLL).toBe(storeId);
-    expect(await topViewAt(size.width / 2, size.height / 2)).toBe(storeId);
+    await expect.poll(() => topViewAt(size.width / 2, size.height / 2), POLL).toBe(storeId);
     await expect.poll(() => brightness(corner.x, corner.y), POLL).toBeGreaterThan(before - 2);
     await window.screenshot({ path: join(SHOTS, 'closed.png') });
   });
@@ -178,7 +178,7 @@ describe('sign-in panel above the store', () => {
     await window.keyboard.press('Escape');
     await expect.poll(actions, POLL).toEqual([{ type: 'signin' }, { type: 'close' }]);
     // The host leaves the closing to the main page: the panel is still up.
-    expect(await topViewAt(bounds.x + 145, bounds.y + 40)).toBe(await viewIdOf(panel));
+    await expect.poll(() => topViewAt(bounds.x + 145, bounds.y + 40), POLL).toBe(await viewIdOf(panel));
     await desktop('closeSignInModal');
     await expect.poll(actions, POLL).toEqual([{ type: 'signin' }, { type: 'close' }, { type: 'close' }]);
   });
