@@ -8,7 +8,7 @@ import type { BridgeScript, IpcSender, Rect, Shell, ShellView, ShellWindow } fro
 import { MAIN_WINDOW_NOT_READY } from '../store/store-view.js';
 import { appMenuBridge, browseMenuBridge, deviceMenuBridge } from './menu-bridges.js';
 import { makeAppMenuOverlayUrl, makeBrowseMenuOverlayUrl, makeDeviceMenuOverlayUrl } from './menu-pages.js';
-import type { OverlaySurfaces } from './overlay-surfaces.js';
+import { asRecord, type OverlaySurfaces } from './overlay-surfaces.js';
 
 export type MenuSurface = 'nativeOverlay' | 'appMenuOverlay' | 'browseMenuOverlay';
 export const MENU_SURFACES: readonly MenuSurface[] = ['nativeOverlay', 'appMenuOverlay', 'browseMenuOverlay'];
@@ -74,10 +74,6 @@ export interface OverlayMenusHost {
 }
 
 type Action = Record<string, unknown>;
-
-function asRecord(value: unknown): Action | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Action) : null;
-}
 
 /** Rounded to whole pixels, the corner at least 0 and the size at least 1; null when not all finite. */
 export function overlayBoundsRule(bounds: unknown): Rect | null {

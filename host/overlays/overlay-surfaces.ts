@@ -69,3 +69,10 @@ export class OverlaySurfaces {
     window.addChildView(warning);
   }
 }
+
+/** The fields of a message from a page, or null when it is not a plain object. */
+export function asRecord(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}

@@ -6,7 +6,7 @@ import { isOwnViewSender } from '../ipc/sender-gates.js';
 import type { IpcSender, Rect, Shell, ShellView, ShellWindow } from '../shell/port.js';
 import { MAIN_WINDOW_NOT_READY } from '../store/store-view.js';
 import type { SignInSurfaces } from './overlay-menus.js';
-import type { OverlaySurfaces } from './overlay-surfaces.js';
+import { asRecord, type OverlaySurfaces } from './overlay-surfaces.js';
 import { signInBackdropBridge, signInModalBridge } from './sign-in-bridges.js';
 import { makeSignInBackdropUrl, makeSignInModalUrl } from './sign-in-pages.js';
 
@@ -34,12 +34,6 @@ export interface SignInPanelHost {
   /** The store steps off its login page, when a step is pending. */
   flushLeaveLoginPage(): void;
   warn(line: string, error?: unknown): void;
-}
-
-type Fields = Record<string, unknown>;
-
-function asRecord(value: unknown): Fields | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null;
 }
 
 function finiteRect(value: unknown): Rect | null {

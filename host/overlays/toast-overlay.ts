@@ -13,7 +13,7 @@ import {
 import { isOwnViewSender } from '../ipc/sender-gates.js';
 import type { BridgeContext, BridgeScript, IpcSender, Shell, ShellView, ShellWindow } from '../shell/port.js';
 import { MAIN_WINDOW_NOT_READY } from '../store/store-view.js';
-import type { OverlaySurfaces } from './overlay-surfaces.js';
+import { asRecord, type OverlaySurfaces } from './overlay-surfaces.js';
 
 const channels = DESKTOP_API_CHANNELS;
 export const INVALID_TOAST_REQUEST = 'Invalid native toast request';
@@ -76,12 +76,6 @@ export interface ToastOverlayHost {
   getMainWindow(): ShellWindow | null;
   push(channel: string, payload: unknown): void;
   warn(line: string, error?: unknown): void;
-}
-
-type Action = Record<string, unknown>;
-
-function asRecord(value: unknown): Action | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Action) : null;
 }
 
 export class ToastOverlay {
