@@ -8,11 +8,7 @@ import { CompanionAuthService } from '../companion/companion-auth-service.js';
 import { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recovery.js';
 import { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
 import { registerIpcHandlers, type IpcHandlerHost } from '../ipc-handlers.js';
-import { OverlayMenus } from '../overlays/overlay-menus.js';
-import { OverlaySurfaces } from '../overlays/overlay-surfaces.js';
-import { SignInPanel } from '../overlays/sign-in-panel.js';
-import { SourceWarning } from '../overlays/source-warning.js';
-import { ToastOverlay } from '../overlays/toast-overlay.js';
+import { idleOverlays } from '../overlays/testing/idle-overlays.js';
 import { createStoreParts } from '../store/store-parts.js';
 import { PROD_RENDERER_INDEX } from '../renderer-url.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
@@ -78,44 +74,7 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
     storeState: parts.state,
     store: parts.store,
     navHistory: parts.navHistory,
-    overlayMenus: new OverlayMenus({
-      shell,
-      devMode: false,
-      surfaces: new OverlaySurfaces(),
-      signIn: { closePanel: () => undefined, showDim: () => false, hideDim: () => undefined },
-      getMainWindow: () => window,
-      push: () => undefined,
-      warn: () => undefined,
-    }),
-    signInPanel: new SignInPanel({
-      shell,
-      devMode: false,
-      surfaces: new OverlaySurfaces(),
-      siteHost: 'store.example.test',
-      getMainWindow: () => window,
-      push: () => undefined,
-      closeMenus: () => undefined,
-      closeAppMenu: () => undefined,
-      flushLeaveLoginPage: () => undefined,
-      warn: () => undefined,
-    }),
-    toastOverlay: new ToastOverlay({
-      shell,
-      devMode: false,
-      surfaces: new OverlaySurfaces(),
-      toastPageFile: '/nonexistent/toast-overlay.html',
-      getMainWindow: () => window,
-      push: () => undefined,
-      warn: () => undefined,
-    }),
-    sourceWarning: new SourceWarning({
-      shell,
-      devMode: false,
-      surfaces: new OverlaySurfaces(),
-      getMainWindow: () => window,
-      push: () => undefined,
-      warn: () => undefined,
-    }),
+    ...idleOverlays(shell, window),
     mainWindow: { window, view: main },
     streamPopoutWindow: null as ShellWindow | null,
     aspect: null as Size | null,
