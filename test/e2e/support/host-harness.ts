@@ -163,7 +163,8 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 /** Resolves once no process of the child's group is left (at most 5 s: an unreaped one may linger). */
 async function groupGone(child: ChildProcess): Promise<void> {
   if (child.pid === undefined) return;
-  const deadline = Date.now() + 5_000;
+  // A loaded machine can take a while to reap a killed browser's helpers.
+  const deadline = Date.now() + 20_000;
   while (Date.now() < deadline) {
     try {
       process.kill(-child.pid, 0);
@@ -344,7 +345,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       await host.stop();
       // A killed browser's helpers may still be writing their caches into the folder.
       await groupGone(child);
-      if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
+      if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
   return host;
