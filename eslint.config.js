@@ -23,6 +23,10 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    files: ['**/*.cjs'],
+    languageOptions: { globals: globals.node, sourceType: 'commonjs' },
+  },
+  {
     // Standalone page scripts: they must parse as ES2020 scripts, with no imports, for old web views.
     files: ['src/app/ui/pull-refresh/*.js'],
     languageOptions: { parser: espree, ecmaVersion: 2020, sourceType: 'script', globals: globals.browser },

@@ -3,12 +3,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { MIC_RELAY_ARG } from './command-line.js';
-import { OvandelHost, START_FAILED } from './host-runtime.js';
-import { UI_ORIGIN } from './renderer-url.js';
+import { MIC_RELAY_ARG } from './app/command-line.js';
+import { OvandelHost, START_FAILED } from './app/host-runtime.js';
+import { UI_ORIGIN } from './app/renderer-url.js';
 import { createChromiumShell } from './shell/chromium/chromium-shell.js';
 import type { UpdateFeedConfig } from './shell/system/update-client.js';
-import { serveUiFolder, uiFolderNextTo } from './ui-origin.js';
+import { serveUiFolder, uiFolderNextTo } from './app/ui-origin.js';
 
 export const PRODUCT_NAME = 'Ovandel';
 export const MIC_RELAY_DEVTOOLS_SUFFIX = '.mic-relay';
@@ -84,7 +84,7 @@ export async function runHost(): Promise<void> {
     : null;
   const host = new OvandelHost(shell, {
     // Most of the host's code: it loads while the browser starts, not before.
-    services: () => import('./host-services.js').then((module) => module.defaultHostServices()),
+    services: () => import('./app/host-services.js').then((module) => module.defaultHostServices()),
     parentChannel,
     toastPageFile: join(uiFolderNextTo(hostFolder), 'android', 'toast-overlay.html'),
     iconPath:

@@ -48,6 +48,11 @@ if (hasFiles(join(root, 'test/e2e'), /\.test\.ts$/)) {
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+
+// The import shape counts as one check: a circle or a core that imports a feature fails the run.
+console.log('\n=== import check ===');
+if (run('npm', ['run', '--silent', 'check:imports']) === 0) passed += 1;
+else failed += 1;
 for (const suite of suites) {
   console.log(`\n=== ${suite.name} tests ===`);
   const report = join(results, suite.report);

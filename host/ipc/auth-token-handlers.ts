@@ -1,5 +1,5 @@
 // Handlers of the account token store: the main page alone reads, writes and deletes the record.
-import type { AuthTokenStore } from '../auth-token-store.js';
+import type { AuthTokenStore } from '../data/auth-token-store.js';
 import type { ChannelBinder } from './channel-binder.js';
 
 export function bindAuthTokenHandlers(binder: ChannelBinder, store: AuthTokenStore): void {

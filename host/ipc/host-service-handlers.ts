@@ -2,7 +2,7 @@
 // main-window gate. Each checks the fields it uses; the modules check their own paths.
 import { BACKUP_PACKAGE_NAME } from '../../shared/backups.js';
 import type { BackupEntry, BundledResource, UpdateState } from '../../shared/desktop-api-records.js';
-import type { BackupEncoding } from '../backups.js';
+import type { BackupEncoding } from '../data/backups.js';
 import type { ChannelBinder } from './channel-binder.js';
 
 export const BACKUP_REQUEST_INVALID = 'Backup request is invalid.';

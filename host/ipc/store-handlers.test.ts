@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PROD_RENDERER_INDEX } from '../renderer-url.js';
+import { PROD_RENDERER_INDEX } from '../app/renderer-url.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
 import type { MemoryView } from '../shell/memory/memory-view.js';
 import type { ShellWindow } from '../shell/port.js';

@@ -6,7 +6,7 @@ import { MAIN_SENDER_REFUSED } from '../ipc/sender-gates.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
 import type { MemoryView } from '../shell/memory/memory-view.js';
 import type { ShellWindow } from '../shell/port.js';
-import { PROD_RENDERER_INDEX } from '../renderer-url.js';
+import { PROD_RENDERER_INDEX } from '../app/renderer-url.js';
 import { OverlayMenus, type MenuSurface } from './overlay-menus.js';
 import { OverlaySurfaces } from './overlay-surfaces.js';
 

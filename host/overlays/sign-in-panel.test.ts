@@ -4,7 +4,7 @@ import { ChannelBinder } from '../ipc/channel-binder.js';
 import { bindOverlayMenuHandlers } from '../ipc/overlay-handlers.js';
 import { MAIN_SENDER_REFUSED } from '../ipc/sender-gates.js';
 import { bindSignInPanelHandlers } from '../ipc/sign-in-handlers.js';
-import { PROD_RENDERER_INDEX } from '../renderer-url.js';
+import { PROD_RENDERER_INDEX } from '../app/renderer-url.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
 import type { MemoryView } from '../shell/memory/memory-view.js';
 import type { ShellWindow } from '../shell/port.js';

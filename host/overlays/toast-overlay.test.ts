@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_API_CHANNELS as ch } from '../../shared/desktop-api-channels.js';
 import { ChannelBinder } from '../ipc/channel-binder.js';
 import { bindToastWarningHandlers } from '../ipc/toast-warning-handlers.js';
-import { PROD_RENDERER_INDEX } from '../renderer-url.js';
+import { PROD_RENDERER_INDEX } from '../app/renderer-url.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
 import type { MemoryView } from '../shell/memory/memory-view.js';
 import type { ShellWindow } from '../shell/port.js';

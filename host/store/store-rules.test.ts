@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAllowedExternalScheme } from '../external-scheme.js';
+import { isAllowedExternalScheme } from './external-scheme.js';
 import { DEFAULT_STORE_HOSTS, isOvandelHostIn, readStoreHosts, StoreHostPolicy } from './store-hosts.js';
 import {
   findStoreReturnIndex,

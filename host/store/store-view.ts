@@ -3,7 +3,7 @@
 // session probe, the configuration read and the store bridge; any other http or https page just
 // loads. Every navigation rule and page hook of the view is here.
 import { DESKTOP_API_CHANNELS } from '../../shared/desktop-api-channels.js';
-import { isAllowedExternalScheme } from '../external-scheme.js';
+import { isAllowedExternalScheme } from './external-scheme.js';
 import type { BridgeScript, IpcSender, KeyRule, Shell, ShellView, ShellWindow } from '../shell/port.js';
 import type { UnifiedNavHistory } from './nav-history.js';
 import type { StoreHostPolicy } from './store-hosts.js';

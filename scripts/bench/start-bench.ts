@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { findBrowser } from '../../host/shell/chromium/browser.js';
-import { resolveUiFile } from '../../host/ui-origin.js';
+import { resolveUiFile } from '../../host/app/ui-origin.js';
 import { startVirtualDisplay } from '../../test/e2e/support/host-harness.js';
 import { startStandInAdb } from '../../test/e2e/support/stand-in-adb.js';
 

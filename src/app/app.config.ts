@@ -6,6 +6,7 @@ import {
 } from '@angular/core';
 import { provideAnimationsAsync } from '@angular/platform-browser/animations/async';
 import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { provideTelemetrySources } from './app-telemetry-sources';
 import { APP_ROUTES } from './app.routes';
 import { provideCommandPalette } from './chrome/command-palette/provide-command-palette';
 import { provideSideloadActivityView } from './tasks/provide-sideload-activity';
@@ -28,5 +29,6 @@ export const APP_CONFIG: ApplicationConfig = {
       escapeBehavior: 'pop',
     }),
     provideSideloadActivityView(),
+    provideTelemetrySources(),
   ],
 };

@@ -103,19 +103,19 @@ export const APP_ROUTES: Routes = [
   {
     path: 'tools',
     title: 'Tools',
-    loadComponent: () => import('./files/tools-route.component').then((m) => m.ToolsRouteComponent),
+    loadComponent: () => import('./debugging/tools-route.component').then((m) => m.ToolsRouteComponent),
     data: NO_PALETTE,
   },
   {
     path: 'logcat',
     title: 'Logcat',
-    loadComponent: () => import('./files/logcat-route.component').then((m) => m.LogcatRouteComponent),
+    loadComponent: () => import('./debugging/logcat-route.component').then((m) => m.LogcatRouteComponent),
     data: NO_PALETTE,
   },
   {
     path: 'debugging',
     title: 'Debugging',
-    loadComponent: () => import('./files/debugging-route.component').then((m) => m.DebuggingRouteComponent),
+    loadComponent: () => import('./debugging/debugging-route.component').then((m) => m.DebuggingRouteComponent),
     data: palette(10, 'terminal', 'adb', 'shell', 'console', 'logcat', 'terminal', 'advanced'),
   },
   {

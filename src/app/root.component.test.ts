@@ -7,7 +7,7 @@ import { LocalHeadsetService } from './connections/local-headset.service';
 import { ProximitySensorService } from './connections/proximity-sensor.service';
 import { WirelessAutoEnableService } from './connections/wireless-auto-enable.service';
 import { WirelessDiscoveryService } from './connections/wireless-discovery.service';
-import { AndroidUsbReconnectService } from './core/android-usb-reconnect.service';
+import { AndroidUsbReconnectService } from './connections/android-usb-reconnect.service';
 import { usePrefsStorage } from './core/prefs';
 import { TelemetryService } from './core/telemetry.service';
 import { LocalStartupService } from './device-settings/local-startup.service';

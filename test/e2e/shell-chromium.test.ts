@@ -86,7 +86,7 @@ async function worldCall(
   message: Record<string, unknown>,
   how: 'call' | 'send' = 'call',
 ): Promise<unknown> {
-  const agent = (view as ChromiumView).window()!.agent;
+  const agent = ((view as ChromiumView).window() as ChromiumWindow).agent;
   const frameId = agent.frameIds().find((id) => agent.frameUrl(id) === frame.url());
   if (!frameId) throw new Error(`No frame at ${frame.url()}`);
   return agent.callInWorld(frameId, `(k, m) => globalThis[k].${how}(m)`, ['__ovandelWorld', message]);
@@ -434,7 +434,7 @@ describe('Chromium shell', () => {
     }
     // Even the shell's own world, calling its binding with garbage, is dropped with a log line.
     const warn = vi.spyOn(console, 'warn');
-    const agent = (mainView as ChromiumView).window()!.agent;
+    const agent = ((mainView as ChromiumView).window() as ChromiumWindow).agent;
     const rootId = agent.frameIds().find((id) => agent.frameUrl(id) === main.url())!;
     const garbage = `(b) => {
       const raw = globalThis[b];

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../host/shell/chromium/chromium-window.js';
-import { WindowStateStore } from '../../host/window-state.js';
+import { WindowStateStore } from '../../host/app/window-state.js';
 import {
   HOST_ENTRY,
   setWindowBounds,

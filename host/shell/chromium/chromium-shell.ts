@@ -57,6 +57,11 @@ import { mainWorldScript, worldScript, type BridgeRuntimeConfig, type WorldConfi
 import { dataOrigin, RequestRouter, SHELL_ORIGIN, SHELL_PATH, type Found } from './request-router.js';
 import { removeDecorations, x11FramesApply } from './x11-frame.js';
 
+/** Views are only ever placed in this shell's windows. */
+function windowOf(view: ChromiumView): ChromiumWindow | null {
+  return view.window() as ChromiumWindow | null;
+}
+
 export type { ChromiumShellOptions } from './chromium-app.js';
 export { SHELL_ORIGIN } from './request-router.js';
 
@@ -513,7 +518,7 @@ class ChromiumShell implements Shell, AgentHost {
 
   /** The history state of the view's current entry, read in the shell's world (the page cannot fake it). */
   private async readState(view: ChromiumView): Promise<{ value: unknown } | undefined> {
-    const window = view.window();
+    const window = windowOf(view);
     const frameId = window ? await this.rootFrameIdOf(window, view) : null;
     if (!window || !frameId) return undefined;
     const text = await window.agent
@@ -674,7 +679,7 @@ class ChromiumShell implements Shell, AgentHost {
 
   private async placeOwnDownload(download: ShellDownload, held: string): Promise<void> {
     const view = download.sender.view as ChromiumView;
-    const window = view.isDestroyed() ? null : view.window();
+    const window = view.isDestroyed() ? null : windowOf(view);
     let answer: { canceled: boolean; filePath?: string } | null = null;
     try {
       answer = await this.dialogs.showSaveDialog(window, {
@@ -999,7 +1004,7 @@ class ChromiumShell implements Shell, AgentHost {
   // --- pushes and bridges ----------------------------------------------------------------------
 
   private async push(view: ChromiumView, channel: string, args: unknown): Promise<void> {
-    const window = view.window();
+    const window = windowOf(view);
     if (!window) return;
     const agent = window.agent;
     for (const frameId of agent.topChildren()) {

@@ -15,7 +15,6 @@ import type {
 } from '../port.js';
 import { loggableAddress } from '../loggable-address.js';
 import { encodeWire } from '../wire.js';
-import type { ChromiumWindow } from './chromium-window.js';
 import type { ViewFrameState } from './container-page.js';
 
 /** What a view needs from the shell that owns it. */
@@ -163,8 +162,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
   }
 
   /** The window the view's frame is in, while it has one. */
-  window(): ChromiumWindow | null {
-    return (this.slot as ChromiumWindow | null) ?? null;
+  window(): ViewSlot | null {
+    return this.slot;
   }
 
   private state(): ViewFrameState {

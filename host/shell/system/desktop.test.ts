@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import { openIfWebUrl } from '../../renderer-url.js';
+import { openIfWebUrl } from '../../app/renderer-url.js';
 import { SystemDesktop } from './desktop.js';
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,7 +1,7 @@
 import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
 import { appLog } from '../core/app-log';
 import { errorMessage } from '../core/formatters';
-import { PackageCacheService } from '../core/package-cache.service';
+import { PackageCacheService } from '../device/package-cache.service';
 import { fetchPackageLabelResolver, packageOpTimeout, resolvePackageDetails } from '../device/package-label-resolver';
 import { InstalledAppsLoader } from './installed-apps-loader';
 import { UNKNOWN_PACKAGE_ERROR_TEXT } from './installed-apps-pipeline';

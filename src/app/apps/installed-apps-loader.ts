@@ -1,7 +1,7 @@
 import { DOCUMENT, DestroyRef, Injectable, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
 import { appLog } from '../core/app-log';
 import { errorMessage } from '../core/formatters';
-import { PackageCacheService } from '../core/package-cache.service';
+import { PackageCacheService } from '../device/package-cache.service';
 import { ActiveDeviceClient } from '../device/active-device-client';
 import type { AdbDeviceClient } from '../device/adb-device-client';
 import { DeviceService } from '../device/device.service';

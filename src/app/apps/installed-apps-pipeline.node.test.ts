@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PackageCacheMeta } from '../core/package-cache.service';
+import type { PackageCacheMeta } from '../device/package-cache.service';
 import { packageRecord } from '../device/testing/package-records';
 import {
   carryResolvedDetails,

@@ -1,4 +1,4 @@
-import type { PackageCacheMeta } from '../core/package-cache.service';
+import type { PackageCacheMeta } from '../device/package-cache.service';
 import type { PackageRecord, RunningPackages } from '../device/package-types';
 
 /** The list state of the Installed Apps screen and the rules that merge listings with what is known. */

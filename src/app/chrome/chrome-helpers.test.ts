@@ -1,7 +1,7 @@
 import { taskRecord } from '../tasks/testing/task-fixtures';
 import { errorMessageOr, findTaskById, importOwnershipRetryDelay, isFileDrag, parseHostPort } from './chrome-helpers';
 import { ANDROID_IMPORT_CLEANUP_KEY, androidImportCleanupStore } from './import-cleanup-store';
-import { bannerActionForPhase, bannerUpdateStatus, isReminderPhase } from './update-banner-rules';
+import { bannerActionForPhase, bannerUpdateStatus, isReminderPhase } from './banners/update-banner-rules';
 
 const ID = '0123abcd-0123-4567-89ab-0123456789ab';
 

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { reloadPage, stepWindowHistory } from './header-rules';
+import { reloadPage, stepWindowHistory } from './header/header-rules';
 
 /** The page's own history and reload, where the store's history does not take the step. */
 export interface PageHistory {

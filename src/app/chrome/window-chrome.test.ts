@@ -10,12 +10,12 @@ import { SettingsNotificationsService } from '../settings/settings-notifications
 import { type StoreNavState, type StoreViewController, storeNavigation } from '../store/store-navigation';
 import type { TaskRecord } from '../tasks/task-model';
 import { TaskService } from '../tasks/task.service';
-import { AppHeaderComponent } from './app-header.component';
+import { AppHeaderComponent } from './header/app-header.component';
 import { PAGE_HISTORY } from './page-history';
-import { StoreReturnBannerComponent } from './store-return-banner.component';
-import { StoreReturnBannerService } from './store-return-banner.service';
-import { TitleBarComponent } from './title-bar.component';
-import { WifiAsleepBannerComponent } from './wifi-asleep-banner.component';
+import { StoreReturnBannerComponent } from './banners/store-return-banner.component';
+import { StoreReturnBannerService } from './banners/store-return-banner.service';
+import { TitleBarComponent } from './title-bar/title-bar.component';
+import { WifiAsleepBannerComponent } from './banners/wifi-asleep-banner.component';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

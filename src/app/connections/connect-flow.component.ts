@@ -27,7 +27,7 @@ import type { CompanionUsbDeviceRecord } from '../device/usb-access';
 import { IconButtonComponent } from '../ui/controls/icon-button.component';
 import { EmptyStateComponent } from '../ui/controls/empty-state.component';
 import { IconComponent } from '../ui/icons/icon.component';
-import { QUEST_WIRELESS_SETUP_FLOW_COMPONENT } from '../ui/route-shells/connection-seams';
+import { QUEST_WIRELESS_SETUP_FLOW_COMPONENT } from '../ui/route-shells/wireless-setup-flow-seam';
 import { FlowOutletDirective } from '../ui/route-shells/flow-outlet.directive';
 import { AllowDebuggingIllustrationComponent } from './allow-debugging-illustration.component';
 import { AndroidProvisioningBannerComponent } from './android-provisioning-banner.component';

@@ -3,8 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Component } from '@angular/core';
 import { Router, provideRouter } from '@angular/router';
 import { clearHostBridges, fakeDesktopBridge, setHostBridges } from '../../testing/host-bridges';
-import { AuthService, type AuthToken } from '../store/auth.service';
-import { StreamService } from '../stream/stream.service';
+import { TELEMETRY_STREAM_RUNNING, TELEMETRY_USERS_ID } from './telemetry-sources';
 import { appLog } from './app-log';
 import { environment } from './environment';
 import { loadPrefs, usePrefsStorage } from './prefs';
@@ -33,7 +32,7 @@ function memoryPrefs(stored: unknown, failWrites = false): PrefsStorage {
   };
 }
 
-function setup(options: { stream?: ReturnType<typeof signal<boolean>>; token?: AuthToken | null } = {}) {
+function setup(options: { stream?: ReturnType<typeof signal<boolean>>; token?: { usersId?: number } | null } = {}) {
   const sent: Sent[] = [];
   const start = Date.now();
   const fetchMock = vi.fn(async (url: string, init: RequestInit) => {
@@ -54,8 +53,8 @@ function setup(options: { stream?: ReturnType<typeof signal<boolean>>; token?: A
       provideRouter(
         ['packages', 'packages/details', 'files', 'tools'].map((path) => ({ path, component: BlankComponent })),
       ),
-      { provide: StreamService, useValue: { isRunning: options.stream ?? signal(false) } },
-      { provide: AuthService, useValue: { token: signal(options.token ?? null) } },
+      { provide: TELEMETRY_STREAM_RUNNING, useValue: options.stream ?? signal(false) },
+      { provide: TELEMETRY_USERS_ID, useValue: signal(options.token?.usersId) },
     ],
   });
   const telemetry = TestBed.inject(TelemetryService);

@@ -1,11 +1,10 @@
 import { DOCUMENT, DestroyRef, Injectable, Injector, effect, inject, untracked } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { AuthService } from '../store/auth.service';
-import { StreamService } from '../stream/stream.service';
 import { appLog } from './app-log';
 import { desktopBridge } from './desktop-bridge';
 import { environment } from './environment';
 import { loadPrefs, updatePrefs } from './prefs';
+import { TELEMETRY_STREAM_RUNNING, TELEMETRY_USERS_ID } from './telemetry-sources';
 import { asRecord, nonEmptyString } from './value-checks';
 
 export const TELEMETRY_PATH = '/v2/telemetry';
@@ -66,8 +65,8 @@ export function telemetryBodies(events: readonly JsonText[], limit = KEEPALIVE_B
 @Injectable({ providedIn: 'root' })
 export class TelemetryService {
   private readonly router = inject(Router);
-  private readonly auth = inject(AuthService);
-  private readonly stream = inject(StreamService);
+  private readonly usersId = inject(TELEMETRY_USERS_ID);
+  private readonly streamState = inject(TELEMETRY_STREAM_RUNNING);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
 
@@ -156,7 +155,7 @@ export class TelemetryService {
     const os = nonEmptyString(this.document.defaultView?.navigator?.platform);
     if (os) context['os'] = os;
     // A caller may track from inside a reactive context; the account must not become its dependency.
-    const usersId = untracked(() => this.auth.token()?.usersId);
+    const usersId = untracked(this.usersId);
     if (typeof usersId === 'number' && Number.isFinite(usersId)) context['users_id'] = usersId;
     return context;
   }
@@ -179,7 +178,7 @@ export class TelemetryService {
   private watchStream(): void {
     const watcher = effect(
       () => {
-        const running = this.stream.isRunning();
+        const running = this.streamState();
         untracked(() => this.streamChanged(running));
       },
       { injector: this.injector },

@@ -1,4 +1,4 @@
-import { FakeCompanionBridge } from '../device/testing/fake-companion-bridge';
+import { FakeCompanionBridge } from './testing/fake-companion-bridge';
 import { WebMessageRpcClient, type WebMessageRpcOptions } from './web-message-rpc-client';
 
 const OPTIONS: WebMessageRpcOptions = {

@@ -6,6 +6,7 @@ import type {
   AndroidHostFileAccess,
   AndroidHostPackageAccess,
   DeviceBackend,
+  ExecResult,
   NativeBackend,
 } from './device-backend';
 import { DeviceInfo } from './device-info';
@@ -17,11 +18,7 @@ export interface ExecOptions {
   readonly throwOnNonZero?: boolean;
 }
 
-export interface ExecResult {
-  readonly stdout: string;
-  readonly stderr: string;
-  readonly exitCode: number;
-}
+export type { ExecResult } from './device-backend';
 
 export interface ConnectionInfo {
   readonly banner: {

@@ -1,6 +1,6 @@
 import type { Adb } from '@yume-chan/adb';
 import type { NativeAdbExecMode } from '../../../shared/native-adb';
-import type { ExecResult } from './adb-device-client';
+import type { ByteProgress, DevicePushData } from './transfer-types';
 import type { NativeInstallFlags, NativeTransferProgress } from './backends/native-bridge';
 import type { DeviceInfo } from './device-info';
 import type {
@@ -17,13 +17,16 @@ import type {
   InstallPhase,
 } from './install-requests';
 
-/** The roads by which a client reaches its headset; a client wraps exactly one. */
+export type { ByteProgress, DevicePushData } from './transfer-types';
 
-/** The progress of file and install operations; the total is null until it is known. */
-export interface ByteProgress {
-  readonly bytesTransferred: number;
-  readonly bytesTotal: number | null;
+/** What a shell command left behind. */
+export interface ExecResult {
+  readonly stdout: string;
+  readonly stderr: string;
+  readonly exitCode: number;
 }
+
+/** The roads by which a client reaches its headset; a client wraps exactly one. */
 
 /** What a path on the headset is. */
 export type FileKind = 'file' | 'directory' | 'symlink' | 'other';
@@ -38,9 +41,6 @@ export interface HostFileEntry {
   readonly mode: number;
   readonly linkTarget: string | null;
 }
-
-/** The bytes of a file to write: whole, a file object, or a stream. */
-export type DevicePushData = Uint8Array | Blob | ReadableStream<Uint8Array>;
 
 /** A streamed write of one headset file, as the companion and the headset app's host take it. */
 export interface DevicePushStreamRequest {

@@ -1,4 +1,4 @@
-import type { ByteProgress, DevicePushData } from './device-backend';
+import type { ByteProgress, DevicePushData } from './transfer-types';
 
 /** The requests of APK installs, as the install operations take them and hand them to a backend. */
 

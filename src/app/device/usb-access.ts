@@ -6,7 +6,9 @@ import type { NativeAdbDevice } from '../../../shared/native-adb';
 import { desktopBridge } from '../core/desktop-bridge';
 import { NativeAdbUnavailableError, WebUsbUnavailableError, toAdbError } from './adb-errors';
 import { mapNativeAdbError } from './backends/native-adb-error';
-import { companionUsbPort } from './companion/companion-usb';
+import { companionUsbPort, type CompanionUsbDeviceRecord, type CompanionUsbPort } from './companion/companion-usb';
+
+export type { CompanionUsbDeviceRecord, CompanionUsbPort } from './companion/companion-usb';
 import { hasCompanionHost } from './companion-presence';
 import type { NativeAdbBridge } from './backends/native-bridge';
 import { openWebUsbBackend, provideAdbCredentialStore, type UsbAdbDevice } from './backends/webusb-backend';
@@ -21,27 +23,6 @@ export interface UsbRequestOptions {
   /** Under the companion host: which of its devices to open. */
   readonly deviceId?: string;
   readonly signal?: AbortSignal;
-}
-
-/** A USB device as the phone companion lists it. */
-export interface CompanionUsbDeviceRecord {
-  readonly deviceId: string;
-  readonly vendorId: number;
-  readonly productId: number;
-  readonly productName: string;
-  readonly manufacturerName: string;
-  readonly serialNumber?: string;
-  readonly authorized: boolean;
-}
-
-/**
- * The phone companion's USB manager, as this module needs it: a WebUSB-compatible object over the
- * companion's bridge, its device list and its open request.
- */
-export interface CompanionUsbPort {
-  readonly usb: USB;
-  refresh(): Promise<readonly CompanionUsbDeviceRecord[]>;
-  open(deviceId: string, signal?: AbortSignal): Promise<USBDevice | null>;
 }
 
 let providedPort: CompanionUsbPort | null = null;

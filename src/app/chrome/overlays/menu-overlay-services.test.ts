@@ -9,7 +9,7 @@ import { loadPrefs } from '../../core/prefs';
 import { AdbDeviceClient } from '../../device/adb-device-client';
 import { DeviceService } from '../../device/device.service';
 import { fakeDeviceInfo, fakeNativeBackend } from '../../device/testing/fake-device-client';
-import { useMemoryPrefs } from '../../files/testing/memory-prefs';
+import { useMemoryPrefs } from '../../core/testing/memory-prefs';
 import { PopoverService } from '../../ui/popover/popover.service';
 import { ToastService } from '../../ui/toast/toast.service';
 import type { DeviceMenuPayload } from './device-menu-records';

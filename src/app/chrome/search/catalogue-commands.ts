@@ -1,6 +1,6 @@
 import type { PaletteCommand } from '../command-palette/palette-command';
-import { commandKeywords } from '../palette-keywords';
-import type { SearchTargetRequest } from '../search-target-focus.service';
+import { commandKeywords } from '../commands/palette-keywords';
+import type { SearchTargetRequest } from '../../core/search-target-focus.service';
 import { FEATURE_PAGE_STYLE, type PageFeatureEntry } from './page-feature-entries';
 import { type SettingsSearchEntry, settingsSearchKeywords } from './settings-search-entries';
 

@@ -1,7 +1,7 @@
 import { CompanionHostClient } from '../companion/companion-host-client';
 import { decodeCompanionBase64, encodeBase64Chunks } from '../companion/companion-routines';
 import type { ByteProgress, NativeBackend } from '../device-backend';
-import { CompanionReplyError, FakeCompanionBridge, NO_REPLY } from '../testing/fake-companion-bridge';
+import { CompanionReplyError, FakeCompanionBridge, NO_REPLY } from '../../core/testing/fake-companion-bridge';
 import { createCompanionRemoteBackend } from './companion-remote-backend';
 
 const SERIAL = '192.168.1.50:5555';

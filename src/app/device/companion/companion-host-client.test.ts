@@ -1,5 +1,5 @@
 import type { HostBridges } from '../../core/desktop-bridge';
-import { CompanionReplyError, FakeCompanionBridge } from '../testing/fake-companion-bridge';
+import { CompanionReplyError, FakeCompanionBridge } from '../../core/testing/fake-companion-bridge';
 import {
   CompanionHostClient,
   companionFailureMessage,

@@ -1,5 +1,5 @@
 import type { HostBridges } from '../../core/desktop-bridge';
-import { CompanionReplyError, FakeCompanionBridge } from '../testing/fake-companion-bridge';
+import { CompanionReplyError, FakeCompanionBridge } from '../../core/testing/fake-companion-bridge';
 import { openCompanionUsbDevice, provideCompanionUsbPort } from '../usb-access';
 import { CompanionHostClient } from './companion-host-client';
 import { encodeBase64Chunks } from './companion-routines';

@@ -1,9 +1,29 @@
 /// <reference types="w3c-web-usb" />
 import { asRecord, nonEmptyString, nonNegativeSafeInteger } from '../../core/value-checks';
 import { newCancelId } from '../backends/backend-support';
-import type { CompanionUsbDeviceRecord, CompanionUsbPort } from '../usb-access';
 import { companionHost, type CompanionPort } from './companion-host-client';
 import { decodeCompanionBase64, encodeBase64Chunks } from './companion-routines';
+
+/** A USB device as the phone companion lists it. */
+export interface CompanionUsbDeviceRecord {
+  readonly deviceId: string;
+  readonly vendorId: number;
+  readonly productId: number;
+  readonly productName: string;
+  readonly manufacturerName: string;
+  readonly serialNumber?: string;
+  readonly authorized: boolean;
+}
+
+/**
+ * The phone companion's USB manager, as this module needs it: a WebUSB-compatible object over the
+ * companion's bridge, its device list and its open request.
+ */
+export interface CompanionUsbPort {
+  readonly usb: USB;
+  refresh(): Promise<readonly CompanionUsbDeviceRecord[]>;
+  open(deviceId: string, signal?: AbortSignal): Promise<USBDevice | null>;
+}
 
 /**
  * The phone's USB devices shaped as a browser's USB access, so that the ADB-over-USB library works

@@ -1,8 +1,9 @@
-import { InjectionToken, Signal, Type, inject } from '@angular/core';
+import { InjectionToken, Signal, inject } from '@angular/core';
 import { ConnectFlowComponent } from '../../connections/connect-flow.component';
 import { ConnectionModalService } from '../../connections/connection-modal.service';
 import { IdleDeviceRecoveryService } from '../../connections/idle-device-recovery.service';
 import { DeviceService } from '../../device/device.service';
+import type { FlowComponentType } from './flow-outlet.directive';
 
 /**
  * What the route shells read of the device connection services. The registry, the idle-device
@@ -30,9 +31,6 @@ export interface PromptConnectionModal {
   open(options?: unknown): void;
 }
 
-/** A flow component that reports through its `finished` output when it is done. */
-export type FlowComponentType = Type<unknown>;
-
 export const PROMPT_CONNECTION_SOURCE = new InjectionToken<PromptConnectionSource>('PROMPT_CONNECTION_SOURCE', {
   providedIn: 'root',
   factory: () => inject(DeviceService),
@@ -53,9 +51,3 @@ export const CONNECT_FLOW_COMPONENT = new InjectionToken<FlowComponentType | nul
   providedIn: 'root',
   factory: () => ConnectFlowComponent,
 });
-
-/** The Bluetooth wireless setup flow shown by the "wireless/setup" route. */
-export const QUEST_WIRELESS_SETUP_FLOW_COMPONENT = new InjectionToken<FlowComponentType | null>(
-  'QUEST_WIRELESS_SETUP_FLOW_COMPONENT',
-  { providedIn: 'root', factory: () => null },
-);

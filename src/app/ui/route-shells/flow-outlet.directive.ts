@@ -2,6 +2,7 @@ import {
   ComponentRef,
   DestroyRef,
   Directive,
+  Type,
   ViewContainerRef,
   effect,
   inject,
@@ -9,7 +10,9 @@ import {
   output,
   outputBinding,
 } from '@angular/core';
-import { FlowComponentType } from './connection-seams';
+
+/** A flow component that reports through its `finished` output when it is done. */
+export type FlowComponentType = Type<unknown>;
 
 /** Creates a flow component in place and relays its `finished` output. */
 @Directive({ selector: '[ovFlowOutlet]' })

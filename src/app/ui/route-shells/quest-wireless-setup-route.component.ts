@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { PageHeaderComponent } from '../controls/page-header.component';
 import { IconComponent } from '../icons/icon.component';
-import { QUEST_WIRELESS_SETUP_FLOW_COMPONENT } from './connection-seams';
+import { QUEST_WIRELESS_SETUP_FLOW_COMPONENT } from './wireless-setup-flow-seam';
 import { FlowOutletDirective } from './flow-outlet.directive';
 
 @Component({

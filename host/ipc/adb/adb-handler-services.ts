@@ -1,0 +1,44 @@
+// The native ADB service as the ADB, download and stream handlers see it: one record of
+// operations, so that a test can hand in fakes. Requests pass through untyped; each operation
+// checks its own fields.
+import type { NativeAdbUrlInstallProgress } from '../../../shared/native-adb-transfers.js';
+
+export type PushPercentCallback = (percent: number) => void;
+export type UrlInstallProgressCallback = (progress: NativeAdbUrlInstallProgress) => void;
+
+export interface AdbHandlerServices {
+  listConnectedNativeAdbDevices(): Promise<unknown>;
+  probeAllNativeAdbDevices(): Promise<unknown>;
+  connectNativeAdb(): Promise<unknown>;
+  execNativeAdb(request: unknown): Promise<unknown>;
+  cancelNativeAdb(request: unknown): void;
+  installApkNative(request: unknown): Promise<void>;
+  installApkFromPathNative(request: unknown, onProgress?: PushPercentCallback): Promise<void>;
+  installApkFromUrlNative(request: unknown, onProgress?: UrlInstallProgressCallback): Promise<void>;
+  pushNativeAdb(request: unknown): Promise<void>;
+  pushFromPathNative(request: unknown, onProgress?: PushPercentCallback): Promise<void>;
+  pullNativeAdb(request: unknown): Promise<unknown>;
+  pullNativeAdbToPath(
+    request: {
+      serial: unknown;
+      remotePath: unknown;
+      destPath: string;
+      cancelId: unknown;
+    },
+    options?: { timeoutMs?: number; signal?: AbortSignal },
+  ): Promise<void>;
+  enableTcpipNative(request: unknown): Promise<unknown>;
+  wirelessConnectNative(request: unknown): Promise<unknown>;
+  wirelessDisconnectNative(request: unknown): Promise<void>;
+  getDeviceIpNative(request: unknown): Promise<unknown>;
+  listMdnsServicesNative(): Promise<unknown>;
+  startLogcatStreamNative(serial: unknown, streamId: unknown): Promise<void>;
+  stopLogcatStreamNative(streamId: unknown): void;
+  downloadNative(request: unknown): Promise<unknown>;
+  setupReverseForward(request: unknown): Promise<unknown>;
+  tearDownReverseForward(request: unknown): Promise<void>;
+  writeReverseStream(request: unknown): Promise<void>;
+  closeReverseStream(request: unknown): void;
+  registerMedia(request: { serial: string; path: string; sizeBytes: number }): Promise<unknown>;
+  unregisterMedia(token: string): void;
+}

@@ -1,0 +1,253 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DESKTOP_API_CHANNELS } from '../../../shared/desktop-api-channels.js';
+import { ChannelBinder } from '../channel-binder.js';
+import { MAIN_SENDER_REFUSED } from '../sender-gates.js';
+import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell.js';
+import type { ShellView, ShellWindow } from '../../shell/port.js';
+import type { AdbHandlerServices } from './adb-handler-services.js';
+import { bindAdbHandlers, createAdbHandlers, type AdbHandlerKey } from './adb-handlers.js';
+
+/** Every operation records its call; the progress callbacks are driven by the script per test. */
+function fakeServices(script: Partial<AdbHandlerServices> = {}) {
+  const calls: { name: string; args: unknown[] }[] = [];
+  const record =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push({ name, args });
+      return { from: name };
+    };
+  const services = new Proxy({} as AdbHandlerServices, {
+    get: (_, name: string) => {
+      const scripted = script[name as keyof AdbHandlerServices] as ((...a: unknown[]) => unknown) | undefined;
+      return scripted
+        ? (...args: unknown[]) => {
+            calls.push({ name, args });
+            return scripted(...args);
+          }
+        : record(name);
+    },
+  });
+  return { services, calls };
+}
+
+const APP = 'https://app.ovandel.invalid';
+
+let shell: MemoryShell;
+let mainView: ShellView;
+let storeView: ShellView;
+let mainWindow: ShellWindow;
+let pushes: { channel: string; payload: unknown }[];
+let tempDir: string;
+
+function setUp(script: Partial<AdbHandlerServices> = {}) {
+  const fake = fakeServices(script);
+  const binder = new ChannelBinder(shell.ipc, {
+    getMainPage: () => ({ window: mainWindow, view: mainView }),
+    entryUrl: `${APP}/index.html`,
+    devUrl: null,
+  });
+  bindAdbHandlers(
+    binder,
+    createAdbHandlers({
+      services: fake.services,
+      push: (channel, payload) => pushes.push({ channel, payload }),
+      dialogs: shell.dialogs,
+      desktop: shell.desktop,
+      getMainWindow: () => mainWindow,
+    }),
+  );
+  return { ...fake, mainWindow };
+}
+
+const call = (key: AdbHandlerKey, ...args: unknown[]) => shell.invoke(mainView, DESKTOP_API_CHANNELS[key], args);
+
+beforeEach(async () => {
+  shell = createMemoryShell();
+  await shell.app.whenReady();
+  mainWindow = await shell.createWindow();
+  mainView = shell.createView();
+  storeView = shell.createView();
+  mainWindow.addChildView(mainView);
+  mainWindow.addChildView(storeView);
+  await mainView.loadURL(`${APP}/devices`);
+  await storeView.loadURL('https://store.example.test/app/1');
+  pushes = [];
+  tempDir = mkdtempSync(path.join(tmpdir(), 'ovandel-adb-handlers-'));
+});
+afterEach(() => rmSync(tempDir, { recursive: true, force: true }));
+
+const ALL_KEYS = Object.keys(
+  createAdbHandlers({
+    services: fakeServices().services,
+    push: () => undefined,
+    dialogs: createMemoryShell().dialogs,
+    desktop: createMemoryShell().desktop,
+    getMainWindow: () => null,
+  }),
+) as AdbHandlerKey[];
+
+describe('sender gate and argument checks', () => {
+  it('binds the thirty handlers of the family', () => {
+    expect(ALL_KEYS).toHaveLength(30);
+  });
+
+  it.each(ALL_KEYS)('%s from a page other than the main page fails before anything runs', async (key) => {
+    const { calls } = setUp();
+    const outside = path.join(tempDir, 'outside');
+    const request = { serial: 'S1', remotePath: '/sdcard/a', destDir: outside, relPath: 'x', sizeBytes: 1 };
+    await expect(shell.invoke(storeView, DESKTOP_API_CHANNELS[key], [request])).rejects.toThrow(
+      `Error invoking remote method '${DESKTOP_API_CHANNELS[key]}': Error: ${MAIN_SENDER_REFUSED}`,
+    );
+    expect(calls).toEqual([]);
+    expect(existsSync(outside)).toBe(false);
+    expect(shell.dialogs.asked).toEqual([]);
+    expect(shell.desktop.revealed).toEqual([]);
+    expect(pushes).toEqual([]);
+  });
+
+  it.each<[AdbHandlerKey, unknown[], string]>([
+    [
+      'mediaPreviewOpen',
+      [{ serial: 'S1', remotePath: '/sdcard/a.mp4', sizeBytes: '12' }],
+      'Invalid media preview request.',
+    ],
+    ['mediaPreviewOpen', [undefined], 'Invalid media preview request.'],
+    ['listDownloadCollisions', [{ dir: '/tmp' }], 'Download collision check requires'],
+    ['listDownloadCollisions', [{ relPaths: ['a'] }], 'Download collision check requires'],
+    ['nativeAdbPullToDir', [{ serial: 'S1', remotePath: '/a', destDir: '/tmp/x', relPath: 7 }], 'relative path'],
+    ['nativeAdbLogcatStart', [undefined], 'The request is missing'],
+    ['nativeAdbReverseStreamWrite', [null], 'The request is missing'],
+  ])('%s with %o fails with its own text before the operation runs', async (key, args, message) => {
+    const { calls } = setUp();
+    await expect(call(key, ...args)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+  });
+
+  it('a pull to a folder hands the pull its target contained under destDir', async () => {
+    const { calls } = setUp();
+    await call('nativeAdbPullToDir', { serial: 'S1', remotePath: '/a', destDir: tempDir, relPath: '../../f' });
+    expect(calls[0].args[0]).toMatchObject({ destPath: path.join(tempDir, 'f') });
+  });
+
+  it('passes the request on unchanged and answers the operation result', async () => {
+    const { calls } = setUp();
+    const request = { serial: 'S1', command: ['getprop', 'ro.product.model'] };
+    await expect(call('nativeAdbExec', request)).resolves.toEqual({ from: 'execNativeAdb' });
+    await expect(call('nativeAdbListDevices')).resolves.toEqual({ from: 'listConnectedNativeAdbDevices' });
+    await expect(call('nativeAdbCancel', { cancelId: 'c1' })).resolves.toBeUndefined();
+    await call('nativeAdbLogcatStart', { serial: 'S1', streamId: 'log-1', extra: true });
+    expect(calls.map((c) => [c.name, c.args])).toEqual([
+      ['execNativeAdb', [request]],
+      ['listConnectedNativeAdbDevices', []],
+      ['cancelNativeAdb', [{ cancelId: 'c1' }]],
+      ['startLogcatStreamNative', ['S1', 'log-1']],
+    ]);
+  });
+});
+
+describe('progress pushes', () => {
+  const installFromPath = async (percents: number[]) =>
+    setUp({
+      installApkFromPathNative: async (_request, onProgress) => {
+        for (const percent of percents) onProgress?.(percent);
+      },
+    });
+
+  it.each([undefined, ''])('an install from a path with progressId %o pushes nothing', async (progressId) => {
+    const { calls } = await installFromPath([12.5, 100]);
+    await call('nativeAdbInstallApkFromPath', { serial: 'S1', filePath: '/x.apk', progressId });
+    expect(calls[0].args[1]).toBeUndefined();
+    expect(pushes).toEqual([]);
+  });
+
+  it('an install from a path with a progress id pushes its percents, the last 100', async () => {
+    await installFromPath([12.5, 48.25, 100]);
+    await call('nativeAdbInstallApkFromPath', { serial: 'S1', filePath: '/x.apk', progressId: 'p'.repeat(300) });
+    expect(pushes.map((p) => p.channel)).toEqual(Array(3).fill('desktop:native-adb-push-progress'));
+    expect(pushes.at(-1)?.payload).toEqual({ progressId: 'p'.repeat(300), percent: 100 });
+  });
+
+  it('a URL install without a length pushes percent 0 and totalBytes null, then the push leg alone', async () => {
+    setUp({
+      installApkFromUrlNative: async (_request, onProgress) => {
+        onProgress?.({ phase: 'download', percent: 0, receivedBytes: 1024 });
+        onProgress?.({ phase: 'download', percent: 50, receivedBytes: 2048, totalBytes: 4096 });
+        onProgress?.({ phase: 'push', percent: 100 });
+      },
+    });
+    await call('nativeAdbInstallApkFromUrl', { serial: 'S1', url: 'https://x.test/a.apk', progressId: 'u1' });
+    expect(pushes.map((p) => p.payload)).toEqual([
+      { progressId: 'u1', percent: 0, phase: 'download', receivedBytes: 1024, totalBytes: null },
+      { progressId: 'u1', percent: 50, phase: 'download', receivedBytes: 2048, totalBytes: 4096 },
+      { progressId: 'u1', percent: 100, phase: 'push' },
+    ]);
+  });
+});
+
+describe('files, dialogs and media', () => {
+  it('reveal opens a folder, shows anything else selected, and never opens a file', async () => {
+    setUp();
+    const file = path.join(tempDir, 'run-me.sh');
+    writeFileSync(file, '#!/bin/sh\n');
+    for (const target of [tempDir, file, path.join(tempDir, 'gone.txt'), '', 42]) {
+      await expect(call('revealInExplorer', target)).resolves.toBeUndefined();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.desktop.opened).toEqual([tempDir]);
+    expect(shell.desktop.revealed).toEqual([file, path.join(tempDir, 'gone.txt')]);
+  });
+
+  it('the save dialog answers the chosen path split in folder and name, or all null when dismissed', async () => {
+    const { mainWindow } = setUp();
+    shell.dialogs.answerNext({ kind: 'save', answer: () => ({ canceled: false, filePath: '/home/u/clip.mp4' }) });
+    shell.dialogs.answerNext({ kind: 'save', answer: () => ({ canceled: false, filePath: '' }) });
+    shell.dialogs.answerNext({ kind: 'save', answer: () => ({ canceled: true }) });
+    await expect(call('pickDownloadSavePath', { suggestedName: 'clip.mp4' })).resolves.toEqual({
+      cancelled: false,
+      path: '/home/u/clip.mp4',
+      dir: '/home/u',
+      fileName: 'clip.mp4',
+    });
+    const dismissed = { cancelled: true, path: null, dir: null, fileName: null };
+    await expect(call('pickDownloadSavePath', { suggestedName: 'a' })).resolves.toEqual(dismissed);
+    await expect(call('pickDownloadSavePath', undefined)).resolves.toEqual(dismissed);
+    expect(shell.dialogs.asked[0]).toEqual({
+      kind: 'save',
+      parent: mainWindow,
+      options: { title: 'Save file', defaultPath: 'clip.mp4' },
+    });
+  });
+
+  it('the folder dialog answers the first folder, or cancelled', async () => {
+    setUp();
+    shell.dialogs.answerNext({ kind: 'open', answer: () => ({ canceled: false, filePaths: ['/home/u/Downloads'] }) });
+    shell.dialogs.answerNext({ kind: 'open', answer: () => ({ canceled: false, filePaths: [] }) });
+    await expect(call('pickDownloadDirectory')).resolves.toEqual({ cancelled: false, dir: '/home/u/Downloads' });
+    await expect(call('pickDownloadDirectory')).resolves.toEqual({ cancelled: true, dir: null });
+    expect(shell.dialogs.asked[0].options).toEqual({ title: 'Choose download folder', directory: true });
+  });
+
+  it('collisions answer only the usable entries under which something exists, in their order', async () => {
+    setUp();
+    writeFileSync(path.join(tempDir, 'taken.bin'), 'x');
+    const answer = await call('listDownloadCollisions', {
+      dir: tempDir,
+      relPaths: ['free.bin', '../../taken.bin', '', 7, 'taken.bin', '../..'],
+    });
+    expect(answer).toEqual(['../../taken.bin', 'taken.bin', '../..']);
+  });
+
+  it('media preview open maps remotePath to path; close ignores what is no token', async () => {
+    const { calls } = setUp();
+    await call('mediaPreviewOpen', { serial: 'S1', remotePath: '/sdcard/a.mp4', sizeBytes: 10, more: 1 });
+    await call('mediaPreviewClose', 5);
+    await call('mediaPreviewClose', 'tok');
+    expect(calls.map((c) => [c.name, c.args])).toEqual([
+      ['registerMedia', [{ serial: 'S1', path: '/sdcard/a.mp4', sizeBytes: 10 }]],
+      ['unregisterMedia', ['tok']],
+    ]);
+  });
+});

@@ -1,0 +1,71 @@
+// The computer side of downloads: the save and folder dialogs, the collision check before a pull
+// into a folder, and showing a downloaded item in the system file manager.
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { DownloadDirectoryResult, DownloadSavePathResult } from '../../../shared/desktop-api-records.js';
+import { safeSegments } from '../../adb/path-containment.js';
+import type { ShellDesktop, ShellDialogs, ShellWindow } from '../../shell/port.js';
+import { isRecord } from './request-checks.js';
+
+export interface DownloadFilesDeps {
+  dialogs: Pick<ShellDialogs, 'showSaveDialog' | 'showOpenDialog'>;
+  desktop: Pick<ShellDesktop, 'showItemInFolder' | 'openPath'>;
+  getMainWindow(): ShellWindow | null;
+}
+
+const CANCELLED_SAVE: DownloadSavePathResult = { cancelled: true, path: null, dir: null, fileName: null };
+
+export async function pickDownloadSavePath(deps: DownloadFilesDeps, request: unknown): Promise<DownloadSavePathResult> {
+  const suggestedName = isRecord(request) && typeof request.suggestedName === 'string' ? request.suggestedName : '';
+  const { canceled, filePath } = await deps.dialogs.showSaveDialog(deps.getMainWindow(), {
+    title: 'Save file',
+    ...(suggestedName !== '' && { defaultPath: suggestedName }),
+  });
+  if (canceled || !filePath) return CANCELLED_SAVE;
+  return { cancelled: false, path: filePath, dir: path.dirname(filePath), fileName: path.basename(filePath) };
+}
+
+export async function pickDownloadDirectory(deps: DownloadFilesDeps): Promise<DownloadDirectoryResult> {
+  const { canceled, filePaths } = await deps.dialogs.showOpenDialog(deps.getMainWindow(), {
+    title: 'Choose download folder',
+    directory: true,
+  });
+  const dir = filePaths[0];
+  if (canceled || !dir) return { cancelled: true, dir: null };
+  return { cancelled: false, dir };
+}
+
+async function exists(target: string): Promise<boolean> {
+  return stat(target).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** The entries, in their order, under which something already lies in dir. */
+export async function listDownloadCollisions(request: unknown): Promise<string[]> {
+  if (!isRecord(request) || !Array.isArray(request.relPaths) || typeof request.dir !== 'string') {
+    throw new Error('Download collision check requires a folder and a list of relative paths.');
+  }
+  const { dir, relPaths } = request as { dir: string; relPaths: unknown[] };
+  const taken: string[] = [];
+  for (const relPath of relPaths) {
+    if (typeof relPath !== 'string' || relPath === '') continue;
+    if (await exists(path.join(dir, ...safeSegments(relPath)))) taken.push(relPath);
+  }
+  return taken;
+}
+
+/**
+ * A folder opens in the file manager; anything else is shown selected in its folder. A file is
+ * never handed to the system to open, so a path the page names can never start a program.
+ */
+export async function revealInExplorer(deps: DownloadFilesDeps, target: unknown): Promise<void> {
+  if (typeof target !== 'string' || target === '') return;
+  const isFolder = await stat(target).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
+  if (isFolder) void deps.desktop.openPath(target).catch(() => undefined);
+  else deps.desktop.showItemInFolder(target);
+}

@@ -1,0 +1,89 @@
+// The two sinks the host start-up installs once: logcat and reverse-tunnel events become pushes to
+// the main page, dropped (never queued) while no main window exists.
+import { DESKTOP_API_CHANNELS } from '../../../shared/desktop-api-channels.js';
+import type { NativeLogcatStreamEvent } from '../../../shared/logcat-stream.js';
+import type { ReverseStreamEvent } from '../../../shared/reverse-tunnel.js';
+import type { MainPagePush } from './main-page-push.js';
+
+/** How long a stream's output may wait to be pushed with what follows, and how much may wait. */
+export const LOGCAT_PUSH_INTERVAL_MS = 25;
+export const LOGCAT_PUSH_MAX_BYTES = 64 * 1024;
+
+interface PendingOutput {
+  chunks: Uint8Array[];
+  bytes: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * `broadcastLogcatEvent`: the listener for `setNativeLogcatStreamListener`. A busy log comes as
+ * thousands of small reads a second and every push costs the page a message, so each stream's
+ * output is gathered for up to 25 ms or 64 KiB and pushed in one piece, before its end.
+ */
+export function logcatEventSink(push: MainPagePush): (event: NativeLogcatStreamEvent) => void {
+  const pending = new Map<string, PendingOutput>();
+  const flush = (streamId: string): void => {
+    const output = pending.get(streamId);
+    if (!output) return;
+    pending.delete(streamId);
+    if (output.timer) clearTimeout(output.timer);
+    // A chunk may be a view onto a larger read buffer; only the stream's own bytes may cross.
+    const chunk = new Uint8Array(output.bytes);
+    let offset = 0;
+    for (const part of output.chunks) {
+      chunk.set(part, offset);
+      offset += part.byteLength;
+    }
+    push(DESKTOP_API_CHANNELS.nativeAdbLogcatData, { streamId, chunk });
+  };
+  return (event) => {
+    if (event.kind === 'data') {
+      let output = pending.get(event.streamId);
+      if (!output) pending.set(event.streamId, (output = { chunks: [], bytes: 0, timer: null }));
+      output.chunks.push(event.chunk);
+      output.bytes += event.chunk.byteLength;
+      if (output.bytes >= LOGCAT_PUSH_MAX_BYTES) flush(event.streamId);
+      else if (!output.timer) {
+        output.timer = setTimeout(() => flush(event.streamId), LOGCAT_PUSH_INTERVAL_MS);
+        output.timer.unref?.();
+      }
+      return;
+    }
+    flush(event.streamId);
+    push(DESKTOP_API_CHANNELS.nativeAdbLogcatEnd, {
+      streamId: event.streamId,
+      reason: event.reason,
+      ...(event.error !== undefined && { error: event.error }),
+    });
+  };
+}
+
+/** `broadcastReverseStreamEvent`: the listener for `setNativeReverseStreamListener`. */
+export function reverseStreamEventSink(push: MainPagePush): (event: ReverseStreamEvent) => void {
+  return (event) => {
+    switch (event.kind) {
+      case 'open':
+        push(DESKTOP_API_CHANNELS.nativeAdbReverseStreamOpen, {
+          listenerId: event.listenerId,
+          forwardId: event.forwardId,
+          streamId: event.streamId,
+        });
+        return;
+      case 'data':
+        // The tunnel already hands over a copy of its own.
+        push(DESKTOP_API_CHANNELS.nativeAdbReverseStreamData, {
+          listenerId: event.listenerId,
+          streamId: event.streamId,
+          chunk: event.chunk,
+        });
+        return;
+      case 'end':
+        push(DESKTOP_API_CHANNELS.nativeAdbReverseStreamEnd, {
+          listenerId: event.listenerId,
+          streamId: event.streamId,
+          reason: event.reason,
+          ...(event.error !== undefined && { error: event.error }),
+        });
+    }
+  };
+}
