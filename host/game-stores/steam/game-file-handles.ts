@@ -14,7 +14,7 @@ import {
   type GameFileEntry,
   type GameFolderListingOptions,
 } from './game-folder-listing.js';
-import { GameFilesError, gameFilesFailure, invalidHandle } from './game-files-result.js';
+import { GameFilesError, gameFilesFailure, invalidHandle, requestFields } from './game-files-result.js';
 import { isSafeRelativeGamePath, isWholeNumber, SHA1_PATTERN } from './game-files-validation.js';
 
 export const GAME_FILES_MAX_LIST_LIMIT = 1000;
@@ -53,10 +53,6 @@ export interface GameFileHandleOptions extends GameFolderListingOptions {
 }
 
 export type GameFileHandleReleaseListener = (handles: string[]) => void;
-
-function fieldsOf(request: unknown): Record<string, unknown> {
-  return request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
-}
 
 /** The cost of an entry in a listing page: its compact JSON text and a separator. */
 function entryCost(entry: GameFileEntry): number {
@@ -129,7 +125,7 @@ export class GameFileHandleRegistry<P extends PlannedGameFile = PlannedGameFile>
 
   /** One page of a handle's listing, within the page budget; the first entry is always taken. */
   list(request: unknown): GameFilesResult {
-    const { handle, offset, limit } = fieldsOf(request);
+    const { handle, offset, limit } = requestFields(request);
     const record = this.lookup(handle);
     if (!record) return invalidHandle();
     const start = isWholeNumber(offset) && offset > 0 ? offset : 0;
@@ -148,7 +144,7 @@ export class GameFileHandleRegistry<P extends PlannedGameFile = PlannedGameFile>
 
   /** Relative paths to host files or download tickets, in request order; the first failure ends it. */
   async resolve(request: unknown): Promise<GameFilesResult> {
-    const { handle, paths, sha1 } = fieldsOf(request);
+    const { handle, paths, sha1 } = requestFields(request);
     const record = this.lookup(handle);
     if (!record) return invalidHandle();
     if (!Array.isArray(paths)) return gameFilesFailure('invalid_path', 'Expected a list of paths.');

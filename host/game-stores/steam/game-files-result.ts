@@ -8,6 +8,11 @@ export function gameFilesFailure(code: GameFilesFailureCode, message: string, pa
   return path === undefined ? { ok: false, code, message } : { ok: false, code, message, path };
 }
 
+/** A request's fields; anything that is not a record reads as one without fields. */
+export function requestFields(request: unknown): Record<string, unknown> {
+  return request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+}
+
 export function invalidHandle(): GameFilesFailure {
   return gameFilesFailure('invalid_handle', INVALID_HANDLE_MESSAGE);
 }

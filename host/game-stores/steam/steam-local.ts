@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import type { GameFilesResult } from '../../../shared/desktop-api-records.js';
 import { resolveUnder } from '../../adb/path-containment.js';
 import type { GameFileHandleRegistry } from './game-file-handles.js';
-import { gameFilesFailure } from './game-files-result.js';
+import { gameFilesFailure, requestFields } from './game-files-result.js';
 import {
   canonicalManifestId,
   isSafeRelativeGamePath,
@@ -42,10 +42,6 @@ export async function steamDefaultPath(locate: SteamAppLocator, hints: SteamPath
 /** The registry's one operation the acquire needs. */
 export type GameFolderOpener = Pick<GameFileHandleRegistry, 'open'>;
 
-function fieldsOf(request: unknown): Record<string, unknown> {
-  return request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
-}
-
 function versionSelection(branch: string): string {
   return branch.toLowerCase() === 'public' ? 'None' : branch;
 }
@@ -73,7 +69,7 @@ export async function acquireSteamGameFiles(
   locate: SteamAppLocator,
   request: unknown,
 ): Promise<GameFilesResult> {
-  const { appId, subdir, branch, manifests, allowVersionMismatch } = fieldsOf(request);
+  const { appId, subdir, branch, manifests, allowVersionMismatch } = requestFields(request);
   if (!isSteamAppId(appId)) return gameFilesFailure('not_installed', 'Invalid Steam app id.');
   if (subdir !== undefined && !isSafeRelativeGamePath(subdir)) {
     return gameFilesFailure('invalid_path', INVALID_INSTALL_FOLDER, typeof subdir === 'string' ? subdir : undefined);
