@@ -300,16 +300,19 @@ export class StandInLink {
       this.mode = fault.kind === 'drop' ? 'dropped' : fault.kind === 'silence' ? 'silent' : 'timed-out';
       return;
     }
+    const scripted = this.service.options.errors?.[method];
     let reply: Uint8Array;
     if (session === null) {
       if (method !== METHOD.HELLO) this.service.violations.push(`method ${method} before HELLO`);
-      reply = this.hello(sequence, envelope.get(4));
+      reply = scripted !== undefined ? envelopeOf(sequence, scripted) : this.hello(sequence, envelope.get(4));
     } else {
       if (sequence !== session.lastSequence + 1) {
         this.service.violations.push(`method ${method}: sequence ${sequence} after ${session.lastSequence}`);
       }
       session.lastSequence = sequence;
-      reply = this.seal(session, this.serve(session, method, sequence, envelope.get(4)));
+      const served =
+        scripted !== undefined ? envelopeOf(sequence, scripted) : this.serve(session, method, envelope.get(4));
+      reply = this.seal(session, served);
     }
     const fragments = fragmentReply(reply, this.service.options.replyFragmentBytes ?? 20);
     this.heldReads = this.service.options.idleReadsBeforeReply ?? 0;
@@ -362,9 +365,8 @@ export class StandInLink {
     ]);
   }
 
-  private serve(session: Session, method: number, sequence: number, body: unknown): Uint8Array {
-    const scripted = this.service.options.errors?.[method];
-    if (scripted !== undefined) return envelopeOf(sequence, scripted);
+  private serve(session: Session, method: number, body: unknown): Uint8Array {
+    const sequence = session.lastSequence;
     if (method === METHOD.AUTHENTICATE) {
       const proof = body instanceof Uint8Array ? decodeMessage(body).get(1) : undefined;
       const expected = ownerProofFor(session.authChallenge, this.service.options.ownerSecret);

@@ -197,11 +197,13 @@ describe('deadline scopes', () => {
     fakeClock();
     const scope = createDeadlineScope(new AbortController().signal);
     const late = new Error('late');
-    const first = scope.run(
-      (signal) => new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
-      Date.now() + 10,
-      () => late,
-    ).catch((error: unknown) => error);
+    const first = scope
+      .run(
+        (signal) => new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
+        Date.now() + 10,
+        () => late,
+      )
+      .catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(10);
     expect(await first).toBe(late);
     expect(scope.signal.aborted).toBe(true);
