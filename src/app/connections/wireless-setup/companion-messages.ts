@@ -1,6 +1,8 @@
 import {
   ProtocolError,
   booleanField,
+  bytesOf,
+  type BinaryInput,
   bytesField,
   isAllZero,
   pushBytesField,
@@ -125,43 +127,42 @@ function envelope(method: CompanionMethodNumber, sequence: number, body?: Uint8A
 }
 
 /** A request of a method without a key or proof; `ENABLE_DEVELOPER_MODE` carries its fixed body. */
-export function buildCompanionRequest(method: PlainCompanionMethod, sequence: number, body?: Uint8Array): Uint8Array {
+export function buildCompanionRequest(method: PlainCompanionMethod, sequence: number, body?: BinaryInput): Uint8Array {
   return envelope(
     method,
     sequence,
-    body ?? (method === CompanionMethod.ENABLE_DEVELOPER_MODE ? ENABLE_BODY : undefined),
+    body !== undefined ? bytesOf(body) : method === CompanionMethod.ENABLE_DEVELOPER_MODE ? ENABLE_BODY : undefined,
   );
 }
 
-export function buildHelloRequest(publicKey: Uint8Array, challenge: Uint8Array, sequence: number): Uint8Array {
-  if (publicKey?.length !== PUBLIC_KEY_BYTES || challenge?.length !== CHALLENGE_BYTES) {
-    throw new ProtocolError('HELLO requires a 32-byte public key and 16-byte challenge');
-  }
+/** A request whose body is byte fields 1, 2, …; the body, which holds keys or proofs, is wiped. */
+function keyedRequest(method: CompanionMethodNumber, sequence: number, fields: readonly Uint8Array[]): Uint8Array {
   const body: number[] = [];
-  pushBytesField(body, 1, publicKey);
-  pushBytesField(body, 2, challenge);
+  fields.forEach((bytes, index) => pushBytesField(body, index + 1, bytes));
   const bodyBytes = new Uint8Array(body);
   try {
-    return envelope(CompanionMethod.HELLO, sequence, bodyBytes);
+    return envelope(method, sequence, bodyBytes);
   } finally {
     bodyBytes.fill(0);
     body.fill(0);
   }
 }
 
-export function buildAuthenticateRequest(proof: Uint8Array, sequence: number): Uint8Array {
-  if (proof?.length !== PROOF_BYTES) {
+export function buildHelloRequest(publicKey: BinaryInput, challenge: BinaryInput, sequence: number): Uint8Array {
+  const key = bytesOf(publicKey);
+  const nonce = bytesOf(challenge);
+  if (key.length !== PUBLIC_KEY_BYTES || nonce.length !== CHALLENGE_BYTES) {
+    throw new ProtocolError('HELLO requires a 32-byte public key and 16-byte challenge');
+  }
+  return keyedRequest(CompanionMethod.HELLO, sequence, [key, nonce]);
+}
+
+export function buildAuthenticateRequest(proof: BinaryInput, sequence: number): Uint8Array {
+  const proofBytes = bytesOf(proof);
+  if (proofBytes.length !== PROOF_BYTES) {
     throw new ProtocolError('AUTHENTICATE requires a 32-byte owner challenge proof');
   }
-  const body: number[] = [];
-  pushBytesField(body, 1, proof);
-  const bodyBytes = new Uint8Array(body);
-  try {
-    return envelope(CompanionMethod.AUTHENTICATE, sequence, bodyBytes);
-  } finally {
-    bodyBytes.fill(0);
-    body.fill(0);
-  }
+  return keyedRequest(CompanionMethod.AUTHENTICATE, sequence, [proofBytes]);
 }
 
 /** The reply envelope: a success with a copy of its body, or the device's error codes. */

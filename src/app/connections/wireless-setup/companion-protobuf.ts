@@ -11,6 +11,9 @@ export const COMPANION_MESSAGE_LIMIT_BYTES = 131072;
 const MAX_FIELDS = 4096;
 const UINT32_MAX = 0xffffffffn;
 
+/** What the wire format reads: a byte array, any typed view or a raw buffer. */
+export type BinaryInput = Uint8Array | ArrayBufferView | ArrayBufferLike;
+
 /** Bytes of a byte array, any typed view or a raw buffer, read in place. */
 export function bytesOf(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;

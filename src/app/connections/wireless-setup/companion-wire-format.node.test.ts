@@ -55,6 +55,7 @@ describe('fragmenting requests', () => {
   it('writes HELLO and AUTHENTICATE with their keys and refuses other lengths', () => {
     const hello = buildHelloRequest(fill(32, 0xaa), fill(16, 0xbb), 1);
     expect(hello).toHaveLength(60);
+    expect(buildHelloRequest(new ArrayBuffer(32), new Uint32Array(4), 1)).toHaveLength(60);
     expect(hex(hello.subarray(0, 10))).toBe('08 01 10 01 18 01 22 34 0a 20');
     expect(hex(hello.subarray(42, 44))).toBe('12 10');
     expect(hex(buildAuthenticateRequest(fill(32, 1), 2).subarray(0, 10))).toBe('08 01 10 02 18 02 22 22 0a 20');
