@@ -14,8 +14,10 @@ async function tunnelWithConnection(bridge = new FakeReverseBridge()) {
 }
 
 async function readAll(connection: ReverseTcpConnection): Promise<string> {
+  const reader = connection.readable.getReader();
   let text = '';
-  for await (const chunk of connection.readable) text += new TextDecoder().decode(chunk);
+  for (let read = await reader.read(); !read.done; read = await reader.read())
+    text += new TextDecoder().decode(read.value);
   return text;
 }
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdbCli, startHeadsetSim, type HeadsetSim } from '../../../../test/headset-sim/index.js';
 import {
   castingAudioIntentExtras,
   castingServiceCommand,
@@ -66,6 +67,47 @@ describe('casting command lines', () => {
     [{ sessionUuid: "x'; reboot; '", eye: 'left' as const }, 'Invalid session uuid.'],
   ])('refuses eye-buffer extras %j', (options, message) => {
     expect(() => eyeBufferIntentExtras(options)).toThrow(message);
+  });
+
+  describe('on the headset shell', () => {
+    let sim: HeadsetSim;
+    beforeAll(async () => {
+      sim = await startHeadsetSim({ devices: [{ serial: 'CASTCMD0001' }] });
+    });
+    afterAll(() => sim?.stop());
+
+    it('reaches the casting service with every extra as one word', async () => {
+      const extras = eyeBufferIntentExtras({ sessionUuid: UUID, eye: 'left', eyeIndex: 0 });
+      const line = castingServiceCommand({
+        action: 'START_SERVICE',
+        useOpenXr: false,
+        extras,
+        audioArgs: castingAudioIntentExtras(true),
+      });
+      expect((await runAdbCli(sim, ['-s', 'CASTCMD0001', 'shell', line])).exitCode).toBe(0);
+      const [call, ...more] = sim.device('CASTCMD0001').casting.calls;
+      expect(more).toEqual([]);
+      expect(call!.extras).toEqual({
+        use_openxr: false,
+        launch_surface: 'Casting',
+        capture_type: 'eye_buffer',
+        launch_surface_session_uuid: UUID.toLowerCase(),
+        session_uuid: UUID.toLowerCase(),
+        eye: 'left',
+        eye_selection: 'left',
+        selectedEye: 'left',
+        video_capture_eye_selection: 'left',
+        INTENT_EXTRA_KEY_EYE: 'LEFT',
+        INTENT_KEY_EYE_SELECTION: 'LEFT',
+        eye_index: 0,
+        support_mic_audio: true,
+        include_audio: true,
+        new_audio_capture: true,
+        INTENT_KEY_NEW_AUDIO_CAPTURE: true,
+        INTENT_KEY_AUDIO_ONLY: false,
+        audio_only: false,
+      });
+    });
   });
 
   it('keeps all six audio extras when audio is off', () => {
