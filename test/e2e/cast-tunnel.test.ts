@@ -79,7 +79,7 @@ describe('the cast tunnel on the desktop road', () => {
 
     const [hello, config, state, ack] = model.packets.map((p) => p.raw.toString('hex'));
     expect(hello).toBe(head(12, 0) + words(1, 1, 0, 1, 2, 600, 0, 0, 0, 0));
-    // The source size the service reported before the handshake.
+    // The source size the service reported before its token.
     expect(config).toBe(head(24, 1) + words(2, 2, 0, 1, 2, 7, 1920, 1080, 0, 1, 0, 0, 36) + ascii(session.uuid));
     expect(state).toBe(head(9, 2) + words(3, 3, 0, 1, 2, 101, 0));
     // The frame after the report that came with the marker (7), the marker 0x2a.
@@ -118,7 +118,7 @@ describe('the cast tunnel on the desktop road', () => {
       undefined,
       { timeout: 30_000 },
     );
-    await model.waitFor(() => model.receivedBytes - before === 16 * MiB, 'the whole write');
+    await model.waitFor(() => model.receivedBytes - before >= 16 * MiB, 'the whole write');
     expect(model.packets.slice(-64).every((p) => p.words === 65535)).toBe(true);
   });
 

@@ -78,7 +78,7 @@ describe('the simulated casting service', () => {
     });
   });
 
-  it('connects on START_CASTING, sends its token and size, and its markers only after the handshake', async () => {
+  it('connects on START_CASTING, sends its size and token, and its markers only after the handshake', async () => {
     await adb('shell', 'setprop debug.oculus.magic.port 4445');
     const connecting = device.casting.nextConnection();
     await adb('shell', `${action('START_CASTING')} --es id '${UUID}'`);
@@ -86,18 +86,18 @@ describe('the simulated casting service', () => {
     await until(() => accepted.length === 1, 'the connection');
     const socket = accepted[0]!;
     const read = readAll(socket);
-    await until(() => read.bytes().length >= 32 + 128, 'the token and the size');
-    expect(read.bytes().subarray(0, 32).toString('hex')).toBe(
-      '10020700' + '01000000' + '0a0b0c0d' + '00000006' + '00'.repeat(16),
-    );
-    const size = read.bytes().subarray(32, 160);
+    await until(() => read.bytes().length >= 128 + 32, 'the size and the token');
+    const size = read.bytes().subarray(0, 128);
     expect([
       size.readUInt16LE(2),
       size.readUInt32LE(4),
       size.readUInt32BE(8),
       size.readUInt32BE(16),
       size.readUInt32BE(20),
-    ]).toEqual([31, 2, 300, 1920, 1080]);
+    ]).toEqual([31, 0, 300, 1920, 1080]);
+    expect(read.bytes().subarray(128, 160).toString('hex')).toBe(
+      '10020700' + '01000000' + '0a0b0c0d' + '00000006' + '00'.repeat(16),
+    );
 
     socket.write(clientMessage(0, [1, 1, 0, 1, 2, 600, 0, 0, 0, 0]));
     socket.write(clientMessage(1, [2, 2, 0, 1, 2, 7, 1920, 1080, 0, 1, 0, 0, 36], UUID));
@@ -106,8 +106,8 @@ describe('the simulated casting service', () => {
     socket.write(clientMessage(2, [3, 3, 0, 1, 2, 101, 0]));
     await until(() => read.bytes().length >= 160 + 32 + 16, 'a frame report and a marker');
     const after = read.bytes().subarray(160);
-    expect(after.subarray(0, 16).toString('hex')).toBe('10020700' + '03000000' + '0a0b0c0d' + '00000007');
-    expect(after.subarray(32, 48).toString('hex')).toBe('10020300' + '04000000' + '00000003' + '0000002a');
+    expect(after.subarray(0, 16).toString('hex')).toBe('10020700' + '02000000' + '0a0b0c0d' + '00000007');
+    expect(after.subarray(32, 48).toString('hex')).toBe('10020300' + '03000000' + '00000003' + '0000002a');
     expect(model.packets.map((p) => [p.sequence, p.kind, p.frame])).toEqual([
       [0, 600, 1],
       [1, 7, 2],

@@ -48,7 +48,7 @@ export interface SimCastScript {
   token: Buffer;
   /** The frame number the token packet reports; later reports count on from it. */
   firstFrame: number;
-  /** The source size reported in a W 31 packet right after the token; null for none. */
+  /** The source size reported in a W 31 packet (sequence 0) before the token; null for none. */
   sourceSize: { width: number; height: number } | null;
   /** Markers sent once the desktop's handshake (hello, config, state 101) is in, each with a frame report before it. */
   markers: number[];
@@ -174,12 +174,12 @@ export class SimCastConnection {
     return this.send(payload);
   }
 
-  sendSourceSize(width: number, height: number): Promise<number> {
+  sendSourceSize(width: number, height: number, sequence?: number): Promise<number> {
     const payload = Buffer.alloc(120);
     payload.writeUInt32BE(300, 0);
     payload.writeUInt32BE(width, 8);
     payload.writeUInt32BE(height, 12);
-    return this.send(payload);
+    return this.send(payload, sequence === undefined ? {} : { sequence });
   }
 
   /** Stops reading what the desktop writes (its writes then wait for the socket to drain). */
@@ -217,15 +217,15 @@ export class SimCastConnection {
     }
   }
 
-  /** The first packets the service sends on a new connection. */
+  /** The first packets the service sends on a new connection: its source size, then its token. */
   async greet(): Promise<void> {
     const { token, firstFrame, sourceSize } = this.script;
+    if (sourceSize) await this.sendSourceSize(sourceSize.width, sourceSize.height, 0);
     const payload = Buffer.alloc(24);
     token.copy(payload, 0);
     payload.writeUInt32BE(firstFrame, 4);
     await this.send(payload, { sequence: 1 });
     this.sequence = 2;
-    if (sourceSize) await this.sendSourceSize(sourceSize.width, sourceSize.height);
   }
 
   private received(chunk: Buffer): void {
