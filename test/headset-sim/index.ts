@@ -2,6 +2,7 @@
 // script faults, and read what they received. See README.md beside this file.
 import type { Socket } from 'node:net';
 import { posix } from 'node:path';
+import type { SimCastingService } from './casting-service.js';
 import type { SimDeviceState, SimHeadset, SimPackageOptions } from './headset.js';
 import { startLogSource, type LogSource, type LogSourceOptions } from './log-source.js';
 import { HeadsetSimServer, type SimDeviceOptions } from './server.js';
@@ -9,6 +10,14 @@ import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
 import type { SimUsbEndpoint } from './usb-endpoint.js';
 
 export { readApkDetails, readApkManifest, type ApkDetails, type ApkManifest } from './apk-manifest.js';
+export {
+  DEFAULT_CAST_SCRIPT,
+  type SimAmCall,
+  type SimCastClientPacket,
+  type SimCastConnection,
+  type SimCastingService,
+  type SimCastScript,
+} from './casting-service.js';
 export { buildFixtureApk, type FixtureApkOptions } from './fixture-apk.js';
 export { generatedUserApps } from './generated-apps.js';
 export type { SimDeviceOptions } from './server.js';
@@ -104,6 +113,11 @@ export class SimDevice {
    */
   connectFromDevice(devicePort: number | string): Promise<Socket> {
     return this.sim.connectFromDevice(this.headset, devicePort);
+  }
+
+  /** The headset's casting service: the intents it heard, its connections to the desktop, its script. */
+  get casting(): SimCastingService {
+    return this.sim.casting.get(this.headset)!;
   }
 
   /** Serves a device-side TCP port or "localabstract:NAME" (reached by "adb forward" and device services). */
