@@ -1,6 +1,11 @@
 import { DEVICE_PROPERTY_SETTINGS } from './setting-registry';
 import { settingPropKeys } from './setting-values';
-import type { AdvancedProperty, AdvancedPropertyGroup, DeviceSettingDescriptor, PropertySnapshot } from './setting-types';
+import type {
+  AdvancedProperty,
+  AdvancedPropertyGroup,
+  DeviceSettingDescriptor,
+  PropertySnapshot,
+} from './setting-types';
 
 /** The prefixes of the headset's other debug properties, listed apart from the settings. */
 export const ADVANCED_PROPERTY_PREFIXES: readonly string[] = ['debug.', 'persist.'];

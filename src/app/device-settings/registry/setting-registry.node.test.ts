@@ -8,6 +8,7 @@ import type {
   BundleSetting,
   DeviceSettingDescriptor,
   PairedSetting,
+  ProfileEntry,
   SegmentedSetting,
   ToggleSetting,
 } from './setting-types';
@@ -27,7 +28,9 @@ vi.mock('../../device/device-support', async (importOriginal) => {
   return {
     ...real,
     resolveDeviceSupport: (info: DeviceInfo | null | undefined) =>
-      info?.serial === NO_SETTINGS ? { ...real.resolveDeviceSupport(info)!, settingsFamily: null } : real.resolveDeviceSupport(info),
+      info?.serial === NO_SETTINGS
+        ? { ...real.resolveDeviceSupport(info)!, settingsFamily: null }
+        : real.resolveDeviceSupport(info),
   };
 });
 
@@ -82,7 +85,12 @@ describe('per-model options', () => {
       ['', '0', '1', '2', '3', '4', '5'],
       ['240'],
     ],
-    ['quest3s', ['', '0', '1', '2', '3', '4', '5', '6', '8!Not available on Quest 3S.'], ['', '0', '1', '2', '3', '4', '5'], ['207', '240']],
+    [
+      'quest3s',
+      ['', '0', '1', '2', '3', '4', '5', '6', '8!Not available on Quest 3S.'],
+      ['', '0', '1', '2', '3', '4', '5'],
+      ['207', '240'],
+    ],
     ['quest2', ['', '0', '1', '2', '3', '4', '5', '6', '8'], ['', '0', '1', '2', '3', '4', '5'], ['207', '240']],
     [null, ['', '0', '1', '2', '3', '4', '5', '6', '8'], ['', '0', '1', '2', '3', '4', '5'], ['207', '240']],
   ])('%s: CPU, GPU and the disabled refresh rates', (model, cpu, gpu, disabledRates) => {
@@ -207,7 +215,7 @@ describe('normalizeProfileEntry', () => {
   });
 
   it('leaves every other setting alone', () => {
-    const entry = { kind: 'pair', values: ['1', '90'] } as const;
+    const entry: ProfileEntry = { kind: 'pair', values: ['1', '90'] };
     expect(normalizeProfileEntry(setting('texture_resolution'), entry)).toBe(entry);
   });
 });

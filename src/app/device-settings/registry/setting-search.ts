@@ -8,7 +8,12 @@ function kindTerms(descriptor: DeviceSettingDescriptor): (string | undefined)[] 
       return ['On', 'Off'];
     case 'segmented':
     case 'select': {
-      const terms = descriptor.options.flatMap((option) => [option.label, option.value, option.description, option.hint]);
+      const terms = descriptor.options.flatMap((option) => [
+        option.label,
+        option.value,
+        option.description,
+        option.hint,
+      ]);
       if (descriptor.kind === 'segmented' && descriptor.override) {
         const { label, hint, propKey } = descriptor.override;
         terms.push(label, hint, propKey);
@@ -28,6 +33,7 @@ function kindTerms(descriptor: DeviceSettingDescriptor): (string | undefined)[] 
     case 'text-action':
       return [descriptor.buttonLabel, descriptor.placeholder];
   }
+  return [];
 }
 
 /** The texts a search looks in, from the descriptor given, so a model's own labels are found too. */

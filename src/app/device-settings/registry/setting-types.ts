@@ -14,7 +14,10 @@ export interface DeviceSettingGroup {
 }
 
 /** Gives the descriptor to show on one device of the family it is registered for. */
-export type SettingSupportAdapter = (descriptor: DeviceSettingDescriptor, device: DeviceInfo) => DeviceSettingDescriptor;
+export type SettingSupportAdapter = (
+  descriptor: DeviceSettingDescriptor,
+  device: DeviceInfo,
+) => DeviceSettingDescriptor;
 
 /** "android": every device that has settings; otherwise only the families that have an adapter. */
 export type SettingDeviceSupport = 'android' | Readonly<Partial<Record<DeviceFamily, SettingSupportAdapter>>>;

@@ -107,7 +107,9 @@ export function defaultLabel(descriptor: DeviceSettingDescriptor): string | null
       return descriptor.options.find((option) => option.value === descriptor.defaultValue)?.label ?? null;
     case 'paired': {
       const [first, second] = descriptor.defaultValues;
-      return descriptor.options.find((option) => option.values[0] === first && option.values[1] === second)?.label ?? null;
+      return (
+        descriptor.options.find((option) => option.values[0] === first && option.values[1] === second)?.label ?? null
+      );
     }
     default:
       return null;
