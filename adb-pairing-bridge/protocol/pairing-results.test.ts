@@ -146,4 +146,17 @@ describe('polling for the result', () => {
     expect(clock.now() - start).toBe(1_200);
     expect(runner.runs.map((run) => run.options.timeoutMs)).toEqual([1_200, 700, 200, 1]);
   });
+
+  it('reports the deadline, not an unreadable log, when the last read is cut short there', async () => {
+    // Regression: the 1 ms read at the deadline timed out on a real runner and read as "Could not read".
+    const { runner, bootstrapper } = setUp();
+    runner.on('logcat', (run) => {
+      if (run.options.timeoutMs === 1) return runnerTimeout(run.args, 1);
+      return { stdout: '' };
+    });
+    await expect(bootstrapper.waitForPairingResult('S1', '4321', SERVICE, 1_000, () => {})).rejects.toMatchObject({
+      code: 'enrollment_timeout',
+      message: 'The device did not finish setup in time.',
+    });
+  });
 });

@@ -76,12 +76,17 @@ export function waitForPairingResult(
   const { now } = ctx.settings;
   const deadline = now() + timeoutMs;
   const args = ['-s', serial, 'logcat', '-b', 'main', '-d', '--pid', pid, '-v', 'raw', `${PAIRING_LOG_TAG}:I`, '*:S'];
+  const timedOut = () => bootstrapError('enrollment_timeout', 'The device did not finish setup in time.', 'ambiguous');
   return pollUntilDeadline(
     ctx.settings,
     deadline,
     async () => {
       const timeout = Math.max(1, Math.min(COMMAND_TIMEOUT_MS, deadline - now()));
-      const dump = await ctx.runAdb(args, { timeoutMs: timeout }, RESULT_READ_FAILURE);
+      // The last read falls on the deadline with next to no time of its own: a read cut short
+      // there is the deadline passing, not an unreadable log.
+      const dump = await ctx.runAdb(args, { timeoutMs: timeout }, RESULT_READ_FAILURE).catch((error: unknown) => {
+        throw now() >= deadline ? timedOut() : error;
+      });
       if (dump.exitCode !== 0 || dump.stderr.trim() !== '') throw stepError(RESULT_READ_FAILURE);
       const progress = parsePairingProgress(dump.stdout, expectedService);
       if (progress) reportProgress(progress);
@@ -95,7 +100,7 @@ export function waitForPairingResult(
       }
       return result;
     },
-    () => bootstrapError('enrollment_timeout', 'The device did not finish setup in time.', 'ambiguous'),
+    timedOut,
   );
 }
 
