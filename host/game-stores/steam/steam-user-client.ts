@@ -1,6 +1,7 @@
 // The Steam network client on steam-user: no data folder of its own (its cache is the memory store
 // it is given), tokens renewed, no re-login by itself. Its "debug" event is never listened to: it
 // carries tokens and cookies.
+import { createDecipheriv, createHmac } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { silenceSteamLibraryDebug } from './steam-library-debug.js';
 import type {
@@ -34,6 +35,34 @@ type SteamUserConstructor = new (options: Record<string, unknown>) => SteamUserL
 interface ContentManifestModule {
   parse(raw: Buffer): SteamParsedManifest;
   decryptFilenames(manifest: SteamParsedManifest, key: Buffer): void;
+}
+
+interface SteamCryptoModule {
+  symmetricDecrypt(input: Buffer, key: Buffer, checkHmac?: boolean): Buffer;
+}
+
+/**
+ * The library decrypts chunks and file names through cipher streams, whose padding error on damaged
+ * data is an "error" event nobody hears: it would end the host. The same decryption, throwing where
+ * the library's own try blocks catch it.
+ */
+function symmetricDecrypt(input: Buffer, key: Buffer, checkHmac?: boolean): Buffer {
+  const ivCipher = createDecipheriv('aes-256-ecb', key, null);
+  ivCipher.setAutoPadding(false);
+  const iv = Buffer.concat([ivCipher.update(input.subarray(0, 16)), ivCipher.final()]);
+  const cipher = createDecipheriv('aes-256-cbc', key, iv);
+  const plaintext = Buffer.concat([cipher.update(input.subarray(16)), cipher.final()]);
+  if (checkHmac) {
+    // The IV's last 3 bytes are random; the rest is a partial HMAC of them and the plaintext.
+    const partial = iv.subarray(0, iv.length - 3);
+    const hmac = createHmac('sha1', key.subarray(0, 16))
+      .update(iv.subarray(iv.length - 3))
+      .update(plaintext);
+    if (!partial.equals(hmac.digest().subarray(0, partial.length))) {
+      throw new Error('Received invalid HMAC from remote host.');
+    }
+  }
+  return plaintext;
 }
 
 /** The result code Steam gives a token it no longer accepts (AccessDenied). */
@@ -173,6 +202,9 @@ class SteamUserClient implements SteamNetworkClient {
 export const createSteamUserClient: SteamNetworkClientFactory = async ({ storage }) => {
   silenceSteamLibraryDebug();
   const require = createRequire(import.meta.url);
+  // The crypto module as steam-user itself resolves it.
+  const crypto = createRequire(require.resolve('steam-user'))('@doctormckay/steam-crypto') as SteamCryptoModule;
+  crypto.symmetricDecrypt = symmetricDecrypt;
   const SteamUser = require('steam-user') as SteamUserConstructor;
   const manifests = require('steam-user/components/content_manifest.js') as ContentManifestModule;
   const user = new SteamUser({ dataDirectory: null, renewRefreshTokens: true, autoRelogin: false });
