@@ -185,8 +185,7 @@ describe('the rollback', () => {
 
 describe('the reset before removal', () => {
   it('answers restored with no component when the app is not installed, after the listing alone', async () => {
-    const runner = fakeRunner().on('pm list packages', { stdout: 'package:app.ovandel.vr.beta\n' });
-    const { bootstrapper } = headset({ setting: '0', answer: () => null }, runner);
+    const { runner, bootstrapper } = headset({ setting: '0', answer: () => null });
     runner.on('pm list packages', { stdout: 'package:app.ovandel.vr.beta\n' });
     expect(await bootstrapper.resetAuthorizationRetentionSerial('S1')).toEqual({
       status: 'restored',

@@ -33,7 +33,12 @@ import {
   verifyProofFile,
 } from './package-checks.js';
 import type { AuthorizationRetentionSetting } from './retention-reports.js';
-import { grantStorageAccess, grantStorageAccessBestEffort, type StorageOutcome } from './storage-access.js';
+import {
+  grantStorageAccess,
+  grantStorageAccessBestEffort,
+  runStorageShell,
+  type StorageOutcome,
+} from './storage-access.js';
 import {
   isLocalAdbReady,
   readWirelessDebuggingSetting,
@@ -175,6 +180,10 @@ export class InVrDeviceControlsBootstrapper extends BootstrapCommands {
 
   grantStorageAccess(serial: string): Promise<StorageOutcome> {
     return grantStorageAccess(this, serial);
+  }
+
+  runStorageShell(serial: string, command: readonly string[]): Promise<InVrDeviceControlsAdbRunResult> {
+    return runStorageShell(this, serial, command);
   }
 
   readHeadsetAdbState(serial: string, certainty: InVrDeviceControlsFailureCertainty): Promise<HeadsetAdbState> {

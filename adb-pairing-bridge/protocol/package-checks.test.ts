@@ -119,3 +119,42 @@ describe('stopping the app', () => {
     ]);
   });
 });
+
+describe('the proof file', () => {
+  it('writes the proof through stdin only, and wipes the buffer', async () => {
+    const runner = fakeRunner();
+    const bootstrapper = new InVrDeviceControlsBootstrapper(runner);
+    const attempt = bootstrapper.createAttempt();
+    await bootstrapper.createProofFile('S1', attempt);
+    const [run] = runner.runs;
+    expect(run!.args).toEqual(['-s', 'S1', 'shell']);
+    expect(run!.input).toContain(`printf '%s' '${attempt.recoveryProof}' > '${attempt.proofPath}'`);
+    expect(run!.input).toMatch(/^set -eu\numask 077\n/);
+    expect(run!.stdin!.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it.each([
+    ['2000:2000:600:64\n', null],
+    ['2000:2000:0600:64', null],
+    ['2000:2000:600:65', 'Setup could not verify that saved access belongs to Ovandel.'],
+    ['2000:2000:644:64', 'Setup could not verify that saved access belongs to Ovandel.'],
+    ['1000:1000:600:64', 'Setup could not verify that saved access belongs to Ovandel.'],
+  ])('verifies the stat %j', async (stat, message) => {
+    const bootstrapper = new InVrDeviceControlsBootstrapper(fakeRunner().on('stat -c', { stdout: stat }));
+    const attempt = bootstrapper.createAttempt();
+    const outcome = await bootstrapper.verifyProofFile('S1', attempt).then(
+      () => null,
+      (error) => error.message,
+    );
+    expect(outcome).toBe(message);
+  });
+
+  it.each([
+    [{ exitCode: 73 }, 'createProofFile', 'proof_provision_failed', 'Setup could not save new access on the device.'],
+    [new Error('closed'), 'createProofFile', 'proof_provision_failed', 'Setup could not save access on the device.'],
+    [{ exitCode: 1 }, 'removeProofFile', 'proof_cleanup_failed', 'Setup could not remove the failed access attempt.'],
+  ] as const)('fails (%#)', async (answer, step, code, message) => {
+    const bootstrapper = new InVrDeviceControlsBootstrapper(fakeRunner().on('shell', answer));
+    await expect(bootstrapper[step]('S1', bootstrapper.createAttempt())).rejects.toMatchObject({ code, message });
+  });
+});
