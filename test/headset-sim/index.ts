@@ -3,6 +3,7 @@
 import type { Socket } from 'node:net';
 import { posix } from 'node:path';
 import type { SimAdbWifi } from './adb-wifi-pairing.js';
+import type { SimCastingService } from './casting-service.js';
 import type { SimDeviceState, SimHeadset, SimPackageOptions } from './headset.js';
 import { SimInVrApp, type SimInVrAppOptions } from './in-vr-app.js';
 import { startLogSource, type LogSource, type LogSourceOptions } from './log-source.js';
@@ -11,6 +12,14 @@ import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
 import type { SimUsbEndpoint } from './usb-endpoint.js';
 
 export { readApkDetails, readApkManifest, type ApkDetails, type ApkManifest } from './apk-manifest.js';
+export {
+  DEFAULT_CAST_SCRIPT,
+  type SimAmCall,
+  type SimCastClientPacket,
+  type SimCastConnection,
+  type SimCastingService,
+  type SimCastScript,
+} from './casting-service.js';
 export { buildFixtureApk, type FixtureApkOptions } from './fixture-apk.js';
 export { generatedUserApps } from './generated-apps.js';
 export type { SimDeviceOptions } from './server.js';
@@ -114,6 +123,11 @@ export class SimDevice {
    */
   connectFromDevice(devicePort: number | string): Promise<Socket> {
     return this.sim.connectFromDevice(this.headset, devicePort);
+  }
+
+  /** The headset's casting service: the intents it heard, its connections to the desktop, its script. */
+  get casting(): SimCastingService {
+    return this.sim.casting.get(this.headset)!;
   }
 
   /** Serves a device-side TCP port or "localabstract:NAME" (reached by "adb forward" and device services). */

@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { DISPLAY, screencap, screenrecord } from './capture.js';
+import { parseAmCall, type SimCastingService } from './casting-service.js';
 import type { CommandCall, CommandHandler, CommandResult } from './control-socket.js';
 import { dumpsys } from './dumpsys.js';
 import type { SimHeadset } from './headset.js';
@@ -22,6 +23,8 @@ export interface DeviceControl {
   readonly children: Set<ChildProcess>;
   /** Serves "localabstract:NAME" on the headset; gives the function that stops it. */
   listenAbstract(name: string, onConnection: (socket: Socket) => void): () => void;
+  /** The headset's casting service, which hears every `am` call. */
+  readonly casting: SimCastingService;
 }
 
 /** What the shell still sees of a command before the connection goes (reboot, USB reset). */
@@ -36,6 +39,7 @@ export function headsetCommands(headset: SimHeadset, control: DeviceControl): Co
       case 'cmd':
         return cmdService(headset, control, call);
       case 'am':
+        control.casting.heard(parseAmCall(args[0] ?? '', args.slice(1)));
         return activityManager(headset, args);
       case 'getprop':
         return getprop(headset, args);
@@ -100,6 +104,7 @@ function cmdService(
     case 'package':
       return packageCommand(headset, call, rest);
     case 'activity':
+      control.casting.heard(parseAmCall(rest[0] ?? '', rest.slice(1)));
       return activityManager(headset, rest);
     case 'settings':
       return settings(headset, rest);
