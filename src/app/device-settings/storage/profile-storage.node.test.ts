@@ -48,9 +48,7 @@ const shared = (serial: string, name = '') => join(device(serial).hostPath('/sdc
 
 /** A script as every library and optimizer script starts: lock folder, lock, storage check, then the body. */
 function profileScript(fallback: string, body = ''): string {
-  return [enterProfileLockDir(client[QUEST].device), profileLockStep(fallback), PROFILE_STORAGE_CHECK, body].join(
-    '\n',
-  );
+  return [enterProfileLockDir(client[QUEST].device), profileLockStep(fallback), PROFILE_STORAGE_CHECK, body].join('\n');
 }
 
 async function failure(promise: Promise<unknown>): Promise<ShellFailedError> {
@@ -140,7 +138,8 @@ describe('the storage check', () => {
   const reset = () => {
     rmSync(device(SECOND).hostPath('/sdcard/Ovandel'), { recursive: true, force: true });
     mkdirSync(lockFolder(SECOND), { recursive: true });
-    for (const name of ['saved-profiles.json', 'selection.json']) rmSync(join(lockFolder(SECOND), name), { force: true });
+    for (const name of ['saved-profiles.json', 'selection.json'])
+      rmSync(join(lockFolder(SECOND), name), { force: true });
   };
 
   it('refuses a profile folder behind a symbolic link', async () => {
@@ -215,7 +214,10 @@ describe('the result marker', () => {
     const error = await failure(execWithResultMarker(silent, 'true', 1000));
     expect([error.exitCode, error.stderr]).toEqual([1, 'The headset did not confirm the update.']);
     const killed = fakeDeviceClient('S1', () => ({ stdout: 'partial\n', stderr: '', exitCode: 137 }));
-    expect(await failure(execWithResultMarker(killed, 'true', 1000))).toMatchObject({ exitCode: 137, stderr: 'partial' });
+    expect(await failure(execWithResultMarker(killed, 'true', 1000))).toMatchObject({
+      exitCode: 137,
+      stderr: 'partial',
+    });
   });
 });
 
@@ -223,7 +225,11 @@ describe('failure texts', () => {
   const shellError = (exitCode: number, stderr: string) => new ShellFailedError('x', exitCode, stderr);
 
   it.each<[unknown, string | undefined, string]>([
-    [shellError(3, ''), 'Could not check the profile monitor.', 'Could not check the profile monitor. Headset command exited with code 3.'],
+    [
+      shellError(3, ''),
+      'Could not check the profile monitor.',
+      'Could not check the profile monitor. Headset command exited with code 3.',
+    ],
     [shellError(1, '  busy\n\n  now '), undefined, 'Could not update game profiles. busy now'],
     [new Error('The device disconnected.'), undefined, 'The device disconnected.'],
     [new Error('  '), 'Fallback.', 'Fallback.'],
