@@ -15,9 +15,12 @@ const tierSettings = (rate: number | null = 72) => ({ resolution: [1512, 1584], 
 const tiers = (rate: number | null = 72) =>
   Object.fromEntries(OPTIMIZER_TIERS.map((tier) => [tier, tierSettings(rate)]));
 
+// A plain record the cases change at any depth, as JSON.parse would give it.
+type Loose = ReturnType<typeof JSON.parse>;
+
 /** A valid catalogue with one change applied to its plain record. */
-function catalogueText(change: (record: Record<string, any>) => void = () => undefined): string {
-  const record: Record<string, any> = {
+function catalogueText(change: (record: Loose) => void = () => undefined): string {
+  const record: Loose = {
     schemaVersion: 1,
     revision: 3,
     updatedAt: '2026-10-01',
@@ -72,7 +75,7 @@ describe('parseProfileCatalogue', () => {
     expect(parseError(text)).toBe('Profile catalogue is too large.');
   });
 
-  it.each<[string, (record: Record<string, any>) => void, string | RegExp]>([
+  it.each<[string, (record: Loose) => void, string | RegExp]>([
     ['a valid one', () => undefined, 'valid'],
     ['month 13 (only the form counts)', (r) => (r.updatedAt = '2026-13-07'), 'valid'],
     ['a month without its zero', (r) => (r.updatedAt = '2026-9-07'), /updatedAt/],
