@@ -70,6 +70,8 @@ export class ScriptedSteamLogin {
   readonly methods: string[] = [];
   /** The tokens issued, newest last. */
   readonly issued: string[] = [];
+  /** Fixes the tokens' unique part, so that another process can know the token issued. */
+  tokenTag: string | null = null;
   private readonly sessions = new Map<string, Session>();
   private counter = 0;
   private readonly rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ format: 'jwk' });
@@ -169,7 +171,7 @@ export class ScriptedSteamLogin {
         }
         const account = session.accountName ? this.accounts.get(session.accountName) : undefined;
         if (session.approved && account) {
-          const token = testRefreshToken(account.steamId);
+          const token = testRefreshToken(account.steamId, this.tokenTag ?? undefined);
           this.issued.push(token);
           Object.assign(body, { refresh_token: token, account_name: session.accountName });
           this.sessions.delete(session.clientId);
