@@ -102,4 +102,23 @@ describe('Steam sign-in panel', () => {
     expect(host.output()).not.toContain(E2E_STEAM.password);
     expect(host.output()).not.toContain(TOKEN.split('.')[1]!);
   }, 180_000);
+
+  it('keeps typed fields across a payload of the same kind, and Escape in a field cancels', async () => {
+    const page = await host.windowPage();
+    const main = await host.mainFrame();
+    const again = callDesktopBridge(main, 'steamSignIn');
+    const panel = await overlayViewFrame(page, 'Sign in to Steam');
+    await panel.click('#use-password');
+    await panel.waitForSelector('#name:focus');
+    await page.keyboard.type('   ');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('typed');
+    await page.keyboard.press('Enter');
+    await panel.waitForSelector('#error:not([hidden])');
+    expect(await panel.textContent('#error')).toBe('Enter your Steam account name and password.');
+    expect([await panel.inputValue('#name'), await panel.inputValue('#pass')]).toEqual(['   ', 'typed']);
+    await page.keyboard.press('Escape');
+    // Cancelled: the account saved before is still the one answered.
+    expect(await again).toEqual({ accountName: E2E_STEAM.accountName });
+  }, 60_000);
 });
