@@ -69,7 +69,7 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
     authTokens: new AuthTokenStore(dataDir, shell.secrets),
     gameFileHandles: new GameFileHandleRegistry(),
     companionAuth: new CompanionAuthService(),
-    companionGattRecovery: new LinuxCompanionGattRecovery('linux'),
+    companionGattRecovery: new LinuxCompanionGattRecovery({ platform: 'linux' }),
     companionBluetoothPicker: new CompanionBluetoothPicker(() => undefined),
     storeState: parts.state,
     store: parts.store,
