@@ -53,43 +53,15 @@ describe('the Linux LE repair against BlueZ', () => {
     expect(await first).toBe(true);
     expect(device.connectCalls()).toBe(1);
     expect(warnings).toEqual([]);
-    const path = '/org/bluez/hci0/dev_AA_BB_CC_DD_EE_FF';
-    expect(calls).toContainEqual([
-      GDBUS,
-      'introspect',
-      '--system',
-      '--dest',
-      'org.bluez',
-      '--object-path',
-      '/org/bluez',
-      '--xml',
-    ]);
-    expect(calls).toContainEqual([
-      GDBUS,
-      'call',
-      '--system',
-      '--dest',
-      'org.bluez',
-      '--object-path',
-      path,
-      '--method',
-      'org.freedesktop.DBus.Properties.Get',
-      'org.bluez.Device1',
-      'Address',
-    ]);
-    expect(calls).toContainEqual([
-      GDBUS,
-      'call',
-      '--system',
-      '--dest',
-      'org.bluez',
-      '--object-path',
-      path,
-      '--method',
-      'org.bluez.Device1.Connect',
-      '--timeout',
-      '25',
-    ]);
+    const device = '--system --dest org.bluez --object-path /org/bluez/hci0/dev_AA_BB_CC_DD_EE_FF';
+    expect(calls.map((call) => call.join(' '))).toEqual(
+      expect.arrayContaining([
+        `${GDBUS} introspect --system --dest org.bluez --object-path /org/bluez --xml`,
+        `${GDBUS} call ${device} --method org.freedesktop.DBus.Properties.Get org.bluez.Device1 Address`,
+        `${GDBUS} call ${device} --method org.bluez.Device1.Connect --timeout 25`,
+        `${GDBUS} call ${device}/service0028 --method org.freedesktop.DBus.Properties.Get org.bluez.GattService1 UUID`,
+      ]),
+    );
     // The whole repair ran once, however often it was asked.
     expect(calls.filter((call) => call.includes('org.bluez.Device1.Connect'))).toHaveLength(1);
   });

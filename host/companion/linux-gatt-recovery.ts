@@ -85,14 +85,12 @@ function loggable(text: string): string {
     .slice(0, MAX_LOGGED_CHARS);
 }
 
-const introspect = (path: string) => ['introspect', '--system', '--dest', 'org.bluez', '--object-path', path, '--xml'];
+/** Every call asks BlueZ on the system bus about one object. */
+const onBluez = (path: string) => ['--system', '--dest', 'org.bluez', '--object-path', path];
+const introspect = (path: string) => ['introspect', ...onBluez(path), '--xml'];
 const getProperty = (path: string, iface: string, name: string) => [
   'call',
-  '--system',
-  '--dest',
-  'org.bluez',
-  '--object-path',
-  path,
+  ...onBluez(path),
   '--method',
   PROPERTIES_GET,
   iface,
@@ -100,11 +98,7 @@ const getProperty = (path: string, iface: string, name: string) => [
 ];
 const connectDevice = (path: string) => [
   'call',
-  '--system',
-  '--dest',
-  'org.bluez',
-  '--object-path',
-  path,
+  ...onBluez(path),
   '--method',
   `${DEVICE_INTERFACE}.Connect`,
   '--timeout',
