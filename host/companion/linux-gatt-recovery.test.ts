@@ -7,7 +7,7 @@ import {
   RECOVERY_TIMEOUT_MS,
   SERVICE_UUID,
 } from './linux-gatt-recovery.js';
-import { ProgramFailure, runProgram, type ProgramRunner } from './system-program.js';
+import { CappedToolFailure, runCappedTool, type CappedToolRunner } from '../system-tools/capped-tool.js';
 
 const ADDRESS = 'AA:BB:CC:DD:EE:FF';
 const SETUP_SERVICE = { node: 'service0028', uuid: SERVICE_UUID.toUpperCase() };
@@ -31,9 +31,9 @@ describe('the Linux LE repair against BlueZ', () => {
     bluez.addAdapter('hci0');
     calls = [];
     warnings = [];
-    const run: ProgramRunner = (program, args, options) => {
+    const run: CappedToolRunner = (program, args, options) => {
       calls.push([program, ...args]);
-      return runProgram(program, args, options);
+      return runCappedTool(program, args, options);
     };
     recovery = new LinuxCompanionGattRecovery({
       platform: 'linux',
@@ -53,13 +53,13 @@ describe('the Linux LE repair against BlueZ', () => {
     expect(await first).toBe(true);
     expect(device.connectCalls()).toBe(1);
     expect(warnings).toEqual([]);
-    const device = '--system --dest org.bluez --object-path /org/bluez/hci0/dev_AA_BB_CC_DD_EE_FF';
+    const onDevice = '--system --dest org.bluez --object-path /org/bluez/hci0/dev_AA_BB_CC_DD_EE_FF';
     expect(calls.map((call) => call.join(' '))).toEqual(
       expect.arrayContaining([
         `${GDBUS} introspect --system --dest org.bluez --object-path /org/bluez --xml`,
-        `${GDBUS} call ${device} --method org.freedesktop.DBus.Properties.Get org.bluez.Device1 Address`,
-        `${GDBUS} call ${device} --method org.bluez.Device1.Connect --timeout 25`,
-        `${GDBUS} call ${device}/service0028 --method org.freedesktop.DBus.Properties.Get org.bluez.GattService1 UUID`,
+        `${GDBUS} call ${onDevice} --method org.freedesktop.DBus.Properties.Get org.bluez.Device1 Address`,
+        `${GDBUS} call ${onDevice} --method org.bluez.Device1.Connect --timeout 25`,
+        `${GDBUS} call ${onDevice}/service0028 --method org.freedesktop.DBus.Properties.Get org.bluez.GattService1 UUID`,
       ]),
     );
     // The whole repair ran once, however often it was asked.
@@ -102,7 +102,7 @@ describe('the Linux LE repair against BlueZ', () => {
  * gdbus as it answers for one classic-only headset under hci0; after Connect the device shows an
  * audio service but never the setup service. `replies` replaces property answers by name.
  */
-function scriptedGdbus(replies: Record<string, string> = {}): ProgramRunner {
+function scriptedGdbus(replies: Record<string, string> = {}): CappedToolRunner {
   let connected = false;
   const properties: Record<string, string> = {
     Address: "(<'AA:BB:CC:DD:EE:FF'>,)",
@@ -148,9 +148,11 @@ describe('the Linux LE repair, scripted', () => {
     });
   });
 
-  const hanging: ProgramRunner = (_program, _args, { signal }) =>
+  const hanging: CappedToolRunner = (_program, _args, { signal }) =>
     new Promise((_, reject) =>
-      signal?.addEventListener('abort', () => reject(new ProgramFailure('aborted', null, null, ''))),
+      signal?.addEventListener('abort', () =>
+        reject(new CappedToolFailure('the tool failed', 'aborted', null, null, '')),
+      ),
     );
 
   it('is cut off after 40 seconds, and by a new selection', async () => {
@@ -168,8 +170,8 @@ describe('the Linux LE repair, scripted', () => {
   });
 
   it('answers false without gdbus, and on other systems without asking', async () => {
-    const missing = vi.fn<ProgramRunner>(async () => {
-      throw new ProgramFailure('missing', null, null, '');
+    const missing = vi.fn<CappedToolRunner>(async () => {
+      throw new CappedToolFailure('the tool failed', 'missing', null, null, '');
     });
     const linux = new LinuxCompanionGattRecovery({ platform: 'linux', run: missing });
     linux.select(ADDRESS);
@@ -186,8 +188,9 @@ describe('the Linux LE repair, scripted', () => {
 
   it('logs a failed gdbus call by its operation, without control characters, and fails with a user text', async () => {
     const warn = vi.fn();
-    const failing: ProgramRunner = async () => {
-      throw new ProgramFailure(
+    const failing: CappedToolRunner = async () => {
+      throw new CappedToolFailure(
+        'the tool failed',
         'exit',
         1,
         null,

@@ -4,7 +4,7 @@
 // services until the setup service shows. Anything unexpected answers false: the caller goes on
 // with the connection as it is.
 import { setTimeout as delay } from 'node:timers/promises';
-import { ProgramFailure, runProgram, type ProgramRunner } from './system-program.js';
+import { CappedToolFailure, runCappedTool, type CappedToolRunner } from '../system-tools/capped-tool.js';
 
 export const SERVICE_UUID = '0000feb8-0000-1000-8000-00805f9b34fb';
 export const DEVICE_INTERFACE = 'org.bluez.Device1';
@@ -39,7 +39,7 @@ const STRING_REPLY = /^\(<'([0-9a-f:-]+)'>,\)$/i;
 
 export interface GattRecoveryOptions {
   platform?: NodeJS.Platform;
-  run?: ProgramRunner;
+  run?: CappedToolRunner;
   /** The environment gdbus runs in; its system bus is the one it asks. */
   env?: NodeJS.ProcessEnv;
   warn?: (line: string, details: Record<string, unknown>) => void;
@@ -107,14 +107,14 @@ const connectDevice = (path: string) => [
 
 export class LinuxCompanionGattRecovery {
   private readonly platform: NodeJS.Platform;
-  private readonly run: ProgramRunner;
+  private readonly run: CappedToolRunner;
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly warn: (line: string, details: Record<string, unknown>) => void;
   private selection: Selection | null = null;
 
   constructor(options: GattRecoveryOptions = {}) {
     this.platform = options.platform ?? process.platform;
-    this.run = options.run ?? runProgram;
+    this.run = options.run ?? runCappedTool;
     this.env = options.env;
     this.warn = options.warn ?? ((line, details) => console.warn(line, details));
   }
@@ -160,19 +160,19 @@ export class LinuxCompanionGattRecovery {
     try {
       output = await this.run(GDBUS, args, {
         timeoutMs: GDBUS_TIMEOUT_MS,
-        maxOutputBytes: GDBUS_MAX_OUTPUT_BYTES,
+        maxBytes: GDBUS_MAX_OUTPUT_BYTES,
         signal,
         ...(this.env ? { env: this.env } : {}),
       });
     } catch (error) {
       signal.throwIfAborted();
-      if (error instanceof ProgramFailure && error.kind === 'missing') throw new Error(GDBUS_UNAVAILABLE);
+      if (error instanceof CappedToolFailure && error.kind === 'missing') throw new Error(GDBUS_UNAVAILABLE);
       const method = args.indexOf('--method');
       this.warn('Companion Bluetooth LE recovery failed.', {
         operation: args[0] === 'introspect' ? 'Introspect' : args[method + 1],
-        exitCode: error instanceof ProgramFailure ? error.exitCode : null,
-        signal: error instanceof ProgramFailure ? error.exitSignal : null,
-        stderr: error instanceof ProgramFailure ? loggable(error.stderr) : '',
+        exitCode: error instanceof CappedToolFailure ? error.exitCode : null,
+        signal: error instanceof CappedToolFailure ? error.exitSignal : null,
+        stderr: error instanceof CappedToolFailure ? loggable(error.stderr) : '',
       });
       throw new Error(GDBUS_FAILED);
     }

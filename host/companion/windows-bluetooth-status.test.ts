@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ProgramFailure, type ProgramRunner } from './system-program.js';
+import { CappedToolFailure, type CappedToolRunner } from '../system-tools/capped-tool.js';
 import { getWindowsCompanionBluetoothSystemStatus, SERVICE_QUERY } from './windows-bluetooth-status.js';
 
 /** PowerShell as recorded on Windows: what the query printed, or how it failed. */
 const powershell = (answer: string | Error) =>
-  vi.fn<ProgramRunner>(async () => {
+  vi.fn<CappedToolRunner>(async () => {
     if (answer instanceof Error) throw answer;
     return answer;
   });
@@ -20,7 +20,7 @@ describe('the Windows Bluetooth service status', () => {
     expect(run).toHaveBeenCalledWith(
       'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
       ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', SERVICE_QUERY],
-      expect.objectContaining({ timeoutMs: 5000, maxOutputBytes: 4096 }),
+      expect.objectContaining({ timeoutMs: 5000, maxBytes: 4096 }),
     );
     await getWindowsCompanionBluetoothSystemStatus({ platform: 'win32', env: { SystemRoot: 'D:\\Win' }, run });
     expect(run.mock.calls[1][0]).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
@@ -47,8 +47,8 @@ describe('the Windows Bluetooth service status', () => {
     ['a missing startup', '{"state":"Running"}'],
     ['text that is no JSON', 'Get-Service : Cannot find any service with service name bthserv.'],
     ['output over 4096 bytes', `{"state":"Running","startup":"Automatic","pad":"${'x'.repeat(4096)}"}`],
-    ['a failed run', new ProgramFailure('exit', 1, null, 'Cannot find any service')],
-    ['a time-out', new ProgramFailure('timeout', null, 'SIGTERM', '')],
+    ['a failed run', new CappedToolFailure('the tool failed', 'exit', 1, null, 'Cannot find any service')],
+    ['a time-out', new CappedToolFailure('the tool failed', 'timeout', null, 'SIGTERM', '')],
   ])('answers null for %s', async (_, answer) => {
     expect(await status(answer)).toBeNull();
   });

@@ -2,7 +2,7 @@
 // report. Every problem answers null: the report then says it does not know.
 import { win32 } from 'node:path';
 import type { WindowsBluetoothSystemStatus } from '../../shared/desktop-api-records.js';
-import { runProgram, type ProgramRunner } from './system-program.js';
+import { runCappedTool, type CappedToolRunner } from '../system-tools/capped-tool.js';
 
 export const SERVICE_QUERY =
   "$ErrorActionPreference = 'Stop'; $service = Get-Service -Name 'bthserv' -ErrorAction Stop; [pscustomobject]@{ state = [string]$service.Status; startup = [string]$service.StartType } | ConvertTo-Json -Compress";
@@ -28,7 +28,7 @@ const STARTUPS: Readonly<Record<string, WindowsBluetoothSystemStatus['supportSer
 export interface WindowsStatusOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  run?: ProgramRunner;
+  run?: CappedToolRunner;
 }
 
 /** The system's own PowerShell, never one found on the PATH. */
@@ -45,12 +45,12 @@ export async function getWindowsCompanionBluetoothSystemStatus(
 ): Promise<WindowsBluetoothSystemStatus | null> {
   if ((options.platform ?? process.platform) !== 'win32') return null;
   const env = options.env ?? process.env;
-  const run = options.run ?? runProgram;
+  const run = options.run ?? runCappedTool;
   try {
     const output = await run(
       systemPowerShell(env),
       ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', SERVICE_QUERY],
-      { timeoutMs: POWERSHELL_TIMEOUT_MS, maxOutputBytes: MAX_OUTPUT_BYTES, env },
+      { timeoutMs: POWERSHELL_TIMEOUT_MS, maxBytes: MAX_OUTPUT_BYTES, env },
     );
     if (Buffer.byteLength(output, 'utf8') > MAX_OUTPUT_BYTES) return null;
     const reply: unknown = JSON.parse(output);

@@ -1,27 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { ProgramFailure, runProgram } from './system-program.js';
+import { CappedToolFailure, runCappedTool } from './capped-tool.js';
 
-const node = (script: string, options: { timeoutMs?: number; maxOutputBytes?: number; signal?: AbortSignal } = {}) =>
-  runProgram(process.execPath, ['-e', script], { timeoutMs: 10_000, maxOutputBytes: 1024, ...options });
+const node = (script: string, options: { timeoutMs?: number; maxBytes?: number; signal?: AbortSignal } = {}) =>
+  runCappedTool(process.execPath, ['-e', script], { timeoutMs: 10_000, maxBytes: 1024, ...options });
 
-describe('the system program runner', () => {
+describe('a capped run of a system tool', () => {
   it('passes arguments as they are and resolves with standard output', async () => {
     const args = ['a b', '$(echo no)', "'; echo no"];
-    const output = await runProgram(
+    const output = await runCappedTool(
       process.execPath,
       ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', ...args],
       {
         timeoutMs: 10_000,
-        maxOutputBytes: 1024,
+        maxBytes: 1024,
       },
     );
     expect(JSON.parse(output)).toEqual(args);
   });
 
-  it.each<[string, () => Promise<string>, Partial<ProgramFailure>]>([
+  it.each<[string, () => Promise<string>, Partial<CappedToolFailure>]>([
     [
       'a missing program',
-      () => runProgram('/nonexistent/gdbus', [], { timeoutMs: 1000, maxOutputBytes: 10 }),
+      () => runCappedTool('/nonexistent/gdbus', [], { timeoutMs: 1000, maxBytes: 10 }),
       { kind: 'missing' },
     ],
     [
@@ -33,12 +33,12 @@ describe('the system program runner', () => {
     [
       'a program that runs too long',
       () => node('setTimeout(() => {}, 60000)', { timeoutMs: 200 }),
-      { kind: 'timeout', exitSignal: 'SIGTERM' },
+      { kind: 'timeout', exitSignal: 'SIGKILL' },
     ],
     ['a cancel', () => node('setTimeout(() => {}, 60000)', { signal: AbortSignal.timeout(100) }), { kind: 'aborted' }],
   ])('fails on %s', async (_, run, failure) => {
     const error = await run().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ProgramFailure);
+    expect(error).toBeInstanceOf(CappedToolFailure);
     expect(error).toMatchObject(failure);
   });
 });
