@@ -78,11 +78,8 @@ export function readIdentifierReply(output: string): string {
 
 /** An error text for the log: no control characters but tabs and line feeds, and short. */
 function loggable(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text
-    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
-    .trim()
-    .slice(0, MAX_LOGGED_CHARS);
+  const kept = [...text].filter((c) => c === '\t' || c === '\n' || (c >= ' ' && c !== '\u007f'));
+  return kept.join('').trim().slice(0, MAX_LOGGED_CHARS);
 }
 
 /** Every call asks BlueZ on the system bus about one object. */
