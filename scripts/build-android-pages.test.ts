@@ -42,6 +42,8 @@ describe('the headset overlay page build', () => {
         'script-src': `'sha256-${digest}'`,
         'style-src': "'unsafe-inline'",
         ...(page.name === 'auth-overlay' ? { 'img-src': 'https:' } : {}),
+        // The QR code arrives as a data URL.
+        ...(page.name === 'steam-sign-in' ? { 'img-src': 'data:' } : {}),
       });
       expect(html, page.name).not.toMatch(/%PAGE_SCRIPT%|<!-- (page script|frame styles) -->|\s(src|href)=/);
     }
