@@ -445,9 +445,9 @@ describe('main page rules', () => {
   it.each([
     [[], false],
     [['--dev-url=http://localhost:4200'], true],
-  ])('with %o keeps the context menu and developer-tools keys: %s', async (argv, devMode) => {
+  ])('with %o keeps the context menu: %s, and the developer-tools keys in every mode', async (argv, devMode) => {
     const { view } = await startHost({ argv });
-    expect(view.options).toMatchObject({ contextMenu: devMode, devTools: devMode });
+    expect(view.options).toMatchObject({ contextMenu: devMode, devTools: true });
   });
 
   it('steps the shared history on the mouse back and forward buttons, and leaves the page alone when it did not move', async () => {

@@ -40,7 +40,7 @@ import { ChromiumDownloads, moveFile } from './chromium-downloads.js';
 import { ChromiumView } from './chromium-view.js';
 import { ChromiumWindow, type ContainerState } from './chromium-window.js';
 import { requireWithCodeCache } from './code-cache.js';
-import { containerBackground, type ContainerPage } from './container-page.js';
+import { containerBackground, protocolColor, type ContainerPage } from './container-page.js';
 import { readScreens, toDisplays, watchScreens, type ScreenWatchConfig } from './displays.js';
 import { IpcDispatcher } from './ipc-dispatcher.js';
 import type { CdpTarget } from './cdp-target.js';
@@ -55,7 +55,7 @@ import {
 } from './page-agent.js';
 import { mainWorldScript, worldScript, type BridgeRuntimeConfig, type WorldConfig } from './page-scripts.js';
 import { dataOrigin, RequestRouter, SHELL_ORIGIN, SHELL_PATH, type Found } from './request-router.js';
-import { removeDecorations, x11FramesApply } from './x11-frame.js';
+import { X11Frames, x11FramesApply } from './x11-frame.js';
 
 /** Views are only ever placed in this shell's windows. */
 function windowOf(view: ChromiumView): ChromiumWindow | null {
@@ -215,10 +215,12 @@ class ChromiumShell implements Shell, AgentHost {
   private readonly env: NodeJS.ProcessEnv;
   readonly downloads: ChromiumDownloads;
   private downloadsFolder = '';
+  private readonly x11Frames: X11Frames;
 
   constructor(options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
     this.headless = wantsHeadless(this.env);
+    this.x11Frames = new X11Frames(this.env);
     this.app = new ChromiumApp(this, options);
     this.updates = new FeedUpdateClient({
       config: options.updates ?? null,
@@ -381,6 +383,7 @@ class ChromiumShell implements Shell, AgentHost {
     await Promise.all(windows.map((window) => window.refreshBeforeClose()));
     this.context = null;
     for (const window of windows) window.announceClose();
+    this.x11Frames.close();
     await this.closeBrowser();
   }
 
@@ -463,7 +466,7 @@ class ChromiumShell implements Shell, AgentHost {
   private async dropFrame(win: ChromiumWindow, marker: string, title: string): Promise<void> {
     const setTitle = (text: string) => win.page.evaluate((t) => (document.title = t), text).catch(() => undefined);
     await setTitle(marker);
-    await removeDecorations(marker, this.env);
+    await this.x11Frames.removeDecorations(marker);
     await setTitle(win.getTitle() || title);
   }
 
@@ -737,6 +740,13 @@ class ChromiumShell implements Shell, AgentHost {
       await agent.callInWorld(top, '(k) => globalThis[k] && globalThis[k].watchCursor()', [WORLD_KEY]);
     };
     await agent.start().catch(() => undefined);
+    // What shows before the page paints, and wherever the opener leaves it unpainted.
+    const background = protocolColor(awaited.options?.backgroundColor ?? '');
+    if (background) {
+      await agent.root
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: background })
+        .catch(() => undefined);
+    }
     await win.init(size ?? {}, awaited.options?.minSize).catch(() => undefined);
     if (awaited.options?.frame === false && x11FramesApply(this.env, this.headless)) {
       const marker = `ovandel-window-${randomBytes(6).toString('hex')}`;
