@@ -425,11 +425,24 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+/** A file dialog was asked for on a system that has no way to show one. */
+export class NoFileDialogError extends Error {
+  constructor() {
+    super('No file dialog is available on this system. Install zenity or kdialog.');
+    this.name = 'NoFileDialogError';
+  }
+}
+
 export interface ShellDialogs {
+  /** Fails with `NoFileDialogError` when the system has no file dialog. */
   showOpenDialog(
     parent: ShellWindow | null,
     options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /**
+   * A bare file name as `defaultPath` is proposed in the downloads folder. Fails with
+   * `NoFileDialogError` when the system has no file dialog.
+   */
   showSaveDialog(
     parent: ShellWindow | null,
     options: SaveDialogOptions,

@@ -1,10 +1,7 @@
 // A private Secret Service for tests: a session bus of its own with GNOME Keyring on it, unlocked,
 // in a temporary home. Programs given `env` reach it and never the user's keyring.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { spawn } from 'node:child_process';
+import { startPrivateBus } from './private-bus.js';
 
 export interface TestKeyring {
   /** The environment for programs that should use this keyring. */
@@ -17,25 +14,6 @@ export function noKeyringEnv(): NodeJS.ProcessEnv {
   return { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/ovandel-no-bus' };
 }
 
-function firstLine(child: ChildProcess, what: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
-      lines.close();
-      resolve(line.trim());
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${code} before it was ready.`)));
-  });
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-}
-
 function run(command: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { env, stdio: ['pipe', 'ignore', 'ignore'] });
@@ -46,27 +24,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv, input?: st
 }
 
 export async function startTestKeyring(): Promise<TestKeyring> {
-  const home = mkdtempSync(join(tmpdir(), 'ovandel-keyring-'));
-  const base: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_DATA_HOME: join(home, 'data'),
-    XDG_CONFIG_HOME: join(home, 'config'),
-    XDG_RUNTIME_DIR: home,
-  };
-  delete base.DISPLAY;
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    env: base,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const stop = async () => {
-    if (bus.exitCode === null && bus.signalCode === null) bus.kill('SIGTERM');
-    await ended(bus);
-    rmSync(home, { recursive: true, force: true });
-  };
+  const bus = await startPrivateBus('ovandel-keyring-');
+  const { env, stop } = bus;
   try {
-    const address = await firstLine(bus, 'dbus-daemon');
-    const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
     // Unlocking creates the default collection with this password, so no prompt is ever needed. The
     // daemon leaves the bus, and ends, with the bus.
     const unlocked = await run(

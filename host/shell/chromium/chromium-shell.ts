@@ -184,7 +184,7 @@ class ChromiumShell implements Shell, AgentHost {
   readonly origins: RequestRouter;
   readonly screen: ShellScreen;
   readonly desktop: SystemDesktop;
-  readonly dialogs = new SystemDialogs();
+  readonly dialogs: SystemDialogs;
   readonly power = new SystemPower();
   readonly updates: FeedUpdateClient;
   readonly secrets: KeyringSecrets;
@@ -229,6 +229,7 @@ class ChromiumShell implements Shell, AgentHost {
       log: (line) => console.info(line),
     });
     this.desktop = new SystemDesktop(this.headless);
+    this.dialogs = new SystemDialogs({ env: this.env, downloads: () => this.app.getPath('downloads') });
     this.secrets = new KeyringSecrets(platformKeyStore(process.platform, this.env));
     this.downloads = new ChromiumDownloads({
       folder: () => this.downloadsFolder,
