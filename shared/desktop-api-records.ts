@@ -257,6 +257,10 @@ export interface PlacedWithoutDialog {
 export type DownloadSavePathResult =
   | { cancelled: true; path: null; dir: null; fileName: null }
   | ({ cancelled: false; path: string; dir: string; fileName: string } & PlacedWithoutDialog);
+/** What became of a file the page downloaded from memory: `url` is the page's own object address. */
+export type PageDownloadSaved =
+  | ({ url: string; outcome: 'saved'; path: string } & PlacedWithoutDialog)
+  | { url: string; outcome: 'cancelled' | 'failed' };
 export type DownloadDirectoryResult =
   { cancelled: true; dir: null } | ({ cancelled: false; dir: string } & PlacedWithoutDialog);
 export type StoreLoadState = WireRecord;

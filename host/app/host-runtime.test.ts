@@ -1,5 +1,5 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativeAdbDevice } from '../../shared/native-adb.js';
@@ -10,6 +10,7 @@ import { registerIpcHandlers } from '../ipc/ipc-handlers.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
 import type { MemoryView } from '../shell/memory/memory-view.js';
 import type { MemoryWindow } from '../shell/memory/memory-window.js';
+import type { OwnPageFile, ShellView } from '../shell/port.js';
 
 class FakeTracker implements DeviceTracker {
   latest: AdbDeviceSnapshot | null = null;
@@ -467,6 +468,33 @@ describe('main page rules', () => {
     window.maximize();
     window.unmaximize();
     expect(view.pushesOn('desktop:window-maximized-changed')).toEqual([[true], [false]]);
+  });
+
+  it("tells the main page where its own file went, in the user's words when no dialog asked, and nothing to others", async () => {
+    const { shell, host, view } = await startHost();
+    const other = shell.createView();
+    const home = homedir();
+    const sender = (v: ShellView) => ({ view: v, isRootFrame: true, frameUrl: v.getURL() });
+    const file = (v: ShellView, outcome: OwnPageFile['outcome'], path: string | null, noDialog = false) =>
+      shell.downloads.emit('own-page-file', { sender: sender(v), url: 'blob:x', outcome, path, noDialog });
+    file(view, 'saved', '/tmp/log.txt');
+    file(view, 'saved', join(home, 'Downloads', 'log (1).txt'), true);
+    file(view, 'cancelled', null);
+    file(other, 'saved', '/tmp/other.txt');
+    expect(host.mainWindow?.view).toBe(view);
+    expect(view.pushesOn('desktop:page-download-saved')).toEqual([
+      [{ url: 'blob:x', outcome: 'saved', path: '/tmp/log.txt' }],
+      [
+        {
+          url: 'blob:x',
+          outcome: 'saved',
+          path: join(home, 'Downloads', 'log (1).txt'),
+          noDialog: true,
+          shownPath: join('~', 'Downloads', 'log (1).txt'),
+        },
+      ],
+      [{ url: 'blob:x', outcome: 'cancelled' }],
+    ]);
   });
 
   it('switches the environment only for the main page and reloads it to the entry after the reply', async () => {

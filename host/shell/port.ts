@@ -372,8 +372,24 @@ export interface ShellDownload extends ShellEvents<DownloadEvents> {
   cancel(): void;
 }
 
+/**
+ * Where a file that one of the application's own pages downloaded from memory went: the shell
+ * asks the user where (or, with no dialog, picks a free name in the downloads folder).
+ */
+export interface OwnPageFile {
+  readonly sender: IpcSender;
+  /** The page's object address the file came from. */
+  readonly url: string;
+  readonly outcome: 'saved' | 'cancelled' | 'failed';
+  /** Where it was saved. */
+  readonly path: string | null;
+  /** No dialog could ask: the shell chose the place. */
+  readonly noDialog: boolean;
+}
+
 export interface ShellDownloadEvents {
   download: ShellDownload;
+  'own-page-file': OwnPageFile;
 }
 
 export interface ShellScreen {

@@ -2,12 +2,11 @@
 // into a folder, and showing a downloaded item in the system file manager.
 import { mkdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import path from 'node:path';
 import type { DownloadDirectoryResult, DownloadSavePathResult } from '../../../shared/desktop-api-records.js';
 import { safeSegments } from '../../adb/path-containment.js';
 import { NoFileDialogError, type ShellDesktop, type ShellDialogs, type ShellWindow } from '../../shell/port.js';
-import { freeFilePath } from '../../shell/system/paths.js';
+import { freeFilePath, shownPath } from '../../shell/system/paths.js';
 import { isRecord } from './request-checks.js';
 
 export interface DownloadFilesDeps {
@@ -22,12 +21,6 @@ export interface DownloadFilesDeps {
 
 const CANCELLED_SAVE: DownloadSavePathResult = { cancelled: true, path: null, dir: null, fileName: null };
 let saidNoDialog = false;
-
-/** A path as the user reads it: the home folder as "~". */
-export function shownPath(target: string, home = homedir()): string {
-  if (home && (target === home || target.startsWith(`${home}${path.sep}`))) return `~${target.slice(home.length)}`;
-  return target;
-}
 
 /** The downloads folder, made when missing, for a file or folder that no dialog could place. */
 function withoutDialog(deps: DownloadFilesDeps): string {

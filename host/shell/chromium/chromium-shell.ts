@@ -4,18 +4,20 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { centreOn, displayNearest, type Display } from '../geometry.js';
-import type {
-  BridgeScript,
-  PermissionName,
-  Point,
-  Rect,
-  Shell,
-  ShellDownload,
-  ShellScreen,
-  ShellView,
-  ShellWindow,
-  ViewOptions,
-  WindowOptions,
+import {
+  NoFileDialogError,
+  type BridgeScript,
+  type OwnPageFile,
+  type PermissionName,
+  type Point,
+  type Rect,
+  type Shell,
+  type ShellDownload,
+  type ShellScreen,
+  type ShellView,
+  type ShellWindow,
+  type ViewOptions,
+  type WindowOptions,
 } from '../port.js';
 import { SystemDesktop } from '../system/desktop.js';
 import { SystemDialogs } from '../system/dialogs.js';
@@ -684,6 +686,8 @@ class ChromiumShell implements Shell, AgentHost {
   private async placeOwnDownload(download: ShellDownload, held: string): Promise<void> {
     const view = download.sender.view as ChromiumView;
     const window = view.isDestroyed() ? null : windowOf(view);
+    const report = (outcome: OwnPageFile['outcome'], path: string | null = null, noDialog = false) =>
+      this.downloads.emit('own-page-file', { sender: download.sender, url: download.url, outcome, path, noDialog });
     let answer: { canceled: boolean; filePath?: string } | null = null;
     try {
       answer = await this.dialogs.showSaveDialog(window, {
@@ -691,19 +695,23 @@ class ChromiumShell implements Shell, AgentHost {
         defaultPath: download.suggestedFilename,
       });
     } catch (error) {
-      // No save dialog on this system: the page already told the user it saved, so the file goes to
-      // the downloads folder rather than nowhere.
-      console.warn("[shell] no save dialog, saving the page's download in the downloads folder", error);
+      // No save dialog on this system: the file goes to the downloads folder rather than nowhere.
+      const reason = error instanceof NoFileDialogError ? 'no file dialog on this system' : String(error);
+      console.warn(`[shell] ${reason}: the page's file goes to the downloads folder`);
     }
     try {
-      if (answer && (answer.canceled || !answer.filePath)) return void (await rm(held, { force: true }));
+      if (answer && (answer.canceled || !answer.filePath)) {
+        await rm(held, { force: true });
+        return report('cancelled');
+      }
       const target = answer?.filePath ?? freeFilePath(this.app.getPath('downloads'), download.suggestedFilename);
       mkdirSync(dirname(target), { recursive: true });
       await moveFile(held, target);
-      if (!answer) console.warn(`[shell] saved the page's download as ${target}`);
+      report('saved', target, !answer);
     } catch (error) {
-      console.warn('[shell] a download of the page could not be saved', error);
+      console.warn(`[shell] a file of the page could not be saved: ${error instanceof Error ? error.message : error}`);
       await rm(held, { force: true }).catch(() => undefined);
+      report('failed');
     }
   }
 

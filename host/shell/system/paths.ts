@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, join, sep } from 'node:path';
 
 /** The OS application-data root: where per-application data folders live. */
 export function appDataRoot(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
@@ -48,6 +48,12 @@ export function freeFilePath(dir: string, name: string, exists: (path: string) =
     const path = join(dir, n === 0 ? base : `${stem} (${n})${ext}`);
     if (!exists(path)) return path;
   }
+}
+
+/** A path as the user reads it: the home folder as "~". */
+export function shownPath(target: string, home = homedir()): string {
+  if (home && (target === home || target.startsWith(`${home}${sep}`))) return `~${target.slice(home.length)}`;
+  return target;
 }
 
 /** The per-user root for caches, which may be removed at any time. */

@@ -17,6 +17,11 @@ export interface TransferResult {
   readonly cancelled: boolean;
   /** What the user may open afterwards on the computer. */
   readonly revealPath: string | null;
+  /**
+   * Where the files went when the system had no dialog to ask and the host placed them in the
+   * downloads folder, as the user reads it ("~/Downloads/x.bin").
+   */
+  readonly placedWithoutDialog?: string;
 }
 
 /** The screen's answer to "File already exists": the paths not to write, or a cancel. */
