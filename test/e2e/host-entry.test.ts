@@ -8,6 +8,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setWindowBounds, startHost, windowBounds, type RunningHost } from './support/host-harness.js';
+import { pathWithout } from './support/search-path.js';
 import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -21,25 +22,6 @@ function packagedCopy(root: string): string {
   cpSync(join(ROOT, 'dist/ovandel-desktop'), join(app, 'dist/ovandel-desktop'), { recursive: true });
   symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
   return join(app, 'dist/host/main.js');
-}
-
-/** A search path with every program of this one but `adb`. */
-function pathWithoutAdb(root: string): string {
-  const bin = join(root, 'bin-without-adb');
-  mkdirSync(bin);
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (name === 'adb' || existsSync(join(bin, name))) continue;
-      symlinkSync(join(dir, name), join(bin, name));
-    }
-  }
-  return bin;
 }
 
 /** A loopback port nothing listens on. */
@@ -149,7 +131,7 @@ describe('host entry end to end', () => {
   it('says once, in one line, what to install when no adb can be found', async () => {
     const host = await startHost({
       entry,
-      env: { PATH: pathWithoutAdb(root), ANDROID_ADB_SERVER_PORT: String(await closedPort()), ADB_MDNS: '0' },
+      env: { PATH: pathWithout(root, ['adb']), ANDROID_ADB_SERVER_PORT: String(await closedPort()), ADB_MDNS: '0' },
     });
     hosts.push(host);
     await host.mainFrame();
