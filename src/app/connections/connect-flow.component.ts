@@ -37,6 +37,7 @@ import { DeviceInventoryManager } from './device-inventory-manager.service';
 import { LocalHeadsetService } from './local-headset.service';
 import { QuestWirelessSetupService } from './quest-wireless-setup.service';
 import { USB_CONNECTOR } from './usb-connector';
+import { errorMessage } from '../core/formatters';
 
 /** The stage of one USB connection. */
 export type ConnectStage =
@@ -53,8 +54,8 @@ const WIRELESS_CONNECTED_STATES: ReadonlySet<string> = new Set(['connected', 'in
 
 function failurePayload(error: unknown): Pick<AdbErrorPayload, 'code' | 'message'> {
   if (error instanceof AdbError) return error.toPayload();
-  const message = error instanceof Error ? error.message : '';
-  return { code: 'unknown', message: message || 'Could not connect. Try again.' };
+  const fallback = 'Could not connect. Try again.';
+  return { code: 'unknown', message: error instanceof Error ? errorMessage(error, fallback) : fallback };
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   WirelessNoIpError,
   WirelessUnreachableError,
 } from '../adb-errors';
+import { shownFailureText } from '../../core/formatters';
 
 export interface WirelessEndpoint {
   readonly host: string;
@@ -52,5 +53,5 @@ export function mapNativeAdbError(failure: unknown, endpoint?: WirelessEndpoint)
   if (text.includes('ENOENT') || text.toLowerCase().includes('not recognized')) {
     return new NativeAdbUnavailableError('ADB was not found. Install Android platform-tools or add adb to your PATH.');
   }
-  return new AdbTransportError(text, { cause });
+  return new AdbTransportError(shownFailureText(text), { cause });
 }

@@ -1,4 +1,5 @@
 import { OperationCancelledError } from '../../device/adb-errors';
+import { shownFailureText } from '../../core/formatters';
 
 /** The records the transfer engines and the Files screen share. */
 
@@ -112,5 +113,5 @@ export function isAbortError(error: unknown): boolean {
 }
 
 export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return shownFailureText(error instanceof Error ? error.message : String(error));
 }
