@@ -127,14 +127,24 @@ describe('host entry end to end', () => {
     expect((await windowBounds(restarted)).height).toBe(900);
   });
 
-  // Regression: without adb the start printed the spawn error's stack trace and a refused connection.
-  it('says once, in one line, what to install when no adb can be found', async () => {
+  // Regression: without adb the start printed the spawn error's stack trace and a refused connection,
+  // and the window said nothing: "Connect via USB" waited for a device for ever.
+  it('says once, in one line, what to install when no adb can be found, and the window says it too', async () => {
     const host = await startHost({
       entry,
       env: { PATH: pathWithout(root, ['adb']), ANDROID_ADB_SERVER_PORT: String(await closedPort()), ADB_MDNS: '0' },
     });
     hosts.push(host);
-    await host.mainFrame();
+    const main = await host.mainFrame();
+    const missing = 'ADB was not found. Install Android platform-tools or add adb to your PATH.';
+    await main.locator('ov-adb-missing-banner', { hasText: missing }).waitFor({ timeout: 2000 });
+    await main.evaluate(() => {
+      history.pushState(null, '', '/connect');
+      dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    await main.getByRole('button', { name: 'Connect via USB' }).click();
+    await main.locator('ov-connect-flow .alert', { hasText: missing }).waitFor();
+    expect(await main.locator('ov-connect-flow').innerText()).not.toContain('Waiting for your device');
     await expect.poll(() => host.output()).toMatch(/adb was not found/);
     // That later attempts stay quiet is the tracker's own test; here: what the start says.
     const lines = host

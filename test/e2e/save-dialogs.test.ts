@@ -97,7 +97,10 @@ describe('save dialogs without zenity or kdialog', () => {
     expect(existsSync(join(downloads, 'x (1).bin'))).toBe(true);
     await closeProgress();
     // The missing dialog is said once, in one line.
-    const said = host.output().split('\n').filter((line) => /file dialog/i.test(line));
+    const said = host
+      .output()
+      .split('\n')
+      .filter((line) => /file dialog/i.test(line));
     expect(said).toHaveLength(1);
     expect(host.output()).not.toMatch(/^\s+at /m);
   });

@@ -38,6 +38,7 @@ import { LocalHeadsetService } from './local-headset.service';
 import { QuestWirelessSetupService } from './quest-wireless-setup.service';
 import { USB_CONNECTOR } from './usb-connector';
 import { errorMessage } from '../core/formatters';
+import { AdbToolService } from './adb-tool.service';
 
 /** The stage of one USB connection. */
 export type ConnectStage =
@@ -84,6 +85,7 @@ export class ConnectFlowComponent {
   private readonly wireless = inject(QuestWirelessSetupService);
   private readonly usb = inject(USB_CONNECTOR);
   protected readonly localHeadset = inject(LocalHeadsetService);
+  protected readonly adbTool = inject(AdbToolService);
   protected readonly wirelessScreen = inject(QUEST_WIRELESS_SETUP_FLOW_COMPONENT);
   protected readonly setupGuideUrl = SETUP_GUIDE_URL;
 
