@@ -10,7 +10,7 @@ import { registerIpcHandlers } from '../ipc/ipc-handlers.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
 import type { MemoryView } from '../shell/memory/memory-view.js';
 import type { MemoryWindow } from '../shell/memory/memory-window.js';
-import type { OwnPageFile, ShellView } from '../shell/port.js';
+import { MissingToolError, type OwnPageFile, type ShellView } from '../shell/port.js';
 
 class FakeTracker implements DeviceTracker {
   latest: AdbDeviceSnapshot | null = null;
@@ -195,6 +195,16 @@ describe('host start-up', () => {
     expect(log.error).toHaveBeenCalledWith(START_FAILED, expect.any(Error));
     expect(shell.app.exitCode).toBe(1);
     expect(calls).toEqual(['registerIpcHandlers']);
+  });
+
+  // Regression: a machine without Chromium got the start failure with a stack trace.
+  it('says a missing browser in one line and exits with code 1', async () => {
+    const { shell, log } = await startHost({}, null, (memory) => {
+      memory.app.whenReady = () => Promise.reject(new MissingToolError('No Chromium-family browser was found.'));
+    });
+    expect(log.error).toHaveBeenCalledWith(`${START_FAILED}: No Chromium-family browser was found.`);
+    expect(log.error.mock.calls[0]).toHaveLength(1);
+    expect(shell.app.exitCode).toBe(1);
   });
 
   it('loads services given as a loader while the platform starts, and quits cleanly before they are in', async () => {

@@ -25,7 +25,15 @@ import { SourceWarning } from '../overlays/source-warning.js';
 import { ToastOverlay } from '../overlays/toast-overlay.js';
 import { makePrivateFolder } from '../data/private-files.js';
 import { isAllowedRendererUrl, PROD_RENDERER_INDEX } from './renderer-url.js';
-import type { BridgeScript, IpcSender, OwnPageFile, Shell, ShellWindow, Size } from '../shell/port.js';
+import {
+  MissingToolError,
+  type BridgeScript,
+  type IpcSender,
+  type OwnPageFile,
+  type Shell,
+  type ShellWindow,
+  type Size,
+} from '../shell/port.js';
 import { shownPath } from '../shell/system/paths.js';
 import type { PageDownloadSaved } from '../../shared/desktop-api-records.js';
 import { applyStreamPopoutAspect, isValidStreamPopoutAspect, STREAM_POPOUT_ASPECT_INVALID } from './stream-popout.js';
@@ -293,7 +301,9 @@ export class OvandelHost {
       await ready;
       await this.runReadySequence();
     } catch (error) {
-      this.log.error(START_FAILED, error);
+      // A missing program is no crash: one line says what to install.
+      if (error instanceof MissingToolError) this.log.error(`${START_FAILED}: ${error.message}`);
+      else this.log.error(START_FAILED, error);
       app.exit(1);
     }
   }

@@ -441,6 +441,14 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+/** A program the application cannot run without is not installed: said in one line, not as a crash. */
+export class MissingToolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingToolError';
+  }
+}
+
 /** A file dialog was asked for on a system that has no way to show one. */
 export class NoFileDialogError extends Error {
   constructor() {
