@@ -5,7 +5,7 @@
 set -euo pipefail
 
 app_packages=(chromium adb libsecret-tools zenity)
-test_packages=(bubblewrap mksh toybox xvfb xauth x11-utils openbox xdotool 7zip iproute2 x11-apps aapt ffmpeg libsmali-java dexdump default-jre-headless enjarify gnome-keyring dbus-daemon libglib2.0-bin)
+test_packages=(bubblewrap mksh toybox xvfb xauth x11-utils openbox xdotool 7zip iproute2 x11-apps aapt ffmpeg libsmali-java dexdump default-jre-headless enjarify gnome-keyring dbus-daemon libglib2.0-bin python3-dbus python3-gi)
 
 packages=("${app_packages[@]}")
 case "${1:---app}" in
