@@ -125,6 +125,10 @@ describe('main window on a real display', () => {
 
   it("is a frameless window of the application's own class and icon", async () => {
     const id = windowNamed(host, 'Ovandel');
+    // The frame comes off while the UI loads.
+    await expect
+      .poll(() => x11(host, 'xprop', ['-id', id, '_MOTIF_WM_HINTS']))
+      .toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2/);
     const props = x11(host, 'xprop', ['-id', id, 'WM_CLASS', '_MOTIF_WM_HINTS']);
     expect(props).toContain('WM_CLASS(STRING) = "ovandel,", "Ovandel"');
     // Decorations flag set, none asked for.

@@ -59,9 +59,9 @@ describe('main window under a window manager', () => {
     const host = await start();
     const id = clientWindow(host, 'Ovandel');
     // The hints carry the type window managers read, and openbox frames the window with nothing.
-    expect(x11(host, 'xprop', ['-id', id, '_MOTIF_WM_HINTS'])).toMatch(
-      /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/,
-    );
+    await expect
+      .poll(() => x11(host, 'xprop', ['-id', id, '_MOTIF_WM_HINTS']))
+      .toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
     await expect
       .poll(() => x11(host, 'xprop', ['-id', id, '_NET_FRAME_EXTENTS']))
       .toMatch(/_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/);

@@ -448,7 +448,8 @@ class ChromiumShell implements Shell, AgentHost {
     void win.init(bounds, options.minSize);
     if (!spare || !(await this.adoptContainer(spare, look))) await page.goto(address);
     this.guardContainer(win, address);
-    if (frameless) await this.dropFrame(win, marker, title);
+    // The frame comes off while the window's views load: nothing of theirs waits for it.
+    if (frameless) win.holdTitle(this.dropFrame(win, marker, title));
     return win;
   }
 
@@ -466,10 +467,11 @@ class ChromiumShell implements Shell, AgentHost {
     return done === true;
   }
 
+  /** Ends with the window's latest title in place of the marker. */
   private async dropFrame(win: ChromiumWindow, marker: string, title: string): Promise<void> {
     const setTitle = (text: string) => win.page.evaluate((t) => (document.title = t), text).catch(() => undefined);
     await setTitle(marker);
-    await this.x11Frames.removeDecorations(marker);
+    await this.x11Frames.removeDecorations(marker).catch(() => false);
     await setTitle(win.getTitle() || title);
   }
 
@@ -760,7 +762,7 @@ class ChromiumShell implements Shell, AgentHost {
     if (awaited.options?.frame === false && x11FramesApply(this.env, this.headless)) {
       const marker = `ovandel-window-${randomBytes(6).toString('hex')}`;
       const before = await page.title().catch(() => '');
-      await this.dropFrame(win, marker, before);
+      await win.holdTitle(this.dropFrame(win, marker, before));
     }
     awaited.view.emit('did-create-window', { window: win, frameName: awaited.frameName, url: awaited.url });
   }

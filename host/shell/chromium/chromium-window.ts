@@ -380,7 +380,20 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   setTitle(title: string): void {
     this.title = title;
+    // While the window's title marks it for its frame's removal, the removal writes the last one.
+    if (this.titleHeld) return;
     this.run(() => this.page.evaluate((t) => (document.title = t), title), 'page');
+  }
+
+  private titleHeld = false;
+
+  /** The title stays as the work sets it until the work is done; the last one set meanwhile follows. */
+  holdTitle(work: Promise<void>): Promise<void> {
+    this.titleHeld = true;
+    return work.finally(() => {
+      this.titleHeld = false;
+      if (!this.destroyed) this.setTitle(this.title);
+    });
   }
 
   addChildView(view: ShellView): void {
