@@ -46,7 +46,9 @@ describe('the headset overlay page build', () => {
         ...(page.name === 'auth-overlay' ? { 'img-src': 'https:' } : {}),
       });
       expect(html, page.name).not.toMatch(/%PAGE_SCRIPT%|<!-- (page script|frame styles) -->|\s(src|href)=/);
-      expect(html, page.name).toContain("font-family: 'Inter Variable';\n  font-style: normal;\n  font-display: block;");
+      expect(html, page.name).toContain(
+        "font-family: 'Inter Variable';\n  font-style: normal;\n  font-display: block;",
+      );
     }
   });
 

@@ -35,7 +35,7 @@ import {
   type ShellWindow,
   type Size,
 } from '../shell/port.js';
-import { shownPath } from '../shell/system/paths.js';
+import { shownPath } from '../shell/file-names.js';
 import type { PageDownloadSaved } from '../../shared/desktop-api-records.js';
 import { applyStreamPopoutAspect, isValidStreamPopoutAspect, STREAM_POPOUT_ASPECT_INVALID } from './stream-popout.js';
 import type { UnifiedNavHistory } from '../store/nav-history.js';

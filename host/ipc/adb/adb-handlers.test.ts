@@ -9,7 +9,7 @@ import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-s
 import { NoFileDialogError, type ShellView, type ShellWindow } from '../../shell/port.js';
 import type { AdbHandlerServices } from './adb-handler-services.js';
 import { bindAdbHandlers, createAdbHandlers, type AdbHandlerKey } from './adb-handlers.js';
-import { shownPath } from '../../shell/system/paths.js';
+import { shownPath } from '../../shell/file-names.js';
 
 /** Every operation records its call; the progress callbacks are driven by the script per test. */
 function fakeServices(script: Partial<AdbHandlerServices> = {}) {

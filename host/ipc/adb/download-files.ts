@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { DownloadDirectoryResult, DownloadSavePathResult } from '../../../shared/desktop-api-records.js';
 import { safeSegments } from '../../adb/path-containment.js';
 import { NoFileDialogError, type ShellDesktop, type ShellDialogs, type ShellWindow } from '../../shell/port.js';
-import { freeFilePath, shownPath } from '../../shell/system/paths.js';
+import { freeFilePath, shownPath } from '../../shell/file-names.js';
 import { isRecord } from './request-checks.js';
 
 export interface DownloadFilesDeps {

@@ -21,7 +21,8 @@ import {
 } from '../port.js';
 import { SystemDesktop } from '../system/desktop.js';
 import { SystemDialogs } from '../system/dialogs.js';
-import { cacheRoot, freeFilePath } from '../system/paths.js';
+import { freeFilePath } from '../file-names.js';
+import { cacheRoot } from '../system/paths.js';
 import { SystemPower } from '../system/power.js';
 import { KeyringSecrets, platformKeyStore } from '../system/secrets.js';
 import { FeedUpdateClient } from '../system/update-client.js';
