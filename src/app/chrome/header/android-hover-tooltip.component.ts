@@ -56,9 +56,8 @@ function titledInPath(event: Event): HTMLElement | null {
           [attr.data-placement]="position().placement"
           [style.left.px]="position().left"
           [style.top.px]="position().top"
-        >
-          {{ shown }}
-        </div>
+          [textContent]="shown"
+        ></div>
       </div>
     }
   `,
