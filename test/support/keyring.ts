@@ -1,7 +1,10 @@
 // A private Secret Service for tests: a session bus of its own with GNOME Keyring on it, unlocked,
 // in a temporary home. Programs given `env` reach it and never the user's keyring.
 import { spawn } from 'node:child_process';
-import { startPrivateBus } from './private-bus.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPrivateBus, type PrivateBus } from './private-bus.js';
 
 export interface TestKeyring {
   /** The environment for programs that should use this keyring. */
@@ -24,9 +27,23 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv, input?: st
 }
 
 export async function startTestKeyring(): Promise<TestKeyring> {
-  const bus = await startPrivateBus('ovandel-keyring-');
-  const { env, stop } = bus;
+  const home = mkdtempSync(join(tmpdir(), 'ovandel-keyring-'));
+  const base: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_DATA_HOME: join(home, 'data'),
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_RUNTIME_DIR: home,
+  };
+  delete base.DISPLAY;
+  let bus: PrivateBus | null = null;
+  const stop = async () => {
+    await bus?.stop();
+    rmSync(home, { recursive: true, force: true });
+  };
   try {
+    bus = await startPrivateBus(base);
+    const env = { ...base, DBUS_SESSION_BUS_ADDRESS: bus.address };
     // Unlocking creates the default collection with this password, so no prompt is ever needed. The
     // daemon leaves the bus, and ends, with the bus.
     const unlocked = await run(

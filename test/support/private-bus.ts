@@ -1,18 +1,11 @@
-// A session bus of its own for a test, in a temporary home: programs given `env` reach it and
-// never the user's bus. Stand-ins of desktop services (a keyring, the file chooser portal) join it.
+// A D-Bus daemon of a test's own: programs handed its address reach it and never the machine's
+// own session or system bus.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 export interface PrivateBus {
-  /** The bus's address, as DBUS_SESSION_BUS_ADDRESS names it. */
+  /** The bus address ("unix:path=…"), for DBUS_SESSION_BUS_ADDRESS or DBUS_SYSTEM_BUS_ADDRESS. */
   readonly address: string;
-  /** The temporary home the bus lives in. */
-  readonly home: string;
-  /** The environment for programs that should use this bus (and this home). */
-  readonly env: NodeJS.ProcessEnv;
   stop(): Promise<void>;
 }
 
@@ -35,28 +28,18 @@ function ended(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startPrivateBus(prefix = 'ovandel-bus-'): Promise<PrivateBus> {
-  const home = mkdtempSync(join(tmpdir(), prefix));
-  const base: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_DATA_HOME: join(home, 'data'),
-    XDG_CONFIG_HOME: join(home, 'config'),
-    XDG_RUNTIME_DIR: home,
-  };
-  delete base.DISPLAY;
+/** Starts a bus with the session policy (anyone on it may own any name); `env` is the daemon's. */
+export async function startPrivateBus(env: NodeJS.ProcessEnv = process.env): Promise<PrivateBus> {
   const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    env: base,
+    env,
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const stop = async () => {
     if (bus.exitCode === null && bus.signalCode === null) bus.kill('SIGTERM');
     await ended(bus);
-    rmSync(home, { recursive: true, force: true });
   };
   try {
-    const address = await firstLine(bus, 'dbus-daemon');
-    return { address, home, env: { ...base, DBUS_SESSION_BUS_ADDRESS: address }, stop };
+    return { address: await firstLine(bus, 'dbus-daemon'), stop };
   } catch (error) {
     await stop();
     throw error;

@@ -134,7 +134,10 @@ describe.runIf(process.platform === 'linux')("the desktop's file chooser portal"
     dir = mkdtempSync(join(tmpdir(), 'ovandel-portal-'));
     // A zenity that would answer otherwise: the portal comes first.
     fakeTool(dir, 'zenity', 0, '/from/zenity\n');
-    dialogs = new SystemDialogs({ env: { ...privateBus.env, PATH: dir }, downloads: () => DOWNLOADS });
+    dialogs = new SystemDialogs({
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: privateBus.address, PATH: dir },
+      downloads: () => DOWNLOADS,
+    });
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -165,7 +168,10 @@ describe.runIf(process.platform === 'linux')("the desktop's file chooser portal"
   it('goes on to zenity on a bus without the portal', async () => {
     const other = await startPrivateBus();
     try {
-      const withoutPortal = new SystemDialogs({ env: { ...other.env, PATH: dir }, downloads: () => DOWNLOADS });
+      const withoutPortal = new SystemDialogs({
+        env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: other.address, PATH: dir },
+        downloads: () => DOWNLOADS,
+      });
       expect(await withoutPortal.showSaveDialog(null, { defaultPath: 'x.bin' })).toEqual({
         canceled: false,
         filePath: '/from/zenity',
