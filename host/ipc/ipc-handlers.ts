@@ -158,6 +158,8 @@ export function registerIpcHandlers(
       dialogs: shell.dialogs,
       desktop: shell.desktop,
       getMainWindow: () => host.getMainWindow(),
+      downloadsFolder: () => shell.app.getPath('downloads'),
+      warn: (line) => console.warn(line),
     }),
   );
   bindBackupHandlers(binder, {
