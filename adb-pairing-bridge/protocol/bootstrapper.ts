@@ -81,16 +81,17 @@ import {
 import type { InVrDeviceControlsRetentionResetRequest } from './authorization-retention.js';
 
 const MAX_SERIAL_LENGTH = 255;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /** The trimmed serial; empty, too long, starting with "-" or holding a control character fails. */
 export function validateSerial(serial: unknown): string {
   const trimmed = typeof serial === 'string' ? serial.trim() : '';
-  // eslint-disable-next-line no-control-regex
   if (
     trimmed === '' ||
     trimmed.length > MAX_SERIAL_LENGTH ||
     trimmed.startsWith('-') ||
-    /[\u0000-\u001f\u007f]/.test(trimmed)
+    CONTROL_CHARACTER.test(trimmed)
   ) {
     throw bootstrapError('invalid_serial', 'A valid headset serial is required.');
   }
