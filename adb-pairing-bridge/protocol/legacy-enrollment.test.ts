@@ -54,7 +54,7 @@ describe('an Android 10 enrollment', () => {
     expect(h.runner.runs.find((run) => run.input?.includes('ADB_PAIRING_SECRET'))!.args[1]).toBe('USB1');
   });
 
-  it.each([
+  it.each<[Record<string, string>, string]>([
     [{ 'service.adb.tcp.port': '5555' }, 'a service port of 5555'],
     [{ 'service.adb.tcp.port': '0', 'persist.adb.tcp.port': '5555' }, 'a persistent port of 5555 behind "0"'],
   ])('with %j (%s) sends no listener command and restores nothing', async (props) => {

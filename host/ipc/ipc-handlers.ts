@@ -5,6 +5,7 @@ import { listMdnsServicesNative, pairWirelessNative } from '../adb/native-adb-wi
 import { deleteBackup, getDefaultBackupDir, listBackups, pruneBackups, writeBackupFile } from '../data/backups.js';
 import { bundledResourcesFolder, readBundledResource } from '../data/bundled-resources.js';
 import { TaskFileStore } from '../adb/task-file-downloads.js';
+import { inVrDeviceControlsBootstrapper, type InVrDeviceControlsBootstrapper } from '../adb/in-vr-device-controls.js';
 import type { CompanionBluetoothPicker } from '../companion/bluetooth-picker.js';
 import type { CompanionAuthService } from '../companion/companion-auth-service.js';
 import type { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recovery.js';
@@ -90,6 +91,8 @@ export interface IpcHandlerOperations {
   updater?: AppUpdater;
   /** The store download capture; the process's one by default. */
   storeDownloads?: StoreDownloads;
+  /** The Device Controls bootstrapper; the process's one by default. */
+  inVrDeviceControlsBootstrapper?: InVrDeviceControlsBootstrapper;
 }
 
 const defaultOperations: IpcHandlerOperations = { pairWirelessNative, listMdnsServicesNative };
@@ -142,7 +145,10 @@ export function registerIpcHandlers(
     getStreamPopoutWindow: () => host.streamPopoutWindow,
     setStreamPopoutAspect: (aspect) => host.setStreamPopoutAspect(aspect),
   });
-  const adbServices = nativeAdbHandlerServices();
+  const adbServices = nativeAdbHandlerServices({
+    bootstrapper: operations.inVrDeviceControlsBootstrapper ?? inVrDeviceControlsBootstrapper(shell.app),
+    dataDir: host.dataDir,
+  });
   const previews = serveMediaPreviews(shell, adbServices);
   bindAdbHandlers(
     binder,
