@@ -97,8 +97,8 @@ const ALL_KEYS = Object.keys(
 ) as AdbHandlerKey[];
 
 describe('sender gate and argument checks', () => {
-  it('binds the thirty handlers of the family', () => {
-    expect(ALL_KEYS).toHaveLength(30);
+  it('binds the thirty-one handlers of the family', () => {
+    expect(ALL_KEYS).toHaveLength(31);
   });
 
   it.each(ALL_KEYS)('%s from a page other than the main page fails before anything runs', async (key) => {
@@ -191,6 +191,34 @@ describe('progress pushes', () => {
       { progressId: 'u1', percent: 50, phase: 'download', receivedBytes: 2048, totalBytes: 4096 },
       { progressId: 'u1', percent: 100, phase: 'push' },
     ]);
+  });
+});
+
+describe('Device Controls setup', () => {
+  const enrolling = () =>
+    setUp({
+      bootstrapInVrDeviceControlsNative: async (_request, onProgress) => {
+        onProgress?.('completing');
+        onProgress?.('authorization_required');
+        return { status: 'provisioned' };
+      },
+    });
+
+  it.each([
+    ['i'.repeat(128), 2],
+    ['i'.repeat(129), 0],
+    ['', 0],
+    [7, 0],
+  ])('with progressId of %o pushes %i statuses, and runs either way', async (progressId, count) => {
+    const { calls } = enrolling();
+    const request = { serial: 'S1', progressId };
+    await expect(call('nativeAdbBootstrapInVrDeviceControls', request)).resolves.toEqual({ status: 'provisioned' });
+    expect(calls[0]!.args[0]).toEqual(request);
+    expect(pushes).toEqual(
+      ['completing', 'authorization_required']
+        .slice(0, count)
+        .map((status) => ({ channel: 'desktop:native-adb-in-vr-setup-progress', payload: { progressId, status } })),
+    );
   });
 });
 
