@@ -320,6 +320,12 @@ export async function chromiumStoreSurface(app: Frame, standIn: StoreHostStandIn
       }, POST_BINDING)
       .catch(() => undefined);
   page.on('framenavigated', (frame) => {
+    // The app's page loaded again: its frame went with the old document, the next load opens one.
+    if (frame === app) {
+      element = null;
+      shown = null;
+      return;
+    }
     if (frame !== shown) return;
     const url = frame.url();
     void listen(frame);
