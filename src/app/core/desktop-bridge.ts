@@ -30,6 +30,7 @@ export type DesktopBridge = Pick<
       | 'returnToAppListing'
       | 'onCommandPaletteToggle'
       | 'onCommandPaletteClose'
+      | 'onPageDownloadSaved'
     >
   >;
 
