@@ -1,7 +1,7 @@
 // Steam sign-in through the real host in real Chromium, Steam's login servers played by a scripted
 // transport: the panel over the store, typed into with the real keyboard, the account saved, and the
 // store's Steam page signed in to Steam's website by the seeding reload.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,10 +11,12 @@ import { testRefreshToken } from '../fakes/steam/steam-login-transport.js';
 import { startTestKeyring, type TestKeyring } from '../support/keyring.js';
 import { E2E_STEAM, STEAM_STORE_ORIGIN } from './fixtures/steam-host-values.js';
 import { callDesktopBridge, startHost, until, type RunningHost } from './support/host-harness.js';
-import { overlayViewFrame } from './support/overlay-views.js';
+import { OVERLAY_STRINGS } from '../../src/app/chrome/overlays/overlay-strings.js';
+import { callDesktop, overlayViewFrame, topViewAt, viewIdOf } from './support/overlay-views.js';
 import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 const HOST = fileURLToPath(new URL('./fixtures/steam-host.ts', import.meta.url));
+const SHOTS = fileURLToPath(new URL('../../test-results/steam-sign-in/', import.meta.url));
 const TOKEN = testRefreshToken(E2E_STEAM.steamId, E2E_STEAM.tokenTag);
 
 let root: string;
@@ -65,10 +67,31 @@ describe('Steam sign-in panel', () => {
     await callDesktopBridge(main, 'navigateStoreView', `${STEAM_STORE_ORIGIN}/`, false);
     const steamPage = await frameOf(STEAM_STORE_ORIGIN, 'the Steam page');
     expect(await steamPage.textContent('#loads')).toBe('1');
+    const store = (await (await steamPage.frameElement()).boundingBox())!;
+
+    // The device menu is open over the store when the sign-in starts: it gives way to the panel.
+    const menuBounds = { x: Math.round(store.x) + 40, y: Math.round(store.y) + 8, width: 352, height: 142 };
+    await callDesktop(main, 'showDeviceMenuOverlay', {
+      bounds: menuBounds,
+      payload: { devices: [], strings: OVERLAY_STRINGS.deviceMenu, theme: {} },
+    });
+    const menu = await overlayViewFrame(page, 'Device menu');
+    const inMenu = [menuBounds.x + menuBounds.width / 2, menuBounds.y + menuBounds.height / 2] as const;
+    await until('the device menu on top', 20_000, async () =>
+      (await topViewAt(page, ...inMenu)) === (await viewIdOf(menu)) ? true : undefined,
+    );
 
     const signedIn = callDesktopBridge(main, 'steamSignIn');
     const panel = await overlayViewFrame(page, 'Sign in to Steam');
     await panel.waitForSelector('#qrimg:not([hidden])', { timeout: 20_000 });
+    await until('the device menu closed', 20_000, async () =>
+      (await (await menu.frameElement()).isVisible()) ? undefined : true,
+    );
+    const panelId = await viewIdOf(panel);
+    const inStore = [store.x + store.width - 20, store.y + store.height - 20] as const;
+    expect([await topViewAt(page, ...inMenu), await topViewAt(page, ...inStore)]).toEqual([panelId, panelId]);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}panel-over-store.png` });
     await panel.click('#use-password');
     await panel.waitForSelector('#name:focus');
     await page.keyboard.type(E2E_STEAM.accountName);
