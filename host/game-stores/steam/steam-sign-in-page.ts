@@ -2,6 +2,7 @@
 // The Steam sign-in panel's page and its bridge, as the host builds them: one self-contained
 // document loaded as a data URL. Every payload text is written as text, never as markup.
 import { STEAM_SIGN_IN_CHANNELS } from '../../../shared/desktop-api-channels.js';
+import { UI_FONT_FAMILY, UI_FONT_SRC, uiFontFace } from '../../overlays/ui-font.js';
 import type { BridgeContext, BridgeScript } from '../../shell/port.js';
 
 interface BridgeValues {
@@ -130,10 +131,10 @@ function steamSignInPage(): void {
   bridge?.onPayload(render);
 }
 
-const CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:";
+const CSP = `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; ${UI_FONT_SRC}; img-src data:`;
 
 const CSS = `
-html,body{margin:0;height:100%;background:transparent;font:14px/1.45 system-ui,sans-serif;color:#e7e7e9}
+html,body{margin:0;height:100%;background:transparent;font:14px/1.45 ${UI_FONT_FAMILY};color:#e7e7e9}
 #dim{position:fixed;inset:0;background:rgba(6,6,9,.66);display:flex;align-items:center;justify-content:center;overflow:auto;padding:16px;box-sizing:border-box}
 .card{width:100%;max-width:24rem;max-height:100%;overflow:auto;box-sizing:border-box;background:#15151a;border:1px solid #2a2a31;border-radius:12px;padding:20px 22px;box-shadow:0 12px 40px rgba(0,0,0,.5)}
 h1{font-size:18px;margin:0 0 2px}#subtitle{margin:0 0 14px;color:#a0a0a7}
@@ -173,7 +174,7 @@ const BODY = `<div id="dim"><div class="card" role="dialog" aria-modal="true" ar
 export const STEAM_SIGN_IN_HTML =
   `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
   `<meta http-equiv="Content-Security-Policy" content="${CSP}">` +
-  `<title>Sign in to Steam</title><style>${CSS}</style></head><body>${BODY}` +
+  `<title>Sign in to Steam</title><style>${uiFontFace()}${CSS}</style></head><body>${BODY}` +
   `<script>(${steamSignInPage.toString()})();</script></body></html>`;
 
 export const STEAM_SIGN_IN_URL = 'data:text/html;charset=utf-8,' + encodeURIComponent(STEAM_SIGN_IN_HTML);
