@@ -89,7 +89,13 @@ describe('Steam sign-in panel', () => {
     );
     const panelId = await viewIdOf(panel);
     const inStore = [store.x + store.width - 20, store.y + store.height - 20] as const;
-    expect([await topViewAt(page, ...inMenu), await topViewAt(page, ...inStore)]).toEqual([panelId, panelId]);
+    // Over the whole window: the menu's place, the store, and the header above the store.
+    const inHeader = [20, Math.max(1, store.y - 20)] as const;
+    expect([
+      await topViewAt(page, ...inMenu),
+      await topViewAt(page, ...inStore),
+      await topViewAt(page, ...inHeader),
+    ]).toEqual([panelId, panelId, panelId]);
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: `${SHOTS}panel-over-store.png` });
     await panel.click('#use-password');
