@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixtureApk, runAdbCli, startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
-import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.js';
+import { HOST_ENTRY, startHost, waitForToast, type RunningHost } from './support/host-harness.js';
 
 const QUEST = '1WMHH0BACKUPS';
 const MiB = 1024 * 1024;
@@ -219,6 +219,24 @@ describe('App backups end to end', () => {
     }
     await expect.poll(() => snapshotsOf(PUZZLE.pkg).length).toBe(2);
   });
+
+  // A full backup that outlived the host's one-minute command limit was reported failed.
+  it('reports a cloud backup that runs for 90 s on the headset as requested, not failed', async () => {
+    quest.headset.fullBackupMs = 90_000;
+    const asked = quest.headset.backupRequests.length;
+    try {
+      const dialog = await openManager();
+      await dialog.getByRole('checkbox', { name: `Select ${PUZZLE.label} for backup` }).check();
+      await dialog.getByRole('button', { name: /^Cloud backup \(/ }).click();
+      await waitForToast(await host.windowPage(), 'Cloud backup requested', 150_000);
+      const fullBackups = quest.headset.backupRequests.slice(asked).filter((request) => request.verb === 'fullbackup');
+      expect(fullBackups.flatMap((request) => request.packages)).toContain(PUZZLE.pkg);
+      await dialog.getByRole('button', { name: 'Close backups' }).click();
+      await manager().waitFor({ state: 'detached' });
+    } finally {
+      quest.headset.fullBackupMs = 0;
+    }
+  }, 200_000);
 
   it('shows a restore that an unplug stopped as not done, and lets the dialog close', async () => {
     quest.setLink(SLOW_LINK);

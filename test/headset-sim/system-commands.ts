@@ -456,7 +456,7 @@ async function runAs(headset: SimHeadset, control: DeviceControl, call: CommandC
 }
 
 /** `bmgr`: the backup manager, asked for cloud backups; the headset keeps what it was asked. */
-function backupManager(headset: SimHeadset, args: string[]): CommandResult {
+function backupManager(headset: SimHeadset, args: string[]): CommandResult | Promise<CommandResult> {
   const [verb = '', ...names] = args;
   if (verb === 'backup' || verb === 'run') {
     headset.backupRequests.push({ verb, packages: names });
@@ -466,7 +466,9 @@ function backupManager(headset: SimHeadset, args: string[]): CommandResult {
     const unknown = names.find((name) => !headset.packages.has(name));
     if (unknown) return { stderr: `Error: package ${unknown} not found\n`, exitCode: 1 };
     headset.backupRequests.push({ verb, packages: names });
-    return { stdout: 'Performing full transport backup\nBackup finished with result: Success\n' };
+    const done = { stdout: 'Performing full transport backup\nBackup finished with result: Success\n' };
+    if (headset.fullBackupMs <= 0) return done;
+    return new Promise((resolve) => setTimeout(() => resolve(done), headset.fullBackupMs).unref());
   }
   return { stderr: `Unknown command: ${verb}\n`, exitCode: 1 };
 }
