@@ -54,6 +54,7 @@ function recordingServices(calls: string[], trackers: FakeTracker[]): HostServic
       return tracker;
     },
     setNativeAdbDeviceSnapshotSource: record('setNativeAdbDeviceSnapshotSource'),
+    watchStagedInstalls: record('watchStagedInstalls'),
     logcatEventSink: () => record('logcatEvent'),
     setNativeLogcatStreamListener: record('setNativeLogcatStreamListener'),
     reverseStreamEventSink: () => record('reverseStreamEvent'),
@@ -141,6 +142,7 @@ describe('host start-up', () => {
       'createDeviceTracker',
       'setNativeAdbDeviceSnapshotSource',
       'tracker.start',
+      'watchStagedInstalls',
       'setNativeLogcatStreamListener',
       'setNativeReverseStreamListener',
       'registerMicRelaySupervisor',
