@@ -100,6 +100,22 @@ export default tseslint.config(
     },
   },
   {
+    // The enrollment engine runs over an injected runner: no Node module, no host or page code.
+    files: ['adb-pairing-bridge/**/*.ts'],
+    ignores: ['adb-pairing-bridge/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: nodeBuiltins, message: 'The enrollment engine gets everything it runs through its runner.' },
+            { group: ['**/host/**', '**/src/**', '**/pages/**'], message: 'The enrollment engine imports no side.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Wire types shared by both sides import neither.
     files: ['shared/**/*.ts'],
     rules: {

@@ -4,7 +4,8 @@ import { basename } from 'node:path';
 import type { GameFilesResult } from '../../shared/desktop-api-records.js';
 import type { NativeAdbConnectResult } from '../../shared/native-adb.js';
 import { gameFilesFailure } from '../game-stores/steam/game-files-result.js';
-import type { SteamAppLocator, SteamPathHints } from '../game-stores/steam/steam-local.js';
+import type { SteamAppLocator } from '../game-stores/steam/steam-libraries.js';
+import type { SteamPathHints } from '../game-stores/steam/steam-local.js';
 import type { ShellDialogs, ShellView, ShellWindow } from '../shell/port.js';
 import type { ChannelBinder } from './channel-binder.js';
 

@@ -11,7 +11,8 @@ import type { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recover
 import { getWindowsCompanionBluetoothSystemStatus } from '../companion/windows-bluetooth-status.js';
 import { readSelectedEnv, writeSelectedEnv } from '../data/env-store.js';
 import type { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
-import { acquireSteamGameFiles, locateSteamApp, steamDefaultPath } from '../game-stores/steam/steam-local.js';
+import { locateSteamApp } from '../game-stores/steam/steam-libraries.js';
+import { acquireSteamGameFiles, steamDefaultPath } from '../game-stores/steam/steam-local.js';
 import {
   SteamGameFiles,
   SteamSignInModal,
@@ -208,7 +209,7 @@ export function registerIpcHandlers(
     pairWirelessNative: operations.pairWirelessNative,
     mqdh: { openMqdhFlow, setMqdhFlowBounds, closeMqdhFlow, getMqdhFlowDownloadedBytes },
     gameFileHandles: host.gameFileHandles as GameFileHandles,
-    locateSteamApp,
+    locateSteamApp: (appId) => locateSteamApp(appId),
     acquireSteamGameFiles: (registry, locate, request) =>
       acquireSteamGameFiles(registry as GameFileHandleRegistry, locate, request),
     steamDefaultPath,

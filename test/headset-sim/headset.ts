@@ -3,7 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, mkdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
+import { defaultAdbWifi, type SimAdbWifi } from './adb-wifi-pairing.js';
 import { fixtureKeyDigest } from './fixture-apk.js';
+import type { SimInVrApp } from './in-vr-app.js';
 import { QUEST_SYSTEM_PACKAGES } from './system-packages.js';
 
 export type SimDeviceState = 'device' | 'unauthorized' | 'offline' | 'authorizing' | 'recovery';
@@ -143,7 +145,15 @@ export class SimHeadset {
   /** App-ops set with "--uid", which Android keeps for the app's user id rather than the package. */
   readonly uidAppOps = new Map<string, Map<string, string>>();
   readonly running = new Set<string>();
+  /** Process ids of apps started with one of their own (`startProcess`); others show a fixed one. */
+  readonly processIds = new Map<string, number>();
   foreground: string | null = null;
+  /** The daemon's wireless-debugging pairing service, as the pairing helper reaches it. */
+  adbWifi: SimAdbWifi;
+  /** The in-VR app stand-in, once installed. */
+  inVrApp: SimInVrApp | null = null;
+  /** ADB keys the headset saved from pairings, in order. */
+  readonly pairedKeys: { name: string; key: string }[] = [];
   wifiIp: string | null;
   /** Port the daemon listens on over TCP after "tcpip", or null in USB mode. */
   tcpPort: number | null = null;
@@ -179,6 +189,7 @@ export class SimHeadset {
   /** Whether a following `logcat` adds its steady VrApi line four times a second; off for tests that count lines. */
   steadyLog = true;
   private nextUid = 10100;
+  private nextPid = 5000;
   private realRoot: string | null = null;
 
   constructor(
@@ -234,6 +245,7 @@ export class SimHeadset {
     this.adbFeatures = options.adbFeatures ?? 'current';
     this.steadyLog = options.steadyLog ?? true;
     this.proximityReadable = options.proximityReadable ?? true;
+    this.adbWifi = defaultAdbWifi(sdk);
     this.createFolders();
     for (const pkgOptions of QUEST_SYSTEM_PACKAGES) this.addPackage({ ...pkgOptions, system: true });
     for (const pkgOptions of options.packages ?? []) this.addPackage(pkgOptions);
@@ -285,9 +297,21 @@ export class SimHeadset {
     this.written.add(hostFile);
   }
 
+  /** Starts the app in a fresh process unless it runs already; gives its process id. */
+  startProcess(name: string): number {
+    const running = this.running.has(name) ? this.processIds.get(name) : undefined;
+    if (running !== undefined) return running;
+    const pid = this.nextPid++;
+    this.running.add(name);
+    this.processIds.set(name, pid);
+    return pid;
+  }
+
   /** A restart: apps stop, the log and properties set since boot are gone, a new boot id. */
   restart(): void {
     this.running.clear();
+    this.processIds.clear();
+    this.adbWifi.pairing = null;
     this.foreground = null;
     this.logLines.length = 0;
     this.logTimes.length = 0;
@@ -427,6 +451,7 @@ export class SimHeadset {
     rmSync(this.dataFolder(name), { recursive: true, force: true });
     this.packages.delete(name);
     this.running.delete(name);
+    this.processIds.delete(name);
     if (this.foreground === name) this.foreground = null;
     return true;
   }

@@ -8,6 +8,7 @@ import { spawnH264 } from './capture.js';
 import type { CommandCall, CommandResult } from './control-socket.js';
 import { isRuntimePermission, type SimApkFile, type SimHeadset, type SimPackage } from './headset.js';
 import type { DeviceControl } from './system-commands.js';
+import { PAIRING_BRIDGE_CLASS, pairingBridge } from './adb-wifi-pairing.js';
 
 const ok = (stdout = ''): CommandResult => ({ stdout, exitCode: 0 });
 const failure = (code: string): CommandResult => ({ stdout: `Failure [${code}]\n`, exitCode: 1 });
@@ -413,7 +414,7 @@ export function appProcess(
 ): CommandResult | Promise<CommandResult> {
   const classIndex = call.args.findIndex((arg) => arg.includes('.') && !arg.startsWith('/'));
   const className = call.args[classIndex];
-  if (className !== LABEL_RESOLVER && className !== CAPTURE_SERVER) {
+  if (className !== LABEL_RESOLVER && className !== CAPTURE_SERVER && className !== PAIRING_BRIDGE_CLASS) {
     return { stderr: `Error: Could not find class '${className ?? ''}'\n`, exitCode: 1 };
   }
   const jar = call.classPath ? headset.containedHostPath(posix.resolve(call.cwd || '/', call.classPath)) : null;
@@ -422,6 +423,7 @@ export function appProcess(
   }
   const args = call.args.slice(classIndex + 1);
   if (className === CAPTURE_SERVER) return captureServer(control, call, args);
+  if (className === PAIRING_BRIDGE_CLASS) return pairingBridge(headset, call, args);
   if (args[0] === '--apk-info') return apkInfo(headset, call, args[1] ?? '');
   const out: Record<string, unknown> = {};
   for (const name of args) {

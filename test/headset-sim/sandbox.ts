@@ -90,6 +90,22 @@ fi
 OVSIM_AS=cmd exec /system/bin/ovsim-call "$@"
 `;
 
+// The pairing helper's "start" reads its input from standard input: keep it in a staging file for
+// the simulator, as a streamed install does, and remove it once answered.
+const APP_PROCESS_SCRIPT = `#!/system/bin/sh
+case " $* " in
+  *" com.ovandel.AdbPairingBridge start ")
+    f=/data/local/tmp/.ovsim-stdin.$$.$RANDOM
+    cat > "$f"
+    OVSIM_AS=app_process OVSIM_STDIN_FILE=$f /system/bin/ovsim-call "$@"
+    r=$?
+    rm -f "$f"
+    exit $r
+    ;;
+esac
+OVSIM_AS=app_process exec /system/bin/ovsim-call "$@"
+`;
+
 // pm has been a front for the package service since Android 10; so streamed writes work through it too.
 const PM_SCRIPT = `#!/system/bin/sh
 exec /system/bin/cmd package "$@"
@@ -153,8 +169,9 @@ export function prepareSystemFolders(root: string): SystemFolders {
   writeScript('ovsim-call', CALL_SCRIPT);
   writeScript('cmd', CMD_SCRIPT);
   writeScript('pm', PM_SCRIPT);
+  writeScript('app_process', APP_PROCESS_SCRIPT);
   for (const name of SIMULATED_COMMANDS) {
-    if (name === 'pm') continue;
+    if (name === 'pm' || name === 'app_process') continue;
     const path = join(bin, name);
     if (existsSync(path) && lstatSync(path).isSymbolicLink()) {
       // A toybox applet of the same name (ps, pidof, ifconfig) gives way to the simulated one.

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as netConnect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SimCastingService } from './casting-service.js';
 import { closeControlSocket, startControlSocket } from './control-socket.js';
 import { runDeviceService, type DeviceServiceHost } from './device-services.js';
 import { SimHeadset, type SimDeviceState, type SimHeadsetOptions } from './headset.js';
@@ -44,6 +45,8 @@ export function deviceSocketAddress(address: string): number | string | null {
 
 export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   readonly headsets = new Map<string, SimHeadset>();
+  /** Each headset's casting service. */
+  readonly casting = new Map<SimHeadset, SimCastingService>();
   private readonly list: SimTransport[] = [];
   private readonly trackers = new Map<Socket, boolean>();
   private readonly forwards: HostForward[] = [];
@@ -177,7 +180,10 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
 
   /** What the simulated system commands may do to the headset beyond its own state. */
   private controlFor(headset: SimHeadset): DeviceControl {
+    const casting = new SimCastingService(headset, (port) => this.connectFromDevice(headset, port));
+    this.casting.set(headset, casting);
     return {
+      casting,
       reboot: () => this.rebootHeadset(headset),
       resetUsb: () => this.resetUsb(headset),
       sleep: () => this.sleep(headset),
@@ -396,7 +402,12 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     return new Promise<Socket>((resolve, reject) => {
       const socket = netConnect(hostPort, '127.0.0.1', () => resolve(socket));
       socket.once('error', reject);
-    }).then((socket) => throughLink(transport, socket));
+    }).then((socket) => {
+      // The connection rides on the transport: a pulled cable ends it.
+      transport.connections.add(socket);
+      socket.once('close', () => transport.connections.delete(socket));
+      return throughLink(transport, socket);
+    });
   }
 
   private async handle(socket: Socket): Promise<void> {
