@@ -380,7 +380,13 @@ export interface ShellScreen {
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
   getDisplayMatching(rect: Rect): Display;
+  /** Where the windows last saw the pointer (just past the edge it crossed when it left them). */
   getCursorScreenPoint(): Point;
+  /**
+   * Where the pointer is, as the window system says (the X server on X11), also over another
+   * application; where it cannot be asked, `getCursorScreenPoint`.
+   */
+  queryCursorScreenPoint(): Promise<Point>;
 }
 
 export interface ShellDesktop {

@@ -261,6 +261,7 @@ export class MemoryShell implements Shell {
     getPrimaryDisplay: () => ({ ...this.displays[0] }),
     getDisplayMatching: (rect) => displayNearest(this.displays, rect) ?? this.displays[0],
     getCursorScreenPoint: () => ({ ...this.cursor }),
+    queryCursorScreenPoint: async () => ({ ...this.cursor }),
   };
 
   constructor(options: { root?: string; platform?: NodeJS.Platform; isPackaged?: boolean; argv?: string[] } = {}) {
