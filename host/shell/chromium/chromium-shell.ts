@@ -246,6 +246,8 @@ class ChromiumShell implements Shell, AgentHost {
       viewById: (id) => [...this.views].find((v) => v.id === id),
       expectPopup: (view, request) => this.awaitedPopups.push({ view, ...request }),
       appCommand: (agent, command, view) => this.appCommand(agent, command, view),
+      holdDownload: (held) => this.downloads.hold(held),
+      releaseDownload: (held) => this.downloads.release(held),
     });
     this.worldConfig = {
       binding: SHELL_BINDING,
