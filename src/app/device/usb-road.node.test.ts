@@ -57,7 +57,8 @@ afterAll(async () => {
 describe('streamed install over USB', () => {
   it('installs with progress, replaces by default, and fails a downgrade as "version_downgrade"', async () => {
     const client = usbClient();
-    const newer = buildFixtureApk({ packageName: PACKAGE, versionCode: 20, padding: 200_000 });
+    // Debuggable, as Android takes "-d" over no other app on a user build.
+    const newer = buildFixtureApk({ packageName: PACKAGE, versionCode: 20, padding: 200_000, debuggable: true });
     const progress: ByteProgress[] = [];
     await installApkOnDevice(client, {
       data: chunked(newer),
