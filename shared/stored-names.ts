@@ -4,13 +4,13 @@
 // meet on one stored name, and the stored name gives the headset's name back.
 
 /** Refused somewhere: Windows' reserved characters, the separators, control characters, the escape. */
+// eslint-disable-next-line no-control-regex
 const REFUSED_CHARACTER = /[\u0000-\u001f"*/:<>?\\|%]/g;
 /** Windows drops a trailing blank or full stop, and keeps these device names for itself. */
 const TRAILING_DROPPED = /[ .]$/;
 const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\.|$)/i;
 
-const escape = (character: string): string =>
-  `%${character.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`;
+const escape = (character: string): string => `%${character.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`;
 
 /** One headset name (never empty) as the name it is stored under. */
 export function storedName(name: string): string {

@@ -77,6 +77,8 @@ describe('resolveExactlyUnder', () => {
   });
 
   it.each(['', '..', '../x', 'a/./b', 'a//b', 'a/', 'nul\0byte'])('refuses %j', (relPath) => {
-    expect(() => resolveExactlyUnder(base, relPath)).toThrow(`Refusing a file name this computer cannot store: ${relPath}`);
+    expect(() => resolveExactlyUnder(base, relPath)).toThrow(
+      `Refusing a file name this computer cannot store: ${relPath}`,
+    );
   });
 });

@@ -121,7 +121,9 @@ export class OverlayMenus {
     });
     // Our own pages never navigate; anything else would land on the view's own origin.
     view.on('will-navigate', (event) => event.preventDefault());
-    view.loadURL(setup.pageUrl()).catch((error: unknown) => this.host.warn(`Failed to load the ${surface} page`, error));
+    view
+      .loadURL(setup.pageUrl())
+      .catch((error: unknown) => this.host.warn(`Failed to load the ${surface} page`, error));
     return view;
   }
 

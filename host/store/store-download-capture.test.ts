@@ -127,9 +127,15 @@ describe('store download capture', () => {
   // A download from an unknown host was received in full while the warning waited.
   it('keeps a download from another host at its headers until allowed: nothing on disk, the same transfer then', async () => {
     const elsewhere = 'https://elsewhere.example.org/tool.apk';
-    const reaching = shell.reachDownloadHeaders(store, { url: elsewhere, suggestedFilename: 'tool.apk', totalBytes: 8 });
+    const reaching = shell.reachDownloadHeaders(store, {
+      url: elsewhere,
+      suggestedFilename: 'tool.apk',
+      totalBytes: 8,
+    });
     await settle();
-    expect(started()).toMatchObject([{ fileName: 'tool.apk', host: 'elsewhere.example.org', totalBytes: 8, known: false }]);
+    expect(started()).toMatchObject([
+      { fileName: 'tool.apk', host: 'elsewhere.example.org', totalBytes: 8, known: false },
+    ]);
     expect(existsSync(join(root, 'store-downloads'))).toBe(false);
     captures.confirmStoreDownload(idOf(), true);
     const transfer = (await reaching)!;

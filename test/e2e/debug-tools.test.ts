@@ -191,12 +191,14 @@ describe('debugging tools end to end', () => {
         // The first rounds still match lines, the later ones none: both must give the end back.
         await field.pressSequentially('seq=1', { delay: 30 });
         await main.waitForFunction(
-          (selector) => [...document.querySelectorAll<HTMLElement>(selector)].every((row) => row.title.includes('seq=1')),
+          (selector) =>
+            [...document.querySelectorAll<HTMLElement>(selector)].every((row) => row.title.includes('seq=1')),
           'ov-logcat-route .row[title]',
         );
         await field.fill('');
         await main.waitForFunction(
-          (selector) => [...document.querySelectorAll<HTMLElement>(selector)].some((row) => !row.title.includes('seq=1')),
+          (selector) =>
+            [...document.querySelectorAll<HTMLElement>(selector)].some((row) => !row.title.includes('seq=1')),
           'ov-logcat-route .row[title]',
         );
       }

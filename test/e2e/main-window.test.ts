@@ -66,7 +66,11 @@ function windowNamed(host: RunningHost, title: string): string {
 
 /** Moves the display's pointer to a point of its root window, as a user's hand would. */
 function warpPointer(display: string, x: number, y: number): Promise<void> {
-  type Client = { WarpPointer(...args: number[]): void; QueryPointer(w: number, cb: () => void): void; terminate(): void };
+  type Client = {
+    WarpPointer(...args: number[]): void;
+    QueryPointer(w: number, cb: () => void): void;
+    terminate(): void;
+  };
   type Opened = { client: Client; screen: { root: number }[] };
   const x11lib = createRequire(import.meta.url)('x11') as {
     createClient(options: { display: string }, callback: (error: unknown, opened: Opened) => void): void;

@@ -85,7 +85,11 @@ function shownWarning(): Promise<Frame> {
 
 /** Every file under a folder, its subfolders included; none for a folder that is not there. */
 function filesUnder(folder: string): string[] {
-  return existsSync(folder) ? readdirSync(folder, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
+  return existsSync(folder)
+    ? readdirSync(folder, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : [];
 }
 
 beforeAll(async () => {

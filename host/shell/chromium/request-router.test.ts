@@ -8,7 +8,7 @@ const header = (name: string, value: string) => ({ name, value });
 describe('downloads at their headers', () => {
   it.each([
     ['attachment; filename="Game One.apk"', 'https://x.test/d?id=1', 'Game One.apk'],
-    ["attachment; filename*=UTF-8''Sp%C3%A9l.apk; filename=\"x.apk\"", 'https://x.test/d', 'Spél.apk'],
+    ['attachment; filename*=UTF-8\'\'Sp%C3%A9l.apk; filename="x.apk"', 'https://x.test/d', 'Spél.apk'],
     ['attachment; filename=plain.obb', 'https://x.test/d', 'plain.obb'],
     ['attachment', 'https://x.test/files/from%20path.zip', 'from path.zip'],
   ])('%j at %s is named %j', (disposition, url, name) => {

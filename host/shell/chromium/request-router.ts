@@ -250,7 +250,10 @@ export class RequestRouter implements ShellOrigins {
     try {
       const found = await this.host.identify(agent, response.frameId);
       const waiting = () => response.waitForUser();
-      if (found && !(await this.letDownloadGoOn(found.sender, response.url, response.status, response.headers, waiting))) {
+      if (
+        found &&
+        !(await this.letDownloadGoOn(found.sender, response.url, response.status, response.headers, waiting))
+      ) {
         return await response.abort();
       }
       const header = (name: string) => response.headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';

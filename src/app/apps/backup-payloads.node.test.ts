@@ -129,7 +129,8 @@ describe('snapshot file lists', () => {
   });
 
   it('takes an exact name only where the snapshot stored it under its own stored name', () => {
-    const exact = (relPath: string, storedAs: string) => hasPlainFileLists(snapshot({ data: [{ relPath, bytes: 1, storedAs }] }));
+    const exact = (relPath: string, storedAs: string) =>
+      hasPlainFileLists(snapshot({ data: [{ relPath, bytes: 1, storedAs }] }));
     expect(exact('save ', 'save%20')).toBe(true);
     expect(exact('a\\b', 'a%5Cb')).toBe(true);
     expect(exact('save ', 'save')).toBe(false);

@@ -151,7 +151,7 @@ describe('listDevicePackages on the headset itself', () => {
 });
 
 describe('uninstallDevicePackage', () => {
-  it('runs pm uninstall, with -k to keep data; a failure line fails it with Android\'s words', async () => {
+  it("runs pm uninstall, with -k to keep data; a failure line fails it with Android's words", async () => {
     const { client, commands } = recordingClient((argv) =>
       argv[3] === 'com.example.gone' ? stdout('Failure [DELETE_FAILED_INTERNAL_ERROR]', 1) : stdout('Success'),
     );

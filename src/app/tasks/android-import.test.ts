@@ -1,4 +1,9 @@
-import { ANDROID_IMPORT_CLEANUP_KEY, importOwnershipRetryDelay, readCleanupIds, writeCleanupIds } from './android-import';
+import {
+  ANDROID_IMPORT_CLEANUP_KEY,
+  importOwnershipRetryDelay,
+  readCleanupIds,
+  writeCleanupIds,
+} from './android-import';
 
 const ID = '0123abcd-0123-4567-89ab-0123456789ab';
 
