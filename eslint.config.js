@@ -90,8 +90,9 @@ export default tseslint.config(
     },
   },
   {
-    // Page-code tests that run in Node against the simulated headset may use Node modules, never host code.
-    files: ['src/**/*.node.test.ts'],
+    // Page-code tests that run in Node against the simulated headset may use Node modules, never host
+    // code; so may their helpers (`testing/*.node.ts`).
+    files: ['src/**/*.node.test.ts', 'src/**/testing/*.node.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

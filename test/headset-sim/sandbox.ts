@@ -5,9 +5,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  cpSync,
   existsSync,
   lstatSync,
   mkdirSync,
+  readdirSync,
   readlinkSync,
   symlinkSync,
   unlinkSync,
@@ -196,6 +198,25 @@ export function prepareSystemFolders(root: string): SystemFolders {
   writeFileSync(join(etc, 'group'), GROUP);
   writeFileSync(join(etc, 'hosts'), '127.0.0.1 localhost\n::1 ip6-localhost\n');
   return { bin, etc, appData };
+}
+
+/**
+ * A headset's own /system/bin without some commands (a headset that lacks "flock", say): the
+ * shared folder's links and scripts, copied, less the names given.
+ */
+export function systemBinWithout(systemBin: string, folder: string, missing: readonly string[]): string {
+  mkdirSync(folder, { recursive: true });
+  for (const name of readdirSync(systemBin)) {
+    if (missing.includes(name)) continue;
+    const from = join(systemBin, name);
+    const to = join(folder, name);
+    if (lstatSync(from).isSymbolicLink()) symlinkSync(readlinkSync(from), to);
+    else {
+      cpSync(from, to);
+      chmodSync(to, 0o755);
+    }
+  }
+  return folder;
 }
 
 export interface SystemFolders {
