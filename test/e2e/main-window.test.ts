@@ -269,14 +269,26 @@ describe('main window on a real display', () => {
         ).ovandelDesktop.streamPopoutCursorState(),
       );
     await expect.poll(state).not.toBeNull();
-    const bounds = await windowBounds(popout);
-    const inside = { x: bounds.x + 40, y: bounds.y + 40 };
-    await warpPointer(host.display!, inside.x, inside.y);
-    expect(await state()).toEqual({ inside: true, ...inside });
+    // The window manager may still be placing the new window: each look reads its bounds anew.
+    const pointerAt = async (where: (bounds: { x: number; y: number }) => { x: number; y: number }) => {
+      const point = where(await windowBounds(popout));
+      await warpPointer(host.display!, point.x, point.y);
+      return { point, seen: await state() };
+    };
+    // Over the pop-out (whether the host already knows where the window manager put it or not).
+    await expect
+      .poll(async () => {
+        const { point, seen } = await pointerAt((b) => ({ x: b.x + 40, y: b.y + 40 }));
+        return seen?.x === point.x && seen.y === point.y;
+      })
+      .toBe(true);
     // Away across the screen, far from any edge of the pop-out.
-    const away = bounds.x > 400 ? { x: 5, y: 700 } : { x: 1200, y: 700 };
-    await warpPointer(host.display!, away.x, away.y);
-    expect(await state()).toEqual({ inside: false, ...away });
+    await expect
+      .poll(async () => {
+        const { point, seen } = await pointerAt((b) => (b.x > 400 ? { x: 5, y: 700 } : { x: 1200, y: 700 }));
+        return seen?.inside === false && seen.x === point.x && seen.y === point.y;
+      })
+      .toBe(true);
     await popout.close();
   });
 
