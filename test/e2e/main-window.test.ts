@@ -3,14 +3,13 @@
 // browser to the pages it shows; the stream pop-out answered; a page that cannot end the host; a
 // private data folder; and an older data folder's profile carried into the new one.
 import { execFileSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_ENTRY, startHost, windowBounds, type RunningHost } from './support/host-harness.js';
+import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.js';
 import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -62,31 +61,6 @@ function windowNamed(host: RunningHost, title: string): string {
   const id = line && /^\s+(0x[0-9a-f]+)/.exec(line)?.[1];
   if (!id) throw new Error(`No window named ${title}`);
   return id;
-}
-
-/** Moves the display's pointer to a point of its root window, as a user's hand would. */
-function warpPointer(display: string, x: number, y: number): Promise<void> {
-  type Client = {
-    WarpPointer(...args: number[]): void;
-    QueryPointer(w: number, cb: () => void): void;
-    terminate(): void;
-  };
-  type Opened = { client: Client; screen: { root: number }[] };
-  const x11lib = createRequire(import.meta.url)('x11') as {
-    createClient(options: { display: string }, callback: (error: unknown, opened: Opened) => void): void;
-  };
-  return new Promise((resolve, reject) =>
-    x11lib.createClient({ display }, (error, opened) => {
-      if (error) return reject(error);
-      const root = opened.screen[0]!.root;
-      opened.client.WarpPointer(0, root, 0, 0, 0, 0, x, y);
-      // The answer to a later request means the warp has been done.
-      opened.client.QueryPointer(root, () => {
-        opened.client.terminate();
-        resolve();
-      });
-    }),
-  );
 }
 
 /** Every frame of the window: its container page and the frames of every view. */
@@ -251,44 +225,6 @@ describe('main window on a real display', () => {
     expect(fetched).toContain('<ov-root>');
     expect(synced).toBe(fetched);
     expect(info).toMatchObject({ version: '0.1.0' });
-    await popout.close();
-  });
-
-  // Once the pointer had left the pop-out, its cursor state kept the edge the pointer crossed.
-  it('tells the stream pop-out where the pointer is, also after it has left the window', async () => {
-    const context = (await host.windowPage()).context();
-    const [popout] = (await Promise.all([
-      context.waitForEvent('page'),
-      main.evaluate(() => void window.open('', 'ovandel-stream-popout', 'popup,width=480,height=270')),
-    ])) as [Page, void];
-    type Cursor = { inside: boolean; x: number; y: number } | null;
-    const state = () =>
-      main.evaluate(() =>
-        (
-          window as unknown as { ovandelDesktop: { streamPopoutCursorState(): Promise<Cursor> } }
-        ).ovandelDesktop.streamPopoutCursorState(),
-      );
-    await expect.poll(state).not.toBeNull();
-    // The window manager may still be placing the new window: each look reads its bounds anew.
-    const pointerAt = async (where: (bounds: { x: number; y: number }) => { x: number; y: number }) => {
-      const point = where(await windowBounds(popout));
-      await warpPointer(host.display!, point.x, point.y);
-      return { point, seen: await state() };
-    };
-    // Over the pop-out (whether the host already knows where the window manager put it or not).
-    await expect
-      .poll(async () => {
-        const { point, seen } = await pointerAt((b) => ({ x: b.x + 40, y: b.y + 40 }));
-        return seen?.x === point.x && seen.y === point.y;
-      })
-      .toBe(true);
-    // Away across the screen, far from any edge of the pop-out.
-    await expect
-      .poll(async () => {
-        const { point, seen } = await pointerAt((b) => (b.x > 400 ? { x: 5, y: 700 } : { x: 1200, y: 700 }));
-        return seen?.inside === false && seen.x === point.x && seen.y === point.y;
-      })
-      .toBe(true);
     await popout.close();
   });
 

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import type { Point } from '../geometry.js';
 
 /** How long a query may take before the caller goes on with what the windows saw last. */
-export const POINTER_QUERY_TIMEOUT_MS = 500;
+export const POINTER_QUERY_TIMEOUT_MS = 1000;
 /** After a failed connection the server is not asked again for this long. */
 const RETRY_AFTER_MS = 10_000;
 
@@ -61,15 +61,16 @@ export class X11Pointer {
     if (Date.now() - this.failedAt < RETRY_AFTER_MS) return null;
     try {
       const { client, root } = await (this.connection ??= this.open());
-      const reply = await new Promise<PointerReply>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('The X server did not answer.')), POINTER_QUERY_TIMEOUT_MS);
+      const reply = await new Promise<PointerReply | null>((resolve, reject) => {
+        // A slow answer costs this one look only: the connection stays.
+        const timer = setTimeout(() => resolve(null), POINTER_QUERY_TIMEOUT_MS);
         client.QueryPointer(root, (error, answer) => {
           clearTimeout(timer);
           if (error) reject(error);
           else resolve(answer);
         });
       });
-      return { x: reply.rootX, y: reply.rootY };
+      return reply && { x: reply.rootX, y: reply.rootY };
     } catch {
       this.drop();
       this.failedAt = Date.now();
