@@ -212,6 +212,8 @@ export class SimHeadset {
   readonly unreadable = new Set<string>();
   /** What the backup manager was asked, in order: "backup" (with its packages), "run", "fullbackup". */
   readonly backupRequests: { verb: 'backup' | 'run' | 'fullbackup'; packages: string[] }[] = [];
+  /** How long `bmgr fullbackup` takes before it reports (ms): a large app's backup runs for minutes. */
+  fullBackupMs = 0;
   private usedAtStart = 0;
   private readonly written = new Set<string>();
   private readonly bootProps: Map<string, string>;
