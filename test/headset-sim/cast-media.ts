@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { SimCastConnection } from './casting-service.js';
 
@@ -249,6 +250,7 @@ export function streamCastMedia(connection: SimCastConnection, plan: CastMediaPl
       }
       const nextVideo = video < units.length ? start + (video * 1000) / fps : Infinity;
       const nextAudio = audio < audioFrames.length ? start + audio * audioEvery : Infinity;
+      if (nextVideo === Infinity && nextAudio === Infinity) break;
       await new Promise((resolve) =>
         setTimeout(resolve, Math.max(0, Math.min(nextVideo, nextAudio) - performance.now())),
       );
@@ -262,4 +264,46 @@ export function streamCastMedia(connection: SimCastConnection, plan: CastMediaPl
       stopped = true;
     },
   };
+}
+
+export interface RawVideoServer {
+  /** When each access unit's last byte went to the socket (performance clock, ms), by index. */
+  readonly written: number[];
+  /** Settles when the whole stream has been sent to a reader. */
+  readonly done: Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Serves the same H.264 raw on a headset port, at the stream's pace from the first reader on, for
+ * tools that read an elementary stream (reach it with `adb forward`).
+ */
+export function serveRawCastVideo(
+  listen: (port: number, onConnection: (socket: Socket) => void) => () => void,
+  port: number,
+  video: CastVideo,
+): RawVideoServer {
+  const written: number[] = [];
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  let served = false;
+  const stop = listen(port, (socket) => {
+    if (served) return void socket.destroy();
+    served = true;
+    socket.setNoDelay(true);
+    socket.on('error', () => {});
+    const start = performance.now();
+    const fps = video.options.fps;
+    void (async () => {
+      for (const [index, unit] of video.accessUnits.entries()) {
+        const wait = start + (index * 1000) / fps - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        if (socket.destroyed) break;
+        socket.write(unit, () => (written[index] = performance.now()));
+      }
+      socket.end();
+      finish();
+    })();
+  });
+  return { written, done, stop };
 }

@@ -182,7 +182,7 @@ describe('CastVideoPipeline', () => {
     h.decoding.last.decodeQueueSize = 3;
     h.delta();
     expect(h.decoding.last.chunks.map((c) => c.type)).toEqual(['key', 'delta']);
-    expect(h.video.submitted).toBe(2);
+    expect([h.video.submitted, h.video.drops.decoderQueue]).toEqual([2, 1]);
   });
 
   it.each([
@@ -244,6 +244,7 @@ describe('CastVideoPipeline', () => {
     for (const frame of frames) h.decoding.last.output(frame);
     expect(h.video.queuedPictures).toBe(24);
     expect(frames.slice(0, 6).every((f) => f.closed === 1)).toBe(true);
+    expect(h.video.drops.displayOverflow).toBe(6);
     h.state.running = false;
     h.video.stop();
     expect(frames.every((f) => f.closed === 1)).toBe(true);

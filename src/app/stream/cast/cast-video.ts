@@ -54,11 +54,30 @@ export interface CastAudioTiming {
   outputLatencySeconds(): number;
 }
 
-/** Where a bench watches the pictures go through: the chunk's timestamp at submit and at draw. */
+/**
+ * Where a bench watches the pictures go through: the chunk's timestamp at submit and at draw, with
+ * how long the picture was held back on purpose to stay in step with the sound.
+ */
 export interface CastVideoProbe {
   submitted(timestampUs: number, sequence: number): void;
-  drawn(timestampUs: number): void;
+  drawn(timestampUs: number, heldMs: number): void;
 }
+
+/** Access units and pictures that were not shown, by why. */
+export interface CastVideoDrops {
+  /** Before the first keyframe (or the next one after a reset). */
+  preKey: number;
+  /** The decoder had more than 3 waiting. */
+  decoderQueue: number;
+  /** More than 24 pictures waited for display. */
+  displayOverflow: number;
+  /** A later picture was due at the same time. */
+  superseded: number;
+  /** Waiting pictures a decoder reset dropped. */
+  reset: number;
+}
+
+const noDrops = (): CastVideoDrops => ({ preKey: 0, decoderQueue: 0, displayOverflow: 0, superseded: 0, reset: 0 });
 
 export interface CastVideoHost {
   readonly clock: CastClock;
@@ -85,6 +104,7 @@ export class CastVideoPipeline {
   nalUnits = 0;
   submitted = 0;
   keyframes = 0;
+  drops: CastVideoDrops = noDrops();
   private sps: Uint8Array | null = null;
   private pps: Uint8Array | null = null;
   private decoder: Decoder | null = null;
@@ -98,7 +118,7 @@ export class CastVideoPipeline {
   private replayPending = false;
   private replays = 0;
   private logBudget = ACCESS_UNIT_LOG_BUDGET;
-  private display: { frame: CastVideoFrame; due: number }[] = [];
+  private display: { frame: CastVideoFrame; due: number; held: number }[] = [];
   private displayTimer: unknown = null;
   private smoothedDelay = DELAY_DEFAULT_S;
   private startedAt = 0;
@@ -139,6 +159,7 @@ export class CastVideoPipeline {
     this.nalUnits = 0;
     this.submitted = 0;
     this.keyframes = 0;
+    this.drops = noDrops();
     this.renderer.reset();
   }
 
@@ -234,6 +255,7 @@ export class CastVideoPipeline {
       this.decode(unit, sequence);
     } else {
       this.droppedPreKey++;
+      this.drops.preKey++;
       if (this.droppedPreKey === 1 || this.droppedPreKey % PRE_KEY_LOG_EVERY === 0) {
         this.host.log(`video: waiting for keyframe; dropped ${this.droppedPreKey} pre-key access unit(s)`);
       }
@@ -246,7 +268,10 @@ export class CastVideoPipeline {
       this.failure(decoder ? `decoder state ${decoder.state}` : 'missing decoder');
       return;
     }
-    if (decoder.decodeQueueSize > MAX_DECODE_QUEUE) return;
+    if (decoder.decodeQueueSize > MAX_DECODE_QUEUE) {
+      this.drops.decoderQueue++;
+      return;
+    }
     const { data, key } = annexBToAvcc(unit.nals);
     const timestamp = this.nextTimestamp();
     try {
@@ -359,6 +384,7 @@ export class CastVideoPipeline {
     this.assembler.reset();
     this.waitingForKeyframe = true;
     this.droppedPreKey = 0;
+    this.drops.reset += this.display.length;
     this.clearDisplay();
     this.host.log(`decoder: reset (${reason}); waiting for next keyframe`);
   }
@@ -388,7 +414,7 @@ export class CastVideoPipeline {
       const latencyMs = this.outputLatency() * 1000;
       const now = this.host.clock.now();
       this.host.recordingSink()?.onVideoFrame(frame, now + delayMs);
-      this.show(frame, now + delayMs + latencyMs);
+      this.show(frame, now + delayMs + latencyMs, delayMs + latencyMs);
     } catch (error) {
       frame.close();
       this.host.log(`renderer: ${errorMessage(error)}`);
@@ -415,18 +441,21 @@ export class CastVideoPipeline {
     return Math.min(OUTPUT_LATENCY_CAP_S, audio.outputLatencySeconds());
   }
 
-  private show(frame: CastVideoFrame, due: number): void {
+  private show(frame: CastVideoFrame, due: number, held: number): void {
     if (!this.host.isRunning()) {
       frame.close();
       return;
     }
     if (!this.host.audio.enabled) {
       this.smoothedDelay = 0;
-      this.draw(frame);
+      this.draw(frame, 0);
       return;
     }
-    this.display.push({ frame, due });
-    while (this.display.length > MAX_DISPLAY_QUEUE) this.display.shift()!.frame.close();
+    this.display.push({ frame, due, held });
+    while (this.display.length > MAX_DISPLAY_QUEUE) {
+      this.display.shift()!.frame.close();
+      this.drops.displayOverflow++;
+    }
     if (this.displayTimer === null) this.armDisplay();
   }
 
@@ -444,19 +473,22 @@ export class CastVideoPipeline {
       return;
     }
     const now = this.host.clock.now();
-    let latest: CastVideoFrame | null = null;
+    let latest: { frame: CastVideoFrame; held: number } | null = null;
     while (this.display.length > 0 && this.display[0]!.due <= now) {
-      latest?.close();
-      latest = this.display.shift()!.frame;
+      if (latest) {
+        latest.frame.close();
+        this.drops.superseded++;
+      }
+      latest = this.display.shift()!;
     }
-    if (latest) this.draw(latest);
+    if (latest) this.draw(latest.frame, latest.held);
     this.armDisplay();
   }
 
-  private draw(frame: CastVideoFrame): void {
+  private draw(frame: CastVideoFrame, held: number): void {
     const timestamp = frame.timestamp;
     this.renderer.draw(frame, this.host.eye());
-    this.probe?.drawn(timestamp);
+    this.probe?.drawn(timestamp, held);
   }
 
   private clearDisplay(): void {
