@@ -13,6 +13,10 @@ import { readSelectedEnv, writeSelectedEnv } from '../data/env-store.js';
 import type { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
 import { locateSteamApp } from '../game-stores/steam/steam-libraries.js';
 import { acquireSteamGameFiles, steamDefaultPath } from '../game-stores/steam/steam-local.js';
+import { SteamAccountStore } from '../game-stores/steam/steam-account-store.js';
+import { SteamConnection } from '../game-stores/steam/steam-connection.js';
+import type { SteamNetworkClientFactory } from '../game-stores/steam/steam-network-client.js';
+import { createSteamUserClient } from '../game-stores/steam/steam-user-client.js';
 import {
   SteamGameFiles,
   SteamSignInModal,
@@ -30,7 +34,7 @@ import type { AuthTokenStore } from '../data/auth-token-store.js';
 import { bindAppHandlers } from './app-handlers.js';
 import { bindAuthTokenHandlers } from './auth-token-handlers.js';
 import { ChannelBinder } from './channel-binder.js';
-import { bindFeatureHandlers, type GameFileHandles } from './feature-handlers.js';
+import { bindFeatureHandlers } from './feature-handlers.js';
 import { bindBackupHandlers, bindBundledResourceHandler, bindUpdateHandlers } from './host-service-handlers.js';
 import type { MainPageRef, SenderGateHost } from './sender-gates.js';
 import { closeMqdhFlow, getMqdhFlowDownloadedBytes, openMqdhFlow, setMqdhFlowBounds } from '../casting/mqdh-capture.js';
@@ -90,6 +94,8 @@ export interface IpcHandlerOperations {
   updater?: AppUpdater;
   /** The store download capture; the process's one by default. */
   storeDownloads?: StoreDownloads;
+  /** Makes the Steam network client; steam-user's by default. */
+  steamNetworkClient?: SteamNetworkClientFactory;
 }
 
 const defaultOperations: IpcHandlerOperations = { pairWirelessNative, listMdnsServicesNative };
@@ -208,19 +214,26 @@ export function registerIpcHandlers(
     getWindowsCompanionBluetoothSystemStatus,
     pairWirelessNative: operations.pairWirelessNative,
     mqdh: { openMqdhFlow, setMqdhFlowBounds, closeMqdhFlow, getMqdhFlowDownloadedBytes },
-    gameFileHandles: host.gameFileHandles as GameFileHandles,
+    gameFileHandles: host.gameFileHandles,
     locateSteamApp: (appId) => locateSteamApp(appId),
-    acquireSteamGameFiles: (registry, locate, request) =>
-      acquireSteamGameFiles(registry as GameFileHandleRegistry, locate, request),
+    acquireSteamGameFiles,
     steamDefaultPath,
-    buildSteamObjects: (): SteamObjects => ({
-      steamSignInModal: new SteamSignInModal({
+    buildSteamObjects: (): SteamObjects => {
+      const steamSignInModal = new SteamSignInModal({
         getMainWindow: () => host.getMainWindow(),
         bridgeScriptPath: '',
         devTools: host.devMode,
-      }),
-      steamGameFiles: new SteamGameFiles(),
-      steamWebSession: new SteamWebSession(),
-    }),
+      });
+      const steamConnection = new SteamConnection({
+        accounts: new SteamAccountStore(host.dataDir, shell.secrets),
+        createClient: operations.steamNetworkClient ?? createSteamUserClient,
+      });
+      return {
+        steamConnection,
+        steamSignInModal,
+        steamGameFiles: new SteamGameFiles({ connection: steamConnection }),
+        steamWebSession: new SteamWebSession(),
+      };
+    },
   });
 }

@@ -12,7 +12,7 @@ import { SimHeadset, type SimDeviceState, type SimHeadsetOptions } from './heads
 import { featuresOf, runHostService, type HostServiceServer } from './host-services.js';
 import { throughLink } from './link-shaping.js';
 import { protocolString, readRequest, SocketReader } from './protocol.js';
-import { prepareSystemFolders, type SandboxLayout, type SystemFolders } from './sandbox.js';
+import { prepareSystemFolders, systemBinWithout, type SandboxLayout, type SystemFolders } from './sandbox.js';
 import { headsetCommands, type DeviceControl } from './system-commands.js';
 import { SimTransport, type TransportKind } from './transport.js';
 import { SimUsbEndpoint } from './usb-endpoint.js';
@@ -21,6 +21,8 @@ export interface SimDeviceOptions extends SimHeadsetOptions {
   state?: SimDeviceState;
   /** "wifi" lists the headset by its "ip:port" serial, already in TCP mode. */
   transport?: TransportKind;
+  /** Commands this headset's /system/bin lacks, for a headset without "flock" or "timeout". */
+  missingCommands?: string[];
 }
 
 interface HostForward {
@@ -137,7 +139,9 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     this.controlServers.push(await startControlSocket(rpcDir, headsetCommands(headset, this.controlFor(headset))));
     this.layouts.set(headset, {
       deviceRoot: folder,
-      systemBin: this.system.bin,
+      systemBin: options.missingCommands?.length
+        ? systemBinWithout(this.system.bin, join(this.root, 'bin', index), options.missingCommands)
+        : this.system.bin,
       systemEtc: this.system.etc,
       rpcDir,
       appDataGuard: this.system.appData,

@@ -120,7 +120,7 @@ function cmdService(
 }
 
 function pidOf(headset: SimHeadset, name: string): number {
-  return 3000 + (headset.packages.get(name)?.uid ?? 0) - 10000;
+  return headset.processIds.get(name) ?? 3000 + (headset.packages.get(name)?.uid ?? 0) - 10000;
 }
 
 function activityManager(headset: SimHeadset, args: string[]): CommandResult {
@@ -130,6 +130,7 @@ function activityManager(headset: SimHeadset, args: string[]): CommandResult {
     const name =
       rest.includes('-n') && component ? component.split('/')[0]! : rest.filter((a) => !a.startsWith('-')).pop();
     const pkg = name ? headset.packages.get(name) : undefined;
+    if (component && headset.inVrApp?.handles(component)) return headset.inVrApp.start(component, rest);
     if (!pkg) {
       return {
         stdout: `Starting: Intent { cmp=${component ?? name ?? ''} }\n`,
@@ -145,6 +146,7 @@ function activityManager(headset: SimHeadset, args: string[]): CommandResult {
   if (verb === 'force-stop' || verb === 'kill') {
     const name = rest.filter((a, i) => !a.startsWith('-') && rest[i - 1] !== '--user')[0] ?? '';
     headset.running.delete(name);
+    headset.processIds.delete(name);
     if (headset.foreground === name) headset.foreground = null;
     return {};
   }
