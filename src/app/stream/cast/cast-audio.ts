@@ -12,7 +12,7 @@ import type {
 } from './cast-media-ports';
 import type { MagicCastPacket } from './cast-packets';
 import type { AacTrackConfig, RecordingAudioHint, RecordingSink } from './cast-recording';
-import type { CastAudioTiming } from './cast-video';
+import type { CastAudioTiming } from './cast-display';
 
 export const PCM_SAMPLE_RATE = 48000;
 const MAX_DECODE_QUEUE = 8;

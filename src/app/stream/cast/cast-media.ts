@@ -5,7 +5,8 @@ import type { CastEye } from './casting-commands';
 import type { CastAudioDecoding, CastAudioOutput, CastCanvas, CastClock, CastVideoDecoding } from './cast-media-ports';
 import type { MagicCastPacket } from './cast-packets';
 import type { RecordingAudioHint, RecordingSink } from './cast-recording';
-import { CastVideoPipeline, type CastVideoProbe } from './cast-video';
+import type { CastVideoProbe } from './cast-display';
+import { CastVideoPipeline } from './cast-video';
 import {
   browserClock,
   canvasSurface,

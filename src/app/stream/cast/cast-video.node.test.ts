@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeCanvas, FakeClock, FakeDecoding, FakeFrame, type FakeVideoDecoding } from '../testing/fake-media-ports';
 import type { CastVideoDecoderConfig, CastVideoFrame } from './cast-media-ports';
 import type { RecordingSink } from './cast-recording';
-import { CastVideoPipeline, type CastAudioTiming } from './cast-video';
+import type { CastAudioTiming } from './cast-display';
+import { CastVideoPipeline } from './cast-video';
 
 const SPS = Uint8Array.from([0x67, 0x64, 0x00, 0x1f, 0xac, 0xd9, 0x40, 0x50, 0x05, 0xbb]);
 const OTHER_SPS = Uint8Array.from([0x67, 0x64, 0x00, 0x28, 0xac, 0xd9, 0x40, 0x50, 0x05, 0xbb]);

@@ -12,6 +12,7 @@ import type {
   CastVideoFrame,
 } from './cast-media-ports';
 import type { MagicCastPacket } from './cast-packets';
+import { CastPictureDisplay, type CastAudioTiming, type CastVideoDrops, type CastVideoProbe } from './cast-display';
 import { CastPictureRenderer } from './cast-picture';
 import type { RecordingSink } from './cast-recording';
 import {
@@ -30,54 +31,11 @@ import {
 const MAX_DECODE_QUEUE = 3;
 const ACCESS_UNIT_LOG_BUDGET = 30;
 const MAX_REPLAYS = 3;
-const MAX_DISPLAY_QUEUE = 24;
-const DELAY_DEFAULT_S = 0.08;
-const DELAY_LEAST_S = 0.02;
-const DELAY_MOST_S = 0.18;
-const DELAY_SMOOTHING = 0.25;
-const OUTPUT_LATENCY_CAP_S = 0.12;
 const PRE_KEY_LOG_EVERY = 30;
 /** How long the platform may take to say whether it decodes the codec in hardware. */
 const HARDWARE_PROBE_TIMEOUT_MS = 1000;
 /** Units kept while that question is open; the oldest go first. */
 const MAX_HELD_UNITS = 60;
-
-/** What the video side reads of the sound, to keep the pictures in step with it. */
-export interface CastAudioTiming {
-  readonly enabled: boolean;
-  /** An audio output exists. */
-  readonly hasOutput: boolean;
-  readonly buffersPlayed: number;
-  /** Playback cursor minus the output's time, in seconds. */
-  backlogSeconds(): number;
-  /** Base plus output latency of the output, in seconds. */
-  outputLatencySeconds(): number;
-}
-
-/**
- * Where a bench watches the pictures go through: the chunk's timestamp at submit and at draw, with
- * how long the picture was held back on purpose to stay in step with the sound.
- */
-export interface CastVideoProbe {
-  submitted(timestampUs: number, sequence: number): void;
-  drawn(timestampUs: number, heldMs: number): void;
-}
-
-/** Access units and pictures that were not shown, by why. */
-export interface CastVideoDrops {
-  /** Before the first keyframe (or the next one after a reset). */
-  preKey: number;
-  /** The decoder had more than 3 waiting. */
-  decoderQueue: number;
-  /** More than 24 pictures waited for display. */
-  displayOverflow: number;
-  /** A later picture was due at the same time. */
-  superseded: number;
-  /** Waiting pictures a decoder reset dropped. */
-  reset: number;
-}
-
-const noDrops = (): CastVideoDrops => ({ preKey: 0, decoderQueue: 0, displayOverflow: 0, superseded: 0, reset: 0 });
 
 export interface CastVideoHost {
   readonly clock: CastClock;
@@ -98,13 +56,12 @@ type Decoder = CastDecoder<CastVideoDecoderConfig>;
 
 export class CastVideoPipeline {
   readonly renderer: CastPictureRenderer;
-  probe: CastVideoProbe | null = null;
+  private readonly display: CastPictureDisplay;
   // Counters of the session.
   videoPackets = 0;
   nalUnits = 0;
   submitted = 0;
   keyframes = 0;
-  drops: CastVideoDrops = noDrops();
   private sps: Uint8Array | null = null;
   private pps: Uint8Array | null = null;
   private decoder: Decoder | null = null;
@@ -118,9 +75,6 @@ export class CastVideoPipeline {
   private replayPending = false;
   private replays = 0;
   private logBudget = ACCESS_UNIT_LOG_BUDGET;
-  private display: { frame: CastVideoFrame; due: number; held: number }[] = [];
-  private displayTimer: unknown = null;
-  private smoothedDelay = DELAY_DEFAULT_S;
   private startedAt = 0;
   private lastTimestamp = -1;
   /** Whether each codec decodes in hardware here; absent while unknown, null while being asked. */
@@ -129,11 +83,22 @@ export class CastVideoPipeline {
 
   constructor(private readonly host: CastVideoHost) {
     this.renderer = new CastPictureRenderer(host.canvas, host.clock, (line) => host.log(line));
+    this.display = new CastPictureDisplay(host, this.renderer);
+  }
+
+  /** Where a bench watches the pictures. */
+  set probe(probe: CastVideoProbe | null) {
+    this.display.probe = probe;
+  }
+
+  /** What was not shown, by why. */
+  get drops(): CastVideoDrops {
+    return this.display.drops;
   }
 
   /** Pictures waiting for their time. */
   get queuedPictures(): number {
-    return this.display.length;
+    return this.display.queued;
   }
 
   get decodeQueueSize(): number {
@@ -142,7 +107,7 @@ export class CastVideoPipeline {
 
   /** The smoothed delay of the pictures behind the decoder, in seconds. */
   get videoDelaySeconds(): number {
-    return this.smoothedDelay;
+    return this.display.smoothedDelay;
   }
 
   /** Everything back to a fresh session. */
@@ -154,12 +119,11 @@ export class CastVideoPipeline {
     this.pps = null;
     this.software = false;
     this.logBudget = ACCESS_UNIT_LOG_BUDGET;
-    this.smoothedDelay = DELAY_DEFAULT_S;
+    this.display.start();
     this.videoPackets = 0;
     this.nalUnits = 0;
     this.submitted = 0;
     this.keyframes = 0;
-    this.drops = noDrops();
     this.renderer.reset();
   }
 
@@ -173,7 +137,7 @@ export class CastVideoPipeline {
     this.replayPending = false;
     this.replays = 0;
     this.held = [];
-    this.clearDisplay();
+    this.display.clear();
   }
 
   /** Takes the packet when it carries video; false hands it to the audio side. */
@@ -255,7 +219,7 @@ export class CastVideoPipeline {
       this.decode(unit, sequence);
     } else {
       this.droppedPreKey++;
-      this.drops.preKey++;
+      this.display.drops.preKey++;
       if (this.droppedPreKey === 1 || this.droppedPreKey % PRE_KEY_LOG_EVERY === 0) {
         this.host.log(`video: waiting for keyframe; dropped ${this.droppedPreKey} pre-key access unit(s)`);
       }
@@ -269,7 +233,7 @@ export class CastVideoPipeline {
       return;
     }
     if (decoder.decodeQueueSize > MAX_DECODE_QUEUE) {
-      this.drops.decoderQueue++;
+      this.display.drops.decoderQueue++;
       return;
     }
     const { data, key } = annexBToAvcc(unit.nals);
@@ -384,8 +348,7 @@ export class CastVideoPipeline {
     this.assembler.reset();
     this.waitingForKeyframe = true;
     this.droppedPreKey = 0;
-    this.drops.reset += this.display.length;
-    this.clearDisplay();
+    this.display.clear('reset');
     this.host.log(`decoder: reset (${reason}); waiting for next keyframe`);
   }
 
@@ -410,92 +373,13 @@ export class CastVideoPipeline {
     try {
       this.decodedSinceConfigure++;
       this.replays = 0;
-      const delayMs = this.nextDelay() * 1000;
-      const latencyMs = this.outputLatency() * 1000;
-      const now = this.host.clock.now();
-      this.host.recordingSink()?.onVideoFrame(frame, now + delayMs);
-      this.show(frame, now + delayMs + latencyMs, delayMs + latencyMs);
+      this.display.picture(frame, (delayMs) =>
+        this.host.recordingSink()?.onVideoFrame(frame, this.host.clock.now() + delayMs),
+      );
     } catch (error) {
       frame.close();
       this.host.log(`renderer: ${errorMessage(error)}`);
     }
-  }
-
-  private nextDelay(): number {
-    const { audio } = this.host;
-    if (!audio.enabled) {
-      this.smoothedDelay = 0;
-      return 0;
-    }
-    let target = DELAY_DEFAULT_S;
-    if (audio.hasOutput && audio.buffersPlayed > 0) {
-      target = Math.min(DELAY_MOST_S, Math.max(DELAY_LEAST_S, audio.backlogSeconds()));
-    }
-    this.smoothedDelay += (target - this.smoothedDelay) * DELAY_SMOOTHING;
-    return this.smoothedDelay;
-  }
-
-  private outputLatency(): number {
-    const { audio } = this.host;
-    if (!audio.enabled || !audio.hasOutput) return 0;
-    return Math.min(OUTPUT_LATENCY_CAP_S, audio.outputLatencySeconds());
-  }
-
-  private show(frame: CastVideoFrame, due: number, held: number): void {
-    if (!this.host.isRunning()) {
-      frame.close();
-      return;
-    }
-    if (!this.host.audio.enabled) {
-      this.smoothedDelay = 0;
-      this.draw(frame, 0);
-      return;
-    }
-    this.display.push({ frame, due, held });
-    while (this.display.length > MAX_DISPLAY_QUEUE) {
-      this.display.shift()!.frame.close();
-      this.drops.displayOverflow++;
-    }
-    if (this.displayTimer === null) this.armDisplay();
-  }
-
-  private armDisplay(): void {
-    const next = this.display[0];
-    if (!next) return;
-    const wait = Math.max(0, next.due - this.host.clock.now());
-    this.displayTimer = this.host.clock.setTimeout(() => this.displayDue(), wait);
-  }
-
-  private displayDue(): void {
-    this.displayTimer = null;
-    if (!this.host.isRunning()) {
-      this.clearDisplay();
-      return;
-    }
-    const now = this.host.clock.now();
-    let latest: { frame: CastVideoFrame; held: number } | null = null;
-    while (this.display.length > 0 && this.display[0]!.due <= now) {
-      if (latest) {
-        latest.frame.close();
-        this.drops.superseded++;
-      }
-      latest = this.display.shift()!;
-    }
-    if (latest) this.draw(latest.frame, latest.held);
-    this.armDisplay();
-  }
-
-  private draw(frame: CastVideoFrame, held: number): void {
-    const timestamp = frame.timestamp;
-    this.renderer.draw(frame, this.host.eye());
-    this.probe?.drawn(timestamp, held);
-  }
-
-  private clearDisplay(): void {
-    if (this.displayTimer !== null) this.host.clock.clearTimeout(this.displayTimer);
-    this.displayTimer = null;
-    for (const { frame } of this.display) frame.close();
-    this.display = [];
   }
 }
 
