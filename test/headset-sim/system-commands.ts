@@ -265,6 +265,7 @@ function appops(headset: SimHeadset, args: string[]): CommandResult {
 function content(headset: SimHeadset, args: string[]): CommandResult {
   const [verb = ''] = args;
   const uri = args[args.indexOf('--uri') + 1] ?? '';
+  if (headset.inVrApp?.providesStatusAt(uri)) return headset.inVrApp.statusProvider(verb, args);
   const ns = /^content:\/\/settings\/(system|secure|global)$/.exec(uri)?.[1];
   const table = ns ? headset.settings.get(ns) : undefined;
   if (!table) return { stderr: `Error while accessing provider:${uri}\n`, exitCode: 1 };
@@ -339,7 +340,8 @@ function wifiLines(headset: SimHeadset): { ip: string; net: string; broadcast: s
 
 function ip(headset: SimHeadset, args: string[]): CommandResult {
   const wifi = wifiLines(headset);
-  const words = args.filter((a, i) => a !== '-f' && args[i - 1] !== '-f' && a !== '-4');
+  const oneLine = args.includes('-o');
+  const words = args.filter((a, i) => a !== '-f' && args[i - 1] !== '-f' && a !== '-4' && a !== '-o');
   if (words[0] === 'route') {
     return { stdout: wifi ? `${wifi.net}/24 dev wlan0 proto kernel scope link src ${wifi.ip}\n` : '' };
   }
@@ -358,6 +360,19 @@ function ip(headset: SimHeadset, args: string[]): CommandResult {
           ]
         : []),
     ];
+    if (oneLine) {
+      // One line per address, as `ip -o` prints it; "scope global" leaves loopback out.
+      const global = words.includes('scope') && words[words.indexOf('scope') + 1] === 'global';
+      const lines = [
+        ...(global ? [] : ['1: lo    inet 127.0.0.1/8 scope host lo\\       valid_lft forever preferred_lft forever']),
+        ...(wifi
+          ? [
+              `25: wlan0    inet ${wifi.ip}/24 brd ${wifi.broadcast} scope global wlan0\\       valid_lft forever preferred_lft forever`,
+            ]
+          : []),
+      ];
+      return { stdout: lines.map((line) => `${line}\n`).join('') };
+    }
     const only = words.includes('show') ? words[words.indexOf('show') + 1] : undefined;
     const lines = only === 'wlan0' ? wlan : only === 'lo' ? lo : only ? null : [...lo, ...wlan];
     if (!lines) return { stderr: `Device "${only}" does not exist.\n`, exitCode: 1 };
