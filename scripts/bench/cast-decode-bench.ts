@@ -42,6 +42,7 @@ interface DecodeResult {
   /** Latencies less the hold the page applies on purpose to stay in step with the sound. */
   lessHeld: number[] | null;
   drops: string;
+  heap?: string;
   pushesPerFrame: number | null;
   cpuMsPerPush: number | null;
   usage: Record<string, ReturnType<UsageWatch['result']>>;
@@ -77,6 +78,7 @@ async function runPage(
   await page(main, 'open', SERIAL, { media: { audio: audio !== null } });
   const offset = await clockOffset(() => page<number>(main, 'now'));
   const chunksFrom = await page<number>(main, 'chunkCount');
+  const heapFrom = await page<number>(main, 'jsHeap');
   const watches = watchGroups(host);
   let stream!: CastMediaStream;
   const started = new Promise<void>((resolve) => {
@@ -119,13 +121,16 @@ async function runPage(
   const latencies: number[] = [];
   const lessHeld: number[] = [];
   for (const [timestamp, at, held] of probe.drawn) {
-    const unit = unitOf.get(sequenceOf.get(timestamp) ?? -1);
+    // A unit is submitted with the packet that completed it: the one that brought the next unit.
+    const completing = unitOf.get(sequenceOf.get(timestamp) ?? -1);
+    const unit = completing === undefined ? undefined : completing - 1;
     const sent = unit === undefined ? undefined : writtenAt.get(unit);
     if (sent === undefined) continue;
     latencies.push(at - offset - sent);
     lessHeld.push(at - offset - sent - held);
   }
   const drops = (await page<Drops>(main, 'drops')) ?? {};
+  const heap = `page JS heap ${mib(heapFrom)}→${mib(await page<number>(main, 'jsHeap'))} MiB`;
   const chunks = (await page<number>(main, 'chunkCount')) - chunksFrom;
   const usage = Object.fromEntries(Object.entries(watches).map(([name, watch]) => [name, watch.result(elapsed)]));
   const cpuMs = Object.values(usage).reduce((sum, u) => sum + u.cpuMs, 0);
@@ -141,6 +146,7 @@ async function runPage(
     drops: Object.entries(drops)
       .map(([cause, count]) => `${cause} ${count}`)
       .join(', '),
+    heap,
     pushesPerFrame: chunks / frames,
     cpuMsPerPush: cpuMs / Math.max(1, chunks),
     usage,
@@ -247,6 +253,7 @@ function print(result: DecodeResult): void {
   );
   const extra = [
     result.drops && `not shown: ${result.drops}`,
+    result.heap,
     result.pushesPerFrame !== null &&
       `${result.pushesPerFrame.toFixed(2)} pushes/frame, ${result.cpuMsPerPush!.toFixed(2)} CPU ms/push`,
     Object.entries(result.usage)

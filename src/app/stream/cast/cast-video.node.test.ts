@@ -203,6 +203,21 @@ describe('CastVideoPipeline', () => {
     expect(h.decoding.asked.filter((c) => c.hardwareAcceleration === 'prefer-hardware')).toHaveLength(isLinux ? 1 : 0);
   });
 
+  // Regression: the probe's submit hook was never called once the display became a class of its own.
+  it('tells the probe of each submitted unit with its packet sequence and of each drawn picture', () => {
+    const h = harness();
+    const seen: string[] = [];
+    h.video.probe = {
+      submitted: (timestamp, sequence) => seen.push(`submit ${timestamp} #${sequence}`),
+      drawn: (timestamp, held) => seen.push(`draw ${timestamp} +${held}`),
+    };
+    h.key();
+    h.clock.advance(5);
+    h.delta();
+    h.picture();
+    expect(seen).toEqual(['submit 5000 #2', 'draw 5000 +0']);
+  });
+
   it('draws every picture at once without sound and gives the recorder each one', () => {
     const h = harness();
     h.key();

@@ -87,6 +87,9 @@ export class CastVideoPipeline {
   }
 
   /** Where a bench watches the pictures. */
+  get probe(): CastVideoProbe | null {
+    return this.display.probe;
+  }
   set probe(probe: CastVideoProbe | null) {
     this.display.probe = probe;
   }
