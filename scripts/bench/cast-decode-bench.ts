@@ -43,6 +43,8 @@ interface DecodeResult {
   lessHeld: number[] | null;
   drops: string;
   heap?: string;
+  /** From the submit to the decoder to the picture drawn, less the hold. */
+  inPage?: number[];
   pushesPerFrame: number | null;
   cpuMsPerPush: number | null;
   usage: Record<string, ReturnType<UsageWatch['result']>>;
@@ -118,9 +120,13 @@ async function runPage(
     },
   );
   const sequenceOf = new Map(probe.submitted.map(([timestamp, sequence]) => [timestamp, sequence]));
+  const submittedAt = new Map(probe.submitted.map(([timestamp, , at]) => [timestamp, at]));
   const latencies: number[] = [];
   const lessHeld: number[] = [];
+  const inPage: number[] = [];
   for (const [timestamp, at, held] of probe.drawn) {
+    const submitted = submittedAt.get(timestamp);
+    if (submitted !== undefined) inPage.push(at - submitted - held);
     // A unit is submitted with the packet that completed it: the one that brought the next unit.
     const completing = unitOf.get(sequenceOf.get(timestamp) ?? -1);
     const unit = completing === undefined ? undefined : completing - 1;
@@ -147,6 +153,7 @@ async function runPage(
       .map(([cause, count]) => `${cause} ${count}`)
       .join(', '),
     heap,
+    inPage,
     pushesPerFrame: chunks / frames,
     cpuMsPerPush: cpuMs / Math.max(1, chunks),
     usage,
@@ -253,6 +260,8 @@ function print(result: DecodeResult): void {
   );
   const extra = [
     result.drops && `not shown: ${result.drops}`,
+    result.inPage &&
+      `decoder to canvas p50 ${ms(percentile(result.inPage, 50)).trim()} p95 ${ms(percentile(result.inPage, 95)).trim()} ms`,
     result.heap,
     result.pushesPerFrame !== null &&
       `${result.pushesPerFrame.toFixed(2)} pushes/frame, ${result.cpuMsPerPush!.toFixed(2)} CPU ms/push`,
