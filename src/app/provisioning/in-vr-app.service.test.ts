@@ -169,23 +169,28 @@ describe('InVrAppService status', () => {
     expect(service.latestVersionLabel()).toBe('2.0');
   });
 
-  it('keeps its status after a failed fetch; a recent success spares the next unforced one', async () => {
-    const { service, api, active } = setUp(quest({ installed: { code: 10, name: '1.0' }, provisioned: 1 }).client, {
-      release: [{ status: 200, body: RELEASE }, { status: 503 }, { status: 503 }],
+  it('keeps its status after a failed fetch, and the next unforced fetch asks at once', async () => {
+    const state: Headset = { installed: { code: 10, name: '1.0' }, provisioned: 1 };
+    const { service, api, active } = setUp(quest(state).client, {
+      release: [{ status: 200, body: RELEASE }, { status: 503 }],
     });
+    const reconnect = async () => {
+      active.set(null);
+      await settle();
+      active.set(quest(state).client);
+      await settle();
+    };
     await settle();
     expect(service.status()).toBe('outdated');
+    // A fresh success spares the next unforced fetch.
+    await reconnect();
+    expect(api.callsTo(IN_VR_APK_API_PATH)).toHaveLength(1);
     await service.refresh();
     expect(service.status()).toBe('outdated');
-    const calls = api.callsTo(IN_VR_APK_API_PATH);
-    expect(calls).toHaveLength(2);
-    expect(calls[0]!.body).toEqual({ package_name: 'app.ovandel.vr' });
-    // The failed fetch left the time of the last success, which is recent.
-    active.set(null);
-    await settle();
-    active.set(quest({ installed: { code: 10, name: '1.0' }, provisioned: 1 }).client);
-    await settle();
     expect(api.callsTo(IN_VR_APK_API_PATH)).toHaveLength(2);
+    await reconnect();
+    expect(api.callsTo(IN_VR_APK_API_PATH)).toHaveLength(3);
+    expect(api.callsTo(IN_VR_APK_API_PATH)[0]!.body).toEqual({ package_name: 'app.ovandel.vr' });
   });
 
   it('asks again at once after a fetch that failed, and refuses a plain-http release address', async () => {

@@ -118,6 +118,8 @@ export class InVrAppService {
   private readonly permissionGiven = new Set<string>();
   private probeGeneration = 0;
   private lastFetchSuccess = 0;
+  /** After a failed fetch the next one asks again at once, however recent the last success. */
+  private lastFetchFailed = false;
   private fetchInFlight: Promise<boolean> | null = null;
 
   constructor() {
@@ -328,7 +330,9 @@ export class InVrAppService {
   /** Whether a fetch succeeded; concurrent calls share one request, a fresh result needs none. */
   private fetchLatestVersion(force = false): Promise<boolean> {
     if (this.fetchInFlight) return this.fetchInFlight;
-    if (!force && Date.now() - this.lastFetchSuccess < LATEST_RELEASE_REFRESH_MS) return Promise.resolve(true);
+    if (!force && !this.lastFetchFailed && Date.now() - this.lastFetchSuccess < LATEST_RELEASE_REFRESH_MS) {
+      return Promise.resolve(true);
+    }
     const fetching = this.fetchLatestVersionImpl().finally(() => {
       if (this.fetchInFlight === fetching) this.fetchInFlight = null;
     });
@@ -341,10 +345,12 @@ export class InVrAppService {
       const release = await fetchLatestRelease(this.env.httpApiUrl);
       this.latestRelease.set(release);
       this.lastFetchSuccess = Date.now();
+      this.lastFetchFailed = false;
       this.recomputeStatus();
       return true;
     } catch (error) {
       // Quiet: the next unforced call tries again at once.
+      this.lastFetchFailed = true;
       console.warn('Failed to fetch latest VR app metadata', installerErrorMessage(error));
       return false;
     }
