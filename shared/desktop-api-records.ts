@@ -318,10 +318,24 @@ export interface InVrDeviceControlsRetentionRestored {
 /** A provision answers one of the first two, a reset the third. */
 export type NativeInVrBootstrapResult =
   InVrDeviceControlsProvisioned | InVrDeviceControlsSetupFailed | InVrDeviceControlsRetentionRestored;
+
+/**
+ * Set when the system has no file dialog: the host chose the place itself, in the downloads folder
+ * (under a name not yet taken), and `shownPath` is that place as the user reads it ("~/Downloads/x.bin").
+ */
+export interface PlacedWithoutDialog {
+  noDialog?: true;
+  shownPath?: string;
+}
 export type DownloadSavePathResult =
   | { cancelled: true; path: null; dir: null; fileName: null }
-  | { cancelled: false; path: string; dir: string; fileName: string };
-export type DownloadDirectoryResult = { cancelled: true; dir: null } | { cancelled: false; dir: string };
+  | ({ cancelled: false; path: string; dir: string; fileName: string } & PlacedWithoutDialog);
+/** What became of a file the page downloaded from memory: `url` is the page's own object address. */
+export type PageDownloadSaved =
+  | ({ url: string; outcome: 'saved'; path: string } & PlacedWithoutDialog)
+  | { url: string; outcome: 'cancelled' | 'failed' };
+export type DownloadDirectoryResult =
+  { cancelled: true; dir: null } | ({ cancelled: false; dir: string } & PlacedWithoutDialog);
 export type StoreLoadState = WireRecord;
 export type StoreDownloadEvent = WireRecord & { type: 'started' | 'progress' | 'complete' | 'failed' | 'rejected' };
 export type OverlayShowRequest = WireRecord & { bounds: OverlayBounds };

@@ -14,6 +14,10 @@ import { readSelectedEnv, writeSelectedEnv } from '../data/env-store.js';
 import type { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
 import { locateSteamApp } from '../game-stores/steam/steam-libraries.js';
 import { acquireSteamGameFiles, steamDefaultPath } from '../game-stores/steam/steam-local.js';
+import { SteamAccountStore } from '../game-stores/steam/steam-account-store.js';
+import { SteamConnection } from '../game-stores/steam/steam-connection.js';
+import type { SteamNetworkClientFactory } from '../game-stores/steam/steam-network-client.js';
+import { createSteamUserClient } from '../game-stores/steam/steam-user-client.js';
 import {
   SteamGameFiles,
   SteamSignInModal,
@@ -91,6 +95,8 @@ export interface IpcHandlerOperations {
   updater?: AppUpdater;
   /** The store download capture; the process's one by default. */
   storeDownloads?: StoreDownloads;
+  /** Makes the Steam network client; steam-user's by default. */
+  steamNetworkClient?: SteamNetworkClientFactory;
   /** The Device Controls bootstrapper; the process's one by default. */
   inVrDeviceControlsBootstrapper?: InVrDeviceControlsBootstrapper;
 }
@@ -158,6 +164,8 @@ export function registerIpcHandlers(
       dialogs: shell.dialogs,
       desktop: shell.desktop,
       getMainWindow: () => host.getMainWindow(),
+      downloadsFolder: () => shell.app.getPath('downloads'),
+      warn: (line) => console.warn(line),
     }),
   );
   bindBackupHandlers(binder, {
@@ -218,14 +226,22 @@ export function registerIpcHandlers(
     locateSteamApp: (appId) => locateSteamApp(appId),
     acquireSteamGameFiles,
     steamDefaultPath,
-    buildSteamObjects: (): SteamObjects => ({
-      steamSignInModal: new SteamSignInModal({
+    buildSteamObjects: (): SteamObjects => {
+      const steamSignInModal = new SteamSignInModal({
         getMainWindow: () => host.getMainWindow(),
         bridgeScriptPath: '',
         devTools: host.devMode,
-      }),
-      steamGameFiles: new SteamGameFiles(),
-      steamWebSession: new SteamWebSession(),
-    }),
+      });
+      const steamConnection = new SteamConnection({
+        accounts: new SteamAccountStore(host.dataDir, shell.secrets),
+        createClient: operations.steamNetworkClient ?? createSteamUserClient,
+      });
+      return {
+        steamConnection,
+        steamSignInModal,
+        steamGameFiles: new SteamGameFiles({ connection: steamConnection }),
+        steamWebSession: new SteamWebSession(),
+      };
+    },
   });
 }

@@ -399,8 +399,24 @@ export interface ShellDownload extends ShellEvents<DownloadEvents> {
   cancel(): void;
 }
 
+/**
+ * Where a file that one of the application's own pages downloaded from memory went: the shell
+ * asks the user where (or, with no dialog, picks a free name in the downloads folder).
+ */
+export interface OwnPageFile {
+  readonly sender: IpcSender;
+  /** The page's object address the file came from. */
+  readonly url: string;
+  readonly outcome: 'saved' | 'cancelled' | 'failed';
+  /** Where it was saved. */
+  readonly path: string | null;
+  /** No dialog could ask: the shell chose the place. */
+  readonly noDialog: boolean;
+}
+
 export interface ShellDownloadEvents {
   download: ShellDownload;
+  'own-page-file': OwnPageFile;
 }
 
 export interface ShellScreen {
@@ -452,11 +468,32 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+/** A program the application cannot run without is not installed: said in one line, not as a crash. */
+export class MissingToolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingToolError';
+  }
+}
+
+/** A file dialog was asked for on a system that has no way to show one. */
+export class NoFileDialogError extends Error {
+  constructor() {
+    super('No file dialog is available on this system. Install zenity or kdialog.');
+    this.name = 'NoFileDialogError';
+  }
+}
+
 export interface ShellDialogs {
+  /** Fails with `NoFileDialogError` when the system has no file dialog. */
   showOpenDialog(
     parent: ShellWindow | null,
     options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /**
+   * A bare file name as `defaultPath` is proposed in the downloads folder. Fails with
+   * `NoFileDialogError` when the system has no file dialog.
+   */
   showSaveDialog(
     parent: ShellWindow | null,
     options: SaveDialogOptions,

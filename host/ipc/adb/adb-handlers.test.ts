@@ -6,9 +6,10 @@ import { DESKTOP_API_CHANNELS } from '../../../shared/desktop-api-channels.js';
 import { ChannelBinder } from '../channel-binder.js';
 import { MAIN_SENDER_REFUSED } from '../sender-gates.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell.js';
-import type { ShellView, ShellWindow } from '../../shell/port.js';
+import { NoFileDialogError, type ShellView, type ShellWindow } from '../../shell/port.js';
 import type { AdbHandlerServices } from './adb-handler-services.js';
 import { bindAdbHandlers, createAdbHandlers, type AdbHandlerKey } from './adb-handlers.js';
+import { shownPath } from '../../shell/file-names.js';
 
 /** Every operation records its call; the progress callbacks are driven by the script per test. */
 function fakeServices(script: Partial<AdbHandlerServices> = {}) {
@@ -41,6 +42,7 @@ let storeView: ShellView;
 let mainWindow: ShellWindow;
 let pushes: { channel: string; payload: unknown }[];
 let tempDir: string;
+let warnings: string[];
 
 function setUp(script: Partial<AdbHandlerServices> = {}) {
   const fake = fakeServices(script);
@@ -57,6 +59,8 @@ function setUp(script: Partial<AdbHandlerServices> = {}) {
       dialogs: shell.dialogs,
       desktop: shell.desktop,
       getMainWindow: () => mainWindow,
+      downloadsFolder: () => path.join(tempDir, 'Downloads'),
+      warn: (line) => warnings.push(line),
     }),
   );
   return { ...fake, mainWindow };
@@ -75,6 +79,7 @@ beforeEach(async () => {
   await mainView.loadURL(`${APP}/devices`);
   await storeView.loadURL('https://store.example.test/app/1');
   pushes = [];
+  warnings = [];
   tempDir = mkdtempSync(path.join(tmpdir(), 'ovandel-adb-handlers-'));
 });
 afterEach(() => rmSync(tempDir, { recursive: true, force: true }));
@@ -86,6 +91,8 @@ const ALL_KEYS = Object.keys(
     dialogs: createMemoryShell().dialogs,
     desktop: createMemoryShell().desktop,
     getMainWindow: () => null,
+    downloadsFolder: () => '/nowhere',
+    warn: () => undefined,
   }),
 ) as AdbHandlerKey[];
 
@@ -256,6 +263,42 @@ describe('files, dialogs and media', () => {
     await expect(call('pickDownloadDirectory')).resolves.toEqual({ cancelled: false, dir: '/home/u/Downloads' });
     await expect(call('pickDownloadDirectory')).resolves.toEqual({ cancelled: true, dir: null });
     expect(shell.dialogs.asked[0].options).toEqual({ title: 'Choose download folder', directory: true });
+  });
+
+  // Regression: without zenity or kdialog a download failed with the transport's text and saved nothing.
+  it('without any file dialog, places the file in the downloads folder under a free name, and a folder there', async () => {
+    setUp();
+    const noDialog = () => {
+      throw new NoFileDialogError();
+    };
+    shell.dialogs.answerNext({ kind: 'save', answer: noDialog });
+    shell.dialogs.answerNext({ kind: 'save', answer: noDialog });
+    shell.dialogs.answerNext({ kind: 'open', answer: noDialog });
+    const downloads = path.join(tempDir, 'Downloads');
+    const first = (await call('pickDownloadSavePath', { suggestedName: 'x.bin' })) as { path: string };
+    expect(first).toMatchObject({ cancelled: false, path: path.join(downloads, 'x.bin'), noDialog: true });
+    writeFileSync(first.path, 'taken');
+    await expect(call('pickDownloadSavePath', { suggestedName: 'x.bin' })).resolves.toMatchObject({
+      dir: downloads,
+      fileName: 'x (1).bin',
+      noDialog: true,
+    });
+    await expect(call('pickDownloadDirectory')).resolves.toMatchObject({
+      cancelled: false,
+      dir: downloads,
+      noDialog: true,
+    });
+    // One line, once, whatever follows.
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^No file dialog on this system \(install zenity or kdialog\)/);
+  });
+
+  it.each([
+    ['/home/u/Downloads/x.bin', '/home/u', '~/Downloads/x.bin'],
+    ['/home/u', '/home/u', '~'],
+    ['/home/user2/x.bin', '/home/u', '/home/user2/x.bin'],
+  ])('shows %s under the home %s as %s', (target, home, shown) => {
+    expect(shownPath(target, home)).toBe(shown);
   });
 
   it('collisions answer only the usable entries under which something exists, in their order', async () => {

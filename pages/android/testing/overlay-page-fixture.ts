@@ -4,24 +4,10 @@
 // and a record of every strings key the page read.
 import { afterEach, expect, vi } from 'vitest';
 import { OVERLAY_STRINGS, type OverlayStringsSection } from '../../../src/app/chrome/overlays/overlay-strings';
-import {
-  parseAppMenuAction,
-  parseAuthPanelAction,
-  parseBrowseMenuAction,
-  parseDeviceMenuAction,
-  parseSourceWarningAction,
-} from '../../../src/app/settings/android-ui-host/overlay-actions';
+import { type OverlaySurface, parseOverlayAction } from '../../../src/app/chrome/overlays/overlay-actions';
 import { StringTable, type PageWindow } from '../overlay-frame';
 
-const PARSERS = {
-  appMenu: parseAppMenuAction,
-  browseMenu: parseBrowseMenuAction,
-  deviceMenu: parseDeviceMenuAction,
-  auth: parseAuthPanelAction,
-  sourceWarning: parseSourceWarningAction,
-} as const;
-
-export type OverlayKind = keyof typeof PARSERS;
+export type OverlayKind = OverlaySurface;
 
 export interface OverlayPageSpec {
   readonly kind: OverlayKind;
@@ -60,7 +46,7 @@ afterEach(() => {
   document.body.replaceChildren();
   for (const { spec, page } of pages) {
     for (const action of page.posted) {
-      expect(PARSERS[spec.kind]({ kind: spec.kind, action }), JSON.stringify(action)).not.toBeNull();
+      expect(parseOverlayAction({ kind: spec.kind, action })?.surface, JSON.stringify(action)).toBe(spec.kind);
     }
     const known: string[] = spec.section ? Object.keys(OVERLAY_STRINGS[spec.section]) : [];
     expect(

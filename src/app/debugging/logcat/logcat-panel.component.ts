@@ -211,8 +211,11 @@ export class LogcatPanelComponent {
     try {
       const text = entries.map((entry) => entry.line.raw).join('\n') + '\n';
       const name = `logcat-${new Date().toISOString().replace(/[:.]/g, '-')}.txt`;
-      if ((await this.saveText(name, text)) === 'cancelled') return;
-      this.toasts.success(`Saved ${entries.length} lines`);
+      const saved = await this.saveText(name, text);
+      if (saved === 'cancelled') return;
+      // No dialog asked where: the toast says.
+      const where = typeof saved === 'object' ? ` to ${saved.savedTo}` : '';
+      this.toasts.success(`Saved ${entries.length} lines${where}`);
     } catch (error) {
       appLog.error('Could not save logcat buffer', { message: errorMessage(error) });
       this.toasts.error('Could not save the log file.');

@@ -1,3 +1,4 @@
+import type { PlacedWithoutDialog } from '../../../../shared/desktop-api-records';
 import { appLog } from '../../core/app-log';
 import type { AdbDeviceClient } from '../../device/adb-device-client';
 import { AdbDisconnectedError } from '../../device/adb-errors';
@@ -96,6 +97,16 @@ function nativeSerial(client: AdbDeviceClient): string | null {
   return client.nativeBackend?.device.serial || null;
 }
 
+/** The place the host chose for want of a dialog, once something landed there. */
+function withoutDialog(
+  picked: PlacedWithoutDialog,
+  result: TransferResult,
+): Pick<TransferResult, 'placedWithoutDialog'> {
+  return picked.noDialog && picked.shownPath && result.filesWritten > 0
+    ? { placedWithoutDialog: picked.shownPath }
+    : {};
+}
+
 export async function downloadViaNativePullToDir(
   client: AdbDeviceClient,
   entries: readonly FileEntry[],
@@ -133,7 +144,7 @@ export async function downloadViaNativePullToDir(
   const remaining = items.filter((item) => !skip.has(item.relPath));
   const lost: PresenceCheck = (s) => deviceLost(client, s);
   const result = await nativePullItems(pulls, serial, folder, remaining, signal, onProgress, lost);
-  return { ...result, revealPath: folder };
+  return { ...result, revealPath: folder, ...withoutDialog(picked, result) };
 }
 
 export async function downloadFileViaNativePull(
@@ -151,5 +162,5 @@ export async function downloadFileViaNativePull(
   const item = { remotePath: entry.path, relPath: picked.fileName, sizeBytes: entry.sizeBytes };
   const lost: PresenceCheck = (s) => deviceLost(client, s);
   const result = await nativePullItems(pulls, serial, picked.dir, [item], signal, onProgress, lost);
-  return { ...result, revealPath: result.filesWritten > 0 ? picked.path : null };
+  return { ...result, revealPath: result.filesWritten > 0 ? picked.path : null, ...withoutDialog(picked, result) };
 }
