@@ -212,6 +212,8 @@ export class SimHeadset {
   readonly unreadable = new Set<string>();
   /** What the backup manager was asked, in order: "backup" (with its packages), "run", "fullbackup". */
   readonly backupRequests: { verb: 'backup' | 'run' | 'fullbackup'; packages: string[] }[] = [];
+  /** How long `bmgr fullbackup` takes before it reports (ms): a large app's backup runs for minutes. */
+  fullBackupMs = 0;
   private usedAtStart = 0;
   private readonly written = new Set<string>();
   private readonly bootProps: Map<string, string>;
@@ -418,7 +420,9 @@ export class SimHeadset {
       primaryAbi: pkgOptions.primaryAbi ?? null,
       debuggable: pkgOptions.debuggable ?? false,
       activity: pkgOptions.activity ?? `${pkgOptions.name}.MainActivity`,
-      activities: pkgOptions.activities ?? [],
+      // An installed APK of the in-VR app is the stand-in, which declares its bootstrap activity.
+      activities:
+        pkgOptions.activities ?? (pkgOptions.name === this.inVrApp?.packageName ? this.inVrApp.activities : []),
       permissionFlags: existing?.permissionFlags ?? new Map(),
       installedForUser0: pkgOptions.installedForUser0 ?? true,
       uid: existing?.uid ?? (system ? 1000 : this.nextUid++),

@@ -119,8 +119,18 @@ function cmdService(
   }
 }
 
+/** The system's own processes, with the pids a booted headset gives them. */
+const SYSTEM_PROCESSES: readonly (readonly [string, number])[] = [
+  ['init', 1],
+  ['zygote64', 501],
+  ['system_server', 502],
+  ['surfaceflinger', 503],
+  ['adbd', 504],
+];
+
+/** A running app marked without a start of its own: above the system's pids, one per app, whatever its uid. */
 function pidOf(headset: SimHeadset, name: string): number {
-  return headset.processIds.get(name) ?? 3000 + (headset.packages.get(name)?.uid ?? 0) - 10000;
+  return headset.processIds.get(name) ?? 3000 + Math.max(0, [...headset.packages.keys()].indexOf(name));
 }
 
 function activityManager(headset: SimHeadset, args: string[]): CommandResult {
@@ -288,13 +298,13 @@ function content(headset: SimHeadset, args: string[]): CommandResult {
 }
 
 function ps(headset: SimHeadset, args: string[]): CommandResult {
-  const system = ['init', 'zygote64', 'system_server', 'surfaceflinger', 'adbd'];
+  const system = SYSTEM_PROCESSES.map(([name]) => name);
   const apps = [...headset.running];
   if (args.includes('-o') && args[args.indexOf('-o') + 1] === 'NAME') {
     return { stdout: ['NAME', ...system, ...apps].join('\n') + '\n' };
   }
   const rows = [
-    ...system.map((name, i) => [i === 0 ? 1 : 500 + i, name] as const),
+    ...SYSTEM_PROCESSES.map(([name, pid]) => [pid, name] as const),
     ...apps.map((n) => [pidOf(headset, n), n] as const),
   ];
   const lines = ['USER           PID  PPID     VSZ    RSS WCHAN            ADDR S NAME'];
@@ -324,7 +334,10 @@ function df(headset: SimHeadset, args: string[]): CommandResult {
 }
 
 function pidof(headset: SimHeadset, args: string[]): CommandResult {
-  const pids = args.filter((name) => headset.running.has(name)).map((name) => pidOf(headset, name));
+  const system = new Map(SYSTEM_PROCESSES);
+  const pids = args
+    .filter((name) => headset.running.has(name) || system.has(name))
+    .map((name) => system.get(name) ?? pidOf(headset, name));
   return pids.length ? { stdout: pids.join(' ') + '\n' } : { exitCode: 1 };
 }
 
@@ -478,7 +491,7 @@ async function runAs(headset: SimHeadset, control: DeviceControl, call: CommandC
 }
 
 /** `bmgr`: the backup manager, asked for cloud backups; the headset keeps what it was asked. */
-function backupManager(headset: SimHeadset, args: string[]): CommandResult {
+function backupManager(headset: SimHeadset, args: string[]): CommandResult | Promise<CommandResult> {
   const [verb = '', ...names] = args;
   if (verb === 'backup' || verb === 'run') {
     headset.backupRequests.push({ verb, packages: names });
@@ -488,7 +501,9 @@ function backupManager(headset: SimHeadset, args: string[]): CommandResult {
     const unknown = names.find((name) => !headset.packages.has(name));
     if (unknown) return { stderr: `Error: package ${unknown} not found\n`, exitCode: 1 };
     headset.backupRequests.push({ verb, packages: names });
-    return { stdout: 'Performing full transport backup\nBackup finished with result: Success\n' };
+    const done = { stdout: 'Performing full transport backup\nBackup finished with result: Success\n' };
+    if (headset.fullBackupMs <= 0) return done;
+    return new Promise((resolve) => setTimeout(() => resolve(done), headset.fullBackupMs).unref());
   }
   return { stderr: `Unknown command: ${verb}\n`, exitCode: 1 };
 }

@@ -133,10 +133,14 @@ describe('sender gate and argument checks', () => {
     expect(calls).toEqual([]);
   });
 
-  it('a pull to a folder hands the pull its target contained under destDir', async () => {
+  it('a pull to a folder hands the pull its exact target under destDir, and refuses one outside it', async () => {
     const { calls } = setUp();
-    await call('nativeAdbPullToDir', { serial: 'S1', remotePath: '/a', destDir: tempDir, relPath: '../../f' });
-    expect(calls[0].args[0]).toMatchObject({ destPath: path.join(tempDir, 'f') });
+    await call('nativeAdbPullToDir', { serial: 'S1', remotePath: '/a', destDir: tempDir, relPath: 'd/save ' });
+    expect(calls[0].args[0]).toMatchObject({ destPath: path.join(tempDir, 'd', 'save ') });
+    await expect(
+      call('nativeAdbPullToDir', { serial: 'S1', remotePath: '/a', destDir: tempDir, relPath: '../../f' }),
+    ).rejects.toThrow('Refusing a file name');
+    expect(calls).toHaveLength(1);
   });
 
   it('passes the request on unchanged and answers the operation result', async () => {
@@ -301,14 +305,15 @@ describe('files, dialogs and media', () => {
     expect(shownPath(target, home)).toBe(shown);
   });
 
-  it('collisions answer only the usable entries under which something exists, in their order', async () => {
+  it('collisions answer the usable entries under which something exists, names taken exactly', async () => {
     setUp();
     writeFileSync(path.join(tempDir, 'taken.bin'), 'x');
+    writeFileSync(path.join(tempDir, 'save '), 'x');
     const answer = await call('listDownloadCollisions', {
       dir: tempDir,
-      relPaths: ['free.bin', '../../taken.bin', '', 7, 'taken.bin', '../..'],
+      relPaths: ['free.bin', '../../taken.bin', '', 7, 'taken.bin', 'save', 'save ', '../..'],
     });
-    expect(answer).toEqual(['../../taken.bin', 'taken.bin', '../..']);
+    expect(answer).toEqual(['taken.bin', 'save ']);
   });
 
   it('media preview open maps remotePath to path; close ignores what is no token', async () => {
