@@ -163,9 +163,10 @@ export class GameFilesBridgeHandler {
     if (access.needsAccess()) throw new BridgeRequestError('io_error', GAME_FILES_TEXT.needsAccess);
   }
 
+  // Without a host every request is refused alike, whatever its payload.
   private async acquire(payload: unknown): Promise<unknown> {
-    const request = parseGuestPayload('acquireGameFiles', payload);
     const host = this.requireHost();
+    const request = parseGuestPayload('acquireGameFiles', payload);
     const { store } = request;
     if (store.subdir !== undefined && !isSafeGameFilePath(store.subdir)) {
       throw new BridgeRequestError('invalid_path', `${GAME_FILES_TEXT.badSetup} (${store.subdir})`);
@@ -219,8 +220,8 @@ export class GameFilesBridgeHandler {
   }
 
   private async pickFolder(payload: unknown): Promise<unknown> {
-    const { store } = parseGuestPayload('pickGameFolder', payload);
     const host = this.requireHost();
+    const { store } = parseGuestPayload('pickGameFolder', payload);
     if (!host.capabilities.includes('gameFiles.pickFolder') || !host.pickFolder) {
       throw new BridgeRequestError('unsupported', GAME_FILES_TEXT.noPicker);
     }
@@ -234,15 +235,15 @@ export class GameFilesBridgeHandler {
   }
 
   private async list(payload: unknown): Promise<unknown> {
-    const request = parseGuestPayload('listHandleFiles', payload);
     const host = this.requireHost();
+    const request = parseGuestPayload('listHandleFiles', payload);
     const result = succeeded(await host.list(request));
     return { files: result['files'], total: result['total'] };
   }
 
   private async push(payload: unknown): Promise<unknown> {
-    const request = parseGuestPayload('pushGameFiles', payload);
     const host = this.requireHost();
+    const request = parseGuestPayload('pushGameFiles', payload);
     if (this.taskByJob.has(request.jobId)) {
       throw new BridgeRequestError('push_failed', GAME_FILES_TEXT.alreadyStarted);
     }
