@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { gameFileJobFiles, setGameFileJobFailure, setGameFileJobProgress } from '../../tasks/game-file-jobs';
 import { running } from '../../tasks/testing/task-fixtures';
 import { DesktopStoreBridge } from '../bridge/desktop-store-bridge';
@@ -9,23 +9,30 @@ import { GameFilesBridgeHandler } from './game-files-bridge-handler';
 import { bridgeCapabilities, type GameFilesBridgeHost } from './game-files-hosts';
 import type { GameFilesProgressNotice } from './game-files-progress';
 
+type Answer = StoreBridgeEnvelope & { error?: { code: string; message: string } };
+
 const NO_HOST = { code: 'unsupported', message: 'This Ovandel app cannot copy game files.' };
 
-function fakeHost(): GameFilesBridgeHost & { [K in 'resolve' | 'release' | 'releaseAll']: ReturnType<typeof vi.fn> } {
+type FakeHost = GameFilesBridgeHost & {
+  resolve: Mock<GameFilesBridgeHost['resolve']>;
+  releaseAll: Mock<GameFilesBridgeHost['releaseAll']>;
+};
+
+function fakeHost(): FakeHost {
   return {
     capabilities: ['gameFiles.v1', 'gameFiles.pickFolder'],
     pickFolder: async () => ({ ok: true, handle: 'h1', rootLabel: 'Game', rootPath: '/games/g', fileCount: 2 }),
     list: async () => ({ ok: true, files: [], total: 0 }),
-    resolve: vi.fn(async ({ paths }: { paths: string[] }) => ({
-      ok: true,
+    resolve: vi.fn<GameFilesBridgeHost['resolve']>(async ({ paths }) => ({
+      ok: true as const,
       files: paths.map((path) => ({ path, localPath: `/games/g/${path}`, size: 10 })),
     })),
     release: vi.fn(async () => undefined),
-    releaseAll: vi.fn(async () => undefined),
+    releaseAll: vi.fn<GameFilesBridgeHost['releaseAll']>(async () => undefined),
   };
 }
 
-function rig(options: { host?: GameFilesBridgeHost | null; serial?: string | null } = {}) {
+function rig(options: { host?: FakeHost | null; serial?: string | null } = {}) {
   vi.useFakeTimers();
   const page = new FakeStoreMessaging();
   const queue = new FakeQueue();
@@ -37,11 +44,11 @@ function rig(options: { host?: GameFilesBridgeHost | null; serial?: string | nul
     activeSerial: () => (options.serial === undefined ? SERIAL : options.serial),
     tasks: queue,
   });
-  const ask = async (type: string, payload?: unknown): Promise<StoreBridgeEnvelope> => {
+  const ask = async (type: string, payload?: unknown): Promise<Answer> => {
     const id = `r${(count += 1)}`;
     page.fromPage(guestEnvelope('request', type, id, { payload }));
     await vi.waitFor(() => expect(page.sent.some((sent) => sent.id === id)).toBe(true));
-    return page.sent.find((sent) => sent.id === id)!;
+    return page.sent.find((sent) => sent.id === id) as Answer;
   };
   const push = (jobId: string, paths: string[], extra: Record<string, unknown> = {}) =>
     ask('pushGameFiles', {

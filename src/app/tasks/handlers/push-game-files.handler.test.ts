@@ -11,7 +11,7 @@ import {
 import { messages, ok, recordingContext, scriptedClient } from '../testing/install-fixtures';
 import { taskRecord } from '../testing/task-fixtures';
 import { batchShellArgs, leafFolders, peakExtraBytes } from './game-file-checks';
-import { pushGameFilesHandler } from './push-game-files.handler';
+import { pushGameFilesHandler, pushGameFilesViaHost } from './push-game-files.handler';
 
 const ID = 't-game';
 const GB = 1_000_000_000;
@@ -227,5 +227,46 @@ describe('pushGameFilesHandler on the desktop', () => {
       { downloadId: 'dl-2', localPath: '/steam/dl-2', keepForRetry: true },
     ]);
     expect(gameFileJobState(ID)?.failure).toBeNull();
+  });
+});
+
+describe('pushGameFilesViaHost', () => {
+  async function peakDownloads(files: GameFileCopyItem[]) {
+    let inFlight = 0;
+    let peak = 0;
+    const host = {
+      onDownloadProgress: () => () => undefined,
+      cancelDownload: async () => true,
+      downloadTo: async () => {
+        inFlight += 1;
+        peak = Math.max(peak, inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        inFlight -= 1;
+        return { ok: true as const, bytesWritten: 100 };
+      },
+    };
+    const { adb } = rig();
+    registerGameFileJob(ID, files);
+    const context = recordingContext(task(files.length), adb.client);
+    await pushGameFilesViaHost(
+      context,
+      host,
+      files,
+      (error) => {
+        throw error;
+      },
+      () => undefined,
+    );
+    return { peak, last: messages(context.reports).at(-1) };
+  }
+
+  it('downloads four at a time, but one at a time when two files share a destination', async () => {
+    const steam = (name: string, destination = `/sdcard/Game/${name}`) =>
+      file(name, { localPath: null, downloadId: `dl-${name}`, destination });
+    expect(await peakDownloads(['a', 'b', 'c', 'd', 'e', 'f'].map((n) => steam(n)))).toEqual({
+      peak: 4,
+      last: 'Downloaded 6 game files.',
+    });
+    expect((await peakDownloads([steam('a'), steam('b'), steam('c', '/sdcard/Game/a')])).peak).toBe(1);
   });
 });
