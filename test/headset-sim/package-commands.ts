@@ -35,7 +35,9 @@ export function packageCommand(headset: SimHeadset, call: CommandCall, args: str
       return installSession(headset, call, verb, rest);
     case 'install-existing': {
       const name = operands(rest)[0] ?? '';
-      if (!headset.packages.has(name)) return failure('INSTALL_FAILED_INVALID_URI');
+      const pkg = headset.packages.get(name);
+      if (!pkg) return failure('INSTALL_FAILED_INVALID_URI');
+      pkg.installedForUser0 = true;
       return ok(`Package ${name} installed for user: 0\n`);
     }
     case 'uninstall':
@@ -92,7 +94,8 @@ function listPackages(headset: SimHeadset, args: string[]): CommandResult {
 
 function packagePath(headset: SimHeadset, args: string[]): CommandResult {
   const pkg = headset.packages.get(operands(args)[0] ?? '');
-  if (!pkg) return { exitCode: 1 };
+  // A package of another user only is not there for the shell's user.
+  if (!pkg || !pkg.installedForUser0) return { exitCode: 1 };
   return ok([pkg.apkPath, ...pkg.splitPaths].map((path) => `package:${path}\n`).join(''));
 }
 

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { DISPLAY, screencap, screenrecord } from './capture.js';
 import { parseAmCall, type SimCastingService } from './casting-service.js';
+import type { SimMicRelayApp } from './mic-relay-app.js';
 import type { CommandCall, CommandHandler, CommandResult } from './control-socket.js';
 import { dumpsys } from './dumpsys.js';
 import type { SimHeadset } from './headset.js';
@@ -25,6 +26,15 @@ export interface DeviceControl {
   listenAbstract(name: string, onConnection: (socket: Socket) => void): () => void;
   /** The headset's casting service, which hears every `am` call. */
   readonly casting: SimCastingService;
+  /** The mic-relay app, which hears the `am` calls that name it. */
+  readonly micRelay: SimMicRelayApp;
+}
+
+/** The apps that act on intents hear every `am` call. */
+function amHeard(control: DeviceControl, args: string[]): void {
+  const call = parseAmCall(args[0] ?? '', args.slice(1));
+  control.casting.heard(call);
+  control.micRelay.heard(call);
 }
 
 /** What the shell still sees of a command before the connection goes (reboot, USB reset). */
@@ -39,7 +49,7 @@ export function headsetCommands(headset: SimHeadset, control: DeviceControl): Co
       case 'cmd':
         return cmdService(headset, control, call);
       case 'am':
-        control.casting.heard(parseAmCall(args[0] ?? '', args.slice(1)));
+        amHeard(control, args);
         return activityManager(headset, args);
       case 'getprop':
         return getprop(headset, args);
@@ -67,6 +77,8 @@ export function headsetCommands(headset: SimHeadset, control: DeviceControl): Co
         return ps(headset, args);
       case 'pidof':
         return pidof(headset, args);
+      case 'pgrep':
+        return pgrep(headset, args);
       case 'app_process':
         return appProcess(headset, call, control);
       case 'monkey':
@@ -104,7 +116,7 @@ function cmdService(
     case 'package':
       return packageCommand(headset, call, rest);
     case 'activity':
-      control.casting.heard(parseAmCall(rest[0] ?? '', rest.slice(1)));
+      amHeard(control, rest);
       return activityManager(headset, rest);
     case 'settings':
       return settings(headset, rest);
@@ -339,6 +351,20 @@ function pidof(headset: SimHeadset, args: string[]): CommandResult {
     .filter((name) => headset.running.has(name) || system.has(name))
     .map((name) => system.get(name) ?? pidOf(headset, name));
   return pids.length ? { stdout: pids.join(' ') + '\n' } : { exitCode: 1 };
+}
+
+/** `pgrep [-f] PATTERN`: the running apps whose name (their whole command line) matches. */
+function pgrep(headset: SimHeadset, args: string[]): CommandResult {
+  const pattern = args.filter((arg) => !arg.startsWith('-')).pop();
+  if (pattern === undefined) return { stderr: 'pgrep: no matching criteria specified\n', exitCode: 2 };
+  let test: RegExp;
+  try {
+    test = new RegExp(pattern);
+  } catch {
+    return { stderr: `pgrep: bad regex '${pattern}'\n`, exitCode: 2 };
+  }
+  const pids = [...headset.running].filter((name) => test.test(name)).map((name) => pidOf(headset, name));
+  return pids.length ? { stdout: pids.join('\n') + '\n' } : { exitCode: 1 };
 }
 
 function wifiLines(headset: SimHeadset): { ip: string; net: string; broadcast: string } | null {
