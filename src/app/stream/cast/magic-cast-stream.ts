@@ -33,10 +33,15 @@ import {
   type CastStep,
 } from './cast-session-steps';
 import { commandFailure, exitCodeOf, type CastShellRunner } from './cast-shell-runner';
-import { CASTING_PACKAGE, STOP_CASTING_COMMAND, validateEye, type CastEye } from './casting-commands';
+import {
+  CASTING_PACKAGE,
+  DEFAULT_CAST_DEVICE_PORT,
+  STOP_CASTING_COMMAND,
+  validateEye,
+  type CastEye,
+} from './casting-commands';
 import { GuardianPauseLease } from './guardian-pause-lease';
 
-export const DEFAULT_CAST_DEVICE_PORT = 4445;
 export const CAST_NOT_INSTALLED_TEXT =
   `MagicIsland casting service isn't installed (${CASTING_PACKAGE}). Install it (e.g. MQDH provisions it) then retry.`;
 const VIDEO_WAIT_MS = 12000;
