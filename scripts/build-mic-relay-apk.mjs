@@ -70,17 +70,7 @@ export function buildMicRelayApk(output = join(root, 'build-resources', 'quest-m
     const certificate = join(raw, 'META-INF', 'CERT.RSA');
     writeFileSync(certificate, STAND_IN_CERTIFICATE);
     mkdirSync(dirname(resolve(output)), { recursive: true });
-    aapt([
-      'package',
-      '-f',
-      '-M',
-      join(work, 'AndroidManifest.xml'),
-      '-I',
-      frameworkApk,
-      '-F',
-      resolve(output),
-      raw,
-    ]);
+    aapt(['package', '-f', '-M', join(work, 'AndroidManifest.xml'), '-I', frameworkApk, '-F', resolve(output), raw]);
     return resolve(output);
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -332,7 +332,8 @@ export class SimCastingService {
     if (call.verb === 'force-stop' && call.args.includes(CASTING_PACKAGE)) {
       this.closeConnections();
       this.lastServiceStart = null;
-    } else if (call.verb === 'broadcast' && call.action === GUARDIAN_BROADCAST) this.guardianCommand(call.extras['cmd']);
+    } else if (call.verb === 'broadcast' && call.action === GUARDIAN_BROADCAST)
+      this.guardianCommand(call.extras['cmd']);
     else if (call.action === `${ACTION_PREFIX}STOP_CASTING`) this.closeConnections();
     else if (call.verb === 'broadcast' && call.action === `${ACTION_PREFIX}CONNECT`) {
       if (this.answers === 3 && this.lastServiceStart?.action === null && this.installed()) void this.connect();
@@ -354,7 +355,8 @@ export class SimCastingService {
     if (action !== 'START_CASTING') return;
     this.headset.log('I', 'CastingService', `START_CASTING id=${String(call.extras['id'] ?? '')}`, pid);
     const answer =
-      this.answers === 1 || (this.answers === 2 && this.lastServiceStart?.openXr === false && this.lastServiceStart.action !== null);
+      this.answers === 1 ||
+      (this.answers === 2 && this.lastServiceStart?.openXr === false && this.lastServiceStart.action !== null);
     if (answer) void this.connect();
   }
 

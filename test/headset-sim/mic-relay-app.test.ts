@@ -66,7 +66,10 @@ describe('the simulated mic-relay app', () => {
     const head = accepted[0]!.bytes().subarray(0, 32);
     expect([head.readUInt32BE(20), head.readUInt16BE(24), head.readUInt16BE(26)]).toEqual([48000, 1, 16]);
     // The service start of the same run keeps the one connection.
-    await adb('shell', `am start-foreground-service -n ${MIC_RELAY_PACKAGE}/.MicRelayService -a ${MIC_RELAY_PACKAGE}.START --ei port 4460`);
+    await adb(
+      'shell',
+      `am start-foreground-service -n ${MIC_RELAY_PACKAGE}/.MicRelayService -a ${MIC_RELAY_PACKAGE}.START --ei port 4460`,
+    );
     expect(device.micRelay.connections).toHaveLength(1);
     await adb('shell', STOP);
     await device.micRelay.connections[0]!.closed;

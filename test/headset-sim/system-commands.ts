@@ -181,9 +181,14 @@ function activityManager(headset: SimHeadset, args: string[]): CommandResult {
   }
   if (verb === 'get-current-user') return { stdout: '0\n' };
   if (verb === 'startservice' || verb === 'start-service' || verb === 'start-foreground-service') {
-    const component = rest[rest.indexOf('-n') + 1];
+    // The component after -n, or given last as a plain word.
+    const component = rest.includes('-n')
+      ? rest[rest.indexOf('-n') + 1]
+      : rest.at(-1)?.includes('/')
+        ? rest.at(-1)
+        : undefined;
     const action = rest.includes('-a') ? rest[rest.indexOf('-a') + 1] : undefined;
-    const parts = [action && `act=${action}`, rest.includes('-n') && component && `cmp=${component}`].filter(Boolean);
+    const parts = [action && `act=${action}`, component && `cmp=${component}`].filter(Boolean);
     const name = component?.split('/')[0];
     if (name && !headset.packages.has(name)) {
       return {

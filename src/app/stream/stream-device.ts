@@ -52,8 +52,7 @@ export async function isPackageOnHeadset(client: AdbDeviceClient, packageName: s
   return stdout.includes('package:');
 }
 
-export const CASTING_VERSION_COMMAND =
-  `dumpsys package ${CASTING_SERVICE_PACKAGE} 2>/dev/null | grep -E -m 2 'versionCode|versionName' || true`;
+export const CASTING_VERSION_COMMAND = `dumpsys package ${CASTING_SERVICE_PACKAGE} 2>/dev/null | grep -E -m 2 'versionCode|versionName' || true`;
 
 export function parseCastingServiceVersion(stdout: string): CastingServiceVersionInfo {
   const code = /versionCode=(\d+)/.exec(stdout);

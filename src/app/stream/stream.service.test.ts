@@ -130,7 +130,10 @@ function setUp(stored = new Map<string, string>()): Rig {
       return relay;
     },
     createAudioContext: () => null,
-    settings: () => ({ getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value) }),
+    settings: () => ({
+      getItem: (key) => stored.get(key) ?? null,
+      setItem: (key, value) => void stored.set(key, value),
+    }),
   };
   TestBed.configureTestingModule({ providers: [{ provide: STREAM_PEERS, useValue: peers }] });
   const devices = TestBed.inject(DeviceService);
@@ -189,7 +192,12 @@ describe('StreamService cast', () => {
   });
 
   it('gives the new cast the kept volume and mute once it runs', async () => {
-    const rig = setUp(new Map([[STREAM_VOLUME_KEY, '0.3'], [STREAM_MUTED_KEY, '1']]));
+    const rig = setUp(
+      new Map([
+        [STREAM_VOLUME_KEY, '0.3'],
+        [STREAM_MUTED_KEY, '1'],
+      ]),
+    );
     const cast = await running(rig);
     expect([cast.volume, cast.muted]).toEqual([0.3, true]);
     rig.service.setVolume(1.7);

@@ -23,8 +23,7 @@ import type { CastShellRunner } from './cast-shell-runner';
 export type CastStep = readonly [label: string, command: string];
 
 export const CASTING_PACKAGE_CHECK_COMMAND = `pm path ${CASTING_PACKAGE} || true`;
-export const CASTING_INSTALL_EXISTING_COMMAND =
-  `pm install-existing ${CASTING_PACKAGE} || cmd package install-existing ${CASTING_PACKAGE} || true`;
+export const CASTING_INSTALL_EXISTING_COMMAND = `pm install-existing ${CASTING_PACKAGE} || cmd package install-existing ${CASTING_PACKAGE} || true`;
 export const CAST_PROPS_READBACK_COMMAND = [
   'debug.oculus.command_line_media_capture',
   'debug.oculus.magic.enabled',

@@ -25,7 +25,8 @@ const QUEST: DeviceInfo = {
 const PICO: DeviceInfo = { ...QUEST, vendor: 'pico', model: 'unknown', productName: 'Pico 4', manufacturer: 'Pico' };
 const TOKEN = [0x0a, 0x0b, 0x0c, 0x0d];
 
-type Answer = Partial<CastShellResult> | ((line: string) => Partial<CastShellResult> | Promise<Partial<CastShellResult>>);
+type Answer =
+  Partial<CastShellResult> | ((line: string) => Partial<CastShellResult> | Promise<Partial<CastShellResult>>);
 
 /** A headset shell that answers by the first matching rule, else with an empty success. */
 class ScriptedShell {
@@ -302,7 +303,7 @@ describe('MagicCastStream end of the stream', () => {
     r.stream.setEye('left');
     r.stream.setEye('left');
     await until(() => r.logs.includes('eye: switched to left'), 'the eye switch');
-    expect(r.shell.count("setprop debug.oculus.magic.eye_index 0")).toBe(1);
+    expect(r.shell.count('setprop debug.oculus.magic.eye_index 0')).toBe(1);
     expect(r.shell.count('--ei eye_index 0')).toBe(5);
   });
 });

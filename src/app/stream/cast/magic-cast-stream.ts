@@ -9,6 +9,7 @@ import { validatePort } from '../../device/shell-args';
 import type { ReverseTcpConnection, ReverseTunnel } from '../reverse-tunnel';
 import { CastControlChannel, type CastConnection, type CastControlSession, type CastWriter } from './cast-control';
 import { CastMediaPipeline, webCastMediaPorts, type CastMediaPorts, type CastRuntimeStats } from './cast-media';
+import type { CastVideoProbe } from './cast-display';
 import type { CastClock } from './cast-media-ports';
 import { castSessionNumber, type DesktopControlPose } from './cast-messages';
 import { MagicCastPacketParser, type MagicCastPacket } from './cast-packets';
@@ -42,8 +43,7 @@ import {
 } from './casting-commands';
 import { GuardianPauseLease } from './guardian-pause-lease';
 
-export const CAST_NOT_INSTALLED_TEXT =
-  `MagicIsland casting service isn't installed (${CASTING_PACKAGE}). Install it (e.g. MQDH provisions it) then retry.`;
+export const CAST_NOT_INSTALLED_TEXT = `MagicIsland casting service isn't installed (${CASTING_PACKAGE}). Install it (e.g. MQDH provisions it) then retry.`;
 const VIDEO_WAIT_MS = 12000;
 const NO_DATA_NOTICE_MS = 2000;
 const STATS_INTERVAL_MS = 1000;
@@ -73,7 +73,10 @@ export interface MagicCastStreamOptions {
 }
 
 /** Where the session's media runs; tests give ports of their own. */
-export type CastMediaPortsFactory = (canvas: HTMLCanvasElement, audioContext: AudioContext | null) => CastMediaPorts | null;
+export type CastMediaPortsFactory = (
+  canvas: HTMLCanvasElement,
+  audioContext: AudioContext | null,
+) => CastMediaPorts | null;
 
 class SessionConnection implements CastConnection {
   readonly parser = new MagicCastPacketParser();
@@ -166,18 +169,20 @@ export class MagicCastStream {
     const ports = mediaPorts(options.canvas, options.audioContext ?? null);
     if (!ports) throw new Error('Canvas 2D context is unavailable');
     this.clock = ports.clock;
-    const stream = this;
+    const running = () => this.running;
+    const uuid = () => this.sessionUuid;
+    const number = () => this.sessionNumber;
     const session: CastControlSession = {
       get isRunning() {
-        return stream.running;
+        return running();
       },
       sendAcks: this.sendAcks,
       audioEnabled: this.enableAudio,
       get sessionUuid() {
-        return stream.sessionUuid;
+        return uuid();
       },
       get sessionNumber() {
-        return stream.sessionNumber;
+        return number();
       },
       openConnections: () => [...this.connections.values()],
       log: (line) => this.log(line),
@@ -368,6 +373,11 @@ export class MagicCastStream {
 
   getRuntimeStats(): CastRuntimeStats {
     return this.media.getRuntimeStats();
+  }
+
+  /** Where a bench watches the pictures (submit and draw). */
+  setVideoProbe(probe: CastVideoProbe | null): void {
+    this.media.setProbe(probe);
   }
 
   private portOf(): number {

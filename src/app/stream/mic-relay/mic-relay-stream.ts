@@ -168,7 +168,7 @@ export class MicRelayStream {
     const count = Math.floor(Math.floor(payload.byteLength / 2) / channels);
     if (count === 0) return;
     this.packets++;
-    if (this.lastSequence !== null && frame.sequence !== ((this.lastSequence + 1) >>> 0)) this.seqJumps++;
+    if (this.lastSequence !== null && frame.sequence !== (this.lastSequence + 1) >>> 0) this.seqJumps++;
     this.lastSequence = frame.sequence;
     const output = this.output ?? this.buildOutput(null);
     if (!output) return;

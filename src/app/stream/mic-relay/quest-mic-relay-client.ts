@@ -64,7 +64,8 @@ export interface MicRelayServiceStart {
   readonly transport: string;
 }
 
-const blank = (value: unknown) => value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+const blank = (value: unknown) =>
+  value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 
 /** Runs a validator, failing with "Invalid {what}." whatever its own label. */
 function checked<T>(what: string, check: () => T): T {
@@ -77,12 +78,16 @@ function checked<T>(what: string, check: () => T): T {
 
 export function buildMicRelayServiceStartCommand(start: MicRelayServiceStart): string {
   if (blank(start.action)) throw new Error('Mic relay service action is required.');
-  const component = singleQuoteShellArg(checked('mic relay service component', () => validateComponent(start.component)));
+  const component = singleQuoteShellArg(
+    checked('mic relay service component', () => validateComponent(start.component)),
+  );
   const action = singleQuoteShellArg(checked('mic relay action', () => validateAction(start.action)));
   const host = singleQuoteShellArg(checked('mic relay host', () => validateHost(start.host)));
   const port = checked('mic relay port', () => validatePort(start.port));
   const key = checked('transport extra key', () => validateExtraKey(start.transportExtraKey));
-  const transport = singleQuoteShellArg(checked('mic relay adb transport', () => validateAdbTransport(start.transport)));
+  const transport = singleQuoteShellArg(
+    checked('mic relay adb transport', () => validateAdbTransport(start.transport)),
+  );
   const args = `-n ${component} -a ${action} --es host ${host} --ei port ${port} --es ${key} ${transport}`;
   return `am start-foreground-service ${args} || am startservice ${args}`;
 }
