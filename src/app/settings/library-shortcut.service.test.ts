@@ -28,7 +28,8 @@ const B = '1WMHH0OFFERB';
 function headset(serial: string, apps: string[]): AdbDeviceClient {
   return scriptedClient(
     (line) => {
-      if (line.startsWith('pm list packages')) return ok(apps.map((name) => `package:${name} versionCode:1\n`).join(''));
+      if (line.startsWith('pm list packages'))
+        return ok(apps.map((name) => `package:${name} versionCode:1\n`).join(''));
       if (line.includes('query-activities')) return ok(apps.map((name) => `${name}/.Main\n`).join(''));
       return ok();
     },
@@ -68,7 +69,8 @@ function setUp(options: { local?: FakeLocal; calls?: Partial<LibraryShortcutCall
     getLibraryShortcutStatus: async () => ({ status: status.value }),
     addLibraryShortcut: async () => ({ status: 'added' }),
     checkLibraryInstallerSupport: async () => null,
-    libraryShortcutPreference: async (_client, mode) => (mode === undefined ? preference.mode : (preference.mode = mode)),
+    libraryShortcutPreference: async (_client, mode) =>
+      mode === undefined ? preference.mode : (preference.mode = mode),
     ...options.calls,
   };
   TestBed.configureTestingModule({
@@ -105,7 +107,12 @@ function installed(tasks: TaskService, serial: string, packages: string[]): Task
     source: { kind: 'file' },
   });
   tasks.setStatus(task.id, { kind: 'running', progress: 50, bytesPerSecond: null, etaMs: null, message: '' });
-  tasks.setStatus(task.id, { kind: 'succeeded', finishedAt: Date.now(), message: 'Done.', installedPackages: packages });
+  tasks.setStatus(task.id, {
+    kind: 'succeeded',
+    finishedAt: Date.now(),
+    message: 'Done.',
+    installedPackages: packages,
+  });
   return task;
 }
 

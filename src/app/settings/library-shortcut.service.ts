@@ -211,10 +211,15 @@ export class LibraryShortcutService {
         this.pending.delete(packageName);
         continue;
       }
-      if (!local && (client === null || !this.tasks.tasksForDevice(client.device.serial).some((t) => t.id === taskId))) {
+      if (
+        !local &&
+        (client === null || !this.tasks.tasksForDevice(client.device.serial).some((t) => t.id === taskId))
+      ) {
         continue;
       }
-      const label = local ? await this.localHeadset.libraryAppLabel(packageName) : await this.desktopLabel(client!, packageName);
+      const label = local
+        ? await this.localHeadset.libraryAppLabel(packageName)
+        : await this.desktopLabel(client!, packageName);
       if (label === null) {
         this.pending.delete(packageName);
         continue;
