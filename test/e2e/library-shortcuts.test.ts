@@ -2,7 +2,7 @@
 // `adb` and a simulated Quest 3 with the in-VR app. A ZIP of two apps installs in one task, and
 // each app is offered in turn on "/setup"; an add from Installed Apps pins the shortcut through the
 // in-VR app's installer and leaves no tunnel behind.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';

@@ -13,7 +13,6 @@ import { fakeDeviceInfo } from '../device/testing/fake-device-client';
 import type { TaskRecord } from '../tasks/task-model';
 import { TASK_HISTORY_STORAGE, TaskService } from '../tasks/task.service';
 import { ok, scriptedClient } from '../tasks/testing/install-fixtures';
-import { PopoverService } from '../ui/popover/popover.service';
 import { clearHostBridges, fakeDesktopBridge, setHostBridges } from '../../testing/host-bridges';
 import { LIBRARY_SHORTCUT_CALLS, type LibraryShortcutCalls } from './library-shortcut-calls';
 import { LibraryShortcutService } from './library-shortcut.service';
