@@ -149,6 +149,9 @@ describe('LibraryShortcutService offers', () => {
     installed(tasks, A, ['app.ovandel.vr', 'com.example.one']);
     await settle();
     expect(offers()).toEqual([]);
+    tasks.setStatus(later.id, { kind: 'running', progress: 10, bytesPerSecond: null, etaMs: null, message: '' });
+    await settle();
+    expect(offers()).toEqual([]);
     tasks.setStatus(later.id, { kind: 'cancelled', finishedAt: Date.now() });
     await settle();
     expect(offers()).toEqual([offer('com.example.one', '/')]);
