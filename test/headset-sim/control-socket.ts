@@ -14,6 +14,8 @@ export interface CommandCall {
   stdinFile: string | null;
   /** The caller's CLASSPATH, for `app_process`. */
   classPath: string;
+  /** The pid of the command's own process in the headset's sandbox (its shell's `$$`). */
+  callerPid: number | null;
   /** Streams output at once (for endless commands such as logcat). */
   write(data: string | Buffer): void;
   /** Settles when the caller has gone away. */
@@ -106,6 +108,7 @@ function serveCall(socket: Socket, dir: string, handler: CommandHandler): void {
       cwd,
       stdinFile: stdinFile || null,
       classPath,
+      callerPid: Number(/^\/dev\/\.sim\/r\.(\d+)\./.exec(replyFile)![1]),
       write: (data) => {
         if (!closed) socket.write(data);
       },
