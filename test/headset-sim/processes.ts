@@ -60,6 +60,31 @@ function readText(path: string): string | null {
   }
 }
 
+/** Whether a process's command line is the script of a simulated command (`sh /system/bin/NAME …`). */
+function runsSimulatedCommand(argv: readonly string[]): boolean {
+  const script = argv[1] ?? '';
+  return posix.basename(argv[0] ?? '') === 'sh' && WRAPPED.has(posix.basename(script)) && /^(\/system)?\/bin\//.test(script);
+}
+
+/** The link of a simulated command to the simulator. */
+const CALL_LINK = ['/system/bin/nc', '-U', '/dev/.sim/sock'];
+
+function commandLine(path: string): string[] | null {
+  const cmdline = readText(path);
+  if (cmdline === null) return null;
+  const argv = Buffer.from(cmdline, 'latin1').toString('utf8').split('\0');
+  if (argv.at(-1) === '') argv.pop();
+  return argv;
+}
+
+/** Whether the process with that pid runs a simulated command now (neither gone nor a zombie). */
+export function simulatedCommandRuns(procRoot: string, pid: number): boolean {
+  const argv = commandLine(`${procRoot}/${pid}/cmdline`);
+  const stat = readText(`${procRoot}/${pid}/stat`);
+  if (!argv || !stat) return false;
+  return runsSimulatedCommand(argv) && !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+}
+
 /**
  * The sandbox's own processes from its /proc (seen from the computer through its init's root),
  * less the sandbox's init and holder (pids 1 and 2) and the plumbing of simulated commands.
@@ -76,16 +101,14 @@ export function readSandboxProcesses(procRoot: string): HeadsetProcess[] {
   for (const name of names) {
     if (!/^\d+$/.test(name) || Number(name) <= 2) continue;
     const stat = readText(`${procRoot}/${name}/stat`);
-    const cmdline = readText(`${procRoot}/${name}/cmdline`);
-    if (stat === null || cmdline === null) continue; // gone meanwhile
+    let argv = commandLine(`${procRoot}/${name}/cmdline`);
+    if (stat === null || argv === null) continue; // gone meanwhile
+    if (argv.join('\0') === CALL_LINK.join('\0')) continue;
     const close = stat.lastIndexOf(')');
     const comm = Buffer.from(stat.slice(stat.indexOf('(') + 1, close), 'latin1').toString('utf8');
     const fields = stat.slice(close + 2).split(' ');
-    let argv = Buffer.from(cmdline, 'latin1').toString('utf8').split('\0');
-    if (argv.at(-1) === '') argv.pop();
-    const script = argv[1] ?? '';
-    const command = posix.basename(script);
-    if (posix.basename(argv[0] ?? '') === 'sh' && WRAPPED.has(command) && /^(\/system)?\/bin\//.test(script)) {
+    if (runsSimulatedCommand(argv)) {
+      const command = posix.basename(argv[1]!);
       let shown = command;
       if (command === 'ovsim-call') {
         shown = /(?:^|\0)OVSIM_AS=([^\0]*)/.exec(readText(`${procRoot}/${name}/environ`) ?? '')?.[1] || shown;

@@ -9,6 +9,7 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  readFileSync,
   readdirSync,
   readlinkSync,
   symlinkSync,
@@ -54,10 +55,18 @@ const CALL_SCRIPT = `#!/system/bin/sh
 # Answered by the simulator over its control socket; stdout streams, stderr and status follow.
 t=/dev/.sim/r.$$.$RANDOM$RANDOM
 n=\${OVSIM_AS:-\${0##*/}}
+# A signal ends the command at once, as it ends a headset's own, and its link to the simulator with it.
+l=
+stop() { [ -n "$l" ] && kill "$l" 2>/dev/null; rm -f "$t"; trap - "$1"; kill -"$1" $$; }
+trap 'stop TERM' TERM
+trap 'stop INT' INT
+trap 'stop HUP' HUP
 {
   printf '%s\\0' "$t" "$n" "$PWD" "\${OVSIM_STDIN_FILE-}" "\${CLASSPATH-}" "$#"
   [ $# -gt 0 ] && printf '%s\\0' "$@"
-} | /system/bin/nc -U /dev/.sim/sock
+} | /system/bin/nc -U /dev/.sim/sock &
+l=$!
+wait "$l"
 c=1
 [ -f "$t" ] && { IFS= read -r c; cat; } < "$t" >&2
 rm -f "$t"
@@ -502,8 +511,16 @@ export class HeadsetSandbox {
     this.ready.catch(() => {});
   }
 
+  /** Whether shells can join it: it started, or is starting, and its holder lives (a shell may kill it). */
   get running(): boolean {
-    return !this.gone;
+    if (this.gone) return false;
+    if (this.initPid === null) return true;
+    try {
+      const stat = readFileSync(`/proc/${this.initPid}/root/proc/2/stat`, 'latin1');
+      return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+    } catch {
+      return false;
+    }
   }
 
   /** The sandbox's /proc as the computer reaches it, or null before it is ready. */

@@ -12,7 +12,7 @@ import { SimHeadset, type SimDeviceState, type SimHeadsetOptions } from './heads
 import { featuresOf, runHostService, type HostServiceServer } from './host-services.js';
 import { throughLink } from './link-shaping.js';
 import { protocolString, readRequest, SocketReader } from './protocol.js';
-import { readSandboxProcesses } from './processes.js';
+import { readSandboxProcesses, simulatedCommandRuns } from './processes.js';
 import {
   HeadsetSandbox,
   killShell,
@@ -150,7 +150,12 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     mkdirSync(bootDir, { recursive: true });
     const bootIdFile = join(bootDir, 'boot_id');
     writeFileSync(bootIdFile, `${headset.bootId}\n`);
-    this.controlServers.push(await startControlSocket(rpcDir, headsetCommands(headset, this.controlFor(headset))));
+    this.controlServers.push(
+      await startControlSocket(rpcDir, headsetCommands(headset, this.controlFor(headset)), (pid) => {
+        const root = this.sandboxes.get(headset)?.procRoot;
+        return root ? simulatedCommandRuns(root, pid) : false;
+      }),
+    );
     this.layouts.set(headset, {
       deviceRoot: folder,
       nsenter: this.system.nsenter,
@@ -307,6 +312,7 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     if (this.closed) throw new Error('the simulator has stopped');
     let sandbox = this.sandboxes.get(headset);
     if (!sandbox?.running) {
+      void sandbox?.stop();
       const made = new HeadsetSandbox(this.layouts.get(headset)!);
       sandbox = made;
       this.sandboxes.set(headset, made);
