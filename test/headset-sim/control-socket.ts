@@ -85,12 +85,7 @@ function writeReply(path: string, text: string): void {
   }
 }
 
-function serveCall(
-  socket: Socket,
-  dir: string,
-  handler: CommandHandler,
-  callerRuns: (pid: number) => boolean,
-): void {
+function serveCall(socket: Socket, dir: string, handler: CommandHandler, callerRuns: (pid: number) => boolean): void {
   let buffer = Buffer.alloc(0);
   const fields: string[] = [];
   let started = false;

@@ -63,7 +63,9 @@ function readText(path: string): string | null {
 /** Whether a process's command line is the script of a simulated command (`sh /system/bin/NAME …`). */
 function runsSimulatedCommand(argv: readonly string[]): boolean {
   const script = argv[1] ?? '';
-  return posix.basename(argv[0] ?? '') === 'sh' && WRAPPED.has(posix.basename(script)) && /^(\/system)?\/bin\//.test(script);
+  return (
+    posix.basename(argv[0] ?? '') === 'sh' && WRAPPED.has(posix.basename(script)) && /^(\/system)?\/bin\//.test(script)
+  );
 }
 
 /** The link of a simulated command to the simulator. */
@@ -141,7 +143,6 @@ export function readSandboxProcesses(procRoot: string): HeadsetProcess[] {
   };
   return found.filter((p) => !plumbing(p));
 }
-
 
 /** Every process of the headset, sorted by pid: the simulated ones and those of its sandbox. */
 export function headsetProcesses(headset: SimHeadset, real: readonly HeadsetProcess[]): HeadsetProcess[] {
@@ -319,7 +320,13 @@ export function ps(processes: readonly HeadsetProcess[], args: readonly string[]
   const sessions = list('s').map(Number);
   // No process of the headset has a terminal, so -t and -a select none.
   const selective =
-    pids.length || ppids.length || users.length || sessions.length || values.has('t') || flags.has('a') || flags.has('d');
+    pids.length ||
+    ppids.length ||
+    users.length ||
+    sessions.length ||
+    values.has('t') ||
+    flags.has('a') ||
+    flags.has('d');
   const selected = processes.filter((p) => {
     if (selective) {
       return (
@@ -371,7 +378,11 @@ function usage(message: string): CommandResult {
 const SHELLS = new Set(['sh', 'mksh', 'bash', 'dash', 'toybox']);
 
 /** toybox's `pidof [-s] [-x] [-o PID,…] NAME…`, leaving out the caller itself. */
-export function pidof(processes: readonly HeadsetProcess[], args: readonly string[], caller: number | null): CommandResult {
+export function pidof(
+  processes: readonly HeadsetProcess[],
+  args: readonly string[],
+  caller: number | null,
+): CommandResult {
   const names: string[] = [];
   const omit = new Set<number>(caller === null ? [] : [caller]);
   let single = false;

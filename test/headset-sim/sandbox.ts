@@ -408,9 +408,11 @@ const DEVICE_FILES = ['null', 'zero', 'full', 'random', 'urandom', 'tty'];
  */
 function deviceMounts(): string[] {
   const args = ['--tmpfs', '/dev'];
-  for (const name of DEVICE_FILES) if (existsSync(`/dev/${name}`)) args.push('--dev-bind', `/dev/${name}`, `/dev/${name}`);
+  for (const name of DEVICE_FILES)
+    if (existsSync(`/dev/${name}`)) args.push('--dev-bind', `/dev/${name}`, `/dev/${name}`);
   args.push('--symlink', '/proc/self/fd', '/dev/fd');
-  for (const [fd, name] of ['stdin', 'stdout', 'stderr'].entries()) args.push('--symlink', `/proc/self/fd/${fd}`, `/dev/${name}`);
+  for (const [fd, name] of ['stdin', 'stdout', 'stderr'].entries())
+    args.push('--symlink', `/proc/self/fd/${fd}`, `/dev/${name}`);
   return args;
 }
 

@@ -32,13 +32,17 @@ describe("a headset's shells share one sandbox", () => {
     ]);
     expect((await shell(`tr '\\0' ' ' < /proc/${pid}/cmdline`)).stdout).toBe('sleep 1000 ');
     expect((await shell(`pidof sleep`, OTHER)).exitCode).toBe(1);
-    const stopped = await shell(`kill ${pid} && while [ -d /proc/${pid} ]; do sleep 0.05; done; pidof sleep || echo gone`);
+    const stopped = await shell(
+      `kill ${pid} && while [ -d /proc/${pid} ]; do sleep 0.05; done; pidof sleep || echo gone`,
+    );
     expect(stopped.stdout).toBe('gone\n');
   });
 
   it('lists the played system processes and apps beside its own, without the link to the simulator', async () => {
     await shell(`am start -n ${APP}/.MainActivity`);
-    const { lines } = await shell('logcat >/dev/null & ps -A -o USER,PID,PPID,NAME,ARGS; kill $!');
+    const { lines } = await shell(
+      'logcat >/dev/null & until grep -q logcat /proc/$!/cmdline; do sleep 0.01; done; ps -A -o USER,PID,PPID,NAME,ARGS; kill $!',
+    );
     const rows = lines.slice(1).map((line) => line.trim().split(/\s+/));
     const shellPid = rows.find((row) => row[3] === 'sh')![1];
     expect(rows.map((row) => row.slice(0, 4))).toEqual([
@@ -76,19 +80,21 @@ describe("a headset's shells share one sandbox", () => {
     expect(result.exitCode).toBe(exitCode);
   });
 
-  it('kills what a cancelled shell runs in its process group, and nothing another shell left', async () => {
+  it('kills what a cancelled shell runs in its process group, and nothing that left it or another shell left', async () => {
     const kept = Number((await shell(DETACH(1001))).stdout);
-    const client = spawn('adb', ['-s', QUEST, 'shell', 'sleep 1002 & echo started; wait'], {
-      env: { ...process.env, ...sim.env },
-    });
-    await new Promise<void>((resolve) => client.stdout.on('data', (chunk: Buffer) => chunk.includes('started') && resolve()));
-    expect((await shell('ps -A -o ARGS | grep -c "^sleep 100[12]$"')).stdout).toBe('2\n');
+    const own = "setsid sh -c 'exec sleep 1003' </dev/null >/dev/null 2>&1 & sleep 1002 & echo started; wait";
+    const client = spawn('adb', ['-s', QUEST, 'shell', own], { env: { ...process.env, ...sim.env } });
+    await new Promise<void>((resolve) =>
+      client.stdout.on('data', (chunk: Buffer) => chunk.includes('started') && resolve()),
+    );
+    const sleeps = 'ps -A -o ARGS | grep "^sleep 100[123]$" | sort';
+    await vi.waitFor(async () => expect((await shell(sleeps)).lines).toHaveLength(3), { timeout: 5000, interval: 50 });
     client.kill('SIGKILL');
-    await vi.waitFor(async () => expect((await shell('ps -A -o ARGS | grep "^sleep 100[12]$"')).lines).toEqual(['sleep 1001']), {
+    await vi.waitFor(async () => expect((await shell(sleeps)).lines).toEqual(['sleep 1001', 'sleep 1003']), {
       timeout: 5000,
       interval: 50,
     });
-    expect((await shell(`kill ${kept}`)).exitCode).toBe(0);
+    expect((await shell(`kill ${kept}; pkill -f '^sleep 1003$'`)).exitCode).toBe(0);
   });
 
   it('keeps the output open while a background process holds it, as adbd does', async () => {
@@ -116,10 +122,15 @@ describe("a headset's shells share one sandbox", () => {
     expect((await shell('pidof sleep || echo $$')).stdout).toBe('10000\n');
   });
 
-  it.each(['TERM', 'KILL'])('ends a simulated command killed with SIG%s, and its link to the simulator', async (signal) => {
-    const { stdout } = await shell(`logcat >/dev/null 2>&1 </dev/null & l=$!; sleep 0.2; kill -${signal} $l; echo $l`);
-    const links = `for f in /proc/[0-9]*/cmdline; do tr '\\0' ' ' < $f; echo; done | grep -c '^/system/bin/n[c] '`;
-    await vi.waitFor(async () => expect((await shell(links)).stdout).toBe('0\n'), { timeout: 5000, interval: 50 });
-    expect((await shell(`[ -d /proc/${stdout.trim()} ] || echo gone`)).stdout).toBe('gone\n');
-  });
+  it.each(['TERM', 'KILL'])(
+    'ends a simulated command killed with SIG%s, and its link to the simulator',
+    async (signal) => {
+      const { stdout } = await shell(
+        `logcat >/dev/null 2>&1 </dev/null & l=$!; sleep 0.2; kill -${signal} $l; echo $l`,
+      );
+      const links = `for f in /proc/[0-9]*/cmdline; do tr '\\0' ' ' < $f; echo; done | grep -c '^/system/bin/n[c] '`;
+      await vi.waitFor(async () => expect((await shell(links)).stdout).toBe('0\n'), { timeout: 5000, interval: 50 });
+      expect((await shell(`[ -d /proc/${stdout.trim()} ] || echo gone`)).stdout).toBe('gone\n');
+    },
+  );
 });
