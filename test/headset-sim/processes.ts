@@ -24,6 +24,23 @@ export interface HeadsetProcess {
   startTicks: number;
 }
 
+/** A process of the headset's sandbox as a test reads it: its `ps` columns PID, PPID, NAME and ARGS. */
+export interface SandboxProcess {
+  pid: number;
+  ppid: number;
+  name: string;
+  args: string;
+}
+
+export function sandboxProcess(p: HeadsetProcess): SandboxProcess {
+  return {
+    pid: p.pid,
+    ppid: p.ppid,
+    name: String(FIELDS.NAME!.value(p, NO_CLOCK)),
+    args: String(FIELDS.ARGS!.value(p, NO_CLOCK)),
+  };
+}
+
 /** The system's own processes, with the pids a booted headset gives them. */
 const SYSTEM_PROCESSES: readonly { name: string; pid: number; ppid: number; uid: number }[] = [
   { name: 'init', pid: 1, ppid: 0, uid: 0 },
@@ -179,6 +196,7 @@ interface Clock {
   bootMs: number;
 }
 
+const NO_CLOCK: Clock = { uptimeTicks: 0, bootMs: 0 };
 const baseName = (p: HeadsetProcess) => (p.argv.length ? posix.basename(p.argv[0]!) : `[${p.comm}]`);
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const clockTime = (seconds: number) =>

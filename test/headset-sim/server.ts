@@ -12,7 +12,7 @@ import { SimHeadset, type SimDeviceState, type SimHeadsetOptions } from './heads
 import { featuresOf, runHostService, type HostServiceServer } from './host-services.js';
 import { throughLink } from './link-shaping.js';
 import { protocolString, readRequest, SocketReader } from './protocol.js';
-import { readSandboxProcesses, simulatedCommandRuns } from './processes.js';
+import { readSandboxProcesses, simulatedCommandRuns, type HeadsetProcess } from './processes.js';
 import {
   HeadsetSandbox,
   killShell,
@@ -214,10 +214,7 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
       sleep: () => this.sleep(headset),
       wake: () => this.wake(headset),
       layout: () => this.layouts.get(headset)!,
-      sandboxProcesses: () => {
-        const root = this.sandboxes.get(headset)?.procRoot;
-        return root ? readSandboxProcesses(root) : [];
-      },
+      sandboxProcesses: () => this.sandboxProcesses(headset),
       children: this.children,
       listenAbstract: (name, onConnection) => {
         const listeners = this.deviceListeners.get(headset) ?? new Map();
@@ -239,8 +236,7 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     for (const t of this.list.filter((t) => t.headset === headset)) this.unplug(t);
     this.rebooting.add(headset);
     // Every process goes with the boot; the first shell after it finds a fresh sandbox.
-    void this.sandboxes.get(headset)?.stop();
-    this.sandboxes.delete(headset);
+    this.endSandbox(headset);
     headset.restart();
     writeFileSync(this.layouts.get(headset)!.bootIdFile, `${headset.bootId}\n`);
     setTimeout(() => {
@@ -304,6 +300,18 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     this.trackers.set(socket, long);
     socket.on('close', () => this.trackers.delete(socket));
     this.sendDeviceList(socket, long);
+  }
+
+  /** The real processes of the headset's sandbox; none while it has none. */
+  sandboxProcesses(headset: SimHeadset): HeadsetProcess[] {
+    const root = this.sandboxes.get(headset)?.procRoot;
+    return root ? readSandboxProcesses(root) : [];
+  }
+
+  /** Ends the headset's sandbox, and every process in it; its next shell makes a fresh one. */
+  endSandbox(headset: SimHeadset): void {
+    void this.sandboxes.get(headset)?.stop();
+    this.sandboxes.delete(headset);
   }
 
   /** The headset's sandbox, ready for shells: the running one, or one made now. */

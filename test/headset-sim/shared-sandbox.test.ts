@@ -11,8 +11,13 @@ const shell = async (command: string, serial = QUEST) => {
   const result = await runAdbCli(sim, ['-s', serial, 'shell', command]);
   return { ...result, lines: result.stdout.split('\n').filter(Boolean) };
 };
-/** A process that outlives its shell, as a monitor is started: detached, its output redirected. */
-const DETACH = (seconds: number) => `nohup sh -c 'exec sleep ${seconds}' >/dev/null 2>&1 </dev/null & echo $!`;
+/**
+ * A process that outlives its shell, as a monitor is started: detached, its output redirected.
+ * The shell answers with its pid once it runs as "sleep N".
+ */
+const DETACH = (seconds: number) =>
+  `nohup sh -c 'exec sleep ${seconds}' >/dev/null 2>&1 </dev/null & p=$!; ` +
+  `until [ "$(tr '\\0' ' ' < /proc/$p/cmdline)" = 'sleep ${seconds} ' ]; do sleep 0.01; done; echo $p`;
 
 beforeAll(async () => {
   sim = await startHeadsetSim({ devices: [{ packages: [{ name: APP }] }, { serial: OTHER }] });
@@ -95,6 +100,19 @@ describe("a headset's shells share one sandbox", () => {
       interval: 50,
     });
     expect((await shell(`kill ${kept}; pkill -f '^sleep 1003$'`)).exitCode).toBe(0);
+  });
+
+  it('keeps what runs across a pulled cable, and stops it when the headset is taken away', async () => {
+    const device = sim.device(OTHER);
+    const pid = Number((await shell(DETACH(1005), OTHER)).stdout);
+    expect(device.processes()).toEqual([{ pid, ppid: 1, name: 'sleep', args: 'sleep 1005' }]);
+    device.unplug();
+    await sim.addDevice({ serial: OTHER });
+    expect((await shell('pidof sleep', OTHER)).stdout).toBe(`${pid}\n`);
+    sim.removeDevice(OTHER);
+    expect(device.processes()).toEqual([]);
+    await sim.addDevice({ serial: OTHER });
+    expect((await shell('pidof sleep', OTHER)).exitCode).toBe(1);
   });
 
   it('keeps the output open while a background process holds it, as adbd does', async () => {
