@@ -429,7 +429,7 @@ const STOP_GRACE_MS = 2000;
 /**
  * One headset's long-lived sandbox: every shell of the headset joins its namespaces (processes,
  * mounts, network…), so a process that one shell leaves running is seen, and can be signalled,
- * from the next; it ends with the sandbox (a reboot, the simulator's stop).
+ * from the next. The server ends it at a reboot, when the headset is taken away and at its stop.
  */
 export class HeadsetSandbox {
   /** Settles once the sandbox can take shells; fails when it could not be made. */
@@ -532,7 +532,7 @@ export class HeadsetSandbox {
 
   /**
    * Starts `sh -c command` (or an interactive `sh` for an empty command) as the shell user inside
-   * the sandbox, once it is ready. The command line is passed on unchanged: quoting is the
+   * the sandbox, once `ready` has settled. The command line is passed on unchanged: quoting is the
    * caller's, as on a real headset. The shell leads a process group of its own, which
    * `killShell` ends.
    */
