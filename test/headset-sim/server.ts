@@ -24,6 +24,7 @@ import {
 import { headsetCommands, type DeviceControl } from './system-commands.js';
 import { SimTransport, type TransportKind } from './transport.js';
 import { SimUsbEndpoint } from './usb-endpoint.js';
+import { BROWSER_PACKAGE, DEVTOOLS_SOCKET } from './quest-library.js';
 
 export interface SimDeviceOptions extends SimHeadsetOptions {
   state?: SimDeviceState;
@@ -169,6 +170,12 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
       bootIdFile,
     });
     this.headsets.set(serial, headset);
+    if (headset.packages.has(BROWSER_PACKAGE)) {
+      this.deviceListeners.set(
+        headset,
+        new Map([[DEVTOOLS_SOCKET, (socket: Socket) => headset.library.serve(socket)]]),
+      );
+    }
     if (options.transport === 'wifi') {
       headset.tcpPort = 5555;
       headset.wirelessAuthorized = true;
@@ -216,6 +223,7 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
       layout: () => this.layouts.get(headset)!,
       sandboxProcesses: () => this.sandboxProcesses(headset),
       children: this.children,
+      connectFromDevice: (port) => this.connectFromDevice(headset, port),
       listenAbstract: (name, onConnection) => {
         const listeners = this.deviceListeners.get(headset) ?? new Map();
         this.deviceListeners.set(headset, listeners);

@@ -28,6 +28,8 @@ export interface DeviceControl {
   listenAbstract(name: string, onConnection: (socket: Socket) => void): () => void;
   /** The headset's casting service, which hears every `am` call. */
   readonly casting: SimCastingService;
+  /** A program on the headset connects to its loopback port (or "localabstract:NAME"), through a reverse tunnel. */
+  connectFromDevice(port: number | string): Promise<Socket>;
 }
 
 /** What the shell still sees of a command before the connection goes (reboot, USB reset). */
@@ -156,7 +158,7 @@ function activityManager(headset: SimHeadset, args: string[]): CommandResult {
     if (action === 'com.oculus.vrpowermanager.automation_disable') headset.proximityClose = false;
     return { stdout: `Broadcasting: Intent { act=${action} flg=0x400000 }\nBroadcast completed: result=0\n` };
   }
-  if (verb === 'get-current-user') return { stdout: '0\n' };
+  if (verb === 'get-current-user') return { stdout: `${headset.currentUser}\n` };
   if (verb === 'startservice' || verb === 'start-service' || verb === 'start-foreground-service') {
     const component = rest[rest.indexOf('-n') + 1];
     const action = rest.includes('-a') ? rest[rest.indexOf('-a') + 1] : undefined;
@@ -267,6 +269,13 @@ function content(headset: SimHeadset, args: string[]): CommandResult {
   if (headset.inVrApp?.providesStatusAt(uri)) return headset.inVrApp.statusProvider(verb, args);
   const ns = /^content:\/\/settings\/(system|secure|global)$/.exec(uri)?.[1];
   const table = ns ? headset.settings.get(ns) : undefined;
+  if (!table && !uri.startsWith('content://settings/')) {
+    const authority = uri.replace(/^content:\/\//, '').split('/')[0];
+    return {
+      stderr: `Error while accessing provider:${uri}\njava.lang.IllegalStateException: Could not find provider: ${authority}\n`,
+      exitCode: 1,
+    };
+  }
   if (!table) return { stderr: `Error while accessing provider:${uri}\n`, exitCode: 1 };
   if (verb === 'query') {
     const where = args[args.indexOf('--where') + 1] ?? '';
