@@ -1,18 +1,11 @@
 /** The ids of headset-app imports that still have to be released, kept across restarts. */
+import { pageStorage } from '../core/page-storage';
 
 export const ANDROID_IMPORT_CLEANUP_KEY = 'ov:android-import-cleanup:v1';
 
 const IMPORT_ID = /^[0-9a-f-]{36}$/;
 
 type CleanupStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
-
-function pageStorage(): CleanupStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 export const androidImportCleanupStore = {
   /** Anything unreadable gives an empty set; elements that are no id are skipped. */
