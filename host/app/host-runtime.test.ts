@@ -55,6 +55,7 @@ function recordingServices(calls: string[], trackers: FakeTracker[]): HostServic
       return tracker;
     },
     setNativeAdbDeviceSnapshotSource: record('setNativeAdbDeviceSnapshotSource'),
+    watchStagedInstalls: record('watchStagedInstalls'),
     logcatEventSink: () => record('logcatEvent'),
     setNativeLogcatStreamListener: record('setNativeLogcatStreamListener'),
     reverseStreamEventSink: () => record('reverseStreamEvent'),
@@ -142,6 +143,7 @@ describe('host start-up', () => {
       'createDeviceTracker',
       'setNativeAdbDeviceSnapshotSource',
       'tracker.start',
+      'watchStagedInstalls',
       'setNativeLogcatStreamListener',
       'setNativeReverseStreamListener',
       'registerMicRelaySupervisor',

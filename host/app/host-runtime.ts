@@ -375,6 +375,7 @@ export class OvandelHost {
     }
     this.steam = services.registerIpcHandlers(this.shell, this);
     this.startDeviceTracker();
+    if (this.deviceTracker) services.watchStagedInstalls(this.deviceTracker);
     const push = (channel: string, payload?: unknown): void => this.sendToMainRenderer(channel, payload);
     services.setNativeLogcatStreamListener(services.logcatEventSink(push));
     services.setNativeReverseStreamListener(services.reverseStreamEventSink(push));

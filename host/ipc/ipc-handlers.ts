@@ -5,6 +5,7 @@ import { listMdnsServicesNative, pairWirelessNative } from '../adb/native-adb-wi
 import { deleteBackup, getDefaultBackupDir, listBackups, pruneBackups, writeBackupFile } from '../data/backups.js';
 import { bundledResourcesFolder, readBundledResource } from '../data/bundled-resources.js';
 import { TaskFileStore } from '../adb/task-file-downloads.js';
+import { inVrDeviceControlsBootstrapper, type InVrDeviceControlsBootstrapper } from '../adb/in-vr-device-controls.js';
 import type { CompanionBluetoothPicker } from '../companion/bluetooth-picker.js';
 import type { CompanionAuthService } from '../companion/companion-auth-service.js';
 import type { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recovery.js';
@@ -96,6 +97,8 @@ export interface IpcHandlerOperations {
   storeDownloads?: StoreDownloads;
   /** Makes the Steam network client; steam-user's by default. */
   steamNetworkClient?: SteamNetworkClientFactory;
+  /** The Device Controls bootstrapper; the process's one by default. */
+  inVrDeviceControlsBootstrapper?: InVrDeviceControlsBootstrapper;
 }
 
 const defaultOperations: IpcHandlerOperations = { pairWirelessNative, listMdnsServicesNative };
@@ -148,7 +151,10 @@ export function registerIpcHandlers(
     getStreamPopoutWindow: () => host.streamPopoutWindow,
     setStreamPopoutAspect: (aspect) => host.setStreamPopoutAspect(aspect),
   });
-  const adbServices = nativeAdbHandlerServices();
+  const adbServices = nativeAdbHandlerServices({
+    bootstrapper: operations.inVrDeviceControlsBootstrapper ?? inVrDeviceControlsBootstrapper(shell.app),
+    dataDir: host.dataDir,
+  });
   const previews = serveMediaPreviews(shell, adbServices);
   bindAdbHandlers(
     binder,

@@ -2,8 +2,10 @@
 // started by `am start -n … --es …`, comes up in a fresh process and logs its results from it:
 // PAIRING_* lines under "OvandelPairing" for an enrollment, RETENTION_* lines under
 // "OvandelRetention" for a finalize or reset request. It pairs only when its extras name the
-// pairing service the helper opened, with its secret, and the proof file holds the recovery proof.
-// Tests script the rest.
+// pairing service the helper opened, with its secret, and the proof file holds the recovery proof;
+// on Android 10 (the legacy transport extra) it authenticates its own key through the daemon's TCP
+// listener instead, and answers its status provider. Tests script the rest.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { CommandResult } from './control-socket.js';
 import type { SimHeadset, SimPackage } from './headset.js';
@@ -30,6 +32,8 @@ export interface SimInVrAppOptions {
   versionCode?: number;
   /** What it declares (the secure-settings and storage permissions). */
   permissions?: string[];
+  /** Its status provider offers the Android 10 enrollment (true). */
+  legacyEnrollment?: boolean;
 }
 
 /** What the bootstrap activity does when started. */
@@ -64,12 +68,16 @@ export class SimInVrApp {
   private pending: { service: string; previous: string | null } | null = null;
   /** Its own record of the non-expiring change: the value to put back. */
   retentionRecord: { previous: string | null } | null = null;
+  /** The key it enrolls with on Android 10, as its status provider gives it. */
+  readonly legacyKey = `QAAAA${randomBytes(24).toString('base64').replace(/[+/=]/g, 'x')}`;
+  private readonly legacyEnrollment: boolean;
 
   constructor(
     private readonly headset: SimHeadset,
     options: SimInVrAppOptions = {},
   ) {
     this.bootstrapActivity = longClass(options.bootstrapActivity ?? '.adb.InstallerBootstrapActivity');
+    this.legacyEnrollment = options.legacyEnrollment ?? true;
     const permission =
       options.bootstrapPermission === undefined ? 'android.permission.DUMP' : options.bootstrapPermission;
     headset.addPackage({
@@ -130,16 +138,25 @@ export class SimInVrApp {
   private pairingResult(service: string, extras: Record<string, string>): string {
     const failed = (reason: string) => `PAIRING_RESULT service=${service} status=failed reason=${reason}`;
     if (this.script.outcome === 'rejected') return failed(this.script.reason ?? 'authorization_required');
-    const pairing = this.headset.adbWifi.pairing;
-    if (!pairing || pairing.serviceName !== service || pairing.secret !== extras[`${EXTRA}ADB_PAIRING_SECRET`]) {
-      return failed('service_not_found');
+    const legacy = extras[`${EXTRA}ADB_ENROLLMENT_TRANSPORT`] === 'LEGACY_LOOPBACK_V1';
+    if (legacy) {
+      // Through the daemon's own TCP listener, with the key it keeps.
+      if (!this.legacyEnrollment || this.headset.tcpPort !== 5555) return failed('transport_failed');
+    } else {
+      const pairing = this.headset.adbWifi.pairing;
+      if (!pairing || pairing.serviceName !== service || pairing.secret !== extras[`${EXTRA}ADB_PAIRING_SECRET`]) {
+        return failed('service_not_found');
+      }
     }
     const proof = extras[`${EXTRA}DEVICE_CONTROLS_RECOVERY_PROOF`] ?? '';
     if (this.readProof(service) !== proof || proof === '') return failed('proof_verification_failed');
     const policy = extras[`${EXTRA}ADB_AUTHORIZATION_RETENTION_POLICY`];
     if (policy !== 'NEVER_EXPIRE_V1' && policy !== 'DEFAULT_EXPIRY_V1') return failed('retention_policy_required');
     // Its own key, saved by the daemon under the comment "Headset".
-    this.headset.adbKeys.push({ key: headsetKey(service), comment: 'Headset', lastConnection: Date.now(), live: true });
+    const key = legacy ? this.legacyKey : headsetKey(service);
+    const saved = this.headset.adbKeys.find((entry) => entry.key === key);
+    if (saved) saved.lastConnection = Date.now();
+    else this.headset.adbKeys.push({ key, comment: 'Headset', lastConnection: Date.now(), live: true });
     let retention = 'default';
     if (policy === 'NEVER_EXPIRE_V1') {
       const current = this.setting();
@@ -179,6 +196,24 @@ export class SimInVrApp {
     this.retentionRecord = null;
     this.pending = null;
     return [`RETENTION_RESET_RESULT request=${request} status=restored`];
+  }
+
+  providesStatusAt(uri: string): boolean {
+    return uri === `content://${IN_VR_PACKAGE}.devicecontrols.status` && !!this.pkg;
+  }
+
+  /** Its status provider: the contract row and the key it enrolls with on Android 10. */
+  statusProvider(verb: string, args: string[]): CommandResult {
+    const enrolled = this.headset.adbKeys.some((entry) => entry.key === this.legacyKey);
+    if (verb === 'query') {
+      return {
+        stdout: `Row: 0 contract=1, provisioned=${enrolled ? 1 : 0}, legacyEnrollment=${this.legacyEnrollment ? 1 : 0}\n`,
+      };
+    }
+    if (verb === 'call' && args[args.indexOf('--method') + 1] === 'getEnrollmentPublicKey') {
+      return { stdout: `Result: Bundle[{publicKey=${this.legacyKey} Headset}]\n` };
+    }
+    return { stderr: `Unsupported operation: ${verb}\n`, exitCode: 1 };
   }
 
   private setting(): string | null {

@@ -97,8 +97,8 @@ const ALL_KEYS = Object.keys(
 ) as AdbHandlerKey[];
 
 describe('sender gate and argument checks', () => {
-  it('binds the thirty handlers of the family', () => {
-    expect(ALL_KEYS).toHaveLength(30);
+  it('binds the thirty-one handlers of the family', () => {
+    expect(ALL_KEYS).toHaveLength(31);
   });
 
   it.each(ALL_KEYS)('%s from a page other than the main page fails before anything runs', async (key) => {
@@ -133,10 +133,14 @@ describe('sender gate and argument checks', () => {
     expect(calls).toEqual([]);
   });
 
-  it('a pull to a folder hands the pull its target contained under destDir', async () => {
+  it('a pull to a folder hands the pull its exact target under destDir, and refuses one outside it', async () => {
     const { calls } = setUp();
-    await call('nativeAdbPullToDir', { serial: 'S1', remotePath: '/a', destDir: tempDir, relPath: '../../f' });
-    expect(calls[0].args[0]).toMatchObject({ destPath: path.join(tempDir, 'f') });
+    await call('nativeAdbPullToDir', { serial: 'S1', remotePath: '/a', destDir: tempDir, relPath: 'd/save ' });
+    expect(calls[0].args[0]).toMatchObject({ destPath: path.join(tempDir, 'd', 'save ') });
+    await expect(
+      call('nativeAdbPullToDir', { serial: 'S1', remotePath: '/a', destDir: tempDir, relPath: '../../f' }),
+    ).rejects.toThrow('Refusing a file name');
+    expect(calls).toHaveLength(1);
   });
 
   it('passes the request on unchanged and answers the operation result', async () => {
@@ -191,6 +195,34 @@ describe('progress pushes', () => {
       { progressId: 'u1', percent: 50, phase: 'download', receivedBytes: 2048, totalBytes: 4096 },
       { progressId: 'u1', percent: 100, phase: 'push' },
     ]);
+  });
+});
+
+describe('Device Controls setup', () => {
+  const enrolling = () =>
+    setUp({
+      bootstrapInVrDeviceControlsNative: async (_request, onProgress) => {
+        onProgress?.('completing');
+        onProgress?.('authorization_required');
+        return { status: 'provisioned' };
+      },
+    });
+
+  it.each([
+    ['i'.repeat(128), 2],
+    ['i'.repeat(129), 0],
+    ['', 0],
+    [7, 0],
+  ])('with progressId of %o pushes %i statuses, and runs either way', async (progressId, count) => {
+    const { calls } = enrolling();
+    const request = { serial: 'S1', progressId };
+    await expect(call('nativeAdbBootstrapInVrDeviceControls', request)).resolves.toEqual({ status: 'provisioned' });
+    expect(calls[0]!.args[0]).toEqual(request);
+    expect(pushes).toEqual(
+      ['completing', 'authorization_required']
+        .slice(0, count)
+        .map((status) => ({ channel: 'desktop:native-adb-in-vr-setup-progress', payload: { progressId, status } })),
+    );
   });
 });
 
@@ -273,14 +305,15 @@ describe('files, dialogs and media', () => {
     expect(shownPath(target, home)).toBe(shown);
   });
 
-  it('collisions answer only the usable entries under which something exists, in their order', async () => {
+  it('collisions answer the usable entries under which something exists, names taken exactly', async () => {
     setUp();
     writeFileSync(path.join(tempDir, 'taken.bin'), 'x');
+    writeFileSync(path.join(tempDir, 'save '), 'x');
     const answer = await call('listDownloadCollisions', {
       dir: tempDir,
-      relPaths: ['free.bin', '../../taken.bin', '', 7, 'taken.bin', '../..'],
+      relPaths: ['free.bin', '../../taken.bin', '', 7, 'taken.bin', 'save', 'save ', '../..'],
     });
-    expect(answer).toEqual(['../../taken.bin', 'taken.bin', '../..']);
+    expect(answer).toEqual(['taken.bin', 'save ']);
   });
 
   it('media preview open maps remotePath to path; close ignores what is no token', async () => {

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadDirectoryResult, DownloadSavePathResult } from '../../../shared/desktop-api-records.js';
-import { safeSegments } from '../../adb/path-containment.js';
+import { resolveExactlyUnder } from '../../adb/path-containment.js';
 import { NoFileDialogError, type ShellDesktop, type ShellDialogs, type ShellWindow } from '../../shell/port.js';
 import { freeFilePath, shownPath } from '../../shell/file-names.js';
 import { isRecord } from './request-checks.js';
@@ -82,7 +82,7 @@ async function exists(target: string): Promise<boolean> {
   );
 }
 
-/** The entries, in their order, under which something already lies in dir. */
+/** The entries, in their order, under which something already lies in dir, joined as the pull joins them. */
 export async function listDownloadCollisions(request: unknown): Promise<string[]> {
   if (!isRecord(request) || !Array.isArray(request.relPaths) || typeof request.dir !== 'string') {
     throw new Error('Download collision check requires a folder and a list of relative paths.');
@@ -91,7 +91,14 @@ export async function listDownloadCollisions(request: unknown): Promise<string[]
   const taken: string[] = [];
   for (const relPath of relPaths) {
     if (typeof relPath !== 'string' || relPath === '') continue;
-    if (await exists(path.join(dir, ...safeSegments(relPath)))) taken.push(relPath);
+    let target: string;
+    try {
+      target = resolveExactlyUnder(dir, relPath);
+    } catch {
+      // The pull refuses it too.
+      continue;
+    }
+    if (await exists(target)) taken.push(relPath);
   }
   return taken;
 }

@@ -60,6 +60,7 @@ import {
 import { mainWorldScript, worldScript, type BridgeRuntimeConfig, type WorldConfig } from './page-scripts.js';
 import { dataOrigin, RequestRouter, SHELL_ORIGIN, SHELL_PATH, type Found } from './request-router.js';
 import { X11Frames, x11FramesApply } from './x11-frame.js';
+import { X11Pointer } from './x11-pointer.js';
 
 /** Views are only ever placed in this shell's windows. */
 function windowOf(view: ChromiumView): ChromiumWindow | null {
@@ -218,6 +219,7 @@ class ChromiumShell implements Shell, AgentHost {
   private readonly awaitedPopups: { view: ChromiumView; frameName: string; url: string; options?: WindowOptions }[] =
     [];
   private cursor: Point = { x: 0, y: 0 };
+  private readonly x11Pointer: X11Pointer | null;
   private readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
   readonly downloads: ChromiumDownloads;
@@ -228,6 +230,7 @@ class ChromiumShell implements Shell, AgentHost {
     this.env = options.env ?? process.env;
     this.headless = wantsHeadless(this.env);
     this.x11Frames = new X11Frames(this.env);
+    this.x11Pointer = x11FramesApply(this.env, this.headless) ? new X11Pointer(this.env.DISPLAY!) : null;
     this.app = new ChromiumApp(this, options);
     this.updates = new FeedUpdateClient({
       config: options.updates ?? null,
@@ -253,6 +256,8 @@ class ChromiumShell implements Shell, AgentHost {
       viewById: (id) => [...this.views].find((v) => v.id === id),
       expectPopup: (view, request) => this.awaitedPopups.push({ view, ...request }),
       appCommand: (agent, command, view) => this.appCommand(agent, command, view),
+      holdDownload: (held) => this.downloads.hold(held),
+      releaseDownload: (held) => this.downloads.release(held),
     });
     this.worldConfig = {
       binding: SHELL_BINDING,
@@ -277,7 +282,16 @@ class ChromiumShell implements Shell, AgentHost {
       getDisplayMatching: (rect: Rect) =>
         copyDisplay(displayNearest(this.allDisplays(), rect) ?? this.allDisplays()[0]!),
       getCursorScreenPoint: () => ({ ...this.cursor }),
+      queryCursorScreenPoint: () => this.queryCursor(),
     };
+  }
+
+  /** The X server's pointer in the windows' pixels, else what the windows saw last. */
+  private async queryCursor(): Promise<Point> {
+    const pointer = await this.x11Pointer?.position();
+    if (!pointer) return { ...this.cursor };
+    const scale = this.allDisplays()[0]?.scaleFactor || 1;
+    return { x: Math.round(pointer.x / scale), y: Math.round(pointer.y / scale) };
   }
 
   /** The displays the browser reported, the primary one first. */
@@ -386,6 +400,7 @@ class ChromiumShell implements Shell, AgentHost {
 
   async shutdown(): Promise<void> {
     this.power.stop();
+    this.x11Pointer?.close();
     const windows = [...this.windows];
     // The windows' last state is read from the browser while it still runs.
     await Promise.all(windows.map((window) => window.refreshBeforeClose()));

@@ -39,7 +39,9 @@ describe('bootstrapInVrDeviceControls', () => {
     ] as const) {
       const bridge = enrollingBridge({ status: 'provisioned' });
       const statuses: string[] = [];
-      await bootstrapInVrDeviceControls(device, bridge as DeviceControlsBridge, (status) => statuses.push(status));
+      await bootstrapInVrDeviceControls(device, bridge as unknown as DeviceControlsBridge, (status) =>
+        statuses.push(status),
+      );
       expect(bridge.nativeAdbBootstrapInVrDeviceControls).toHaveBeenCalledWith({
         serial: device.serial,
         authorizationRetentionPolicy: policy,
@@ -54,12 +56,14 @@ describe('bootstrapInVrDeviceControls', () => {
     ['a bridge without the member', {}, 'package_incompatible'],
     ['an answer other than "provisioned"', enrollingBridge({ status: 'pending' }), SETUP_NOT_VERIFIED],
   ])('fails with %s', async (_case, bridge, message) => {
-    await expect(bootstrapInVrDeviceControls(QUEST, bridge as DeviceControlsBridge | null)).rejects.toThrow(message);
+    await expect(bootstrapInVrDeviceControls(QUEST, bridge as unknown as DeviceControlsBridge | null)).rejects.toThrow(
+      message,
+    );
   });
 
   it('turns a failure record into a setup error with its code', async () => {
     const bridge = enrollingBridge({ status: 'failed', failure: { code: 'permission_grant_failed' } });
-    const failure = bootstrapInVrDeviceControls(QUEST, bridge as DeviceControlsBridge);
+    const failure = bootstrapInVrDeviceControls(QUEST, bridge as unknown as DeviceControlsBridge);
     await expect(failure).rejects.toBeInstanceOf(InVrSetupError);
     await expect(failure).rejects.toMatchObject({ code: 'permission_grant_failed' });
   });
@@ -77,7 +81,9 @@ describe('safeUninstallInVrApp', () => {
     for (const reply of [null, { status: 'failed' }]) {
       const remove = vi.fn(async () => undefined);
       const bridge = reply && { nativeAdbBootstrapInVrDeviceControls: async () => reply };
-      await expect(safeUninstallInVrApp(QUEST, OWN_PACKAGE_ID, remove, bridge)).rejects.toThrow(REMOVAL_REFUSED);
+      await expect(
+        safeUninstallInVrApp(QUEST, OWN_PACKAGE_ID, remove, bridge as DeviceControlsBridge | null),
+      ).rejects.toThrow(REMOVAL_REFUSED);
       expect(remove).not.toHaveBeenCalled();
     }
   });
@@ -87,7 +93,9 @@ describe('safeUninstallInVrApp', () => {
     const remove = vi.fn(async () => 'removed');
     const after = vi.fn(async () => Promise.reject(new Error('busy')));
     const bridge = { nativeAdbBootstrapInVrDeviceControls: reset };
-    expect(await safeUninstallInVrApp(QUEST, OWN_PACKAGE_ID, remove, bridge, after)).toBe('removed');
+    expect(
+      await safeUninstallInVrApp(QUEST, OWN_PACKAGE_ID, remove, bridge as unknown as DeviceControlsBridge, after),
+    ).toBe('removed');
     expect(reset).toHaveBeenCalledWith({ serial: QUEST.serial, operation: 'reset-retention' });
     expect(after).toHaveBeenCalled();
   });

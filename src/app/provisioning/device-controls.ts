@@ -28,7 +28,7 @@ const SETUP_UNFINISHED =
 
 const currentBridge = (): DeviceControlsBridge | null => desktopBridge() as DeviceControlsBridge | null;
 
-function retentionPolicy(device: DeviceInfo): string {
+function retentionPolicy(device: DeviceInfo): 'NEVER_EXPIRE_V1' | 'DEFAULT_EXPIRY_V1' {
   return hasDeviceCapability(device, 'questStartup') ? 'NEVER_EXPIRE_V1' : 'DEFAULT_EXPIRY_V1';
 }
 
@@ -64,11 +64,11 @@ export async function bootstrapInVrDeviceControls(
         });
   let reply: Readonly<Record<string, unknown>>;
   try {
-    reply = await enroll.call(bridge, {
+    reply = (await enroll.call(bridge, {
       serial: device.serial,
       authorizationRetentionPolicy: retentionPolicy(device),
       ...(id !== null && { progressId: id }),
-    });
+    })) as unknown as Readonly<Record<string, unknown>>;
   } finally {
     unsubscribe?.();
   }

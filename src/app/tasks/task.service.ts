@@ -1,5 +1,5 @@
-import { findTaskById } from '../chrome/chrome-helpers';
 import { pageStorage } from '../core/page-storage';
+import { findTaskById } from './task-lookup';
 import {
   Injectable,
   InjectionToken,

@@ -153,6 +153,49 @@ export function callDesktopBridge<T = unknown>(main: Frame, member: string, ...a
   ) as Promise<T>;
 }
 
+/**
+ * Calls a channel from a same-origin frame inside the main page, through the shell's own binding in
+ * that frame's isolated world (the bridge offers no member there): answers each call's reply.
+ */
+export async function invokeFromSubFrame(
+  host: RunningHost,
+  main: Frame,
+  channel: string,
+  args: unknown[],
+): Promise<unknown[]> {
+  await main.evaluate(() => {
+    const frame = document.createElement('iframe');
+    frame.src = `${location.origin}/?probe=sub-frame`;
+    document.body.append(frame);
+  });
+  await until('the sub-frame', 15_000, () => main.childFrames().find((f) => f.url().includes('probe=sub-frame')));
+  await main
+    .childFrames()
+    .find((f) => f.url().includes('probe=sub-frame'))!
+    .waitForLoadState('load');
+  const page = await host.windowPage();
+  const cdp = await page.context().newCDPSession(page);
+  const worlds: number[] = [];
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    if (context.name === 'ovandel-shell') worlds.push(context.id);
+  });
+  await cdp.send('Runtime.enable');
+  const answers: unknown[] = [];
+  const call = JSON.stringify({ kind: 'invoke', channel, args });
+  for (const contextId of worlds) {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+      expression: `location.search === '?probe=sub-frame' ? globalThis.__ovandelWorld.call(${call}) : null`,
+    });
+    if (result.value) answers.push(result.value);
+  }
+  await cdp.detach();
+  await main.evaluate(() => document.querySelector('iframe[src$="probe=sub-frame"]')?.remove());
+  return answers;
+}
+
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
   try {
