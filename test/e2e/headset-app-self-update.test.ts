@@ -83,6 +83,13 @@ describe("the headset app's own update", () => {
     updateHost.progress((SIZE * 3) / 4);
     await expect.poll(() => bar.getAttribute('aria-valuenow'), POLL).toBe('75');
     expect(await text('ov-android-update-modal .progress .line')).toBe('75%');
+    // The fill eases to its width: the picture is taken once it stands at the progress shown.
+    const filled = () =>
+      bar.evaluate((element) => {
+        const fill = element.querySelector('.fill');
+        return fill ? Math.round((fill.clientWidth / element.clientWidth) * 100) : null;
+      });
+    await expect.poll(filled, POLL).toBe(75);
     await shot('dialog-downloading');
 
     updateHost.verified();
