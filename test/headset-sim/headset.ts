@@ -420,7 +420,9 @@ export class SimHeadset {
       primaryAbi: pkgOptions.primaryAbi ?? null,
       debuggable: pkgOptions.debuggable ?? false,
       activity: pkgOptions.activity ?? `${pkgOptions.name}.MainActivity`,
-      activities: pkgOptions.activities ?? [],
+      // An installed APK of the in-VR app is the stand-in, which declares its bootstrap activity.
+      activities:
+        pkgOptions.activities ?? (pkgOptions.name === this.inVrApp?.packageName ? this.inVrApp.activities : []),
       permissionFlags: existing?.permissionFlags ?? new Map(),
       installedForUser0: pkgOptions.installedForUser0 ?? true,
       uid: existing?.uid ?? (system ? 1000 : this.nextUid++),

@@ -8,20 +8,21 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { CommandResult } from './control-socket.js';
-import type { SimHeadset, SimPackage } from './headset.js';
+import type { SimActivity, SimHeadset, SimPackage } from './headset.js';
 
 export const IN_VR_PACKAGE = 'app.ovandel.vr';
-export const PAIRING_TAG = 'OvandelPairing';
-export const RETENTION_TAG = 'OvandelRetention';
-const EXTRA = `${IN_VR_PACKAGE}.extra.`;
-const PROOF_DIRECTORY = '/data/local/tmp/ovandel-device-controls';
-const RETENTION_SETTING = 'adb_allowed_connection_time';
-const DEFAULT_PERMISSIONS = [
+/** The permissions its APK declares. */
+export const IN_VR_PERMISSIONS = [
   'android.permission.WRITE_SECURE_SETTINGS',
   'android.permission.MANAGE_EXTERNAL_STORAGE',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
+export const PAIRING_TAG = 'OvandelPairing';
+export const RETENTION_TAG = 'OvandelRetention';
+const EXTRA = `${IN_VR_PACKAGE}.extra.`;
+const PROOF_DIRECTORY = '/data/local/tmp/ovandel-device-controls';
+const RETENTION_SETTING = 'adb_allowed_connection_time';
 
 export interface SimInVrAppOptions {
   /** Its bootstrap activity, short or long form (".adb.InstallerBootstrapActivity"). */
@@ -34,6 +35,11 @@ export interface SimInVrAppOptions {
   permissions?: string[];
   /** Its status provider offers the Android 10 enrollment (true). */
   legacyEnrollment?: boolean;
+  /**
+   * false: nothing is installed yet; an APK of "app.ovandel.vr" that `pm` installs later becomes
+   * the stand-in, its bootstrap activity declared as these options say.
+   */
+  installed?: boolean;
 }
 
 /** What the bootstrap activity does when started. */
@@ -61,13 +67,18 @@ export interface SimBootstrapLaunch {
 }
 
 export class SimInVrApp {
+  readonly packageName = IN_VR_PACKAGE;
   script: SimInVrAppScript = {};
   readonly launches: SimBootstrapLaunch[] = [];
   readonly bootstrapActivity: string;
+  /** What its package declares beyond its APK's manifest: the bootstrap activity. */
+  readonly activities: SimActivity[];
   /** The pairing that answered "pending", and the setting it found. */
   private pending: { service: string; previous: string | null } | null = null;
   /** Its own record of the non-expiring change: the value to put back. */
   retentionRecord: { previous: string | null } | null = null;
+  /** Whether an enrollment paired since it was installed, as its status provider says. */
+  enrolled = false;
   /** The key it enrolls with on Android 10, as its status provider gives it. */
   readonly legacyKey = `QAAAA${randomBytes(24).toString('base64').replace(/[+/=]/g, 'x')}`;
   private readonly legacyEnrollment: boolean;
@@ -80,12 +91,14 @@ export class SimInVrApp {
     this.legacyEnrollment = options.legacyEnrollment ?? true;
     const permission =
       options.bootstrapPermission === undefined ? 'android.permission.DUMP' : options.bootstrapPermission;
+    this.activities = [{ name: this.bootstrapActivity, permission, exported: options.bootstrapExported ?? true }];
+    if (options.installed === false) return;
     headset.addPackage({
       name: IN_VR_PACKAGE,
       versionCode: options.versionCode ?? 1,
       label: 'Ovandel',
-      permissions: options.permissions ?? DEFAULT_PERMISSIONS,
-      activities: [{ name: this.bootstrapActivity, permission, exported: options.bootstrapExported ?? true }],
+      permissions: options.permissions ?? IN_VR_PERMISSIONS,
+      activities: this.activities,
     });
   }
 
@@ -153,6 +166,7 @@ export class SimInVrApp {
     const policy = extras[`${EXTRA}ADB_AUTHORIZATION_RETENTION_POLICY`];
     if (policy !== 'NEVER_EXPIRE_V1' && policy !== 'DEFAULT_EXPIRY_V1') return failed('retention_policy_required');
     // Its own key, saved by the daemon under the comment "Headset".
+    this.enrolled = true;
     const key = legacy ? this.legacyKey : headsetKey(service);
     const saved = this.headset.adbKeys.find((entry) => entry.key === key);
     if (saved) saved.lastConnection = Date.now();
@@ -204,10 +218,9 @@ export class SimInVrApp {
 
   /** Its status provider: the contract row and the key it enrolls with on Android 10. */
   statusProvider(verb: string, args: string[]): CommandResult {
-    const enrolled = this.headset.adbKeys.some((entry) => entry.key === this.legacyKey);
     if (verb === 'query') {
       return {
-        stdout: `Row: 0 contract=1, provisioned=${enrolled ? 1 : 0}, legacyEnrollment=${this.legacyEnrollment ? 1 : 0}\n`,
+        stdout: `Row: 0 contract=1, provisioned=${this.enrolled ? 1 : 0}, legacyEnrollment=${this.legacyEnrollment ? 1 : 0}\n`,
       };
     }
     if (verb === 'call' && args[args.indexOf('--method') + 1] === 'getEnrollmentPublicKey') {
