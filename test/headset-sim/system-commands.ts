@@ -10,6 +10,7 @@ import { dumpsys } from './dumpsys.js';
 import type { SimHeadset } from './headset.js';
 import { logCommand, logcat } from './logcat.js';
 import { appProcess, packageCommand } from './package-commands.js';
+import { headsetProcesses, pgrep, pidof, ps, type HeadsetProcess } from './processes.js';
 import { shellQuote, spawnInSandbox, type SandboxLayout } from './sandbox.js';
 
 /** What commands may do beyond the headset's own state; the server plays it. */
@@ -20,6 +21,8 @@ export interface DeviceControl {
   sleep(): void;
   wake(): void;
   layout(): SandboxLayout;
+  /** The real processes of the headset's sandbox, when it runs. */
+  sandboxProcesses(): HeadsetProcess[];
   /** Sandboxes still running, so that stopping the server ends them all. */
   readonly children: Set<ChildProcess>;
   /** Serves "localabstract:NAME" on the headset; gives the function that stops it. */
@@ -76,11 +79,11 @@ export function headsetCommands(headset: SimHeadset, control: DeviceControl): Co
       case 'df':
         return df(headset, args);
       case 'ps':
-        return ps(headset, args);
+        return ps(headsetProcesses(headset, control.sandboxProcesses()), args);
       case 'pidof':
-        return pidof(headset, args);
+        return pidof(headsetProcesses(headset, control.sandboxProcesses()), args, call.callerPid);
       case 'pgrep':
-        return pgrep(headset, args);
+        return pgrep(headsetProcesses(headset, control.sandboxProcesses()), args, call.callerPid);
       case 'app_process':
         return appProcess(headset, call, control);
       case 'monkey':
@@ -131,20 +134,6 @@ function cmdService(
     default:
       return { stderr: `cmd: Can't find service: ${service}\n`, exitCode: 20 };
   }
-}
-
-/** The system's own processes, with the pids a booted headset gives them. */
-const SYSTEM_PROCESSES: readonly (readonly [string, number])[] = [
-  ['init', 1],
-  ['zygote64', 501],
-  ['system_server', 502],
-  ['surfaceflinger', 503],
-  ['adbd', 504],
-];
-
-/** A running app marked without a start of its own: above the system's pids, one per app, whatever its uid. */
-function pidOf(headset: SimHeadset, name: string): number {
-  return headset.processIds.get(name) ?? 3000 + Math.max(0, [...headset.packages.keys()].indexOf(name));
 }
 
 function activityManager(headset: SimHeadset, args: string[]): CommandResult {
@@ -323,25 +312,6 @@ function content(headset: SimHeadset, args: string[]): CommandResult {
   return { stderr: `Unsupported operation: ${verb}\n`, exitCode: 1 };
 }
 
-function ps(headset: SimHeadset, args: string[]): CommandResult {
-  const system = SYSTEM_PROCESSES.map(([name]) => name);
-  const apps = [...headset.running];
-  if (args.includes('-o') && args[args.indexOf('-o') + 1] === 'NAME') {
-    return { stdout: ['NAME', ...system, ...apps].join('\n') + '\n' };
-  }
-  const rows = [
-    ...SYSTEM_PROCESSES.map(([name, pid]) => [pid, name] as const),
-    ...apps.map((n) => [pidOf(headset, n), n] as const),
-  ];
-  const lines = ['USER           PID  PPID     VSZ    RSS WCHAN            ADDR S NAME'];
-  for (const [pid, name] of rows) {
-    lines.push(
-      `${(apps.includes(name) ? 'u0_a1' : 'root').padEnd(10)} ${String(pid).padStart(7)}     1 1000000  50000 0                   0 S ${name}`,
-    );
-  }
-  return { stdout: lines.join('\n') + '\n' };
-}
-
 function df(headset: SimHeadset, args: string[]): CommandResult {
   const { totalKb } = headset.storage;
   const freeKb = headset.freeKb();
@@ -357,28 +327,6 @@ function df(headset: SimHeadset, args: string[]): CommandResult {
     );
   }
   return { stdout: lines.join('\n') + '\n' };
-}
-
-function pidof(headset: SimHeadset, args: string[]): CommandResult {
-  const system = new Map(SYSTEM_PROCESSES);
-  const pids = args
-    .filter((name) => headset.running.has(name) || system.has(name))
-    .map((name) => system.get(name) ?? pidOf(headset, name));
-  return pids.length ? { stdout: pids.join(' ') + '\n' } : { exitCode: 1 };
-}
-
-/** `pgrep [-f] PATTERN`: the running apps whose name (their whole command line) matches. */
-function pgrep(headset: SimHeadset, args: string[]): CommandResult {
-  const pattern = args.filter((arg) => !arg.startsWith('-')).pop();
-  if (pattern === undefined) return { stderr: 'pgrep: no matching criteria specified\n', exitCode: 2 };
-  let test: RegExp;
-  try {
-    test = new RegExp(pattern);
-  } catch {
-    return { stderr: `pgrep: bad regex '${pattern}'\n`, exitCode: 2 };
-  }
-  const pids = [...headset.running].filter((name) => test.test(name)).map((name) => pidOf(headset, name));
-  return pids.length ? { stdout: pids.join('\n') + '\n' } : { exitCode: 1 };
 }
 
 function wifiLines(headset: SimHeadset): { ip: string; net: string; broadcast: string } | null {
