@@ -25,6 +25,8 @@ export interface CommandResult {
   stdout?: string | Buffer;
   stderr?: string;
   exitCode?: number;
+  /** The command never answers: the caller waits until it is killed. */
+  hang?: boolean;
 }
 
 export type CommandHandler = (call: CommandCall) => CommandResult | Promise<CommandResult>;
@@ -123,7 +125,8 @@ function serveCall(socket: Socket, dir: string, handler: CommandHandler): void {
       result = { stderr: `${call.name}: ${(error as Error).message}\n`, exitCode: 255 };
     }
     if (closed) return;
-    writeReply(join(dir, basename(fields[0]!)), `${result.exitCode ?? 0}\n${result.stderr ?? ''}`);
+    const status = result.hang ? 'hang' : String(result.exitCode ?? 0);
+    writeReply(join(dir, basename(fields[0]!)), `${status}\n${result.stderr ?? ''}`);
     if (result.stdout !== undefined && result.stdout.length > 0) socket.write(result.stdout);
     socket.end();
   }

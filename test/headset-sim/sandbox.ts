@@ -60,6 +60,8 @@ n=\${OVSIM_AS:-\${0##*/}}
 c=1
 [ -f "$t" ] && { IFS= read -r c; cat; } < "$t" >&2
 rm -f "$t"
+# A command the test made hang waits until it is killed, as a stuck system service would.
+[ "$c" = hang ] && exec /system/bin/sleep 2147483647
 exit $c
 `;
 

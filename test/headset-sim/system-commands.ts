@@ -33,6 +33,9 @@ const CONNECTION_GRACE_MS = 50;
 export function headsetCommands(headset: SimHeadset, control: DeviceControl): CommandHandler {
   return (call) => {
     const { args } = call;
+    const fault = headset.commandFaults.get(call.name);
+    if (fault === 'hang') return { hang: true };
+    if (fault !== undefined) return { stderr: `${call.name}: failed\n`, exitCode: fault };
     switch (call.name) {
       case 'pm':
         return packageCommand(headset, call, args);
@@ -200,7 +203,8 @@ function setprop(headset: SimHeadset, args: string[]): CommandResult {
   if (key.startsWith('ro.') && headset.props.has(key)) {
     return { stderr: `Failed to set property '${key}' to '${value}'.\nSee dmesg for error reason.\n`, exitCode: 1 };
   }
-  headset.props.set(key, value);
+  headset.setpropCalls.push([key, value]);
+  if (!headset.ignoredProps.has(key)) headset.props.set(key, value);
   return {};
 }
 
