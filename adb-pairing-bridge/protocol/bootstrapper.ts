@@ -11,6 +11,35 @@ import { BootstrapCommands } from './bootstrap-commands.js';
 import { launchBootstrapActivity } from './bootstrap-launch.js';
 import { createAttempt, type EnrollmentAttempt } from './enrollment-attempt.js';
 import {
+  finalizeNonExpiringRetention,
+  isDestructiveFallbackSafe,
+  performAuthorizationRetentionReset,
+  readAuthorizationRetentionSetting,
+  readInVrPackagePresence,
+  resetAuthorizationRetentionSerial,
+  rollbackAuthorizationRetention,
+  verifyNonExpiringRetention,
+  type InVrDeviceControlsRetentionResetResult,
+} from './authorization-retention.js';
+import type { StepFailure, InVrDeviceControlsFailureCertainty } from './bootstrap-errors.js';
+import { readHeadsetAdbState, verifyPersistedHeadsetIdentity, type HeadsetAdbState } from './headset-identity.js';
+import {
+  createProofFile,
+  detectProtectedBootstrapComponent,
+  forceStopAndVerify,
+  grantAndVerifyPermission,
+  removeProofFile,
+  verifyPermission,
+  verifyProofFile,
+} from './package-checks.js';
+import type { AuthorizationRetentionSetting } from './retention-reports.js';
+import {
+  grantStorageAccess,
+  grantStorageAccessBestEffort,
+  runStorageShell,
+  type StorageOutcome,
+} from './storage-access.js';
+import {
   isLocalAdbReady,
   readWirelessDebuggingSetting,
   removePairingHelper,
@@ -115,5 +144,90 @@ export class InVrDeviceControlsBootstrapper extends BootstrapCommands {
     reportProgress: (progress: InVrDeviceControlsProvisionProgress) => void,
   ): Promise<PairingResult> {
     return waitForPairingResult(this, serial, pid, expectedService, timeoutMs, reportProgress);
+  }
+
+  detectProtectedBootstrapComponent(serial: string): Promise<string> {
+    return detectProtectedBootstrapComponent(this, serial);
+  }
+
+  grantAndVerifyPermission(serial: string): Promise<void> {
+    return grantAndVerifyPermission(this, serial);
+  }
+
+  verifyPermission(serial: string): Promise<void> {
+    return verifyPermission(this, serial);
+  }
+
+  createProofFile(serial: string, attempt: EnrollmentAttempt): Promise<void> {
+    return createProofFile(this, serial, attempt);
+  }
+
+  verifyProofFile(serial: string, attempt: EnrollmentAttempt): Promise<void> {
+    return verifyProofFile(this, serial, attempt);
+  }
+
+  removeProofFile(serial: string, attempt: EnrollmentAttempt): Promise<void> {
+    return removeProofFile(this, serial, attempt);
+  }
+
+  forceStopAndVerify(serial: string): Promise<void> {
+    return forceStopAndVerify(this, serial);
+  }
+
+  grantStorageAccessBestEffort(serial: string): Promise<void> {
+    return grantStorageAccessBestEffort(this, serial);
+  }
+
+  grantStorageAccess(serial: string): Promise<StorageOutcome> {
+    return grantStorageAccess(this, serial);
+  }
+
+  runStorageShell(serial: string, command: readonly string[]): Promise<InVrDeviceControlsAdbRunResult> {
+    return runStorageShell(this, serial, command);
+  }
+
+  readHeadsetAdbState(serial: string, certainty: InVrDeviceControlsFailureCertainty): Promise<HeadsetAdbState> {
+    return readHeadsetAdbState(this, serial, certainty);
+  }
+
+  verifyPersistedHeadsetIdentity(serial: string, before: HeadsetAdbState): Promise<void> {
+    return verifyPersistedHeadsetIdentity(this, serial, before);
+  }
+
+  readAuthorizationRetentionSetting(serial: string, failure: StepFailure): Promise<AuthorizationRetentionSetting> {
+    return readAuthorizationRetentionSetting(this, serial, failure);
+  }
+
+  verifyNonExpiringRetention(serial: string): Promise<void> {
+    return verifyNonExpiringRetention(this, serial);
+  }
+
+  finalizeNonExpiringRetention(serial: string, component: string, serviceName: string): Promise<void> {
+    return finalizeNonExpiringRetention(this, serial, component, serviceName);
+  }
+
+  rollbackAuthorizationRetention(
+    serial: string,
+    component: string,
+    baseline: AuthorizationRetentionSetting,
+  ): Promise<void> {
+    return rollbackAuthorizationRetention(this, serial, component, baseline);
+  }
+
+  performAuthorizationRetentionReset(serial: string, component: string, fallbackAllowed = false): Promise<void> {
+    return performAuthorizationRetentionReset(this, serial, component, fallbackAllowed);
+  }
+
+  readInVrPackagePresence(serial: string): Promise<boolean> {
+    return readInVrPackagePresence(this, serial);
+  }
+
+  isDestructiveFallbackSafe(serial: string): Promise<boolean> {
+    return isDestructiveFallbackSafe(this, serial);
+  }
+
+  /** The reset itself; validation, coalescing and the serial's lane come with the public operation. */
+  resetAuthorizationRetentionSerial(serial: string): Promise<InVrDeviceControlsRetentionResetResult> {
+    return resetAuthorizationRetentionSerial(this, serial);
   }
 }

@@ -34,4 +34,23 @@ export {
   type PairingResult,
   type PairingRetention,
 } from './pairing-results.js';
+export {
+  RETENTION_LOG_TAG,
+  RETENTION_READS,
+  RETENTION_SETTING,
+  retentionResetFailureReason,
+  type InVrDeviceControlsRetentionResetRequest,
+  type InVrDeviceControlsRetentionResetResult,
+} from './authorization-retention.js';
+export { parseHeadsetAdbState, persistedHeadsetIdentityFailure, type HeadsetAdbState } from './headset-identity.js';
+export { SECURE_SETTINGS_PERMISSION } from './package-checks.js';
+export * from './package-reports.js';
+export * from './retention-reports.js';
+export {
+  parseEffectiveAppOpMode,
+  parseLegacyStoragePermissionState,
+  type LegacyStoragePermissionState,
+  type StorageOutcome,
+  type StorageOutcomeKind,
+} from './storage-access.js';
 export { InVrDeviceControlsBootstrapper } from './bootstrapper.js';

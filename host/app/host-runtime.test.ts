@@ -360,13 +360,26 @@ describe('window close and shutdown', () => {
       'closeAllMqdhFlows',
       'closeAllStoreDownloads',
       'stopOwnedAdbServer',
-      // The window closes after the before-quit handlers.
+      // The window closes after the before-quit handlers, and its page with it.
+      'bluetoothPicker.cancel',
       'closeAllStoreDownloads',
       'tearDownAllReverseForwards',
       'closeAllMqdhFlows',
     ]);
     expect(host.deviceTracker).toBeNull();
     expect(shell.app.exitCode).toBe(0);
+  });
+
+  it("ends the main page's open Bluetooth request before anything else stops", async () => {
+    const { shell, host, view } = await startHost();
+    const request = view.requestBluetoothDevice([{ deviceId: 'AA:BB:CC:DD:EE:FF', deviceName: 'Quest 3' }]);
+    const cancel = vi.spyOn(host.companionBluetoothPicker, 'cancel');
+    shell.app.quit();
+    expect(await request.chosen).toBe('');
+    expect(cancel.mock.results[0]?.value).toMatchObject({ outcome: 'scanning', eventCount: 1 });
+    expect(view.pushesOn('desktop:companion-bluetooth-devices')).toEqual([
+      [[{ deviceId: 'AA:BB:CC:DD:EE:FF', deviceName: 'Quest 3' }]],
+    ]);
   });
 
   it('quits when the last window closes, except on macOS', async () => {

@@ -91,7 +91,8 @@ export async function createMainWindow(host: MainWindowHost): Promise<MainWindow
   const view = shell.createView({
     bridge: host.mainPageBridge ?? undefined,
     backgroundColor: MAIN_WINDOW_BACKGROUND,
-    permissions: ['clipboard-write', 'clipboard-read', 'usb', 'autoplay'],
+    // Bluetooth for the wireless setup: of all the views, only the main page may ask for devices.
+    permissions: ['clipboard-write', 'clipboard-read', 'usb', 'autoplay', 'bluetooth'],
     ...devPageRules(devMode),
   });
   window.addChildView(view);

@@ -69,7 +69,7 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
     authTokens: new AuthTokenStore(dataDir, shell.secrets),
     gameFileHandles: new GameFileHandleRegistry(),
     companionAuth: new CompanionAuthService(),
-    companionGattRecovery: new LinuxCompanionGattRecovery('linux'),
+    companionGattRecovery: new LinuxCompanionGattRecovery({ platform: 'linux' }),
     companionBluetoothPicker: new CompanionBluetoothPicker(() => undefined),
     storeState: parts.state,
     store: parts.store,
@@ -295,11 +295,23 @@ describe('app and window handlers', () => {
 
 describe('feature handlers', () => {
   it('fails the companion account requests with the unsupported text', async () => {
-    for (const channel of ['desktop:companion-auth-status', 'desktop:companion-auth-cancel']) {
-      await expect(f.shell.invoke(f.main, channel)).rejects.toThrow(
+    const auth = ['status', 'start', 'wait', 'cancel', 'logout', 'proof'].map(
+      (name) => `desktop:companion-auth-${name}`,
+    );
+    for (const channel of auth) {
+      await expect(f.shell.invoke(f.main, channel, [{ challenge: 'x' }])).rejects.toThrow(
         refused(channel, 'Meta wireless setup is not supported. Connect your device over USB.'),
       );
     }
+  });
+
+  it("passes the main page's Bluetooth pick to the chooser and its failures back", async () => {
+    const channel = 'desktop:companion-bluetooth-select';
+    await expect(f.shell.invoke(f.main, channel, [{ deviceId: 'AA:BB:CC:DD:EE:FF' }])).rejects.toThrow(
+      refused(channel, 'COMPANION_BLUETOOTH_SELECTION_INVALID'),
+    );
+    await expect(f.shell.invoke(f.main, 'desktop:companion-bluetooth-recover-service')).resolves.toBe(false);
+    await expect(f.shell.invoke(f.main, 'desktop:companion-bluetooth-system-status')).resolves.toBeNull();
   });
 
   it('answers a dismissed game-folder dialog with a cancelled failure', async () => {
@@ -317,12 +329,19 @@ describe('feature handlers', () => {
   });
 
   it('opens a chosen game folder as a handle labelled with its last name', async () => {
-    f.shell.dialogs.answerNext({ kind: 'open', answer: () => ({ canceled: false, filePaths: ['/games/Half Life'] }) });
+    const folder = join(dataDir, 'Half Life');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'hl.exe'), 'x');
+    f.shell.dialogs.answerNext({ kind: 'open', answer: () => ({ canceled: false, filePaths: [folder] }) });
     const result = (await f.shell.invoke(f.main, 'desktop:game-files-pick-folder', [{ steamAppId: '70' }])) as {
       handle: string;
     };
-    expect(result).toMatchObject({ ok: true, label: 'Half Life' });
-    expect(f.host.gameFileHandles.size).toBe(1);
+    expect(result).toMatchObject({ ok: true, rootLabel: 'Half Life', rootPath: folder, fileCount: 1 });
+    expect(await f.shell.invoke(f.main, 'desktop:game-files-list', [{ handle: result.handle, limit: 5 }])).toEqual({
+      ok: true,
+      files: [{ path: 'hl.exe', size: 1 }],
+      total: 1,
+    });
     await f.shell.invoke(f.main, 'desktop:game-files-release', [result.handle]);
     expect(f.host.gameFileHandles.size).toBe(0);
   });

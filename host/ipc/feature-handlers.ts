@@ -1,7 +1,7 @@
 // Handlers that pass a request to one operation of another subsystem (the Bluetooth setup, the
 // casting page, game files and Steam), plus the game-folder dialog and the Steam sign-out.
 import { basename } from 'node:path';
-import type { GameFilesResult } from '../../shared/desktop-api-records.js';
+import type { GameFilesFailure, GameFilesHandleInfo, GameFilesResult } from '../../shared/desktop-api-records.js';
 import type { NativeAdbConnectResult } from '../../shared/native-adb.js';
 import { gameFilesFailure } from '../game-stores/steam/game-files-result.js';
 import type { SteamAppLocator } from '../game-stores/steam/steam-libraries.js';
@@ -21,9 +21,10 @@ export interface CompanionAuth {
   proof(request: unknown): Promise<unknown>;
 }
 
+/** The game-file operations the channels reach (`GameFileHandleRegistry`). */
 export interface GameFileHandles {
-  open(dir: string, label: string): GameFilesResult | Promise<GameFilesResult>;
-  list(request: unknown): Promise<GameFilesResult>;
+  open(root: string, rootLabel: string): Promise<GameFilesHandleInfo | GameFilesFailure>;
+  list(request: unknown): GameFilesResult;
   resolve(request: unknown): Promise<GameFilesResult>;
   release(handle: unknown): void;
   clear(): void;
@@ -55,7 +56,7 @@ export interface FeatureHandlerHost<
   /** The store view while it exists and is not destroyed. */
   getLiveStoreView(): ShellView | null;
   readonly companionAuth: CompanionAuth;
-  readonly bluetoothPicker: { select(request: { deviceId: string }): unknown; cancel(): unknown };
+  readonly bluetoothPicker: { select(request: unknown): unknown; cancel(): unknown };
   readonly gattRecovery: { recover(): Promise<boolean> };
   getWindowsCompanionBluetoothSystemStatus(): Promise<unknown>;
   pairWirelessNative(request: unknown): Promise<NativeAdbConnectResult>;
@@ -94,11 +95,7 @@ export function bindFeatureHandlers<
   binder.request('companionAuthCancel', 'companion', () => void auth.cancel());
   binder.request('companionAuthLogout', 'companion', () => auth.logout());
   binder.request('companionAuthProof', 'companion', (request) => auth.proof(request));
-  binder.request(
-    'companionBluetoothSelect',
-    'companion',
-    (request) => void host.bluetoothPicker.select(request as { deviceId: string }),
-  );
+  binder.request('companionBluetoothSelect', 'companion', (request) => void host.bluetoothPicker.select(request));
   binder.request('companionBluetoothCancel', 'companion', () => host.bluetoothPicker.cancel());
   binder.request('companionBluetoothRecoverService', 'companion', () => host.gattRecovery.recover());
   binder.request('companionBluetoothSystemStatus', 'companion', () => host.getWindowsCompanionBluetoothSystemStatus());

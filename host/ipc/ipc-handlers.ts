@@ -30,7 +30,7 @@ import type { AuthTokenStore } from '../data/auth-token-store.js';
 import { bindAppHandlers } from './app-handlers.js';
 import { bindAuthTokenHandlers } from './auth-token-handlers.js';
 import { ChannelBinder } from './channel-binder.js';
-import { bindFeatureHandlers, type GameFileHandles } from './feature-handlers.js';
+import { bindFeatureHandlers } from './feature-handlers.js';
 import { bindBackupHandlers, bindBundledResourceHandler, bindUpdateHandlers } from './host-service-handlers.js';
 import type { MainPageRef, SenderGateHost } from './sender-gates.js';
 import { closeMqdhFlow, getMqdhFlowDownloadedBytes, openMqdhFlow, setMqdhFlowBounds } from '../casting/mqdh-capture.js';
@@ -208,10 +208,9 @@ export function registerIpcHandlers(
     getWindowsCompanionBluetoothSystemStatus,
     pairWirelessNative: operations.pairWirelessNative,
     mqdh: { openMqdhFlow, setMqdhFlowBounds, closeMqdhFlow, getMqdhFlowDownloadedBytes },
-    gameFileHandles: host.gameFileHandles as GameFileHandles,
+    gameFileHandles: host.gameFileHandles,
     locateSteamApp: (appId) => locateSteamApp(appId),
-    acquireSteamGameFiles: (registry, locate, request) =>
-      acquireSteamGameFiles(registry as GameFileHandleRegistry, locate, request),
+    acquireSteamGameFiles,
     steamDefaultPath,
     buildSteamObjects: (): SteamObjects => ({
       steamSignInModal: new SteamSignInModal({

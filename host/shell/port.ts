@@ -128,7 +128,11 @@ export interface PopupMenuItem {
   enabled?: boolean;
 }
 
-export type PermissionName = 'clipboard-write' | 'clipboard-read' | 'usb' | 'autoplay';
+/**
+ * "bluetooth": the view's pages may ask for Bluetooth devices, and their requests come to the host
+ * as `select-bluetooth-device`; at most one view of a window should hold it.
+ */
+export type PermissionName = 'clipboard-write' | 'clipboard-read' | 'usb' | 'autoplay' | 'bluetooth';
 
 export interface ViewOptions {
   /** The page's bridge, installed before the page's own scripts at the origin it names. */
@@ -224,12 +228,30 @@ export interface LoadFailure {
   description: string;
 }
 
+/** A device a page's Bluetooth request may be answered with. */
+export interface BluetoothChooserDevice {
+  deviceId: string;
+  /** Empty when the device has not told its name. */
+  deviceName: string;
+}
+
+/**
+ * A page of the view asked for a Bluetooth device. The shell shows no chooser of its own: the host
+ * answers. While the scan goes on the same request comes again with the devices found so far.
+ */
+export interface BluetoothDeviceRequest {
+  readonly devices: readonly BluetoothChooserDevice[];
+  /** Ends the request with a device of the latest list, or none for ''; only the first answer counts. */
+  choose(deviceId: string): void;
+}
+
 export interface ViewEvents {
   /**
    * A navigation the page started (not `loadURL`), before it happens; it may be cancelled. A link
    * of another scheme than the web's comes here too, and never opens by itself.
    */
   'will-navigate': NavigationEvent;
+  /** The root frame starts loading a new document (a load, a reload, a followed link); not a move within one. */
   'did-start-loading': void;
   'did-navigate': { url: string };
   'did-navigate-in-page': { url: string };
@@ -240,6 +262,11 @@ export interface ViewEvents {
   focus: void;
   /** A key of the view's `keys` rules was pressed in one of its frames. */
   key: KeyInput;
+  /**
+   * One of the view's pages asks for a Bluetooth device; only a view given the "bluetooth"
+   * permission hears this, and a request of any other page ends at once without a device.
+   */
+  'select-bluetooth-device': BluetoothDeviceRequest;
   destroyed: void;
 }
 

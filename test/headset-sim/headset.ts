@@ -48,8 +48,27 @@ export interface SimPackageOptions {
   dataSize?: number;
   /** Its main activity's class ("NAME.MainActivity"); a class of another package shows in full. */
   activity?: string;
+  /** Further declared activities, as `cmd package resolve-activity -n` reports them. */
+  activities?: SimActivity[];
   /** false: installed for another user only, so that `dumpsys package` reads "installed=false" for user 0. */
   installedForUser0?: boolean;
+}
+
+/** A declared activity: its full class name, and how it is exposed. */
+export interface SimActivity {
+  name: string;
+  exported?: boolean;
+  enabled?: boolean;
+  /** The permission a caller must hold; null for none. */
+  permission?: string | null;
+}
+
+/** One of the headset's ADB keys: live ones are in "adb_keys", persisted ones in its key store. */
+export interface SimAdbKey {
+  key: string;
+  comment: string;
+  lastConnection: number;
+  live: boolean;
 }
 
 /** An APK file that makes up an installed package: the base (split null) or a split. */
@@ -82,6 +101,9 @@ export interface SimPackage {
   primaryAbi: string | null;
   debuggable: boolean;
   activity: string;
+  activities: SimActivity[];
+  /** Flags a runtime permission carries beyond the usual ones (USER_SET, USER_FIXED: the user decided). */
+  readonly permissionFlags: Map<string, string[]>;
   installedForUser0: boolean;
   uid: number;
   firstInstallTime: number;
@@ -160,8 +182,15 @@ export class SimHeadset {
   adbWifi: SimAdbWifi;
   /** The in-VR app stand-in, once installed. */
   inVrApp: SimInVrApp | null = null;
-  /** ADB keys the headset saved from pairings, in order. */
-  readonly pairedKeys: { name: string; key: string }[] = [];
+  /** The ADB keys it knows: this computer's, and those saved by pairings (`dumpsys adb`). */
+  readonly adbKeys: SimAdbKey[] = [
+    {
+      key: `QAAAA${'HostKeyOfThisComputer'.repeat(4)}=`,
+      comment: 'user@computer',
+      lastConnection: 1_700_000_000_000,
+      live: true,
+    },
+  ];
   wifiIp: string | null;
   /** Port the daemon listens on over TCP after "tcpip", or null in USB mode. */
   tcpPort: number | null = null;
@@ -390,6 +419,8 @@ export class SimHeadset {
       primaryAbi: pkgOptions.primaryAbi ?? null,
       debuggable: pkgOptions.debuggable ?? false,
       activity: pkgOptions.activity ?? `${pkgOptions.name}.MainActivity`,
+      activities: pkgOptions.activities ?? [],
+      permissionFlags: existing?.permissionFlags ?? new Map(),
       installedForUser0: pkgOptions.installedForUser0 ?? true,
       uid: existing?.uid ?? (system ? 1000 : this.nextUid++),
       firstInstallTime: existing?.firstInstallTime ?? now,

@@ -5,7 +5,7 @@ import { posix } from 'node:path';
 import type { SimAdbWifi } from './adb-wifi-pairing.js';
 import type { SimCastingService } from './casting-service.js';
 import type { SimDeviceState, SimHeadset, SimPackageOptions } from './headset.js';
-import { IN_VR_PACKAGE, SimInVrApp, type SimInVrAppOptions } from './in-vr-app.js';
+import { SimInVrApp, type SimInVrAppOptions } from './in-vr-app.js';
 import { startLogSource, type LogSource, type LogSourceOptions } from './log-source.js';
 import { HeadsetSimServer, type SimDeviceOptions } from './server.js';
 import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
@@ -25,7 +25,7 @@ export { generatedUserApps } from './generated-apps.js';
 export type { SimDeviceOptions } from './server.js';
 export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
 export { memoryAdbKeys, type MemoryAdbKey } from './adb-keys.js';
-export type { SimDeviceState, SimLogEntry, SimLogLevel, SimPackageOptions } from './headset.js';
+export type { SimActivity, SimAdbKey, SimDeviceState, SimLogEntry, SimLogLevel, SimPackageOptions } from './headset.js';
 export { LOG_SOURCE_TAG, type LogSource, type LogSourceOptions } from './log-source.js';
 export type { SimUsbEndpoint } from './usb-endpoint.js';
 export type { SimAdbWifi } from './adb-wifi-pairing.js';
@@ -170,7 +170,6 @@ export class SimDevice {
 
   /** Installs the in-VR app stand-in: its bootstrap activity pairs, rejects or stays silent as scripted. */
   installInVrApp(options: SimInVrAppOptions = {}): SimInVrApp {
-    this.headset.addPackage({ name: IN_VR_PACKAGE, versionCode: options.versionCode ?? 1, label: 'Ovandel' });
     return (this.headset.inVrApp = new SimInVrApp(this.headset, options));
   }
 

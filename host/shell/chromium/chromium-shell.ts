@@ -48,6 +48,7 @@ import {
   PageAgent,
   PageScripts,
   type AgentHost,
+  type DevicePrompt,
   type DownloadReport,
   type PausedRequest,
   type PausedResponse,
@@ -103,6 +104,7 @@ const GRANTS: Record<PermissionName, string[]> = {
   // Device access and autoplay are delegated to the view's frame instead (its allow list).
   usb: [],
   autoplay: [],
+  bluetooth: [],
 };
 const CALL_KINDS = new Set([
   'invoke',
@@ -198,6 +200,8 @@ class ChromiumShell implements Shell, AgentHost {
   private browser: Browser | null = null;
   private browserProcess: BrowserProcess | null = null;
   private browserCdp: CDPSession | null = null;
+  /** Device prompts already answered: the engine may still repeat one while it closes. */
+  private readonly endedPrompts = new Set<string>();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly agents = new Map<PageAgent, ChromiumWindow>();
   private readonly views = new Set<ChromiumView>();
@@ -787,6 +791,26 @@ class ChromiumShell implements Shell, AgentHost {
     window.enqueueNav(async () => {
       const found = await this.identify(agent, frameId);
       if (found?.sender.isRootFrame) found.view.onRootCommit(url, false, true);
+    });
+  }
+
+  /**
+   * Only the one view given "bluetooth" hears a window's Bluetooth prompts. Its frame alone is
+   * allowed the feature by the container, so no other view's page can have raised one; a prompt
+   * with no such view ends at once.
+   */
+  onDevicePrompt(agent: PageAgent, prompt: DevicePrompt): void {
+    const window = this.agents.get(agent);
+    const view = window && !window.isDestroyed() ? window.bluetoothView() : null;
+    if (!view || view.listenerCount('select-bluetooth-device') === 0) return void prompt.cancel();
+    if (this.endedPrompts.has(prompt.id)) return;
+    view.emit('select-bluetooth-device', {
+      devices: prompt.devices.map((device) => ({ deviceId: device.id, deviceName: device.name })),
+      choose: (deviceId) => {
+        if (this.endedPrompts.has(prompt.id)) return;
+        this.endedPrompts.add(prompt.id);
+        void (deviceId === '' ? prompt.cancel() : prompt.select(deviceId));
+      },
     });
   }
 

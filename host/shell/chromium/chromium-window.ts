@@ -421,6 +421,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     return undefined;
   }
 
+  /** The one living view that may ask for Bluetooth devices; none when no view, or several, may. */
+  bluetoothView(): ChromiumView | null {
+    const holders = [...this.members].filter((view) => !view.isDestroyed() && view.permissions.includes('bluetooth'));
+    return holders.length === 1 ? holders[0] : null;
+  }
+
   memberById(id: number): ChromiumView | undefined {
     for (const view of this.members) if (view.id === id) return view;
     return undefined;

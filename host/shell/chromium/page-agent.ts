@@ -104,6 +104,14 @@ export interface DownloadReport {
   state?: 'inProgress' | 'completed' | 'canceled';
 }
 
+/** A device chooser the engine would show for one of the window's pages (Bluetooth, for now). */
+export interface DevicePrompt {
+  readonly id: string;
+  readonly devices: readonly { id: string; name: string }[];
+  select(deviceId: string): Promise<void>;
+  cancel(): Promise<void>;
+}
+
 export interface AgentHost {
   readonly binding: string;
   readonly world: string;
@@ -115,6 +123,8 @@ export interface AgentHost {
   /** A frame committed a document (`loaderId` set; `error`: an error page) or moved within it. */
   onFrameNavigated(agent: PageAgent, frameId: string, url: string, loaderId: string | null, error: boolean): void;
   onDownload(agent: PageAgent, report: DownloadReport): void;
+  /** A page of the window asks for a device; it comes again, under the same id, as the list grows. */
+  onDevicePrompt(agent: PageAgent, prompt: DevicePrompt): void;
   /** Runs before a target that shows a frame of a window starts its scripts. */
   prepareTarget(agent: PageAgent, target: CdpTarget, frameId: string): Promise<void>;
 }
@@ -302,6 +312,8 @@ export class PageAgent {
     try {
       await Promise.all([target.send('Runtime.enable'), target.send('Page.enable')]);
       await target.send('Runtime.addBinding', { name: this.host.binding, executionContextName: this.host.world });
+      // Device prompts are the whole window's: they are heard on its page target alone.
+      if (target === this.root) await target.send('DeviceAccess.enable').catch(() => undefined);
       await this.host.scripts.attach(target);
       await target.send('Fetch.enable', {
         patterns: [
@@ -413,6 +425,27 @@ export class PageAgent {
       );
     });
     target.on('Fetch.requestPaused', (event: Params) => this.paused(target, event));
+    target.on('DeviceAccess.deviceRequestPrompted', (event: Params) => {
+      if (target !== this.root || typeof event?.id !== 'string' || !Array.isArray(event.devices)) return;
+      const id = event.id;
+      // A prompt that ended meanwhile is gone: the engine's refusal is no failure of ours.
+      const settle = (method: string, params: object) =>
+        target.send(method, { id, ...params }).then(
+          () => undefined,
+          () => undefined,
+        );
+      this.host.onDevicePrompt(this, {
+        id,
+        devices: event.devices
+          .filter((device: Params) => typeof device?.id === 'string')
+          .map((device: Params) => ({
+            id: String(device.id),
+            name: typeof device.name === 'string' ? device.name : '',
+          })),
+        select: (deviceId) => settle('DeviceAccess.selectPrompt', { deviceId }),
+        cancel: () => settle('DeviceAccess.cancelPrompt', {}),
+      });
+    });
   }
 
   private paused(target: CdpTarget, event: Params): void {
