@@ -131,3 +131,48 @@ describe('a headset that lacks a utility', () => {
     await sim.removeDevice(bare.serial);
   });
 });
+
+describe('the headset’s processes', () => {
+  const shell = (command: string) => runAdbCli(sim, ['-s', '1WMHH000000001', 'shell', command]);
+
+  it('keeps a program started with nohup for later shells to see and signal; a plain background one is hung up', async () => {
+    const started = await shell('nohup sleep 300 >/dev/null 2>&1 & echo $!; sleep 301 >/dev/null 2>&1 & echo $!');
+    const [kept, hungUp] = started.stdout.trim().split('\n').map(Number);
+    const headset = sim.device('1WMHH000000001');
+    // The plain one goes with its shell's session.
+    for (let i = 0; i < 100 && headset.processes().some((p) => p.pid === hungUp); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(
+      headset
+        .processes()
+        .filter((p) => /sleep 30[01]$/.test(p.args))
+        .map((p) => [p.pid, p.args]),
+    ).toEqual([[kept, 'nohup sleep 300']]);
+    const seen = await shell(
+      `kill -0 ${kept} && tr '\\000' ' ' < /proc/${kept}/cmdline; echo; ps -A -o NAME | grep -c '^nohup$'`,
+    );
+    expect(seen.stdout).toBe('nohup sleep 300 \n1\n');
+    await shell(`kill ${kept}`);
+    for (let i = 0; i < 100 && headset.processes().some((p) => p.pid === kept); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(headset.processes().some((p) => p.args.endsWith('sleep 300'))).toBe(false);
+  });
+
+  it('ends every process with a reboot', async () => {
+    const headset = sim.device('1WMHH000000001');
+    await shell('nohup sleep 300 >/dev/null 2>&1 &');
+    expect(headset.processes().some((p) => p.args.endsWith('sleep 300'))).toBe(true);
+    headset.reboot();
+    expect(headset.processes()).toEqual([]);
+    while (!sim.devices().some((d) => d.serial === '1WMHH000000001')) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(
+      sim
+        .device('1WMHH000000001')
+        .processes()
+        .some((p) => p.args.endsWith('sleep 300')),
+    ).toBe(false);
+  });
+});

@@ -7,6 +7,7 @@ import type { SimCastingService } from './casting-service.js';
 import type { SimDeviceState, SimHeadset, SimPackageOptions } from './headset.js';
 import { SimInVrApp, type SimInVrAppOptions } from './in-vr-app.js';
 import { startLogSource, type LogSource, type LogSourceOptions } from './log-source.js';
+import type { SandboxProcess } from './headset-sandbox.js';
 import { HeadsetSimServer, type SimDeviceOptions } from './server.js';
 import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
 import type { SimUsbEndpoint } from './usb-endpoint.js';
@@ -29,6 +30,7 @@ export type { SimActivity, SimAdbKey, SimDeviceState, SimLogEntry, SimLogLevel, 
 export { LOG_SOURCE_TAG, type LogSource, type LogSourceOptions } from './log-source.js';
 export type { SimUsbEndpoint } from './usb-endpoint.js';
 export type { SimAdbWifi } from './adb-wifi-pairing.js';
+export type { SandboxProcess } from './headset-sandbox.js';
 export {
   IN_VR_PACKAGE,
   PAIRING_TAG,
@@ -67,6 +69,10 @@ export class SimDevice {
   /** The headset's model: properties, packages, settings, foreground app, battery. */
   get headset(): SimHeadset {
     return this.transport.headset;
+  }
+  /** The processes running in the headset's long-lived namespace, as its `ps` lists them. */
+  processes(): SandboxProcess[] {
+    return this.sim.layoutFor(this.transport).shared?.processes() ?? [];
   }
   /** The host folder that holds the headset's file system ("sdcard", "data", "system"). */
   get folder(): string {
@@ -234,7 +240,12 @@ export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<
     addDevice: async (deviceOptions = {}) => handle(await server.addHeadset(deviceOptions)),
     device: (serial) => handle(find(serial)),
     devices: () => server.transports().map(handle),
-    removeDevice: (serial) => server.unplug(find(serial)),
+    removeDevice: (serial) => {
+      const transport = find(serial);
+      server.unplug(transport);
+      // A headset taken away altogether ends what ran on it.
+      if (!server.transports().some((t) => t.headset === transport.headset)) server.endSandbox(transport.headset);
+    },
     setState: (serial, state) => server.setState(find(serial), state),
     listenOnWifi: (serial, wifiPort = 5555) => {
       const headset = find(serial).headset;

@@ -16,6 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import type { HeadsetSandbox } from './headset-sandbox.js';
 
 /** Commands whose answers come from the simulator's model of the headset. */
 export const SIMULATED_COMMANDS = [
@@ -251,14 +252,26 @@ export interface SandboxLayout {
   appDataGuard: string;
   /** A file whose text is the headset's current boot id. */
   bootIdFile: string;
+  /** The headset's long-lived namespace, while it runs; shells start alone without it. */
+  shared?: HeadsetSandbox | null;
 }
 
 /** Who a sandbox runs as: the shell user, or an app (run-as) that sees its own data folder. */
 export type SandboxUser = { kind: 'shell' } | { kind: 'app'; uid: number; packageName: string };
 
-export function sandboxArgs(layout: SandboxLayout, user: SandboxUser = { kind: 'shell' }): string[] {
+/**
+ * bubblewrap's arguments for a sandbox of the headset. "joined": a shell that enters the headset's
+ * long-lived user and pid namespaces (HeadsetSandbox), so it makes neither of its own.
+ */
+export function sandboxArgs(
+  layout: SandboxLayout,
+  user: SandboxUser = { kind: 'shell' },
+  namespaces: 'own' | 'joined' = 'own',
+): string[] {
   const { deviceRoot } = layout;
   const uid = user.kind === 'shell' ? SHELL_UID : user.uid;
+  const ownNamespaces = ['--unshare-all', '--unshare-user', '--uid', String(uid), '--gid', String(uid)];
+  const joinedNamespaces = ['--unshare-ipc', '--unshare-net', '--unshare-uts', '--unshare-cgroup-try'];
   // Inside, the computer's user is this uid; files the simulator writes show as the user's own.
   const appData =
     user.kind === 'shell'
@@ -275,12 +288,7 @@ export function sandboxArgs(layout: SandboxLayout, user: SandboxUser = { kind: '
   return [
     '--die-with-parent',
     '--new-session',
-    '--unshare-all',
-    '--unshare-user',
-    '--uid',
-    String(uid),
-    '--gid',
-    String(uid),
+    ...(namespaces === 'own' ? ownNamespaces : joinedNamespaces),
     '--clearenv',
     ...libraryMounts(),
     '--proc',
@@ -366,6 +374,10 @@ export function sandboxArgs(layout: SandboxLayout, user: SandboxUser = { kind: '
  */
 export function spawnInSandbox(layout: SandboxLayout, command: string, user?: SandboxUser): ChildProcess {
   const shell = command === '' ? ['/system/bin/sh'] : ['/system/bin/sh', '-c', command];
+  // The shell user's shells live in the headset's namespace; an app's (run-as) keeps one of its own.
+  if ((user === undefined || user.kind === 'shell') && layout.shared?.alive) {
+    return layout.shared.spawnShell(sandboxArgs(layout, user, 'joined'), shell);
+  }
   return spawn('bwrap', [...sandboxArgs(layout, user), ...shell], { stdio: ['pipe', 'pipe', 'pipe'] });
 }
 

@@ -12,7 +12,14 @@ import { SimHeadset, type SimDeviceState, type SimHeadsetOptions } from './heads
 import { featuresOf, runHostService, type HostServiceServer } from './host-services.js';
 import { throughLink } from './link-shaping.js';
 import { protocolString, readRequest, SocketReader } from './protocol.js';
-import { prepareSystemFolders, systemBinWithout, type SandboxLayout, type SystemFolders } from './sandbox.js';
+import { HeadsetSandbox } from './headset-sandbox.js';
+import {
+  prepareSystemFolders,
+  sandboxArgs,
+  systemBinWithout,
+  type SandboxLayout,
+  type SystemFolders,
+} from './sandbox.js';
 import { headsetCommands, type DeviceControl } from './system-commands.js';
 import { SimTransport, type TransportKind } from './transport.js';
 import { SimUsbEndpoint } from './usb-endpoint.js';
@@ -148,6 +155,7 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
       bootIdFile,
     });
     this.headsets.set(serial, headset);
+    await this.startSandbox(headset);
     if (options.transport === 'wifi') {
       headset.tcpPort = 5555;
       headset.wirelessAuthorized = true;
@@ -213,8 +221,11 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     const had = this.list.filter((t) => t.headset === headset).map((t) => ({ kind: t.kind, state: t.state }));
     for (const t of this.list.filter((t) => t.headset === headset)) this.unplug(t);
     this.rebooting.add(headset);
+    // Every process of the headset ends with its boot.
+    this.endSandbox(headset);
     headset.restart();
     writeFileSync(this.layouts.get(headset)!.bootIdFile, `${headset.bootId}\n`);
+    void this.startSandbox(headset);
     setTimeout(() => {
       this.rebooting.delete(headset);
       if (!this.headsets.has(headset.serial) || this.closed) return;
@@ -276,6 +287,23 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     this.trackers.set(socket, long);
     socket.on('close', () => this.trackers.delete(socket));
     this.sendDeviceList(socket, long);
+  }
+
+  /** The headset's long-lived namespace: the processes its shells leave running live there. */
+  async startSandbox(headset: SimHeadset): Promise<void> {
+    const layout = this.layouts.get(headset);
+    if (!layout || this.closed) return;
+    const sandbox = await HeadsetSandbox.start(sandboxArgs(layout), this.children);
+    // The headset rebooted, went away or the simulator stopped meanwhile.
+    if (this.closed || layout.shared || !this.headsets.has(headset.serial)) sandbox.stop();
+    else layout.shared = sandbox;
+  }
+
+  /** Ends the headset's namespace and every process in it. */
+  endSandbox(headset: SimHeadset): void {
+    const layout = this.layouts.get(headset);
+    layout?.shared?.stop();
+    if (layout) layout.shared = null;
   }
 
   layoutFor(transport: SimTransport): SandboxLayout {

@@ -6,6 +6,7 @@ import { DISPLAY, screencap, screenrecord } from './capture.js';
 import { parseAmCall, type SimCastingService } from './casting-service.js';
 import type { CommandCall, CommandHandler, CommandResult } from './control-socket.js';
 import { dumpsys } from './dumpsys.js';
+import type { SandboxProcess } from './headset-sandbox.js';
 import type { SimHeadset } from './headset.js';
 import { logCommand, logcat } from './logcat.js';
 import { appProcess, packageCommand } from './package-commands.js';
@@ -67,7 +68,7 @@ export function headsetCommands(headset: SimHeadset, control: DeviceControl): Co
       case 'df':
         return df(headset, args);
       case 'ps':
-        return ps(headset, args);
+        return ps(headset, args, control.layout().shared?.processes() ?? []);
       case 'pidof':
         return pidof(headset, args);
       case 'app_process':
@@ -290,20 +291,22 @@ function content(headset: SimHeadset, args: string[]): CommandResult {
   return { stderr: `Unsupported operation: ${verb}\n`, exitCode: 1 };
 }
 
-function ps(headset: SimHeadset, args: string[]): CommandResult {
+/** The system's and the apps' processes, then the ones the headset's shells started, for real. */
+function ps(headset: SimHeadset, args: string[], started: readonly SandboxProcess[]): CommandResult {
   const system = ['init', 'zygote64', 'system_server', 'surfaceflinger', 'adbd'];
   const apps = [...headset.running];
   if (args.includes('-o') && args[args.indexOf('-o') + 1] === 'NAME') {
-    return { stdout: ['NAME', ...system, ...apps].join('\n') + '\n' };
+    return { stdout: ['NAME', ...system, ...apps, ...started.map((entry) => entry.name)].join('\n') + '\n' };
   }
   const rows = [
-    ...system.map((name, i) => [i === 0 ? 1 : 500 + i, name] as const),
-    ...apps.map((n) => [pidOf(headset, n), n] as const),
+    ...system.map((name, i) => ['root', i === 0 ? 1 : 500 + i, 1, name] as const),
+    ...apps.map((n) => ['u0_a1', pidOf(headset, n), 1, n] as const),
+    ...started.map((entry) => ['shell', entry.pid, entry.ppid, entry.name] as const),
   ];
   const lines = ['USER           PID  PPID     VSZ    RSS WCHAN            ADDR S NAME'];
-  for (const [pid, name] of rows) {
+  for (const [user, pid, ppid, name] of rows) {
     lines.push(
-      `${(apps.includes(name) ? 'u0_a1' : 'root').padEnd(10)} ${String(pid).padStart(7)}     1 1000000  50000 0                   0 S ${name}`,
+      `${user.padEnd(10)} ${String(pid).padStart(7)} ${String(ppid).padStart(5)} 1000000  50000 0                   0 S ${name}`,
     );
   }
   return { stdout: lines.join('\n') + '\n' };

@@ -6,6 +6,7 @@ import { AdbDeviceClient } from '../../device/adb-device-client';
 import { ShellFailedError } from '../../device/adb-errors';
 import { fakeDeviceInfo, fakeNativeBackend } from '../../device/testing/fake-device-client';
 import { SimClients } from '../../device/testing/sim-device-client.node';
+import { shellQuoteSingle } from '../../device/shell-quote';
 import { runProfileScript } from '../storage/profile-scripts';
 import {
   OPTIMIZER_DIR,
@@ -16,6 +17,7 @@ import {
 } from '../storage/profile-storage';
 import { DEFAULT_GAME_PROFILE_SELECTION, serializeSelection } from './game-profile-selection';
 import {
+  adoptLegacyMonitor,
   buildMonitorResumeScript,
   installOptimizerMonitor,
   readOptimizerState,
@@ -64,7 +66,10 @@ beforeAll(async () => {
   folder = device.hostPath(OPTIMIZER_DIR);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // What a test left running keeps running, as on a headset: end it before the next test.
+  const left = device.processes().map((p) => p.pid);
+  if (left.length > 0) await client.exec(['kill', '-9', ...left.map(String)], { throwOnNonZero: false });
   rmSync(folder, { recursive: true, force: true });
   rmSync(device.hostPath('/sdcard/Ovandel'), { recursive: true, force: true });
   for (const key of [WIDTH, RATE]) device.headset.props.delete(key);
@@ -249,6 +254,98 @@ describe('installing', () => {
     await expect(resumeOptimizerMonitor(pico)).rejects.toThrow(/Game Optimizer/);
     expect(sent).toEqual([]);
   });
+});
+
+describe('a live monitor', () => {
+  const shell = (command: string) => client.exec(['sh', '-c', shellQuoteSingle(command)], { throwOnNonZero: false });
+  const ours = () =>
+    device
+      .processes()
+      .filter((p) => /runner\.sh|^(nohup )?sleep|^timeout|dumpsys/.test(p.args) && !/sleep 300$/.test(p.args));
+
+  async function until(what: string, test: () => boolean, timeoutMs = 20_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!test()) {
+      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  it('runs alone with its sleep while on, is stopped from another shell, and leaves nothing behind', async () => {
+    device.headset.foreground = GAME;
+    await installOptimizerMonitor(client, CATALOGUE, DEFAULT_GAME_PROFILE_SELECTION, null, false);
+    expect(await readOptimizerState(client)).toMatchObject({
+      running: true,
+      legacyRunning: false,
+      restartPending: false,
+    });
+    expect((await runProfileScript(client, buildMonitorResumeScript())).stdout).toBe('running\n');
+    // Between rounds only the program and its sleep are left of us: no client holds anything open.
+    await until('the idle wait', () => existsSync(file('running/idle')));
+    expect(
+      ours()
+        .map((p) => p.name)
+        .sort(),
+    ).toEqual(['sh', 'sleep']);
+    expect(ours().find((p) => p.name === 'sh')?.args).toBe(`sh ${OPTIMIZER_DIR}/runner.sh`);
+
+    const started = Date.now();
+    await stopOptimizerMonitor(client);
+    // Woken from its 5 s wait rather than waited for.
+    expect(Date.now() - started).toBeLessThan(4_000);
+    expect(ours()).toEqual([]);
+    expect([existsSync(file('running')), existsSync(file('enabled'))]).toEqual([false, false]);
+    expect(await readOptimizerState(client)).toMatchObject({
+      running: false,
+      restartPending: false,
+      recoveryPending: false,
+    });
+    device.headset.foreground = null;
+  }, 40_000);
+
+  it('is resumed after a crash; a stale record naming an unrelated live process is removed without touching it', async () => {
+    await installOptimizerMonitor(client, CATALOGUE, DEFAULT_GAME_PROFILE_SELECTION, null, false);
+    const pid = Number(readFileSync(file('running/pid'), 'utf8'));
+    await shell(`kill -9 ${pid}`);
+    await until('the crash', () => !device.processes().some((p) => p.pid === pid));
+    const bystander = Number((await shell('nohup sleep 300 >/dev/null 2>&1 & echo $!')).stdout);
+    writeFileSync(file('running/pid'), `${bystander}\n`);
+    // Within 30 s of the install's start attempt a resume waits; 40 s on it may run.
+    expect(await readOptimizerState(client)).toMatchObject({ restartPending: true, resumePending: false });
+    expect(existsSync(file('running'))).toBe(false);
+    const [boot, token] = readFileSync(file('resume-attempt'), 'utf8').split('\n');
+    writeFileSync(file('resume-attempt'), `${boot}\n${token}\n${hostUptime() - 40}\n`);
+    expect(await readOptimizerState(client)).toMatchObject({
+      running: false,
+      restartPending: true,
+      resumePending: true,
+    });
+    expect(existsSync(file('running'))).toBe(false);
+    expect(device.processes().some((p) => p.pid === bystander)).toBe(true);
+    await shell(`kill ${bystander}`);
+
+    expect(await resumeOptimizerMonitor(client)).toBe(true);
+    expect((await readOptimizerState(client)).running).toBe(true);
+    // A second client within 30 s of that attempt finds it running; stopped, it stays off.
+    expect((await runProfileScript(client, buildMonitorResumeScript())).stdout).toBe('running\n');
+    await stopOptimizerMonitor(client);
+    expect((await runProfileScript(client, buildMonitorResumeScript())).stdout).toBe('off\n');
+  }, 60_000);
+
+  it('adopts a monitor of this boot that runs without an intent, and not one of an earlier boot', async () => {
+    await installOptimizerMonitor(client, CATALOGUE, DEFAULT_GAME_PROFILE_SELECTION, null, false);
+    const token = readFileSync(file('running/token'), 'utf8').trim();
+    rmSync(file('enabled'));
+    writeFileSync(file('boot'), '00000000-0000-4000-8000-000000000000');
+    expect((await readOptimizerState(client)).legacyRunning).toBe(true);
+    await adoptLegacyMonitor(client);
+    expect(existsSync(file('enabled'))).toBe(false);
+    writeFileSync(file('boot'), device.headset.bootId);
+    await adoptLegacyMonitor(client);
+    expect(readFileSync(file('enabled'), 'utf8')).toBe(`${device.headset.bootId}\n${token}\n`);
+    expect((await readOptimizerState(client)).legacyRunning).toBe(false);
+    await stopOptimizerMonitor(client);
+  }, 40_000);
 });
 
 describe('storing a selection while the monitor is off', () => {
