@@ -58,11 +58,11 @@ export function mainRendererUrl(host: Pick<MainWindowHost, 'mode' | 'entryUrl'>)
 }
 
 /**
- * The developer tools' keys work, and the browser's context menu shows, only in development mode;
- * a page's own menus work in every mode.
+ * The browser's context menu shows only in development mode (a page's own menus work in every
+ * mode); the main page's developer tools open from their keys in every build.
  */
 export function devPageRules(devMode: boolean): { contextMenu: boolean; devTools: boolean } {
-  return { contextMenu: devMode, devTools: devMode };
+  return { contextMenu: devMode, devTools: true };
 }
 
 function fitViewToWindow(main: MainWindow): void {

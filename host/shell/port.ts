@@ -385,6 +385,8 @@ export interface ShellDownload extends ShellEvents<DownloadEvents> {
   readonly suggestedFilename: string;
   /** The frame that started it. */
   readonly sender: IpcSender;
+  /** The hold it waited in at its headers, when a hold rule kept it there and then let it go on. */
+  readonly held: ShellHeldDownload | null;
   /**
    * Where the finished file goes; set it while the `download` event runs, else the download is
    * cancelled.
@@ -399,15 +401,62 @@ export interface ShellDownload extends ShellEvents<DownloadEvents> {
   cancel(): void;
 }
 
+/**
+ * Where a file that one of the application's own pages downloaded from memory went: the shell
+ * asks the user where (or, with no dialog, picks a free name in the downloads folder).
+ */
+export interface OwnPageFile {
+  readonly sender: IpcSender;
+  /** The page's object address the file came from. */
+  readonly url: string;
+  readonly outcome: 'saved' | 'cancelled' | 'failed';
+  /** Where it was saved. */
+  readonly path: string | null;
+  /** No dialog could ask: the shell chose the place. */
+  readonly noDialog: boolean;
+}
+
 export interface ShellDownloadEvents {
   download: ShellDownload;
+  'own-page-file': OwnPageFile;
+}
+
+/**
+ * A download of a view's page waiting at its response headers: nothing of its body has been
+ * received or written yet.
+ */
+export interface ShellHeldDownload {
+  readonly url: string;
+  /** The file name the server suggested, else the address's last name. */
+  readonly suggestedFilename: string;
+  readonly sender: IpcSender;
+  /** 0 while the server announced no size. */
+  readonly totalBytes: number;
+}
+
+/**
+ * Whether a download waits at its headers: null lets it go on at once; a promise holds it until it
+ * settles, true letting the same transfer go on (it then comes as a `download` whose `held` is
+ * this one) and false dropping it.
+ */
+export type DownloadHoldRule = (download: ShellHeldDownload) => Promise<boolean> | null;
+
+export interface ShellDownloads extends ShellEvents<ShellDownloadEvents> {
+  /** The one rule for every download; null (the default) lets each go on at once. */
+  setHoldRule(rule: DownloadHoldRule | null): void;
 }
 
 export interface ShellScreen {
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
   getDisplayMatching(rect: Rect): Display;
+  /** Where the windows last saw the pointer (just past the edge it crossed when it left them). */
   getCursorScreenPoint(): Point;
+  /**
+   * Where the pointer is, as the window system says (the X server on X11), also over another
+   * application; where it cannot be asked, `getCursorScreenPoint`.
+   */
+  queryCursorScreenPoint(): Promise<Point>;
 }
 
 export interface ShellDesktop {
@@ -452,11 +501,32 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+/** A program the application cannot run without is not installed: said in one line, not as a crash. */
+export class MissingToolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingToolError';
+  }
+}
+
+/** A file dialog was asked for on a system that has no way to show one. */
+export class NoFileDialogError extends Error {
+  constructor() {
+    super('No file dialog is available on this system. Install zenity or kdialog.');
+    this.name = 'NoFileDialogError';
+  }
+}
+
 export interface ShellDialogs {
+  /** Fails with `NoFileDialogError` when the system has no file dialog. */
   showOpenDialog(
     parent: ShellWindow | null,
     options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /**
+   * A bare file name as `defaultPath` is proposed in the downloads folder. Fails with
+   * `NoFileDialogError` when the system has no file dialog.
+   */
   showSaveDialog(
     parent: ShellWindow | null,
     options: SaveDialogOptions,
@@ -521,7 +591,7 @@ export interface Shell {
   readonly updates: ShellUpdateClient;
   readonly secrets: ShellSecrets;
   /** Every download of every view's frames, in the one persistent profile. */
-  readonly downloads: ShellEvents<ShellDownloadEvents>;
+  readonly downloads: ShellDownloads;
   /** Needs `whenReady`; settles once the window exists and can take views. */
   createWindow(options?: WindowOptions): Promise<ShellWindow>;
   createView(options?: ViewOptions): ShellView;

@@ -33,6 +33,7 @@ export type { SimAdbWifi } from './adb-wifi-pairing.js';
 export type { SandboxProcess } from './headset-sandbox.js';
 export {
   IN_VR_PACKAGE,
+  IN_VR_PERMISSIONS,
   PAIRING_TAG,
   type SimInVrApp,
   type SimInVrAppOptions,

@@ -12,7 +12,11 @@ import {
   type DownloadFilesDeps,
 } from './download-files.js';
 import type { MainPagePush } from './main-page-push.js';
-import { buildPushProgressForwarder, buildUrlInstallProgressForwarder } from './progress-forwarders.js';
+import {
+  buildInVrSetupProgressForwarder,
+  buildPushProgressForwarder,
+  buildUrlInstallProgressForwarder,
+} from './progress-forwarders.js';
 import { pullToDir } from './pull-to-dir.js';
 import { isRecord, requireRecord } from './request-checks.js';
 
@@ -46,6 +50,7 @@ export type AdbHandlerKey = Extract<
   | 'nativeAdbMdnsServices'
   | 'nativeAdbLogcatStart'
   | 'nativeAdbLogcatStop'
+  | 'nativeAdbBootstrapInVrDeviceControls'
   | 'nativeDownload'
   | 'nativeAdbReverseSetup'
   | 'nativeAdbReverseTeardown'
@@ -100,6 +105,8 @@ export function createAdbHandlers(deps: AdbHandlerDeps): Record<AdbHandlerKey, H
       return s.startLogcatStreamNative(serial, streamId);
     },
     nativeAdbLogcatStop: (request) => void s.stopLogcatStreamNative(requireRecord(request).streamId),
+    nativeAdbBootstrapInVrDeviceControls: (request) =>
+      s.bootstrapInVrDeviceControlsNative(request, buildInVrSetupProgressForwarder(push, progressIdOf(request))),
     nativeDownload: (request) => s.downloadNative(request),
     nativeAdbReverseSetup: (request) => s.setupReverseForward(request),
     nativeAdbReverseTeardown: (request) => s.tearDownReverseForward(requireRecord(request)),

@@ -11,7 +11,9 @@ export class PageScripts {
   private readonly entries = new Map<number, { source: string; world: string }>();
   private readonly targets = new Map<CdpTarget, Map<number, Promise<string | null>>>();
   private nextHandle = 1;
-  private inFlight = new Set<Promise<unknown>>();
+  private readonly inFlight = new Map<Promise<unknown>, CdpTarget>();
+  /** Targets that keep a request of theirs waiting for the user, by how many. */
+  private readonly holding = new Map<CdpTarget, number>();
 
   /** `world` names the isolated world; an empty name is the page's main world. */
   add(source: string, world: string): number {
@@ -41,9 +43,26 @@ export class PageScripts {
     await Promise.all(ids.values());
   }
 
-  /** Settles once every script added so far is in place on every target. */
+  /**
+   * Settles once every script added so far is in place on every target, but for targets that hold
+   * a request of theirs for the user: such a target answers nothing until the user did, and no
+   * view should wait for that.
+   */
   async ready(): Promise<void> {
-    await Promise.all([...this.inFlight]);
+    await Promise.all([...this.inFlight].filter(([, target]) => !this.holding.has(target)).map(([p]) => p));
+  }
+
+  /** The target keeps a request waiting for the user until the returned function is called. */
+  holdFor(target: CdpTarget): () => void {
+    this.holding.set(target, (this.holding.get(target) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.holding.get(target) ?? 1) - 1;
+      if (left > 0) this.holding.set(target, left);
+      else this.holding.delete(target);
+    };
   }
 
   private register(target: CdpTarget, source: string, world: string): Promise<string | null> {
@@ -52,7 +71,7 @@ export class PageScripts {
       .send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', params)
       .then((r) => r.identifier)
       .catch(() => null);
-    this.inFlight.add(promise);
+    this.inFlight.set(promise, target);
     void promise.finally(() => this.inFlight.delete(promise));
     return promise;
   }
@@ -81,6 +100,8 @@ export interface PausedRequest {
   /** Lets the request go on, with these request headers in place of its own when given. */
   fallback(headers?: Record<string, string>): Promise<void>;
   abort(): Promise<void>;
+  /** It waits for the user from now until the returned function is called. */
+  waitForUser(): () => void;
 }
 
 /** A document's response, held before the frame sees it. */
@@ -91,6 +112,10 @@ export interface PausedResponse {
   headers: HeaderEntry[];
   /** Lets the response go on, with these headers in place of its own when given. */
   proceed(headers?: HeaderEntry[]): Promise<void>;
+  /** Drops it: the frame gets nothing of it. */
+  abort(): Promise<void>;
+  /** It waits for the user from now until the returned function is called. */
+  waitForUser(): () => void;
 }
 
 export interface DownloadReport {
@@ -461,6 +486,12 @@ export class PageAgent {
         frameId: typeof event?.frameId === 'string' ? event.frameId : null,
         status: Number(event.responseStatusCode) || 0,
         headers,
+        abort: async () => {
+          if (answered) return;
+          answered = true;
+          await target.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        },
+        waitForUser: () => this.host.scripts.holdFor(target),
         proceed: async (replaced) => {
           if (answered) return;
           answered = true;
@@ -528,6 +559,7 @@ export class PageAgent {
           replaced ? { headers: Object.entries(replaced).map(([name, value]) => ({ name, value })) } : {},
         ),
       abort: () => once('Fetch.failRequest', { errorReason: 'Aborted' }),
+      waitForUser: () => this.host.scripts.holdFor(target),
     });
   }
 }

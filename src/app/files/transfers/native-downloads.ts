@@ -1,3 +1,5 @@
+import type { PlacedWithoutDialog } from '../../../../shared/desktop-api-records';
+import { storedPath } from '../../../../shared/stored-names';
 import { appLog } from '../../core/app-log';
 import type { AdbDeviceClient } from '../../device/adb-device-client';
 import { AdbDisconnectedError } from '../../device/adb-errors';
@@ -34,6 +36,14 @@ function pullBridge(bridge: TransferDesktopBridge | null): PullBridge | null {
 /** Whether the headset left; a run that lost it ends, since every later file would fail too. */
 export type PresenceCheck = (signal: AbortSignal) => Promise<boolean>;
 
+/** An item and where it lands under the folder, when that is not its relPath as it stands. */
+export interface PullItem extends DownloadItem {
+  /** The path under the folder: a headset name the computer cannot hold in its stored form. */
+  readonly localRelPath?: string;
+  /** What already lies there may be overwritten: the user said so. */
+  readonly replaceExisting?: boolean;
+}
+
 /**
  * Pulls the items one after another into the folder under one cancel id; progress is the host's
  * polled size of the file that is arriving.
@@ -42,7 +52,7 @@ export async function nativePullItems(
   bridge: PullBridge,
   serial: string,
   folder: string,
-  items: readonly DownloadItem[],
+  items: readonly PullItem[],
   signal: AbortSignal,
   onProgress: TransferProgress,
   presenceLost: PresenceCheck = async () => false,
@@ -53,7 +63,7 @@ export async function nativePullItems(
   onProgress({ totalBytes: items.reduce((sum, item) => sum + item.sizeBytes, 0) });
   const tally = new TransferTally();
   const meter = new TransferRateMeter();
-  let current: DownloadItem | null = null;
+  let current: PullItem | null = null;
   const unsubscribe = bridge.onNativeAdbPullProgress((event) => {
     if (event.cancelId !== cancelId || current === null) return;
     const bytesInFlight = Math.max(0, event.bytes);
@@ -70,8 +80,9 @@ export async function nativePullItems(
           serial,
           remotePath: item.remotePath,
           destDir: folder,
-          relPath: item.relPath,
+          relPath: item.localRelPath ?? item.relPath,
           cancelId,
+          ...(item.replaceExisting !== undefined && { replaceExisting: item.replaceExisting }),
         });
         tally.filesWritten += 1;
         tally.bytesWritten += item.sizeBytes;
@@ -94,6 +105,16 @@ export async function nativePullItems(
 
 function nativeSerial(client: AdbDeviceClient): string | null {
   return client.nativeBackend?.device.serial || null;
+}
+
+/** The place the host chose for want of a dialog, once something landed there. */
+function withoutDialog(
+  picked: PlacedWithoutDialog,
+  result: TransferResult,
+): Pick<TransferResult, 'placedWithoutDialog'> {
+  return picked.noDialog && picked.shownPath && result.filesWritten > 0
+    ? { placedWithoutDialog: picked.shownPath }
+    : {};
 }
 
 export async function downloadViaNativePullToDir(
@@ -120,20 +141,28 @@ export async function downloadViaNativePullToDir(
     if (isCancellation(error, signal)) return cancelledResult(folder);
     throw error;
   }
+  // Each file keeps its headset name; only what was there before may be overwritten, once the user
+  // agreed, so two names that meet on one path never overwrite each other.
+  const local = items.map((item) => ({ ...item, localRelPath: storedPath(item.relPath) }));
   let skip: ReadonlySet<string> = new Set();
-  const collisions = await bridge.listDownloadCollisions({ dir: folder, relPaths: items.map((item) => item.relPath) });
-  if (collisions.length > 0) {
+  const taken = new Set(
+    await bridge.listDownloadCollisions({ dir: folder, relPaths: local.map((item) => item.localRelPath) }),
+  );
+  const colliding = local.filter((item) => taken.has(item.localRelPath));
+  if (colliding.length > 0) {
     const answer = await prompt(
-      collisions.map((relPath) => ({ relPath })),
+      colliding.map((item) => ({ relPath: item.relPath })),
       folder,
     );
     if (answer.cancelled) return cancelledResult(folder);
     skip = answer.skip;
   }
-  const remaining = items.filter((item) => !skip.has(item.relPath));
+  const remaining = local
+    .filter((item) => !skip.has(item.relPath))
+    .map((item) => ({ ...item, replaceExisting: taken.has(item.localRelPath) }));
   const lost: PresenceCheck = (s) => deviceLost(client, s);
   const result = await nativePullItems(pulls, serial, folder, remaining, signal, onProgress, lost);
-  return { ...result, revealPath: folder };
+  return { ...result, revealPath: folder, ...withoutDialog(picked, result) };
 }
 
 export async function downloadFileViaNativePull(
@@ -151,5 +180,5 @@ export async function downloadFileViaNativePull(
   const item = { remotePath: entry.path, relPath: picked.fileName, sizeBytes: entry.sizeBytes };
   const lost: PresenceCheck = (s) => deviceLost(client, s);
   const result = await nativePullItems(pulls, serial, picked.dir, [item], signal, onProgress, lost);
-  return { ...result, revealPath: result.filesWritten > 0 ? picked.path : null };
+  return { ...result, revealPath: result.filesWritten > 0 ? picked.path : null, ...withoutDialog(picked, result) };
 }
