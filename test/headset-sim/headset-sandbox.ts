@@ -29,6 +29,26 @@ function fromHostRoot(args: readonly string[]): string[] {
   );
 }
 
+/**
+ * bubblewrap reports its first process before it has built the mounts: a shell joining then would
+ * find none. The holder's sleep runs once they are all in place.
+ */
+async function holderStarted(initPid: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      const children = readFileSync(`/proc/${initPid}/task/${initPid}/children`, 'utf8').trim().split(/\s+/);
+      for (const child of children.filter(Boolean)) {
+        if (readFileSync(`/proc/${child}/cmdline`, 'utf8').startsWith('/system/bin/sleep\0')) return;
+      }
+    } catch {
+      // Not there yet, or gone: the deadline decides.
+    }
+    if (Date.now() > deadline) throw new Error('The headset sandbox did not start');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 function readInfo(child: ChildProcess): Promise<number> {
   return new Promise((resolve, reject) => {
     let text = '';
@@ -73,6 +93,7 @@ export class HeadsetSandbox {
     children.add(init);
     init.once('close', () => children.delete(init));
     const initPid = await readInfo(init);
+    await holderStarted(initPid);
     return new HeadsetSandbox(init, initPid, readlinkSync(`/proc/${initPid}/ns/pid`));
   }
 

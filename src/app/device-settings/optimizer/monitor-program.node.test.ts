@@ -148,6 +148,8 @@ describe('the monitor program', () => {
     const run = runMonitor();
     await until('the default profile', reads(null, 'smooth', 'waiting'));
     expect(props()).toEqual(values('smooth'));
+    // Written by the same publish, right after the status.
+    await until('the ready mark', () => existsSync(join(folder, 'running', 'ready')));
     expect(readFileSync(join(folder, 'running', 'ready'), 'utf8')).toBe(`${TOKEN}\n`);
 
     device.headset.foreground = GAME_A;
