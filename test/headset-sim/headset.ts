@@ -6,6 +6,7 @@ import { join, posix } from 'node:path';
 import { defaultAdbWifi, type SimAdbWifi } from './adb-wifi-pairing.js';
 import { fixtureKeyDigest } from './fixture-apk.js';
 import type { SimInVrApp } from './in-vr-app.js';
+import { SimQuestLibrary } from './quest-library.js';
 import { QUEST_SYSTEM_PACKAGES } from './system-packages.js';
 
 export type SimDeviceState = 'device' | 'unauthorized' | 'offline' | 'authorizing' | 'recovery';
@@ -61,6 +62,8 @@ export interface SimActivity {
   enabled?: boolean;
   /** The permission a caller must hold; null for none. */
   permission?: string | null;
+  /** Intent actions it handles, as `cmd package resolve-activity -a` finds them. */
+  actions?: string[];
 }
 
 /** One of the headset's ADB keys: live ones are in "adb_keys", persisted ones in its key store. */
@@ -170,10 +173,23 @@ export class SimHeadset {
   /** Process ids of apps started with one of their own (`startProcess`); others show a fixed one. */
   readonly processIds = new Map<string, number>();
   foreground: string | null = null;
+  /** Apps resumed beside the focused one (a game behind a panel); listed as resumed in the full dump. */
+  resumedBehind: string[] = [];
+  /** Every `setprop` the headset was asked for, in order: key and value. */
+  readonly setpropCalls: [string, string][] = [];
+  /** Properties that `setprop` accepts without changing, as a value the headset refuses to take. */
+  readonly ignoredProps = new Set<string>();
+  /** Simulated commands that fail with a status, or hang until killed ("hang"), by command name. */
+  readonly commandFaults = new Map<string, number | 'hang'>();
   /** The daemon's wireless-debugging pairing service, as the pairing helper reaches it. */
   adbWifi: SimAdbWifi;
   /** The in-VR app stand-in, once installed. */
   inVrApp: SimInVrApp | null = null;
+  /** The Android users that exist, and the one in front (`am get-current-user`). */
+  users: number[] = [0];
+  currentUser = 0;
+  /** The Browser's pinned shortcuts (the Quest library) and its DevTools socket. */
+  readonly library = new SimQuestLibrary(this);
   /** The ADB keys it knows: this computer's, and those saved by pairings (`dumpsys adb`). */
   readonly adbKeys: SimAdbKey[] = [
     {
@@ -422,7 +438,8 @@ export class SimHeadset {
       activity: pkgOptions.activity ?? `${pkgOptions.name}.MainActivity`,
       // An installed APK of the in-VR app is the stand-in, which declares its bootstrap activity.
       activities:
-        pkgOptions.activities ?? (pkgOptions.name === this.inVrApp?.packageName ? this.inVrApp.activities : []),
+        pkgOptions.activities ??
+        (pkgOptions.name === this.inVrApp?.packageName ? this.inVrApp.activitiesFor(pkgOptions.versionCode ?? 1) : []),
       permissionFlags: existing?.permissionFlags ?? new Map(),
       installedForUser0: pkgOptions.installedForUser0 ?? true,
       uid: existing?.uid ?? (system ? 1000 : this.nextUid++),
