@@ -7,8 +7,11 @@ const PAIR_FAILURE =
 const PAIR_TEXT =
   'Could not pair over Wi-Fi. Ensure both devices are on the same Wi-Fi network and approve any prompt on your Quest, then try again.';
 
-const report = (error: unknown, state = 'authenticating', endpoint: Parameters<typeof buildSetupDiagnostics>[5] = null) =>
-  buildSetupDiagnostics(error, state, 'Verifying headset ownership…', 'linux', 1234.6, endpoint).split('\n');
+const report = (
+  error: unknown,
+  state = 'authenticating',
+  endpoint: Parameters<typeof buildSetupDiagnostics>[5] = null,
+) => buildSetupDiagnostics(error, state, 'Verifying headset ownership…', 'linux', 1234.6, endpoint).split('\n');
 const line = (lines: string[], label: string) => lines.find((entry) => entry.startsWith(label));
 
 describe('describeSetupError', () => {
@@ -18,7 +21,10 @@ describe('describeSetupError', () => {
       new Error('META_LOGIN_DENIED then COMPANION_BLUETOOTH_DISABLED'),
       'Meta sign-in was declined. Approve access on Meta’s website to continue.',
     ],
-    [new Error('META_SOMETHING_NEW'), 'Meta sign-in is unavailable right now. Check your internet connection and try again.'],
+    [
+      new Error('META_SOMETHING_NEW'),
+      'Meta sign-in is unavailable right now. Check your internet connection and try again.',
+    ],
     [
       new Error('COMPANION_BLUETOOTH_GATT_LOST'),
       'Could not connect over Bluetooth. Keep the Quest awake, close other headset setup tools, and try again.',
@@ -140,7 +146,13 @@ describe('buildSetupDiagnostics', () => {
       'Devices found: Not reported',
       'Desktop cancellation: Not recorded',
     ]);
-    const status = { startedAt: 500, eventCount: 4, deviceCount: 2, outcome: 'cancelled' as const, cancelReason: 'timeout' };
+    const status = {
+      startedAt: 500,
+      eventCount: 4,
+      deviceCount: 2,
+      outcome: 'cancelled' as const,
+      cancelReason: 'timeout',
+    };
     const found = report(
       new BluetoothChooserError('COMPANION_BLUETOOTH_SCAN_FAILED', null, false, status, 400, {
         platform: 'win32',

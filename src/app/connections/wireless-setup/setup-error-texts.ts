@@ -28,7 +28,10 @@ export class BluetoothChooserError extends Error {
   }
 }
 
-function chooserSummary(status: CompanionBluetoothStatus | null, requestStartedAt: number): BluetoothChooserSummary | null {
+function chooserSummary(
+  status: CompanionBluetoothStatus | null,
+  requestStartedAt: number,
+): BluetoothChooserSummary | null {
   if (status === null || !Number.isFinite(status.startedAt)) return null;
   // A status from an earlier chooser says nothing about this request.
   if (status.startedAt < requestStartedAt) return { eventCount: 0, deviceCount: 0, outcome: 'none' };
@@ -189,7 +192,9 @@ export function buildSetupDiagnostics(
   if (labelledTimeout || (code !== null && TECHNICAL_CODE_PREFIXES.some((prefix) => code.startsWith(prefix)))) {
     const reason = root instanceof Error ? root.message : message;
     lines.push(
-      `Technical reason: ${shownFailureText(reason).replace(/[\r\n]+/g, ' ').slice(0, TECHNICAL_REASON_CHARS)}`,
+      `Technical reason: ${shownFailureText(reason)
+        .replace(/[\r\n]+/g, ' ')
+        .slice(0, TECHNICAL_REASON_CHARS)}`,
     );
   }
   return lines.join('\n');
