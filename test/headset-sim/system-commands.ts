@@ -4,11 +4,13 @@ import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { DISPLAY, screencap, screenrecord } from './capture.js';
 import { parseAmCall, type SimCastingService } from './casting-service.js';
+import type { SimMicRelayApp } from './mic-relay-app.js';
 import type { CommandCall, CommandHandler, CommandResult } from './control-socket.js';
 import { dumpsys } from './dumpsys.js';
 import type { SimHeadset } from './headset.js';
 import { logCommand, logcat } from './logcat.js';
 import { appProcess, packageCommand } from './package-commands.js';
+import { headsetProcesses, pgrep, pidof, ps, type HeadsetProcess } from './processes.js';
 import { shellQuote, spawnInSandbox, type SandboxLayout } from './sandbox.js';
 
 /** What commands may do beyond the headset's own state; the server plays it. */
@@ -19,14 +21,25 @@ export interface DeviceControl {
   sleep(): void;
   wake(): void;
   layout(): SandboxLayout;
+  /** The real processes of the headset's sandbox, when it runs. */
+  sandboxProcesses(): HeadsetProcess[];
   /** Sandboxes still running, so that stopping the server ends them all. */
   readonly children: Set<ChildProcess>;
   /** Serves "localabstract:NAME" on the headset; gives the function that stops it. */
   listenAbstract(name: string, onConnection: (socket: Socket) => void): () => void;
   /** The headset's casting service, which hears every `am` call. */
   readonly casting: SimCastingService;
+  /** The mic-relay app, which hears the `am` calls that name it. */
+  readonly micRelay: SimMicRelayApp;
   /** A program on the headset connects to its loopback port (or "localabstract:NAME"), through a reverse tunnel. */
   connectFromDevice(port: number | string): Promise<Socket>;
+}
+
+/** The apps that act on intents hear every `am` call. */
+function amHeard(control: DeviceControl, args: string[]): void {
+  const call = parseAmCall(args[0] ?? '', args.slice(1));
+  control.casting.heard(call);
+  control.micRelay.heard(call);
 }
 
 /** What the shell still sees of a command before the connection goes (reboot, USB reset). */
@@ -41,7 +54,7 @@ export function headsetCommands(headset: SimHeadset, control: DeviceControl): Co
       case 'cmd':
         return cmdService(headset, control, call);
       case 'am':
-        control.casting.heard(parseAmCall(args[0] ?? '', args.slice(1)));
+        amHeard(control, args);
         return activityManager(headset, args);
       case 'getprop':
         return getprop(headset, args);
@@ -66,9 +79,11 @@ export function headsetCommands(headset: SimHeadset, control: DeviceControl): Co
       case 'df':
         return df(headset, args);
       case 'ps':
-        return ps(headset, args);
+        return ps(headsetProcesses(headset, control.sandboxProcesses()), args);
       case 'pidof':
-        return pidof(headset, args);
+        return pidof(headsetProcesses(headset, control.sandboxProcesses()), args, call.callerPid);
+      case 'pgrep':
+        return pgrep(headsetProcesses(headset, control.sandboxProcesses()), args, call.callerPid);
       case 'app_process':
         return appProcess(headset, call, control);
       case 'monkey':
@@ -106,7 +121,7 @@ function cmdService(
     case 'package':
       return packageCommand(headset, call, rest);
     case 'activity':
-      control.casting.heard(parseAmCall(rest[0] ?? '', rest.slice(1)));
+      amHeard(control, rest);
       return activityManager(headset, rest);
     case 'settings':
       return settings(headset, rest);
@@ -119,20 +134,6 @@ function cmdService(
     default:
       return { stderr: `cmd: Can't find service: ${service}\n`, exitCode: 20 };
   }
-}
-
-/** The system's own processes, with the pids a booted headset gives them. */
-const SYSTEM_PROCESSES: readonly (readonly [string, number])[] = [
-  ['init', 1],
-  ['zygote64', 501],
-  ['system_server', 502],
-  ['surfaceflinger', 503],
-  ['adbd', 504],
-];
-
-/** A running app marked without a start of its own: above the system's pids, one per app, whatever its uid. */
-function pidOf(headset: SimHeadset, name: string): number {
-  return headset.processIds.get(name) ?? 3000 + Math.max(0, [...headset.packages.keys()].indexOf(name));
 }
 
 function activityManager(headset: SimHeadset, args: string[]): CommandResult {
@@ -171,9 +172,14 @@ function activityManager(headset: SimHeadset, args: string[]): CommandResult {
   }
   if (verb === 'get-current-user') return { stdout: `${headset.currentUser}\n` };
   if (verb === 'startservice' || verb === 'start-service' || verb === 'start-foreground-service') {
-    const component = rest[rest.indexOf('-n') + 1];
+    // The component after -n, or given last as a plain word.
+    const component = rest.includes('-n')
+      ? rest[rest.indexOf('-n') + 1]
+      : rest.at(-1)?.includes('/')
+        ? rest.at(-1)
+        : undefined;
     const action = rest.includes('-a') ? rest[rest.indexOf('-a') + 1] : undefined;
-    const parts = [action && `act=${action}`, rest.includes('-n') && component && `cmp=${component}`].filter(Boolean);
+    const parts = [action && `act=${action}`, component && `cmp=${component}`].filter(Boolean);
     const name = component?.split('/')[0];
     if (name && !headset.packages.has(name)) {
       return {
@@ -306,25 +312,6 @@ function content(headset: SimHeadset, args: string[]): CommandResult {
   return { stderr: `Unsupported operation: ${verb}\n`, exitCode: 1 };
 }
 
-function ps(headset: SimHeadset, args: string[]): CommandResult {
-  const system = SYSTEM_PROCESSES.map(([name]) => name);
-  const apps = [...headset.running];
-  if (args.includes('-o') && args[args.indexOf('-o') + 1] === 'NAME') {
-    return { stdout: ['NAME', ...system, ...apps].join('\n') + '\n' };
-  }
-  const rows = [
-    ...SYSTEM_PROCESSES.map(([name, pid]) => [pid, name] as const),
-    ...apps.map((n) => [pidOf(headset, n), n] as const),
-  ];
-  const lines = ['USER           PID  PPID     VSZ    RSS WCHAN            ADDR S NAME'];
-  for (const [pid, name] of rows) {
-    lines.push(
-      `${(apps.includes(name) ? 'u0_a1' : 'root').padEnd(10)} ${String(pid).padStart(7)}     1 1000000  50000 0                   0 S ${name}`,
-    );
-  }
-  return { stdout: lines.join('\n') + '\n' };
-}
-
 function df(headset: SimHeadset, args: string[]): CommandResult {
   const { totalKb } = headset.storage;
   const freeKb = headset.freeKb();
@@ -340,14 +327,6 @@ function df(headset: SimHeadset, args: string[]): CommandResult {
     );
   }
   return { stdout: lines.join('\n') + '\n' };
-}
-
-function pidof(headset: SimHeadset, args: string[]): CommandResult {
-  const system = new Map(SYSTEM_PROCESSES);
-  const pids = args
-    .filter((name) => headset.running.has(name) || system.has(name))
-    .map((name) => system.get(name) ?? pidOf(headset, name));
-  return pids.length ? { stdout: pids.join(' ') + '\n' } : { exitCode: 1 };
 }
 
 function wifiLines(headset: SimHeadset): { ip: string; net: string; broadcast: string } | null {
