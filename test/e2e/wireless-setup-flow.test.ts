@@ -2,9 +2,10 @@
 // over the stand-in setup host. The Bluetooth conversation runs against the setup service stand-in,
 // and the Wi-Fi pairing through the host's real `adb` against a simulated Quest, which then joins
 // the page's devices over Wi-Fi.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linkSetupServiceToPage } from '../fakes/quest-setup-service/page-link.js';
@@ -12,9 +13,11 @@ import { PAIRING_DETAILS, SetupServiceStandIn } from '../fakes/quest-setup-servi
 import { startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
 import { layOutAdbWithPair } from './support/adb-with-pair.js';
 import { startHost, type RunningHost } from './support/host-harness.js';
+import { bundleJitPageScript } from './support/jit-page-bundle.js';
 import { layOutServicePageApp } from './support/service-page-app.js';
 
 const QUEST = '2G0YC5ZSETUP01';
+const SCREENSHOTS = join(fileURLToPath(new URL('../../', import.meta.url)), 'test-results');
 const { ip, pairingPort, pairingCode, connectionPort } = PAIRING_DETAILS;
 const WIFI_SERIAL = `${ip}:${connectionPort}`;
 
@@ -49,6 +52,19 @@ function call<T = void>(member: string, ...args: unknown[]): Promise<T> {
 }
 
 const view = () => call<FlowView>('state');
+
+/** What the screen shows: its region's name, the content lines, the alert and the footer's buttons. */
+const screenText = () =>
+  main.evaluate(() => {
+    const text = (element: Element | null) => (element?.textContent ?? '').replace(/\s+/g, ' ').trim() || null;
+    const screen = document.querySelector('ov-quest-wireless-setup-flow');
+    return {
+      region: screen?.querySelector('section')?.getAttribute('aria-label') ?? null,
+      lines: [...(screen?.querySelectorAll('.content p') ?? [])].map(text),
+      alert: text(screen?.querySelector('[role="alert"]') ?? null),
+      buttons: [...(screen?.querySelectorAll('.actions button, .actions a') ?? [])].map(text),
+    };
+  });
 const until = (timeout = 30_000) => expect.poll(view, { timeout, interval: 100 });
 
 beforeAll(async () => {
@@ -57,6 +73,7 @@ beforeAll(async () => {
     out,
     new URL('./fixtures/wireless-setup-flow.page.ts', import.meta.url),
     'Wireless setup',
+    bundleJitPageScript,
   );
   // The simulator must listen before the host's first `adb` call. The Quest is away from the
   // computer: only its Wi-Fi, with wireless debugging on, can reach it.
@@ -69,8 +86,13 @@ beforeAll(async () => {
   await main.waitForFunction(() => 'setupFlowE2e' in window && 'ovandelDesktop' in window);
   service = new SetupServiceStandIn();
   await linkSetupServiceToPage(main, () => service);
-  await call('start');
-}, 120_000);
+  // The app's palette, so that the screen reads as it does in the app.
+  const theme = readFileSync(new URL('../../src/app/ui/theme/theme.css', import.meta.url), 'utf8');
+  await main.addStyleTag({
+    content: `${theme}\nbody { margin: 0; padding: 1.5rem; max-width: 40rem; background: var(--ov-bg); color: var(--ov-fg); font-family: sans-serif; }`,
+  });
+  await call('start', true);
+}, 180_000);
 
 afterAll(async () => {
   await host?.dispose();
@@ -110,11 +132,22 @@ describe('the wireless setup flow end to end', () => {
       `Quest IP: ${ip}\nPairing port: ${pairingPort}\nConnection port: ${connectionPort}`,
     );
     expect(failed.errorDetails).not.toContain('111111');
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await main.locator('summary').click();
+    await main.page().screenshot({ path: join(SCREENSHOTS, 'wireless-setup-failed.png') });
+    expect(await screenText()).toMatchObject({ alert: failed.error, buttons: ['Find my Quest'] });
   }, 120_000);
 
   it('signs in, finds the Quest over Bluetooth, pairs it over Wi-Fi and installs the in-VR app', async () => {
     service = new SetupServiceStandIn({ name: 'Living room Quest' });
-    await pickQuest();
+    await main.getByRole('button', { name: 'Find my Quest' }).click();
+    await main.getByRole('button', { name: 'Living room Quest' }).click();
+    await main.getByText('Living room Quest connected.').waitFor({ timeout: 60_000 });
+    // The Quest has no in-VR app: the desktop's in-VR app service finds it missing.
+    await main.getByText('Install the in-VR app to browse and install apps directly from your Quest.').waitFor();
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await main.page().screenshot({ path: join(SCREENSHOTS, 'wireless-setup-connected.png') });
+    expect(await screenText()).toMatchObject({ region: 'Connect your Quest wirelessly', alert: null });
     const connected = await view();
     expect(connected).toMatchObject({
       state: 'connected',
@@ -133,11 +166,14 @@ describe('the wireless setup flow end to end', () => {
     // The Bluetooth link is closed before Wi-Fi pairing starts.
     expect(service.links.every((link) => link.disconnected)).toBe(true);
 
-    await call('install');
+    expect((await screenText()).buttons).toEqual(['Continue', 'Install Ovandel']);
+    await main.getByRole('button', { name: 'Install Ovandel' }).click();
+    await main.getByText('Ovandel is ready to use.').waitFor();
     expect(await view()).toMatchObject({
       state: 'complete',
       phase: 'Ovandel installed and headset features enabled.',
       error: null,
     });
+    expect((await screenText()).buttons).toEqual(['Done']);
   }, 120_000);
 });
