@@ -65,7 +65,6 @@ const screenText = () =>
       buttons: [...(screen?.querySelectorAll('.actions button, .actions a') ?? [])].map(text),
     };
   });
-const until = (timeout = 30_000) => expect.poll(view, { timeout, interval: 100 });
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'ovandel-e2e-setup-flow-'));
@@ -100,12 +99,14 @@ afterAll(async () => {
   if (out) rmSync(out, { recursive: true, force: true });
 });
 
-/** Signs in once, then opens the chooser and picks the Quest. */
+/** On the screen: signs in once with Meta, then "Find my Quest" and a pick of the one nearby Quest. */
 async function pickQuest(): Promise<void> {
-  if ((await view()).state === 'signed-out') await call('signIn');
-  await call('choose');
-  await until().toMatchObject({ state: 'choosing', choices: [{ deviceId: 'stand-in-quest' }] });
-  await call('select', 'stand-in-quest');
+  if ((await view()).state === 'signed-out') {
+    expect((await screenText()).buttons).toEqual(['Sign in with Meta']);
+    await main.getByRole('button', { name: 'Sign in with Meta' }).click();
+  }
+  await main.getByRole('button', { name: 'Find my Quest' }).click();
+  await main.getByRole('group', { name: 'Nearby headsets' }).getByRole('button', { name: 'Living room Quest' }).click();
   await expect.poll(async () => (await view()).busy, { timeout: 60_000, interval: 100 }).toBe(false);
 }
 
@@ -140,8 +141,7 @@ describe('the wireless setup flow end to end', () => {
 
   it('signs in, finds the Quest over Bluetooth, pairs it over Wi-Fi and installs the in-VR app', async () => {
     service = new SetupServiceStandIn({ name: 'Living room Quest' });
-    await main.getByRole('button', { name: 'Find my Quest' }).click();
-    await main.getByRole('button', { name: 'Living room Quest' }).click();
+    await pickQuest();
     await main.getByText('Living room Quest connected.').waitFor({ timeout: 60_000 });
     // The Quest has no in-VR app: the desktop's in-VR app service finds it missing.
     await main.getByText('Install the in-VR app to browse and install apps directly from your Quest.').waitFor();
