@@ -31,6 +31,7 @@ interface FlowView {
   choices: { deviceId: string; deviceName: string }[];
   target: { id: string; name: string | null } | null;
   headsetName: string | null;
+  canCancel: boolean;
   connected: string[];
   calls: string[];
 }
@@ -168,6 +169,13 @@ describe('the wireless setup flow end to end', () => {
 
     expect((await screenText()).buttons).toEqual(['Continue', 'Install Ovandel']);
     await main.getByRole('button', { name: 'Install Ovandel' }).click();
+    // Once the install says it cannot stop, Cancel is off and a cancel does nothing.
+    await main.getByText('Enabling headset features…').waitFor();
+    expect(await view()).toMatchObject({ state: 'installing', busy: true, canCancel: false });
+    expect(await main.getByRole('button', { name: 'Cancel' }).isDisabled()).toBe(true);
+    await call('cancel');
+    expect(await view()).toMatchObject({ state: 'installing', busy: true });
+    await call('releaseInstall');
     await main.getByText('Ovandel is ready to use.').waitFor();
     expect(await view()).toMatchObject({
       state: 'complete',

@@ -30,6 +30,8 @@ export interface StandInSetupHostOptions {
   readonly promptMs?: number;
   readonly signInWaits?: boolean;
   readonly install?: readonly WirelessSetupInstallProgress[];
+  /** Awaited after the last progress report, before the install finishes. */
+  readonly installGate?: () => Promise<void>;
 }
 
 function notFound(): Error {
@@ -126,6 +128,7 @@ export class StandInSetupHost implements QuestWirelessSetupHost {
       onProgress(progress);
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
+    await this.options.installGate?.();
   }
 
   cancel(): void {
