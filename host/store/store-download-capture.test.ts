@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryDownload } from '../shell/memory/memory-download.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
 import type { ShellView } from '../shell/port.js';
@@ -41,7 +41,8 @@ function start(name: string, from = `${STORE}/files/${name}`, view = store): Mem
 
 const started = () => events.filter((e) => e.type === 'started') as Extract<StoreDownloadEvent, { type: 'started' }>[];
 const idOf = (index = 0) => started()[index].downloadId;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Waits until a check holds: removals and held headers finish on their own time. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5_000, interval: 5 });
 
 describe('store download capture', () => {
   it('claims an APK, OBB or ZIP of the store into a folder of its own, and reads it back in a buffer of its own', async () => {
@@ -115,8 +116,7 @@ describe('store download capture', () => {
     const folder = join(root, 'store-downloads', idOf(1));
     expect(existsSync(folder)).toBe(true);
     captures.confirmStoreDownload(idOf(1), false);
-    await settle();
-    expect(existsSync(folder)).toBe(false);
+    await until(() => expect(existsSync(folder)).toBe(false));
     expect(declined.cancelled).toBe(1);
     expect(events.map((e) => e.type)).toEqual(['started', 'progress', 'complete', 'started']);
     await expect(captures.readCapturedDownload(idOf(1))).rejects.toThrow(
@@ -132,7 +132,7 @@ describe('store download capture', () => {
       suggestedFilename: 'tool.apk',
       totalBytes: 8,
     });
-    await settle();
+    await until(() => expect(started()).toHaveLength(1));
     expect(started()).toMatchObject([
       { fileName: 'tool.apk', host: 'elsewhere.example.org', totalBytes: 8, known: false },
     ]);
@@ -147,7 +147,7 @@ describe('store download capture', () => {
     expect(Buffer.from(await captures.readCapturedDownload(idOf())).toString()).toBe('the file');
 
     const declined = shell.reachDownloadHeaders(store, { url: elsewhere, suggestedFilename: 'tool.apk' });
-    await settle();
+    await until(() => expect(started()).toHaveLength(2));
     captures.confirmStoreDownload(idOf(1), false);
     expect(await declined).toBeNull();
     expect(readdirSync(join(root, 'store-downloads'))).toEqual([idOf()]);
@@ -170,8 +170,7 @@ describe('store download capture', () => {
       { type: 'failed', downloadId: idOf(1), message: 'Download cancelled.' },
     ]);
     expect(running.cancelled).toBe(1);
-    await settle();
-    expect(readdirSync(join(root, 'store-downloads'))).toEqual([]);
+    await until(() => expect(readdirSync(join(root, 'store-downloads'))).toEqual([]));
   });
 
   it('cancels every capture at once and silently when the window closes', () => {
