@@ -34,8 +34,8 @@ export {
 export * from './adb-timeouts.js';
 export * from './native-adb-streams.js';
 export * from './native-adb-wireless.js';
+export { PAGE_PULL_LIMIT_BYTES, pullForPage, type PagePull, type PagePullRequest } from './page-pull.js';
 export {
-  pullNativeAdb,
   pullNativeAdbToPath,
   pushFromPathNative,
   pushNativeAdb,

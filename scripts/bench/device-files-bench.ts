@@ -114,7 +114,7 @@ export async function runDeviceFilesBench({ rounds }: { rounds: number }): Promi
       rmSync(pulled, { force: true });
       pull.ours.push(
         await timed(async () => {
-          const size = await call(main, 'pullSize', REMOTE);
+          const size = await call(main, 'pullSize', REMOTE, SIZE);
           if (size !== SIZE) throw new Error(`the page pulled ${String(size)} bytes`);
         }),
       );

@@ -17,7 +17,11 @@ export interface AdbHandlerServices {
   installApkFromUrlNative(request: unknown, onProgress?: UrlInstallProgressCallback): Promise<void>;
   pushNativeAdb(request: unknown): Promise<void>;
   pushFromPathNative(request: unknown, onProgress?: PushPercentCallback): Promise<void>;
-  pullNativeAdb(request: unknown): Promise<unknown>;
+  /** A headset file for the page: its size once known, and its bytes as the pull writes them. */
+  pullForPage(
+    request: unknown,
+    onRead?: (bytes: number) => void,
+  ): Promise<{ size: number; chunks: AsyncIterable<Uint8Array> }>;
   pullNativeAdbToPath(
     request: {
       serial: unknown;

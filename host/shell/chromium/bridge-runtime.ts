@@ -163,11 +163,14 @@ export function bridgeRuntime(config: BridgeRuntimeConfig, bridge: (context: unk
     const run = tail.then(async () => {
       const data = reading ? new Uint8Array(await reading) : null;
       for (const item of items) deliver(item, data);
-      await marked();
     });
     tail = run.catch(() => undefined);
+    // Taken once the main world has run it; the next batch need not wait for that.
     return run.then(
-      () => true,
+      async () => {
+        await marked();
+        return true;
+      },
       () => false,
     );
   };

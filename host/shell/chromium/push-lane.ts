@@ -22,12 +22,15 @@ export const LANE_MAX_IN_FLIGHT = 4;
 /** Bytes sent and not yet taken, at most (a batch is sent whole even when it goes past). */
 export const LANE_MAX_IN_FLIGHT_BYTES = 32 * 1024 * 1024;
 /** The bytes one batch gathers, at most (a single larger item still goes alone). */
-export const LANE_BATCH_MAX_BYTES = 16 * 1024 * 1024;
+export const LANE_BATCH_MAX_BYTES = 8 * 1024 * 1024;
 /** A streamed reply crosses in chunks of at most this size. */
 export const LANE_CHUNK_MAX_BYTES = 8 * 1024 * 1024;
-/** Above this many bytes queued or in flight the lane is backed up; it has drained again at the low mark. */
-export const LANE_HIGH_WATER_BYTES = 16 * 1024 * 1024;
-export const LANE_LOW_WATER_BYTES = 4 * 1024 * 1024;
+/**
+ * Above this many bytes queued or in flight the lane is backed up (room for the window and one
+ * batch more, so that the page is never left idle); it has drained again at the low mark.
+ */
+export const LANE_HIGH_WATER_BYTES = 40 * 1024 * 1024;
+export const LANE_LOW_WATER_BYTES = 8 * 1024 * 1024;
 /** What an item without bytes counts for. */
 const ITEM_COST_BYTES = 256;
 
@@ -241,7 +244,8 @@ export class PushLane<T> {
         let finished = false;
         try {
           for (;;) {
-            if (this.backedUp) await this.drained();
+            // Read on as long as there is room: a drained lane would leave the page idle meanwhile.
+            while (this.backedUp && !this.closed) await this.waitFor(false);
             if (this.closed || state.broken) return;
             const next = await iterator.next();
             if (next.done) break;
