@@ -24,8 +24,6 @@ for (let i = 0; i < 5; i++) {
   console.log(`lane 64 MiB in ${(performance.now() - t0).toFixed(0)} ms`, n);
   const agent = (view as any).window().agent;
   const fid = agent.topChildren()[0];
-  const times = await agent.callInWorld(fid, '() => { const t = globalThis.__ovandelWorld.times; globalThis.__ovandelWorld.times = []; return t; }', []);
-  const base = times[0]?.[2] ?? 0;
-  console.log(times.map((t: any) => `${t[0]} ${(t[2]-base).toFixed(0)}-${(t[3]-base).toFixed(0)}`).join(' | '));
+  console.log(await agent.callInWorld(fid, '() => [globalThis.__ovandelWorld.moved, globalThis.__ovandelWorld.posts]', []));
 }
 await started.stop(); removeFolder(started.root);
