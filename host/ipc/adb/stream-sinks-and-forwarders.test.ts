@@ -133,4 +133,24 @@ describe('stream event sinks', () => {
     ]);
     expect(pushes[0].payload).toEqual({ listenerId: 'r', forwardId: 'f', streamId: 's' });
   });
+
+  it('while the page is behind, data events answer the wait for it, once for all and done when it has caught up', async () => {
+    let behind = true;
+    let catchUp!: () => void;
+    const drained = vi.fn(() => new Promise<void>((resolve) => (catchUp = resolve)));
+    const sink = reverseStreamEventSink(() => !behind, drained);
+    const chunk = { kind: 'data' as const, listenerId: 'r', streamId: 's', chunk: new Uint8Array([1]) };
+    const first = sink(chunk);
+    expect(first).toBeInstanceOf(Promise);
+    expect(sink(chunk)).toBe(first);
+    expect(drained).toHaveBeenCalledTimes(1);
+    behind = false;
+    catchUp();
+    await first;
+    expect(sink(chunk)).toBeUndefined();
+    // The logcat sink answers the same way for the data it gathers, once it has pushed them.
+    behind = true;
+    const log = logcatEventSink(() => !behind, drained);
+    expect(log({ kind: 'data', streamId: 'l', chunk: new Uint8Array(LOGCAT_PUSH_MAX_BYTES) })).toBeInstanceOf(Promise);
+  });
 });
