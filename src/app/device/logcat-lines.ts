@@ -37,6 +37,11 @@ export const LOGCAT_MISMATCH_WARNINGS = 5;
 export const THREADTIME_LINE =
   /^(?<ts>\d{2}-\d{2}\s+\d{2}:\d{2}:\d{2}\.\d{3,9})\s+(?<pid>\d+)\s+(?<tid>\d+)\s+(?<level>[VDIWEFA])\s+(?<tag>.*?)\s*:\s+(?<message>.*?)\s*$/s;
 export const LOGCAT_TIMESTAMP_PREFIX = /^\d{2}-\d{2}\s+\d{2}:\d{2}:\d{2}\.\d{3,9}\s*/;
+// THREADTIME_LINE as the parser runs it, a busy log being a hundred thousand lines a second: numbered
+// groups (no group object a line), and the message taken whole and its white space trimmed after,
+// which is what the lazy message with trailing white space matches.
+const THREADTIME_FIELDS =
+  /^(\d{2}-\d{2}\s+\d{2}:\d{2}:\d{2}\.\d{3,9})\s+(\d+)\s+(\d+)\s+([VDIWEFA])\s+(.*?)\s*:\s+(.*)$/s;
 
 const LOGCAT_FORMAT = /^[a-z]+$/;
 const MISMATCH_SAMPLE_CHARS = 200;
@@ -80,18 +85,17 @@ function warnMismatch(text: string): void {
 
 /** One line of the log; a line that does not follow the grammar still gives a line, of level "I". */
 export function parseLogcatLine(text: string): LogcatLine {
-  const raw = text.replace(/\r+$/, '').replace(/^\s+/, '');
-  const match = THREADTIME_LINE.exec(raw);
-  const groups = match?.groups;
-  if (groups !== undefined && isLogcatLevel(groups['level'])) {
+  const raw = (text.charCodeAt(text.length - 1) === 13 ? text.replace(/\r+$/, '') : text).trimStart();
+  const match = THREADTIME_FIELDS.exec(raw);
+  if (match !== null && isLogcatLevel(match[4])) {
     return {
       raw,
-      timestamp: groups['ts'],
-      pid: decimalOrZero(groups['pid']),
-      tid: decimalOrZero(groups['tid']),
-      level: groups['level'],
-      tag: groups['tag'].trim(),
-      message: groups['message'],
+      timestamp: match[1],
+      pid: decimalOrZero(match[2]),
+      tid: decimalOrZero(match[3]),
+      level: match[4],
+      tag: match[5].trim(),
+      message: match[6].trimEnd(),
     };
   }
   warnMismatch(raw);
@@ -114,43 +118,75 @@ function toStreamFailure(failure: unknown, signal: AbortSignal | undefined): Err
 
 /**
  * Byte chunks as log lines, in order. A character or a CR LF pair split across chunks reads as if
- * it had come whole; only the unfinished last line is held back.
+ * it had come whole; only the unfinished last line is held back. Each chunk is parsed whole and
+ * its lines handed out one by one without waiting on the source again (a generator would cost
+ * every line several turns, a large part of the time at a hundred thousand lines a second).
  */
-export async function* logcatLineStream(
+export function logcatLineStream(
   chunks: AsyncIterable<Uint8Array>,
   signal?: AbortSignal,
-): AsyncGenerator<LogcatLine, void, undefined> {
+): AsyncIterableIterator<LogcatLine> {
   const decoder = new TextDecoder('utf-8');
+  const source = chunks[Symbol.asyncIterator]();
   let buffer = '';
-  const iterator = chunks[Symbol.asyncIterator]();
+  let lines: LogcatLine[] = [];
+  let next = 0;
   let sourceEnded = false;
-  try {
-    for (;;) {
-      let step: IteratorResult<Uint8Array>;
-      try {
-        step = await iterator.next();
-      } catch (error) {
-        sourceEnded = true;
-        throw toStreamFailure(error, signal);
-      }
-      if (step.done === true) {
-        sourceEnded = true;
-        break;
-      }
-      buffer += decoder.decode(step.value, { stream: true });
-      let start = 0;
-      for (let end = nextLineBreak(buffer, start); end !== null; end = nextLineBreak(buffer, start)) {
-        if (end.index > start) yield parseLogcatLine(buffer.slice(start, end.index));
-        start = end.index + end.length;
-      }
-      if (start > 0) buffer = buffer.slice(start);
+  let done = false;
+
+  const split = (): void => {
+    let start = 0;
+    for (let end = nextLineBreak(buffer, start); end !== null; end = nextLineBreak(buffer, start)) {
+      if (end.index > start) lines.push(parseLogcatLine(buffer.slice(start, end.index)));
+      start = end.index + end.length;
     }
-    buffer += decoder.decode();
-    if (buffer !== '') yield parseLogcatLine(buffer);
-  } finally {
+    if (start > 0) buffer = buffer.slice(start);
+  };
+  const finish = async (): Promise<void> => {
+    done = true;
+    lines = [];
     // A reader that stops early stops the source too.
-    if (!sourceEnded) await iterator.return?.();
-  }
+    if (!sourceEnded) {
+      sourceEnded = true;
+      await source.return?.();
+    }
+  };
+
+  const iterator: AsyncIterableIterator<LogcatLine> = {
+    async next(): Promise<IteratorResult<LogcatLine>> {
+      while (!done) {
+        if (next < lines.length) return { value: lines[next++]!, done: false };
+        lines = [];
+        next = 0;
+        if (sourceEnded) {
+          done = true;
+          buffer += decoder.decode();
+          if (buffer !== '') return { value: parseLogcatLine(buffer), done: false };
+          break;
+        }
+        let step: IteratorResult<Uint8Array>;
+        try {
+          step = await source.next();
+        } catch (error) {
+          sourceEnded = true;
+          done = true;
+          throw toStreamFailure(error, signal);
+        }
+        if (step.done === true) sourceEnded = true;
+        else {
+          buffer += decoder.decode(step.value, { stream: true });
+          split();
+        }
+      }
+      return { value: undefined, done: true };
+    },
+    async return(): Promise<IteratorResult<LogcatLine>> {
+      await finish();
+      return { value: undefined, done: true };
+    },
+    [Symbol.asyncIterator]: () => iterator,
+  };
+  return iterator;
 }
 
 async function* processOutput(process: AdbNoneProtocolProcess): AsyncGenerator<Uint8Array, void, undefined> {
