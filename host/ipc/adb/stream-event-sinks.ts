@@ -6,8 +6,8 @@ import type { ReverseStreamEvent } from '../../../shared/reverse-tunnel.js';
 import type { MainPageDrained, MainPagePush } from './main-page-push.js';
 
 /** How long a stream's output may wait to be pushed with what follows, and how much may wait. */
-export const LOGCAT_PUSH_INTERVAL_MS = 25;
-export const LOGCAT_PUSH_MAX_BYTES = 64 * 1024;
+export const LOGCAT_PUSH_INTERVAL_MS = 4;
+export const LOGCAT_PUSH_MAX_BYTES = 256 * 1024;
 
 interface PendingOutput {
   chunks: Uint8Array[];

@@ -66,8 +66,9 @@ export function nextLineBreak(text: string, from = 0): { index: number; length: 
   return lf > from && text.charCodeAt(lf - 1) === 13 ? { index: lf - 1, length: 2 } : { index: lf, length: 1 };
 }
 
-function decimalOrZero(text: string): number {
-  const value = Number.parseInt(text, 10);
+/** Of digits only (the grammar has made sure). */
+function decimalOrZero(digits: string): number {
+  const value = Number(digits);
   return Number.isSafeInteger(value) ? value : 0;
 }
 
@@ -117,76 +118,93 @@ function toStreamFailure(failure: unknown, signal: AbortSignal | undefined): Err
 }
 
 /**
- * Byte chunks as log lines, in order. A character or a CR LF pair split across chunks reads as if
- * it had come whole; only the unfinished last line is held back. Each chunk is parsed whole and
- * its lines handed out one by one without waiting on the source again (a generator would cost
- * every line several turns, a large part of the time at a hundred thousand lines a second).
+ * Byte chunks as batches of log lines, one batch a chunk that ends at least one line, in order. A
+ * character or a CR LF pair split across chunks reads as if it had come whole; only the
+ * unfinished last line is held back, and comes alone at the end.
  */
-export function logcatLineStream(
+export async function* logcatBatchStream(
   chunks: AsyncIterable<Uint8Array>,
   signal?: AbortSignal,
-): AsyncIterableIterator<LogcatLine> {
+): AsyncGenerator<readonly LogcatLine[], void, undefined> {
   const decoder = new TextDecoder('utf-8');
-  const source = chunks[Symbol.asyncIterator]();
   let buffer = '';
-  let lines: LogcatLine[] = [];
-  let next = 0;
+  const iterator = chunks[Symbol.asyncIterator]();
   let sourceEnded = false;
-  let done = false;
-
-  const split = (): void => {
-    let start = 0;
-    for (let end = nextLineBreak(buffer, start); end !== null; end = nextLineBreak(buffer, start)) {
-      if (end.index > start) lines.push(parseLogcatLine(buffer.slice(start, end.index)));
-      start = end.index + end.length;
+  try {
+    for (;;) {
+      let step: IteratorResult<Uint8Array>;
+      try {
+        step = await iterator.next();
+      } catch (error) {
+        sourceEnded = true;
+        throw toStreamFailure(error, signal);
+      }
+      if (step.done === true) {
+        sourceEnded = true;
+        break;
+      }
+      buffer += decoder.decode(step.value, { stream: true });
+      const lines: LogcatLine[] = [];
+      let start = 0;
+      for (let end = nextLineBreak(buffer, start); end !== null; end = nextLineBreak(buffer, start)) {
+        if (end.index > start) lines.push(parseLogcatLine(buffer.slice(start, end.index)));
+        start = end.index + end.length;
+      }
+      if (start > 0) buffer = buffer.slice(start);
+      if (lines.length > 0) yield lines;
     }
-    if (start > 0) buffer = buffer.slice(start);
-  };
-  const finish = async (): Promise<void> => {
-    done = true;
-    lines = [];
+    buffer += decoder.decode();
+    if (buffer !== '') yield [parseLogcatLine(buffer)];
+  } finally {
     // A reader that stops early stops the source too.
-    if (!sourceEnded) {
-      sourceEnded = true;
-      await source.return?.();
-    }
-  };
+    if (!sourceEnded) await iterator.return?.();
+  }
+}
 
+/**
+ * The lines of the batches one by one, without waiting on the batches' source for each (a
+ * generator would cost every line several turns, a large part of the time at a hundred thousand
+ * lines a second). Readers that can take a batch at once read the batches instead.
+ */
+function eachLine(batches: AsyncIterable<readonly LogcatLine[]>): AsyncIterableIterator<LogcatLine> {
+  const source = batches[Symbol.asyncIterator]();
+  let batch: readonly LogcatLine[] = [];
+  let next = 0;
+  let done = false;
   const iterator: AsyncIterableIterator<LogcatLine> = {
     async next(): Promise<IteratorResult<LogcatLine>> {
       while (!done) {
-        if (next < lines.length) return { value: lines[next++]!, done: false };
-        lines = [];
-        next = 0;
-        if (sourceEnded) {
+        if (next < batch.length) return { value: batch[next++]!, done: false };
+        const step = await source.next().catch((error: unknown) => {
           done = true;
-          buffer += decoder.decode();
-          if (buffer !== '') return { value: parseLogcatLine(buffer), done: false };
-          break;
-        }
-        let step: IteratorResult<Uint8Array>;
-        try {
-          step = await source.next();
-        } catch (error) {
-          sourceEnded = true;
-          done = true;
-          throw toStreamFailure(error, signal);
-        }
-        if (step.done === true) sourceEnded = true;
+          throw error;
+        });
+        if (step.done === true) done = true;
         else {
-          buffer += decoder.decode(step.value, { stream: true });
-          split();
+          batch = step.value;
+          next = 0;
         }
       }
       return { value: undefined, done: true };
     },
     async return(): Promise<IteratorResult<LogcatLine>> {
-      await finish();
+      if (!done) {
+        done = true;
+        await source.return?.(undefined);
+      }
       return { value: undefined, done: true };
     },
     [Symbol.asyncIterator]: () => iterator,
   };
   return iterator;
+}
+
+/** Byte chunks as log lines, in order (see `logcatBatchStream`). */
+export function logcatLineStream(
+  chunks: AsyncIterable<Uint8Array>,
+  signal?: AbortSignal,
+): AsyncIterableIterator<LogcatLine> {
+  return eachLine(logcatBatchStream(chunks, signal));
 }
 
 async function* processOutput(process: AdbNoneProtocolProcess): AsyncGenerator<Uint8Array, void, undefined> {
@@ -203,11 +221,11 @@ async function* processOutput(process: AdbNoneProtocolProcess): AsyncGenerator<U
 }
 
 /** The log of a USB connection, from its own "logcat -v" process over the plain shell. */
-export async function* spawnShellLogcat(
+async function* spawnShellLogcat(
   client: AdbDeviceClient,
   format: string,
   signal?: AbortSignal,
-): AsyncGenerator<LogcatLine, void, undefined> {
+): AsyncGenerator<readonly LogcatLine[], void, undefined> {
   // The format is part of the command line.
   if (!LOGCAT_FORMAT.test(format)) throw new InvalidCommandArgumentError('log format', format);
   const adb = client.raw;
@@ -229,7 +247,7 @@ export async function* spawnShellLogcat(
   signal?.addEventListener('abort', kill, { once: true });
   let finished = false;
   try {
-    yield* logcatLineStream(processOutput(process), signal);
+    yield* logcatBatchStream(processOutput(process), signal);
     finished = true;
     // The abort ended the process, and with it the output.
     if (signal?.aborted) throw new OperationCancelledError();
@@ -241,14 +259,23 @@ export async function* spawnShellLogcat(
 }
 
 /**
- * The device's log as parsed lines, from the one source its backend offers: the native backend's
- * stream, the headset app's stream, or a log process of its own over a USB connection.
+ * The device's log as batches of parsed lines (as they came, each in order), from the one source
+ * its backend offers: the native backend's stream, the headset app's stream, or a log process of
+ * its own over a USB connection.
  */
-export function logcatLines(client: AdbDeviceClient, options: LogcatLinesOptions = {}): AsyncIterable<LogcatLine> {
+export function logcatLineBatches(
+  client: AdbDeviceClient,
+  options: LogcatLinesOptions = {},
+): AsyncIterable<readonly LogcatLine[]> {
   const { signal } = options;
   const backend = client.nativeBackend ?? client.androidBackend;
   if (backend !== null) {
-    return logcatLineStream(backend.logcatStream(signal !== undefined ? { signal } : {}), signal);
+    return logcatBatchStream(backend.logcatStream(signal !== undefined ? { signal } : {}), signal);
   }
   return spawnShellLogcat(client, options.format ?? DEFAULT_LOGCAT_FORMAT, signal);
+}
+
+/** The device's log as parsed lines, one by one (see `logcatLineBatches`). */
+export function logcatLines(client: AdbDeviceClient, options: LogcatLinesOptions = {}): AsyncIterable<LogcatLine> {
+  return eachLine(logcatLineBatches(client, options));
 }
