@@ -9,7 +9,7 @@ module.exports = {
       name: 'no-circular',
       comment: 'Files that import each other cannot be read, tested or loaded in order.',
       severity: 'error',
-      from: { path: '^(host|src|shared|pages)/' },
+      from: { path: '^(host|src|shared|pages|adb-pairing-bridge)/' },
       to: { circular: true },
     },
     {

@@ -90,12 +90,29 @@ export default tseslint.config(
     },
   },
   {
-    // Page-code tests that run in Node against the simulated headset may use Node modules, never host code.
-    files: ['src/**/*.node.test.ts'],
+    // Page-code tests that run in Node against the simulated headset may use Node modules, never host
+    // code; so may their helpers (`testing/*.node.ts`).
+    files: ['src/**/*.node.test.ts', 'src/**/testing/*.node.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/host/**'], message: 'Page code reaches the host only through its bridge.' }] },
+      ],
+    },
+  },
+  {
+    // The enrollment engine runs over an injected runner: no Node module, no host or page code.
+    files: ['adb-pairing-bridge/**/*.ts'],
+    ignores: ['adb-pairing-bridge/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: nodeBuiltins, message: 'The enrollment engine gets everything it runs through its runner.' },
+            { group: ['**/host/**', '**/src/**', '**/pages/**'], message: 'The enrollment engine imports no side.' },
+          ],
+        },
       ],
     },
   },

@@ -13,6 +13,7 @@ export default defineConfig({
           include: [
             'host/**/*.test.ts',
             'shared/**/*.test.ts',
+            'adb-pairing-bridge/**/*.test.ts',
             'test/headset-sim/**/*.test.ts',
             'scripts/**/*.test.ts',
             'src/**/*.node.test.ts',

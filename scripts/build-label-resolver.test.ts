@@ -1,14 +1,14 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { unzipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
+import { dexJarOnJvm } from '../test/support/dex-on-jvm.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const COMMITTED = join(ROOT, 'public', 'android', 'package-label-resolver.jar');
-const STAND_INS = join(ROOT, 'test', 'fakes', 'android-runtime');
 const work = mkdtempSync(join(tmpdir(), 'ovandel-label-resolver-test-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -29,27 +29,8 @@ describe('the package label helper jar', () => {
   });
 
   it('runs on a JVM against stand-in framework classes, in both modes', () => {
-    // Debian's enjarify turns dex into JVM classes; it looks for its own python3 first.
-    const toJvm = (dex: string, jar: string) =>
-      execFileSync('enjarify', ['-f', '-o', jar, dex], {
-        stdio: 'ignore',
-        env: { ...process.env, PYTHON: '/usr/bin/python3' },
-      });
-    writeFileSync(join(work, 'resolver.dex'), unzipSync(readFileSync(COMMITTED))['classes.dex']);
-    execFileSync('smali', ['assemble', '-o', join(work, 'stand-ins.dex'), STAND_INS], { stdio: 'ignore' });
-    toJvm(join(work, 'resolver.dex'), join(work, 'resolver-jvm.jar'));
-    toJvm(join(work, 'stand-ins.dex'), join(work, 'stand-ins-jvm.jar'));
-    const run = (...args: string[]) =>
-      spawnSync(
-        'java',
-        [
-          '-cp',
-          `${join(work, 'resolver-jvm.jar')}:${join(work, 'stand-ins-jvm.jar')}`,
-          'com.ovandel.PackageLabelResolver',
-          ...args,
-        ],
-        { encoding: 'utf8' },
-      );
+    const jvm = dexJarOnJvm(COMMITTED, work);
+    const run = (...args: string[]) => jvm('com.ovandel.PackageLabelResolver', args);
 
     const labels = run('com.example.game', 'com.example.missing', 'com.oculus.browser', 'com.example.noicon');
     expect(labels.status).toBe(0);

@@ -5,7 +5,7 @@
 set -euo pipefail
 
 app_packages=(chromium adb x11-utils libsecret-tools)
-test_packages=(bubblewrap mksh toybox xvfb xauth 7zip iproute2 x11-apps aapt ffmpeg libsmali-java dexdump default-jre-headless enjarify gnome-keyring dbus-daemon libglib2.0-bin)
+test_packages=(bubblewrap mksh toybox xvfb xauth 7zip iproute2 x11-apps aapt ffmpeg libsmali-java dexdump default-jre-headless enjarify gnome-keyring dbus-daemon libglib2.0-bin python3-dbus python3-gi)
 
 packages=("${app_packages[@]}")
 case "${1:---app}" in

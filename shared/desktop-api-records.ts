@@ -145,7 +145,22 @@ export interface GameFilesFailure {
   ok: false;
   code: GameFilesFailureCode;
   message: string;
+  /** The relative game-file path or subfolder the failure concerns, as the caller gave it. */
+  path?: string;
 }
+
+/** The success of every operation that opens a game-file handle. */
+export type GameFilesHandleInfo = {
+  ok: true;
+  handle: string;
+  /** A short text for the user. */
+  rootLabel: string;
+  /** For the user: the folder's absolute path, or a text naming the Steam game. */
+  rootPath: string;
+  fileCount: number;
+  /** Why the opened copy is not the game version that was asked for. */
+  versionWarning?: string;
+};
 
 /** The answer of every game-file operation; the success fields belong to the game-files module. */
 export type GameFilesResult = GameFilesFailure | (WireRecord & { ok: true });
@@ -256,7 +271,6 @@ export type OverlayShowRequest = WireRecord & { bounds: OverlayBounds };
 export type NativeToastRequest = WireRecord;
 export type SignInModalShowRequest = WireRecord;
 export type OverlayAction = WireRecord & { type: string };
-export type GameFilesHandleInfo = WireRecord;
 export type SteamLocalAcquireRequest = WireRecord;
 export type GameFilesListRequest = WireRecord;
 export type GameFilesResolveRequest = WireRecord;

@@ -12,6 +12,7 @@ import { CompanionBluetoothPicker } from '../companion/bluetooth-picker.js';
 import { enableLinuxCompanionBluetooth } from '../companion/linux-bluetooth-switch.js';
 import { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recovery.js';
 import { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
+import { createGameStores, type GameStoreRegistry } from '../game-stores/steam/game-store-providers.js';
 import type { SteamObjects } from '../game-stores/steam/steam-objects.js';
 import type { DeviceTracker, HostServices } from './host-services.js';
 import { createMainPageBridge } from '../ipc/main-page-bridge.js';
@@ -108,6 +109,8 @@ export class OvandelHost {
   readonly companionGattRecovery = new LinuxCompanionGattRecovery();
   readonly companionBluetoothPicker: CompanionBluetoothPicker;
   readonly gameFileHandles = new GameFileHandleRegistry();
+  /** The stores a game's files can come from: local installs and the store clients' own links. */
+  readonly gameStores: GameStoreRegistry;
   readonly storeState = new StoreState();
   readonly overlays = new OverlaySurfaces();
   readonly overlayMenus: OverlayMenus;
@@ -146,6 +149,7 @@ export class OvandelHost {
         ? options.mainPageBridge
         : createMainPageBridge(this.mode.devUrl ?? this.entryUrl, { platform: shell.app.platform });
     this.iconPath = options.iconPath ?? null;
+    this.gameStores = createGameStores(shell.desktop);
     this.companionBluetoothPicker = new CompanionBluetoothPicker((id) => this.companionGattRecovery.select(id));
     const storeHosts = options.storeHosts ?? readStoreHosts(process.env);
     const store = createStoreParts(

@@ -317,12 +317,19 @@ describe('feature handlers', () => {
   });
 
   it('opens a chosen game folder as a handle labelled with its last name', async () => {
-    f.shell.dialogs.answerNext({ kind: 'open', answer: () => ({ canceled: false, filePaths: ['/games/Half Life'] }) });
+    const folder = join(dataDir, 'Half Life');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'hl.exe'), 'x');
+    f.shell.dialogs.answerNext({ kind: 'open', answer: () => ({ canceled: false, filePaths: [folder] }) });
     const result = (await f.shell.invoke(f.main, 'desktop:game-files-pick-folder', [{ steamAppId: '70' }])) as {
       handle: string;
     };
-    expect(result).toMatchObject({ ok: true, label: 'Half Life' });
-    expect(f.host.gameFileHandles.size).toBe(1);
+    expect(result).toMatchObject({ ok: true, rootLabel: 'Half Life', rootPath: folder, fileCount: 1 });
+    expect(await f.shell.invoke(f.main, 'desktop:game-files-list', [{ handle: result.handle, limit: 5 }])).toEqual({
+      ok: true,
+      files: [{ path: 'hl.exe', size: 1 }],
+      total: 1,
+    });
     await f.shell.invoke(f.main, 'desktop:game-files-release', [result.handle]);
     expect(f.host.gameFileHandles.size).toBe(0);
   });

@@ -1,10 +1,11 @@
 // Handlers that pass a request to one operation of another subsystem (the Bluetooth setup, the
 // casting page, game files and Steam), plus the game-folder dialog and the Steam sign-out.
 import { basename } from 'node:path';
-import type { GameFilesResult } from '../../shared/desktop-api-records.js';
+import type { GameFilesFailure, GameFilesHandleInfo, GameFilesResult } from '../../shared/desktop-api-records.js';
 import type { NativeAdbConnectResult } from '../../shared/native-adb.js';
 import { gameFilesFailure } from '../game-stores/steam/game-files-result.js';
-import type { SteamAppLocator, SteamPathHints } from '../game-stores/steam/steam-local.js';
+import type { SteamAppLocator } from '../game-stores/steam/steam-libraries.js';
+import type { SteamPathHints } from '../game-stores/steam/steam-local.js';
 import type { ShellDialogs, ShellView, ShellWindow } from '../shell/port.js';
 import type { ChannelBinder } from './channel-binder.js';
 
@@ -20,9 +21,10 @@ export interface CompanionAuth {
   proof(request: unknown): Promise<unknown>;
 }
 
+/** The game-file operations the channels reach (`GameFileHandleRegistry`). */
 export interface GameFileHandles {
-  open(dir: string, label: string): GameFilesResult | Promise<GameFilesResult>;
-  list(request: unknown): Promise<GameFilesResult>;
+  open(root: string, rootLabel: string): Promise<GameFilesHandleInfo | GameFilesFailure>;
+  list(request: unknown): GameFilesResult;
   resolve(request: unknown): Promise<GameFilesResult>;
   release(handle: unknown): void;
   clear(): void;

@@ -11,7 +11,8 @@ import type { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recover
 import { getWindowsCompanionBluetoothSystemStatus } from '../companion/windows-bluetooth-status.js';
 import { readSelectedEnv, writeSelectedEnv } from '../data/env-store.js';
 import type { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
-import { acquireSteamGameFiles, locateSteamApp, steamDefaultPath } from '../game-stores/steam/steam-local.js';
+import { locateSteamApp } from '../game-stores/steam/steam-libraries.js';
+import { acquireSteamGameFiles, steamDefaultPath } from '../game-stores/steam/steam-local.js';
 import {
   SteamGameFiles,
   SteamSignInModal,
@@ -29,7 +30,7 @@ import type { AuthTokenStore } from '../data/auth-token-store.js';
 import { bindAppHandlers } from './app-handlers.js';
 import { bindAuthTokenHandlers } from './auth-token-handlers.js';
 import { ChannelBinder } from './channel-binder.js';
-import { bindFeatureHandlers, type GameFileHandles } from './feature-handlers.js';
+import { bindFeatureHandlers } from './feature-handlers.js';
 import { bindBackupHandlers, bindBundledResourceHandler, bindUpdateHandlers } from './host-service-handlers.js';
 import type { MainPageRef, SenderGateHost } from './sender-gates.js';
 import { closeMqdhFlow, getMqdhFlowDownloadedBytes, openMqdhFlow, setMqdhFlowBounds } from '../casting/mqdh-capture.js';
@@ -207,10 +208,9 @@ export function registerIpcHandlers(
     getWindowsCompanionBluetoothSystemStatus,
     pairWirelessNative: operations.pairWirelessNative,
     mqdh: { openMqdhFlow, setMqdhFlowBounds, closeMqdhFlow, getMqdhFlowDownloadedBytes },
-    gameFileHandles: host.gameFileHandles as GameFileHandles,
-    locateSteamApp,
-    acquireSteamGameFiles: (registry, locate, request) =>
-      acquireSteamGameFiles(registry as GameFileHandleRegistry, locate, request),
+    gameFileHandles: host.gameFileHandles,
+    locateSteamApp: (appId) => locateSteamApp(appId),
+    acquireSteamGameFiles,
     steamDefaultPath,
     buildSteamObjects: (): SteamObjects => ({
       steamSignInModal: new SteamSignInModal({

@@ -6,6 +6,7 @@ export const TEST_ENVIRONMENT: EnvironmentConfig = {
   httpApiUrl: 'https://maker-api.test',
   cdnUrl: 'https://cdn.test/',
   oauthClientId: 'ovandel',
+  catalogueUrl: 'https://catalogue.test/catalogue.v1.json',
 };
 
 /** One scripted answer: a status with a JSON body, a transport failure, or one the test settles. */

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { CommandResult } from './control-socket.js';
 import { isRuntimePermission, type SimHeadset, type SimPackage } from './headset.js';
 
-const SERVICES = ['activity', 'battery', 'diskstats', 'package', 'usb', 'vrpowermanager'];
+const SERVICES = ['activity', 'adb', 'battery', 'diskstats', 'package', 'usb', 'vrpowermanager'];
+/** Install permissions a package holds only once granted ("development" ones, granted by the shell). */
+export const DEVELOPMENT_PERMISSIONS = new Set(['android.permission.WRITE_SECURE_SETTINGS']);
 
 export function dumpsys(headset: SimHeadset, args: string[]): CommandResult {
   const [service = '', ...rest] = args;
@@ -13,6 +15,8 @@ export function dumpsys(headset: SimHeadset, args: string[]): CommandResult {
       return dumpPackage(headset, rest);
     case 'activity':
       return dumpActivity(headset, rest);
+    case 'adb':
+      return { stdout: dumpAdb(headset) };
     case 'battery':
       return { stdout: dumpBattery(headset) };
     case 'usb':
@@ -75,7 +79,9 @@ function packageSection(pkg: SimPackage): string[] {
     `    installerPackageName=${pkg.installer ?? 'null'}`,
     `    signatures=PackageSignatures{${id} version:2, signatures:[${pkg.signer.slice(0, 8)}], past signatures:[]}`,
   ];
-  const install = pkg.requested.filter((perm) => !isRuntimePermission(perm));
+  const install = pkg.requested.filter(
+    (perm) => !isRuntimePermission(perm) && (!DEVELOPMENT_PERMISSIONS.has(perm) || pkg.granted.has(perm)),
+  );
   const runtime = pkg.requested.filter(isRuntimePermission);
   if (pkg.requested.length) lines.push('    requested permissions:', ...pkg.requested.map((perm) => `      ${perm}`));
   if (install.length) lines.push('    install permissions:', ...install.map((perm) => `      ${perm}: granted=true`));
@@ -87,7 +93,7 @@ function packageSection(pkg: SimPackage): string[] {
       '      runtime permissions:',
       ...runtime.map(
         (perm) =>
-          `        ${perm}: granted=${pkg.granted.has(perm)}, flags=[ USER_SENSITIVE_WHEN_GRANTED|USER_SENSITIVE_WHEN_DENIED]`,
+          `        ${perm}: granted=${pkg.granted.has(perm)}, flags=[ ${['USER_SENSITIVE_WHEN_GRANTED', 'USER_SENSITIVE_WHEN_DENIED', ...(pkg.permissionFlags.get(perm) ?? [])].join('|')}]`,
       ),
     );
   }
@@ -130,6 +136,26 @@ function dumpActivity(headset: SimHeadset, args: string[]): CommandResult {
     return { stdout: lines.join('\n') + '\n' };
   }
   return { stdout: `ACTIVITY MANAGER ${section.toUpperCase()} (dumpsys activity ${section})\n` };
+}
+
+/** The debugging manager: the live key file ("user_keys=") and the persisted key store. */
+function dumpAdb(headset: SimHeadset): string {
+  const live = headset.adbKeys.filter((k) => k.live).map((k) => `${k.key} ${k.comment}`);
+  return [
+    'ADB MANAGER STATE (dumpsys adb):',
+    '{',
+    '  debugging_manager={',
+    '    connected_to_adb=true',
+    `    user_keys=${live.join('\n')}`,
+    "    keystore=<?xml version='1.0' encoding='utf-8' standalone='yes' ?>",
+    '<keyStore version="1">',
+    ...headset.adbKeys.map((k) => `<adbKey key="${k.key} ${k.comment}" lastConnection="${k.lastConnection}" />`),
+    '</keyStore>',
+    '',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
 }
 
 function dumpBattery(headset: SimHeadset): string {

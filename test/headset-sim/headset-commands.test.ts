@@ -117,3 +117,17 @@ describe('simulated system commands', () => {
     else expect(result.stdout).toMatch(expected);
   });
 });
+
+describe('a headset that lacks a utility', () => {
+  it('finds no "flock" there while a headset beside it keeps every command', async () => {
+    const bare = await sim.addDevice({ serial: 'NOFLOCK00001', missingCommands: ['flock'] });
+    const probe = 'command -v flock || echo none; command -v timeout; pm path com.oculus.vrshell';
+    const without = await runAdbCli(sim, ['-s', bare.serial, 'shell', probe]);
+    expect(without.stdout).toBe(
+      'none\n/system/bin/timeout\npackage:/system/app/com.oculus.vrshell/com.oculus.vrshell.apk\n',
+    );
+    const full = await runAdbCli(sim, ['-s', '1WMHH000000001', 'shell', 'command -v flock']);
+    expect(full.stdout).toBe('/system/bin/flock\n');
+    await sim.removeDevice(bare.serial);
+  });
+});

@@ -3,7 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, mkdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
+import { defaultAdbWifi, type SimAdbWifi } from './adb-wifi-pairing.js';
 import { fixtureKeyDigest } from './fixture-apk.js';
+import type { SimInVrApp } from './in-vr-app.js';
 import { QUEST_SYSTEM_PACKAGES } from './system-packages.js';
 
 export type SimDeviceState = 'device' | 'unauthorized' | 'offline' | 'authorizing' | 'recovery';
@@ -46,8 +48,27 @@ export interface SimPackageOptions {
   dataSize?: number;
   /** Its main activity's class ("NAME.MainActivity"); a class of another package shows in full. */
   activity?: string;
+  /** Further declared activities, as `cmd package resolve-activity -n` reports them. */
+  activities?: SimActivity[];
   /** false: installed for another user only, so that `dumpsys package` reads "installed=false" for user 0. */
   installedForUser0?: boolean;
+}
+
+/** A declared activity: its full class name, and how it is exposed. */
+export interface SimActivity {
+  name: string;
+  exported?: boolean;
+  enabled?: boolean;
+  /** The permission a caller must hold; null for none. */
+  permission?: string | null;
+}
+
+/** One of the headset's ADB keys: live ones are in "adb_keys", persisted ones in its key store. */
+export interface SimAdbKey {
+  key: string;
+  comment: string;
+  lastConnection: number;
+  live: boolean;
 }
 
 /** An APK file that makes up an installed package: the base (split null) or a split. */
@@ -80,6 +101,9 @@ export interface SimPackage {
   primaryAbi: string | null;
   debuggable: boolean;
   activity: string;
+  activities: SimActivity[];
+  /** Flags a runtime permission carries beyond the usual ones (USER_SET, USER_FIXED: the user decided). */
+  readonly permissionFlags: Map<string, string[]>;
   installedForUser0: boolean;
   uid: number;
   firstInstallTime: number;
@@ -143,7 +167,22 @@ export class SimHeadset {
   /** App-ops set with "--uid", which Android keeps for the app's user id rather than the package. */
   readonly uidAppOps = new Map<string, Map<string, string>>();
   readonly running = new Set<string>();
+  /** Process ids of apps started with one of their own (`startProcess`); others show a fixed one. */
+  readonly processIds = new Map<string, number>();
   foreground: string | null = null;
+  /** The daemon's wireless-debugging pairing service, as the pairing helper reaches it. */
+  adbWifi: SimAdbWifi;
+  /** The in-VR app stand-in, once installed. */
+  inVrApp: SimInVrApp | null = null;
+  /** The ADB keys it knows: this computer's, and those saved by pairings (`dumpsys adb`). */
+  readonly adbKeys: SimAdbKey[] = [
+    {
+      key: `QAAAA${'HostKeyOfThisComputer'.repeat(4)}=`,
+      comment: 'user@computer',
+      lastConnection: 1_700_000_000_000,
+      live: true,
+    },
+  ];
   wifiIp: string | null;
   /** Port the daemon listens on over TCP after "tcpip", or null in USB mode. */
   tcpPort: number | null = null;
@@ -177,6 +216,7 @@ export class SimHeadset {
   /** Whether a following `logcat` adds its steady VrApi line four times a second; off for tests that count lines. */
   steadyLog = true;
   private nextUid = 10100;
+  private nextPid = 5000;
   private realRoot: string | null = null;
 
   constructor(
@@ -232,6 +272,7 @@ export class SimHeadset {
     this.adbFeatures = options.adbFeatures ?? 'current';
     this.steadyLog = options.steadyLog ?? true;
     this.proximityReadable = options.proximityReadable ?? true;
+    this.adbWifi = defaultAdbWifi(sdk);
     this.createFolders();
     for (const pkgOptions of QUEST_SYSTEM_PACKAGES) this.addPackage({ ...pkgOptions, system: true });
     for (const pkgOptions of options.packages ?? []) this.addPackage(pkgOptions);
@@ -283,9 +324,21 @@ export class SimHeadset {
     this.written.add(hostFile);
   }
 
+  /** Starts the app in a fresh process unless it runs already; gives its process id. */
+  startProcess(name: string): number {
+    const running = this.running.has(name) ? this.processIds.get(name) : undefined;
+    if (running !== undefined) return running;
+    const pid = this.nextPid++;
+    this.running.add(name);
+    this.processIds.set(name, pid);
+    return pid;
+  }
+
   /** A restart: apps stop, the log and properties set since boot are gone, a new boot id. */
   restart(): void {
     this.running.clear();
+    this.processIds.clear();
+    this.adbWifi.pairing = null;
     this.foreground = null;
     this.logLines.length = 0;
     this.logTimes.length = 0;
@@ -358,6 +411,8 @@ export class SimHeadset {
       primaryAbi: pkgOptions.primaryAbi ?? null,
       debuggable: pkgOptions.debuggable ?? false,
       activity: pkgOptions.activity ?? `${pkgOptions.name}.MainActivity`,
+      activities: pkgOptions.activities ?? [],
+      permissionFlags: existing?.permissionFlags ?? new Map(),
       installedForUser0: pkgOptions.installedForUser0 ?? true,
       uid: existing?.uid ?? (system ? 1000 : this.nextUid++),
       firstInstallTime: existing?.firstInstallTime ?? now,
@@ -425,6 +480,7 @@ export class SimHeadset {
     rmSync(this.dataFolder(name), { recursive: true, force: true });
     this.packages.delete(name);
     this.running.delete(name);
+    this.processIds.delete(name);
     if (this.foreground === name) this.foreground = null;
     return true;
   }

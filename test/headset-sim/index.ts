@@ -2,21 +2,40 @@
 // script faults, and read what they received. See README.md beside this file.
 import type { Socket } from 'node:net';
 import { posix } from 'node:path';
+import type { SimAdbWifi } from './adb-wifi-pairing.js';
+import type { SimCastingService } from './casting-service.js';
 import type { SimDeviceState, SimHeadset, SimPackageOptions } from './headset.js';
+import { SimInVrApp, type SimInVrAppOptions } from './in-vr-app.js';
 import { startLogSource, type LogSource, type LogSourceOptions } from './log-source.js';
 import { HeadsetSimServer, type SimDeviceOptions } from './server.js';
 import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
 import type { SimUsbEndpoint } from './usb-endpoint.js';
 
 export { readApkDetails, readApkManifest, type ApkDetails, type ApkManifest } from './apk-manifest.js';
+export {
+  DEFAULT_CAST_SCRIPT,
+  type SimAmCall,
+  type SimCastClientPacket,
+  type SimCastConnection,
+  type SimCastingService,
+  type SimCastScript,
+} from './casting-service.js';
 export { buildFixtureApk, type FixtureApkOptions } from './fixture-apk.js';
 export { generatedUserApps } from './generated-apps.js';
 export type { SimDeviceOptions } from './server.js';
 export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
 export { memoryAdbKeys, type MemoryAdbKey } from './adb-keys.js';
-export type { SimDeviceState, SimLogEntry, SimLogLevel, SimPackageOptions } from './headset.js';
+export type { SimActivity, SimAdbKey, SimDeviceState, SimLogEntry, SimLogLevel, SimPackageOptions } from './headset.js';
 export { LOG_SOURCE_TAG, type LogSource, type LogSourceOptions } from './log-source.js';
 export type { SimUsbEndpoint } from './usb-endpoint.js';
+export type { SimAdbWifi } from './adb-wifi-pairing.js';
+export {
+  IN_VR_PACKAGE,
+  PAIRING_TAG,
+  type SimInVrApp,
+  type SimInVrAppOptions,
+  type SimInVrAppScript,
+} from './in-vr-app.js';
 
 export interface HeadsetSimOptions {
   /** Port on 127.0.0.1; 0 (the default) lets the system choose a free one. */
@@ -106,6 +125,11 @@ export class SimDevice {
     return this.sim.connectFromDevice(this.headset, devicePort);
   }
 
+  /** The headset's casting service: the intents it heard, its connections to the desktop, its script. */
+  get casting(): SimCastingService {
+    return this.sim.casting.get(this.headset)!;
+  }
+
   /** Serves a device-side TCP port or "localabstract:NAME" (reached by "adb forward" and device services). */
   listenOnDevice(port: number | string, onConnection: (socket: Socket) => void): () => void {
     const listeners = this.sim.deviceListeners.get(this.headset) ?? new Map();
@@ -142,6 +166,16 @@ export class SimDevice {
    */
   usbEndpoint(): SimUsbEndpoint {
     return this.sim.usbEndpoint(this.transport);
+  }
+
+  /** Installs the in-VR app stand-in: its bootstrap activity pairs, rejects or stays silent as scripted. */
+  installInVrApp(options: SimInVrAppOptions = {}): SimInVrApp {
+    return (this.headset.inVrApp = new SimInVrApp(this.headset, options));
+  }
+
+  /** The daemon's wireless-debugging pairing service as the pairing helper sees it: scriptable, and what it was asked. */
+  get adbWifi(): SimAdbWifi {
+    return this.headset.adbWifi;
   }
 
   /** Turns on wireless debugging: a pairing port with a code, and the TLS connection port. */

@@ -6,8 +6,10 @@ import { readApkDetails, type ApkDetails } from './apk-manifest.js';
 import type { ChildProcess } from 'node:child_process';
 import { spawnH264 } from './capture.js';
 import type { CommandCall, CommandResult } from './control-socket.js';
-import { isRuntimePermission, type SimApkFile, type SimHeadset, type SimPackage } from './headset.js';
+import { isRuntimePermission, type SimActivity, type SimApkFile, type SimHeadset, type SimPackage } from './headset.js';
 import type { DeviceControl } from './system-commands.js';
+import { PAIRING_BRIDGE_CLASS, pairingBridge } from './adb-wifi-pairing.js';
+import { DEVELOPMENT_PERMISSIONS } from './dumpsys.js';
 
 const ok = (stdout = ''): CommandResult => ({ stdout, exitCode: 0 });
 const failure = (code: string): CommandResult => ({ stdout: `Failure [${code}]\n`, exitCode: 1 });
@@ -49,6 +51,8 @@ export function packageCommand(headset: SimHeadset, call: CommandCall, args: str
       return setEnabled(headset, verb === 'enable', rest);
     case 'query-activities':
       return queryActivities(headset, rest);
+    case 'resolve-activity':
+      return resolveActivity(headset, rest);
     default:
       return { stderr: `Unknown command: ${verb}\n`, exitCode: 1 };
   }
@@ -364,7 +368,7 @@ function changePermission(headset: SimHeadset, verb: 'grant' | 'revoke', args: s
   if (!pkg.requested.includes(perm)) {
     return exception(verb, `java.lang.SecurityException: Package ${name} has not requested permission ${perm}`);
   }
-  if (!isRuntimePermission(perm)) {
+  if (!isRuntimePermission(perm) && !DEVELOPMENT_PERMISSIONS.has(perm)) {
     return exception(
       verb,
       `java.lang.SecurityException: Permission ${perm} requested by ${name} is not a changeable permission type`,
@@ -381,6 +385,38 @@ function setEnabled(headset: SimHeadset, enabled: boolean, args: string[]): Comm
   if (!pkg) return exception('enable', `java.lang.IllegalArgumentException: Unknown package: ${name}`);
   pkg.enabled = enabled;
   return ok(`Package ${name} new state: ${enabled ? 'enabled' : 'disabled-user'}\n`);
+}
+
+/** `resolve-activity -n PKG/CLASS`: the full record of a declared activity, as the package manager prints it. */
+function resolveActivity(headset: SimHeadset, args: string[]): CommandResult {
+  const component = args[args.indexOf('-n') + 1] ?? '';
+  const [name = '', short = ''] = component.split('/');
+  const pkg = headset.packages.get(name);
+  const cls = short.startsWith('.') ? `${name}${short}` : short;
+  const declared: SimActivity[] = pkg ? [{ name: pkg.activity }, ...pkg.activities] : [];
+  const activity = declared.find((a) => a.name === cls);
+  if (!pkg || !activity || activity.enabled === false) return ok('No activity found\n');
+  const exported = activity.exported ?? true;
+  const permission = activity.permission ?? null;
+  return ok(
+    [
+      'priority=0 preferredOrder=0 match=0x0 specificIndex=-1 isDefault=false',
+      'ActivityInfo:',
+      `  name=${cls}`,
+      `  packageName=${pkg.name}`,
+      `  labelRes=0x0 nonLocalizedLabel=null icon=0x0 banner=0x0`,
+      `  enabled=true exported=${exported} directBootAware=false`,
+      ...(permission ? [`  permission=${permission}`] : []),
+      `  taskAffinity=${pkg.name} targetActivity=null persistableMode=PERSIST_ROOT_ONLY`,
+      '  launchMode=0 flags=0x0 privateFlags=0x0 theme=0x0',
+      '  screenOrientation=-1 configChanges=0x0 softInputMode=0x0',
+      '  ApplicationInfo:',
+      `    packageName=${pkg.name}`,
+      `    processName=${pkg.name}`,
+      `    uid=${pkg.uid} flags=0x0 privateFlags=0x0 theme=0x0`,
+      '',
+    ].join('\n'),
+  );
 }
 
 function queryActivities(headset: SimHeadset, args: string[]): CommandResult {
@@ -413,7 +449,7 @@ export function appProcess(
 ): CommandResult | Promise<CommandResult> {
   const classIndex = call.args.findIndex((arg) => arg.includes('.') && !arg.startsWith('/'));
   const className = call.args[classIndex];
-  if (className !== LABEL_RESOLVER && className !== CAPTURE_SERVER) {
+  if (className !== LABEL_RESOLVER && className !== CAPTURE_SERVER && className !== PAIRING_BRIDGE_CLASS) {
     return { stderr: `Error: Could not find class '${className ?? ''}'\n`, exitCode: 1 };
   }
   const jar = call.classPath ? headset.containedHostPath(posix.resolve(call.cwd || '/', call.classPath)) : null;
@@ -422,6 +458,7 @@ export function appProcess(
   }
   const args = call.args.slice(classIndex + 1);
   if (className === CAPTURE_SERVER) return captureServer(control, call, args);
+  if (className === PAIRING_BRIDGE_CLASS) return pairingBridge(headset, call, args);
   if (args[0] === '--apk-info') return apkInfo(headset, call, args[1] ?? '');
   const out: Record<string, unknown> = {};
   for (const name of args) {

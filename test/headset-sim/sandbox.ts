@@ -5,9 +5,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  cpSync,
   existsSync,
   lstatSync,
   mkdirSync,
+  readdirSync,
   readlinkSync,
   symlinkSync,
   unlinkSync,
@@ -90,6 +92,22 @@ fi
 OVSIM_AS=cmd exec /system/bin/ovsim-call "$@"
 `;
 
+// The pairing helper's "start" reads its input from standard input: keep it in a staging file for
+// the simulator, as a streamed install does, and remove it once answered.
+const APP_PROCESS_SCRIPT = `#!/system/bin/sh
+case " $* " in
+  *" com.ovandel.AdbPairingBridge start ")
+    f=/data/local/tmp/.ovsim-stdin.$$.$RANDOM
+    cat > "$f"
+    OVSIM_AS=app_process OVSIM_STDIN_FILE=$f /system/bin/ovsim-call "$@"
+    r=$?
+    rm -f "$f"
+    exit $r
+    ;;
+esac
+OVSIM_AS=app_process exec /system/bin/ovsim-call "$@"
+`;
+
 // pm has been a front for the package service since Android 10; so streamed writes work through it too.
 const PM_SCRIPT = `#!/system/bin/sh
 exec /system/bin/cmd package "$@"
@@ -153,8 +171,9 @@ export function prepareSystemFolders(root: string): SystemFolders {
   writeScript('ovsim-call', CALL_SCRIPT);
   writeScript('cmd', CMD_SCRIPT);
   writeScript('pm', PM_SCRIPT);
+  writeScript('app_process', APP_PROCESS_SCRIPT);
   for (const name of SIMULATED_COMMANDS) {
-    if (name === 'pm') continue;
+    if (name === 'pm' || name === 'app_process') continue;
     const path = join(bin, name);
     if (existsSync(path) && lstatSync(path).isSymbolicLink()) {
       // A toybox applet of the same name (ps, pidof, ifconfig) gives way to the simulated one.
@@ -179,6 +198,25 @@ export function prepareSystemFolders(root: string): SystemFolders {
   writeFileSync(join(etc, 'group'), GROUP);
   writeFileSync(join(etc, 'hosts'), '127.0.0.1 localhost\n::1 ip6-localhost\n');
   return { bin, etc, appData };
+}
+
+/**
+ * A headset's own /system/bin without some commands (a headset that lacks "flock", say): the
+ * shared folder's links and scripts, copied, less the names given.
+ */
+export function systemBinWithout(systemBin: string, folder: string, missing: readonly string[]): string {
+  mkdirSync(folder, { recursive: true });
+  for (const name of readdirSync(systemBin)) {
+    if (missing.includes(name)) continue;
+    const from = join(systemBin, name);
+    const to = join(folder, name);
+    if (lstatSync(from).isSymbolicLink()) symlinkSync(readlinkSync(from), to);
+    else {
+      cpSync(from, to);
+      chmodSync(to, 0o755);
+    }
+  }
+  return folder;
 }
 
 export interface SystemFolders {

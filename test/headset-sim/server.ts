@@ -5,13 +5,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as netConnect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SimCastingService } from './casting-service.js';
 import { closeControlSocket, startControlSocket } from './control-socket.js';
 import { runDeviceService, type DeviceServiceHost } from './device-services.js';
 import { SimHeadset, type SimDeviceState, type SimHeadsetOptions } from './headset.js';
 import { featuresOf, runHostService, type HostServiceServer } from './host-services.js';
 import { throughLink } from './link-shaping.js';
 import { protocolString, readRequest, SocketReader } from './protocol.js';
-import { prepareSystemFolders, type SandboxLayout, type SystemFolders } from './sandbox.js';
+import { prepareSystemFolders, systemBinWithout, type SandboxLayout, type SystemFolders } from './sandbox.js';
 import { headsetCommands, type DeviceControl } from './system-commands.js';
 import { SimTransport, type TransportKind } from './transport.js';
 import { SimUsbEndpoint } from './usb-endpoint.js';
@@ -20,6 +21,8 @@ export interface SimDeviceOptions extends SimHeadsetOptions {
   state?: SimDeviceState;
   /** "wifi" lists the headset by its "ip:port" serial, already in TCP mode. */
   transport?: TransportKind;
+  /** Commands this headset's /system/bin lacks, for a headset without "flock" or "timeout". */
+  missingCommands?: string[];
 }
 
 interface HostForward {
@@ -44,6 +47,8 @@ export function deviceSocketAddress(address: string): number | string | null {
 
 export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   readonly headsets = new Map<string, SimHeadset>();
+  /** Each headset's casting service. */
+  readonly casting = new Map<SimHeadset, SimCastingService>();
   private readonly list: SimTransport[] = [];
   private readonly trackers = new Map<Socket, boolean>();
   private readonly forwards: HostForward[] = [];
@@ -134,7 +139,9 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     this.controlServers.push(await startControlSocket(rpcDir, headsetCommands(headset, this.controlFor(headset))));
     this.layouts.set(headset, {
       deviceRoot: folder,
-      systemBin: this.system.bin,
+      systemBin: options.missingCommands?.length
+        ? systemBinWithout(this.system.bin, join(this.root, 'bin', index), options.missingCommands)
+        : this.system.bin,
       systemEtc: this.system.etc,
       rpcDir,
       appDataGuard: this.system.appData,
@@ -177,7 +184,10 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
 
   /** What the simulated system commands may do to the headset beyond its own state. */
   private controlFor(headset: SimHeadset): DeviceControl {
+    const casting = new SimCastingService(headset, (port) => this.connectFromDevice(headset, port));
+    this.casting.set(headset, casting);
     return {
+      casting,
       reboot: () => this.rebootHeadset(headset),
       resetUsb: () => this.resetUsb(headset),
       sleep: () => this.sleep(headset),
@@ -396,7 +406,12 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     return new Promise<Socket>((resolve, reject) => {
       const socket = netConnect(hostPort, '127.0.0.1', () => resolve(socket));
       socket.once('error', reject);
-    }).then((socket) => throughLink(transport, socket));
+    }).then((socket) => {
+      // The connection rides on the transport: a pulled cable ends it.
+      transport.connections.add(socket);
+      socket.once('close', () => transport.connections.delete(socket));
+      return throughLink(transport, socket);
+    });
   }
 
   private async handle(socket: Socket): Promise<void> {

@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { DISPLAY, screencap, screenrecord } from './capture.js';
+import { parseAmCall, type SimCastingService } from './casting-service.js';
 import type { CommandCall, CommandHandler, CommandResult } from './control-socket.js';
 import { dumpsys } from './dumpsys.js';
 import type { SimHeadset } from './headset.js';
@@ -22,6 +23,8 @@ export interface DeviceControl {
   readonly children: Set<ChildProcess>;
   /** Serves "localabstract:NAME" on the headset; gives the function that stops it. */
   listenAbstract(name: string, onConnection: (socket: Socket) => void): () => void;
+  /** The headset's casting service, which hears every `am` call. */
+  readonly casting: SimCastingService;
 }
 
 /** What the shell still sees of a command before the connection goes (reboot, USB reset). */
@@ -36,6 +39,7 @@ export function headsetCommands(headset: SimHeadset, control: DeviceControl): Co
       case 'cmd':
         return cmdService(headset, control, call);
       case 'am':
+        control.casting.heard(parseAmCall(args[0] ?? '', args.slice(1)));
         return activityManager(headset, args);
       case 'getprop':
         return getprop(headset, args);
@@ -100,6 +104,7 @@ function cmdService(
     case 'package':
       return packageCommand(headset, call, rest);
     case 'activity':
+      control.casting.heard(parseAmCall(rest[0] ?? '', rest.slice(1)));
       return activityManager(headset, rest);
     case 'settings':
       return settings(headset, rest);
@@ -115,7 +120,7 @@ function cmdService(
 }
 
 function pidOf(headset: SimHeadset, name: string): number {
-  return 3000 + (headset.packages.get(name)?.uid ?? 0) - 10000;
+  return headset.processIds.get(name) ?? 3000 + (headset.packages.get(name)?.uid ?? 0) - 10000;
 }
 
 function activityManager(headset: SimHeadset, args: string[]): CommandResult {
@@ -125,6 +130,7 @@ function activityManager(headset: SimHeadset, args: string[]): CommandResult {
     const name =
       rest.includes('-n') && component ? component.split('/')[0]! : rest.filter((a) => !a.startsWith('-')).pop();
     const pkg = name ? headset.packages.get(name) : undefined;
+    if (component && headset.inVrApp?.handles(component)) return headset.inVrApp.start(component, rest);
     if (!pkg) {
       return {
         stdout: `Starting: Intent { cmp=${component ?? name ?? ''} }\n`,
@@ -140,6 +146,7 @@ function activityManager(headset: SimHeadset, args: string[]): CommandResult {
   if (verb === 'force-stop' || verb === 'kill') {
     const name = rest.filter((a, i) => !a.startsWith('-') && rest[i - 1] !== '--user')[0] ?? '';
     headset.running.delete(name);
+    headset.processIds.delete(name);
     if (headset.foreground === name) headset.foreground = null;
     return {};
   }

@@ -9,6 +9,8 @@ export interface EnvironmentConfig {
   readonly cdnUrl: string;
   /** The client id this application signs in to the maker's account with. */
   readonly oauthClientId: string;
+  /** The online copy of the rendering-profile catalogue, in the maker's public profile repository. */
+  readonly catalogueUrl: string;
 }
 
 export const environmentName = 'production';
@@ -19,6 +21,7 @@ export const productionEnvironment: EnvironmentConfig = {
   httpApiUrl: 'https://api.ovandel.app',
   cdnUrl: 'https://cdn.ovandel.app',
   oauthClientId: 'ovandel',
+  catalogueUrl: 'https://profiles.ovandel.app/catalogue.v1.json',
 };
 
 export const environment: EnvironmentConfig = productionEnvironment;

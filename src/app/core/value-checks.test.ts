@@ -6,7 +6,14 @@ import {
   nonNegativeSafeInteger,
   requireHostString,
   throwIfSetupAborted,
+  utf8ByteLength,
 } from './value-checks';
+
+describe('utf8ByteLength', () => {
+  it.each(['', 'a', 'é', '€', '😀', 'a😀é€', '\ud800', 'x\udc00y'])('counts %j as its UTF-8 encoding does', (text) => {
+    expect(utf8ByteLength(text)).toBe(new TextEncoder().encode(text).length);
+  });
+});
 
 describe('value checks', () => {
   it('accepts only plain objects as records', () => {

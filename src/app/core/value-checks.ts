@@ -51,3 +51,22 @@ export function abortableDelay(signal: AbortSignal | undefined, ms: number): Pro
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
+
+/** The length of the text's UTF-8 encoding, counted without encoding it. */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      // A surrogate pair is one four-byte character; a lone surrogate encodes as U+FFFD, three bytes.
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}

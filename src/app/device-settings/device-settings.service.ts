@@ -1,19 +1,5 @@
 import { Injectable, type Signal, signal } from '@angular/core';
-
-/** The setting groups of the Device Settings screen, by key. */
-export const DEVICE_SETTING_GROUPS: Readonly<Record<string, string>> = {
-  rendering: 'Rendering',
-  capture: 'Screen capture',
-  power: 'Display & Power',
-  experimental: 'Experimental & Miscellaneous',
-};
-
-export interface DeviceSettingDescriptor {
-  readonly id: string;
-  readonly label: string;
-  readonly description: string;
-  readonly group: string;
-}
+import type { DeviceSettingDescriptor } from './registry/setting-types';
 
 export type DeviceSettingsControl =
   | 'startup'
@@ -26,11 +12,6 @@ export type DeviceSettingsControl =
 
 export type DeviceSettingsFocusRequest =
   { readonly kind: 'setting' | 'control'; readonly id: string } | { readonly kind: 'property'; readonly key: string };
-
-/** The searchable texts of a setting. */
-export function settingSearchTerms(setting: DeviceSettingDescriptor): string[] {
-  return [setting.label, setting.description, DEVICE_SETTING_GROUPS[setting.group] ?? setting.group];
-}
 
 /** Holds the place of the device settings until they are built: the active device offers none. */
 @Injectable({ providedIn: 'root' })

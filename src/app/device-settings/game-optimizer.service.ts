@@ -1,11 +1,15 @@
-import { Injectable, signal } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { appLog } from '../core/app-log';
+import { ENVIRONMENT_CONFIG } from '../core/environment';
 import { loadPrefs, updatePrefs } from '../core/prefs';
 import type { PackageRecord } from '../device/package-types';
+import { indexedDbCatalogueCache } from './optimizer/catalogue-cache';
+import { ProfileCatalogueLoader } from './optimizer/profile-catalogue-loader';
 
 /**
  * Holds the place of the Game Optimizer until it is built: no game is eligible, none has a profile
- * of its own, and the headset's optimizer state is never read. Only the hint's dismissal is real.
+ * of its own, and the headset's optimizer state is never read. The hint's dismissal and the
+ * rendering-profile catalogue are real.
  */
 @Injectable({ providedIn: 'root' })
 export class GameOptimizerService {
@@ -13,14 +17,24 @@ export class GameOptimizerService {
   private readonly anyAssignment = signal(false);
   private readonly hintDismissedState = signal(true);
   private dismissedHere = false;
+  private readonly catalogueLoader = new ProfileCatalogueLoader({
+    fetch: (input, init) => globalThis.fetch(input, init),
+    cache: indexedDbCatalogueCache,
+    onlineUrl: inject(ENVIRONMENT_CONFIG).catalogueUrl,
+    document: inject(DOCUMENT),
+  });
 
   /** True once the headset's optimizer state was read. */
   readonly ready = this.readyState.asReadonly();
   readonly hasAnyAssignment = this.anyAssignment.asReadonly();
   /** True until the stored flag has been read, so the hint never flashes. */
   readonly hintDismissed = this.hintDismissedState.asReadonly();
+  /** The rendering-profile catalogue in use; null until a valid copy has been read. */
+  readonly catalogue = this.catalogueLoader.catalogue;
 
   constructor() {
+    void this.catalogueLoader.loadCatalogue();
+    inject(DestroyRef).onDestroy(() => this.catalogueLoader.destroy());
     void loadPrefs().then((prefs) => {
       if (!this.dismissedHere) this.hintDismissedState.set(prefs.optimizerHintDismissed);
     });

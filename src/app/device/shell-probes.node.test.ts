@@ -1,15 +1,14 @@
-import { Adb, AdbBanner, AdbFeature, AdbServerClient, type AdbTransport } from '@yume-chan/adb';
-import { AdbServerNodeTcpConnector } from '@yume-chan/adb-server-node-tcp';
+import { AdbFeature } from '@yume-chan/adb';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadsetSim, type HeadsetSim, type SimDevice } from '../../../test/headset-sim/index.js';
 import { snapshotTree, treeChanges } from '../../../test/support/device-tree-snapshot.js';
-import { AdbDeviceClient } from './adb-device-client';
+import type { AdbDeviceClient } from './adb-device-client';
 import { InvalidDevicePathError, ShellFailedError } from './adb-errors';
-import { usbDeviceInfo } from './device-identity';
 import { duDirectoryBytes } from './disk-usage';
+import { SimClients } from './testing/sim-device-client.node';
 import {
   readAllProperties,
   readDirectoryBytes,
@@ -27,36 +26,18 @@ const NASTY = 'My Games $(touch /sdcard/pwned) `touch /sdcard/pwned2` "q" \\x';
 
 let sim: HeadsetSim;
 let quest: SimDevice;
-const adbs: Adb[] = [];
+let clients: SimClients;
 
-function usbClient(features: readonly AdbFeature[]): AdbDeviceClient {
-  const server = new AdbServerClient(new AdbServerNodeTcpConnector({ host: '127.0.0.1', port: sim.port }));
-  let ended!: () => void;
-  const transport: AdbTransport = {
-    serial: SERIAL,
-    maxPayloadSize: 1024 * 1024,
-    banner: new AdbBanner('device', 'eureka', 'Quest_3', 'eureka', features),
-    clientFeatures: features,
-    disconnected: new Promise<void>((resolve) => (ended = resolve)),
-    connect: (service) => server.createDeviceConnection({ serial: SERIAL }, service),
-    addReverseTunnel: () => Promise.reject(new Error('unused')),
-    removeReverseTunnel: () => undefined,
-    clearReverseTunnels: () => undefined,
-    close: () => ended(),
-  };
-  const adb = new Adb(transport);
-  adbs.push(adb);
-  const device = usbDeviceInfo({ vendorId: 0x2833, productId: 0x0186, serialNumber: SERIAL, productName: 'Quest 3' });
-  return new AdbDeviceClient({ kind: 'webusb', adb, device, close: () => adb.close() });
-}
+const usbClient = (features: readonly AdbFeature[]): AdbDeviceClient => clients.open(SERIAL, { features });
 
 beforeAll(async () => {
   sim = await startHeadsetSim({ devices: [{ serial: SERIAL }] });
   quest = sim.device(SERIAL);
+  clients = new SimClients(sim);
 });
 
 afterAll(async () => {
-  for (const adb of adbs) await adb.close();
+  await clients.closeAll();
   await sim.stop();
 });
 

@@ -1,5 +1,6 @@
 // The records of the install queue: what a task does, where it stands, and the few pure rules
 // every part of the queue shares.
+import { randomUuidOr } from '../core/random-id';
 
 export const TASK_KINDS = [
   'install_apk',
@@ -237,9 +238,5 @@ export function isReplayableTask(payload: TaskPayload): boolean {
 }
 
 export function newTaskId(): string {
-  const uuid = globalThis.crypto?.randomUUID;
-  if (typeof uuid === 'function') return uuid.call(globalThis.crypto);
-  let random = '';
-  while (random.length < 8) random += Math.floor(Math.random() * 36).toString(36);
-  return `task-${Date.now().toString(36)}-${random}`;
+  return randomUuidOr('task');
 }

@@ -1,12 +1,9 @@
 import type { PackageCacheMeta } from '../../device/package-cache.service';
 import type { PackageRecord } from '../../device/package-types';
-import {
-  DEVICE_SETTING_GROUPS,
-  type DeviceSettingDescriptor,
-  type DeviceSettingsControl,
-  type DeviceSettingsFocusRequest,
-  settingSearchTerms,
-} from '../../device-settings/device-settings.service';
+import type { DeviceSettingsControl, DeviceSettingsFocusRequest } from '../../device-settings/device-settings.service';
+import { settingGroupLabel } from '../../device-settings/registry/setting-registry';
+import { settingSearchTerms } from '../../device-settings/registry/setting-search';
+import type { DeviceSettingDescriptor } from '../../device-settings/registry/setting-types';
 import { DEVICE_CONTROL_ROWS, STREAM_SETTING_ROWS, type StorePageRow } from './app-command-tables';
 import type { PaletteCommand } from '../command-palette/palette-command';
 import { DEVICE_SETTING_GROUP_ICONS, commandKeywords } from './palette-keywords';
@@ -119,7 +116,7 @@ export function deviceSettingsCommands(source: DeviceSettingsSource): PaletteCom
     },
   ];
   for (const setting of source.settings) {
-    const group = DEVICE_SETTING_GROUPS[setting.group] ?? setting.group;
+    const group = settingGroupLabel(setting.group);
     commands.push({
       id: `settings:device-setting.${setting.id}`,
       label: setting.label,

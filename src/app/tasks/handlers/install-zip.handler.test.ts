@@ -14,6 +14,8 @@ const ID = 't-zip';
 const OBB_FOLDER = '/sdcard/Android/obb/com.example.game';
 const CAMERA = 'android.permission.CAMERA';
 const bytes = (size: number, seed: number) => new Uint8Array(size).map((_, i) => (i * seed) % 251);
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  a.byteLength === b.byteLength && a.every((value, i) => value === b[i]);
 
 const zipTask = (payload: Partial<InstallZipPayload> = {}) =>
   taskRecord(ID, { payload: zipPayload({ displayName: 'Game.zip', reviewPermissions: false, ...payload }) });
@@ -54,8 +56,13 @@ describe('ZIP installs read by slices', () => {
 
     await installZipHandler(context);
 
-    expect(device.installed).toEqual([expect.objectContaining({ fileName: 'com.example.game.apk', data: apk })]);
-    expect(device.pushed).toEqual([{ remotePath: `${OBB_FOLDER}/data.obb`, data: obb }]);
+    // Element-wise matching of the large arrays takes seconds; a byte comparison says the same.
+    expect(device.installed.map((entry) => [entry.fileName, sameBytes(entry.data, apk)])).toEqual([
+      ['com.example.game.apk', true],
+    ]);
+    expect(device.pushed.map((entry) => [entry.remotePath, sameBytes(entry.data, obb)])).toEqual([
+      [`${OBB_FOLDER}/data.obb`, true],
+    ]);
     expect(device.lines).toEqual([`mkdir -p "${OBB_FOLDER}"`]);
     expect(context.reports[0].options.message).toBe('Reading Game.zip…');
     expect(context.reports.at(-1)).toEqual({

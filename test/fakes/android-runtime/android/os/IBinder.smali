@@ -1,0 +1,2 @@
+.class public abstract interface Landroid/os/IBinder;
+.super Ljava/lang/Object;

@@ -1,0 +1,205 @@
+// A stand-in for the maker's in-VR app ("app.ovandel.vr"): its protected bootstrap activity,
+// started by `am start -n … --es …`, comes up in a fresh process and logs its results from it:
+// PAIRING_* lines under "OvandelPairing" for an enrollment, RETENTION_* lines under
+// "OvandelRetention" for a finalize or reset request. It pairs only when its extras name the
+// pairing service the helper opened, with its secret, and the proof file holds the recovery proof.
+// Tests script the rest.
+import { readFileSync } from 'node:fs';
+import type { CommandResult } from './control-socket.js';
+import type { SimHeadset, SimPackage } from './headset.js';
+
+export const IN_VR_PACKAGE = 'app.ovandel.vr';
+export const PAIRING_TAG = 'OvandelPairing';
+export const RETENTION_TAG = 'OvandelRetention';
+const EXTRA = `${IN_VR_PACKAGE}.extra.`;
+const PROOF_DIRECTORY = '/data/local/tmp/ovandel-device-controls';
+const RETENTION_SETTING = 'adb_allowed_connection_time';
+const DEFAULT_PERMISSIONS = [
+  'android.permission.WRITE_SECURE_SETTINGS',
+  'android.permission.MANAGE_EXTERNAL_STORAGE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+export interface SimInVrAppOptions {
+  /** Its bootstrap activity, short or long form (".adb.InstallerBootstrapActivity"). */
+  bootstrapActivity?: string;
+  /** The permission guarding it ("android.permission.DUMP"); null for none. */
+  bootstrapPermission?: string | null;
+  bootstrapExported?: boolean;
+  versionCode?: number;
+  /** What it declares (the secure-settings and storage permissions). */
+  permissions?: string[];
+}
+
+/** What the bootstrap activity does when started. */
+export interface SimInVrAppScript {
+  /**
+   * "paired" pairs when the extras fit (else a failed line with the reason it found), "rejected"
+   * logs a failed line with `reason`, "silent" logs nothing, "two-results" logs the result twice.
+   */
+  outcome?: 'paired' | 'rejected' | 'silent' | 'two-results';
+  reason?: string;
+  /** Progress lines logged before the result (["completing"]). */
+  progress?: ('authorization_required' | 'completing')[];
+  /** How long after the start a result is logged (50 ms). */
+  resultDelayMs?: number;
+  /** A finalize request: applied (the default), a failed line, or no line at all. */
+  finalize?: 'apply' | 'fail' | 'silent';
+  /** A reset request: restored (the default), a failed line, or ignored as an older app would. */
+  reset?: 'restore' | 'fail' | 'ignore';
+}
+
+export interface SimBootstrapLaunch {
+  component: string;
+  extras: Record<string, string>;
+  pid: number;
+}
+
+export class SimInVrApp {
+  script: SimInVrAppScript = {};
+  readonly launches: SimBootstrapLaunch[] = [];
+  readonly bootstrapActivity: string;
+  /** The pairing that answered "pending", and the setting it found. */
+  private pending: { service: string; previous: string | null } | null = null;
+  /** Its own record of the non-expiring change: the value to put back. */
+  retentionRecord: { previous: string | null } | null = null;
+
+  constructor(
+    private readonly headset: SimHeadset,
+    options: SimInVrAppOptions = {},
+  ) {
+    this.bootstrapActivity = longClass(options.bootstrapActivity ?? '.adb.InstallerBootstrapActivity');
+    const permission =
+      options.bootstrapPermission === undefined ? 'android.permission.DUMP' : options.bootstrapPermission;
+    headset.addPackage({
+      name: IN_VR_PACKAGE,
+      versionCode: options.versionCode ?? 1,
+      label: 'Ovandel',
+      permissions: options.permissions ?? DEFAULT_PERMISSIONS,
+      activities: [{ name: this.bootstrapActivity, permission, exported: options.bootstrapExported ?? true }],
+    });
+  }
+
+  get pkg(): SimPackage | undefined {
+    return this.headset.packages.get(IN_VR_PACKAGE);
+  }
+
+  /** Whether `am start -n` of this component is the bootstrap activity. */
+  handles(component: string): boolean {
+    const [name, cls = ''] = component.split('/');
+    return name === IN_VR_PACKAGE && !!this.pkg && longClass(cls) === this.bootstrapActivity;
+  }
+
+  start(component: string, args: string[]): CommandResult {
+    const extras: Record<string, string> = {};
+    for (let i = 0; i < args.length; i++) {
+      if (args[i] === '--es' && i + 2 < args.length) extras[args[i + 1]!] = args[(i += 2)]!;
+    }
+    const pid = this.headset.startProcess(IN_VR_PACKAGE);
+    this.headset.foreground = IN_VR_PACKAGE;
+    this.launches.push({ component, extras, pid });
+    const later = (tag: string, lines: () => string[]) =>
+      setTimeout(() => {
+        if (this.headset.processIds.get(IN_VR_PACKAGE) !== pid) return;
+        for (const message of lines()) this.headset.log('I', tag, message, pid);
+      }, this.script.resultDelayMs ?? 50).unref();
+    const finalize = extras[`${EXTRA}ADB_AUTHORIZATION_RETENTION_FINALIZE_REQUEST`];
+    const reset = extras[`${EXTRA}ADB_AUTHORIZATION_RETENTION_RESET_REQUEST`];
+    if (finalize !== undefined) later(RETENTION_TAG, () => this.finalize(finalize, extras));
+    else if (reset !== undefined) later(RETENTION_TAG, () => this.reset(reset));
+    else this.enroll(pid, extras, later);
+    return { stdout: `Starting: Intent { cmp=${component} (has extras) }\n` };
+  }
+
+  private enroll(
+    pid: number,
+    extras: Record<string, string>,
+    later: (tag: string, lines: () => string[]) => void,
+  ): void {
+    const service = extras[`${EXTRA}ADB_PAIRING_SERVICE`] ?? '';
+    const { outcome = 'paired', progress = ['completing'] } = this.script;
+    if (outcome === 'silent') return;
+    for (const status of progress) {
+      this.headset.log('I', PAIRING_TAG, `PAIRING_PROGRESS service=${service} status=${status}`, pid);
+    }
+    const result = this.pairingResult(service, extras);
+    later(PAIRING_TAG, () => (outcome === 'two-results' ? [result, result] : [result]));
+  }
+
+  private pairingResult(service: string, extras: Record<string, string>): string {
+    const failed = (reason: string) => `PAIRING_RESULT service=${service} status=failed reason=${reason}`;
+    if (this.script.outcome === 'rejected') return failed(this.script.reason ?? 'authorization_required');
+    const pairing = this.headset.adbWifi.pairing;
+    if (!pairing || pairing.serviceName !== service || pairing.secret !== extras[`${EXTRA}ADB_PAIRING_SECRET`]) {
+      return failed('service_not_found');
+    }
+    const proof = extras[`${EXTRA}DEVICE_CONTROLS_RECOVERY_PROOF`] ?? '';
+    if (this.readProof(service) !== proof || proof === '') return failed('proof_verification_failed');
+    const policy = extras[`${EXTRA}ADB_AUTHORIZATION_RETENTION_POLICY`];
+    if (policy !== 'NEVER_EXPIRE_V1' && policy !== 'DEFAULT_EXPIRY_V1') return failed('retention_policy_required');
+    // Its own key, saved by the daemon under the comment "Headset".
+    this.headset.adbKeys.push({ key: headsetKey(service), comment: 'Headset', lastConnection: Date.now(), live: true });
+    let retention = 'default';
+    if (policy === 'NEVER_EXPIRE_V1') {
+      const current = this.setting();
+      if (this.retentionRecord && current === '0') retention = 'already_applied';
+      else {
+        this.pending = { service, previous: current };
+        retention = 'pending';
+      }
+    }
+    return `PAIRING_RESULT service=${service} status=paired host=127.0.0.1 port=37123 retention=${retention}`;
+  }
+
+  private finalize(request: string, extras: Record<string, string>): string[] {
+    const service = extras[`${EXTRA}ADB_AUTHORIZATION_RETENTION_FINALIZE_SERVICE`] ?? '';
+    const line = (rest: string) => [`RETENTION_FINALIZE_RESULT request=${request} service=${service} ${rest}`];
+    const mode = this.script.finalize ?? 'apply';
+    if (mode === 'silent') return [];
+    if (mode === 'fail' || this.pending?.service !== service) return line('status=failed reason=invalid_request');
+    this.retentionRecord = { previous: this.pending.previous };
+    this.pending = null;
+    this.headset.settings.get('global')!.set(RETENTION_SETTING, '0');
+    return line('status=applied');
+  }
+
+  /** Puts back its own "0"; a value another actor wrote since stays. */
+  private reset(request: string): string[] {
+    const mode = this.script.reset ?? 'restore';
+    if (mode === 'ignore') return [];
+    if (mode === 'fail')
+      return [`RETENTION_RESET_RESULT request=${request} status=failed reason=retention_policy_failed`];
+    const record = this.retentionRecord;
+    if (record && this.setting() === '0') {
+      const global = this.headset.settings.get('global')!;
+      if (record.previous === null) global.delete(RETENTION_SETTING);
+      else global.set(RETENTION_SETTING, record.previous);
+    }
+    this.retentionRecord = null;
+    this.pending = null;
+    return [`RETENTION_RESET_RESULT request=${request} status=restored`];
+  }
+
+  private setting(): string | null {
+    return this.headset.settings.get('global')?.get(RETENTION_SETTING) ?? null;
+  }
+
+  private readProof(service: string): string | null {
+    const host = this.headset.containedHostPath(`${PROOF_DIRECTORY}/${IN_VR_PACKAGE}.${service}.proof`);
+    try {
+      return host ? readFileSync(host, 'utf8') : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+function longClass(cls: string): string {
+  return cls.startsWith('.') ? `${IN_VR_PACKAGE}${cls}` : cls;
+}
+
+/** A key of the shape the headset prints, different for every attempt. */
+function headsetKey(service: string): string {
+  return `QAAAA${Buffer.from(service).toString('base64').replace(/=+$/, '')}`;
+}
