@@ -38,7 +38,7 @@ function pacedPush(push: MainPagePush, drained: MainPageDrained) {
 /**
  * `broadcastLogcatEvent`: the listener for `setNativeLogcatStreamListener`. A busy log comes as
  * thousands of small reads a second and every push costs the page a message, so each stream's
- * output is gathered for up to 25 ms or 64 KiB and pushed in one piece, before its end. While the
+ * output is gathered for up to 4 ms or 256 KiB and pushed in one piece, before its end. While the
  * page is behind, a data event answers the wait for it, and the stream reads on after.
  */
 export function logcatEventSink(

@@ -67,7 +67,7 @@ describe('stream event sinks', () => {
       expect([...chunk]).toEqual([3, 4]);
     });
 
-    it('gathers each stream for 25 ms into one push, in order, and apart from the others', () => {
+    it('gathers each stream for a few milliseconds into one push, in order, and apart from the others', () => {
       const { pushes, push } = recorder();
       const sink = logcatEventSink(push);
       sink(data('L1', 1, 2));
@@ -86,7 +86,7 @@ describe('stream event sinks', () => {
       expect(chunks(pushes).at(-1)).toEqual(['L1', 4]);
     });
 
-    it('pushes at once when 64 KiB wait, and pushes what waits before the end', () => {
+    it('pushes at once when 256 KiB wait, and pushes what waits before the end', () => {
       const { pushes, push } = recorder();
       const sink = logcatEventSink(push);
       sink({ kind: 'data', streamId: 'L1', chunk: new Uint8Array(LOGCAT_PUSH_MAX_BYTES - 1) });
