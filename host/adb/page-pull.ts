@@ -130,6 +130,12 @@ export async function pullForPage(
           if (position > PAGE_PULL_LIMIT_BYTES) throw new Error(tooLargeForPageMessage(remote, position));
           onRead(position);
           yield new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+          // The pull had ended before this read, which did not fill up: that was the rest. (Said now,
+          // the reply goes with the last bytes rather than a turn later.)
+          if (wasSettled && bytesRead < room) {
+            await pulling;
+            return;
+          }
           continue;
         }
         // Nothing new: the pull has ended (its failure is this read's), or it is still writing.
