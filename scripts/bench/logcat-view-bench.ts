@@ -113,6 +113,35 @@ function stopPageRecords(main: Frame): Promise<{ frames: number[]; samples: Page
   });
 }
 
+/** What the page holds in the JS heap, the engine's own heap and array buffers, as it stands: no collection asked for. */
+async function memoryInUse(cdp: CDPSession): Promise<number> {
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    embedderHeapUsedSize?: number;
+    backingStorageSize?: number;
+  };
+  return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+}
+
+/** Samples `memoryInUse` once a second until stopped; the samples. */
+function sampleMemory(cdp: CDPSession): { stop(): Promise<number[]> } {
+  const samples: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      samples.push(await memoryInUse(cdp));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return samples;
+    },
+  };
+}
+
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -149,6 +178,7 @@ export async function runLogcatViewBench({ rate, seconds }: { rate: number; seco
       const heapStart = await heapAfterGc(cdp);
 
       console.log(`Logcat page: ${rate} lines/s for ${seconds} s …`);
+      const memory = sampleMemory(cdp);
       await startPageRecords(main);
       const source = device.startLogSource({ linesPerSecond: rate, durationMs: seconds * 1000 });
       // Once the list is full, what the page holds must stay where it is.
@@ -167,6 +197,7 @@ export async function runLogcatViewBench({ rate, seconds }: { rate: number; seco
         )
         .catch(() => undefined);
       const { frames, samples, pushes } = await stopPageRecords(main);
+      const inUse = await memory.stop();
       const heapEnd = await heapAfterGc(cdp);
 
       // From the first numbered line shown to the moment the newest one was: the idle end does not count.
@@ -190,6 +221,10 @@ export async function runLogcatViewBench({ rate, seconds }: { rate: number; seco
       console.log(`heap after GC: open / cap / end     ${mb(heapStart)} / ${mb(heapAtCap)} / ${mb(heapEnd)}`);
       console.log(
         `heap growth after the cap filled    ${mb(heapEnd - heapAtCap)} (the list holds at most 10,000 lines)`,
+      );
+      console.log(
+        `in use, never collected by force    ${mb(inUse[0] ?? 0)} at the start, ${mb(Math.max(...inUse))} at most: ` +
+          `${mb(Math.max(...inUse) - (inUse[0] ?? 0))} growth (JS and engine heaps, array buffers; one look a second)`,
       );
     } finally {
       await host.dispose();

@@ -4,6 +4,7 @@ import { AdbDisconnectedError } from '../../device/adb-errors';
 import type { FileEntry } from '../../device/device-files';
 import { TransferRateMeter } from '../../tasks/transfer-rate-meter';
 import { deviceLost } from './device-presence';
+import { safeLocalFileName } from './local-file-name';
 import { collectDownloadItems } from './download-items';
 import { type TransferDesktopBridge, transferBridge } from './transfer-bridge';
 import {
@@ -34,15 +35,58 @@ function pullBridge(bridge: TransferDesktopBridge | null): PullBridge | null {
 /** Whether the headset left; a run that lost it ends, since every later file would fail too. */
 export type PresenceCheck = (signal: AbortSignal) => Promise<boolean>;
 
+/** A selected folder pulled with one `adb pull`; `items` are the files the walk found in it. */
+export interface FolderPull {
+  readonly remotePath: string;
+  readonly relPath: string;
+  readonly items: readonly DownloadItem[];
+}
+
+export type PullUnit = DownloadItem | FolderPull;
+
+const isFolder = (unit: PullUnit): unit is FolderPull => 'items' in unit;
+
+/** Every segment is written on the computer as the headset names it. */
+function keepsItsNames(relPath: string): boolean {
+  return relPath.split('/').every((segment) => segment !== '' && safeLocalFileName(segment) === segment);
+}
+
 /**
- * Pulls the items one after another into the folder under one cancel id; progress is the host's
- * polled size of the file that is arriving.
+ * The selection as pulls: a selected folder in one pull when the computer takes every name in it
+ * as it is and none of its files is to be skipped (adb copies the tree into the chosen folder,
+ * under the folder's own name, beside what is there); everything else a file at a time.
+ */
+export function pullUnits(
+  entries: readonly FileEntry[],
+  items: readonly DownloadItem[],
+  folders: readonly string[],
+  skip: ReadonlySet<string>,
+): PullUnit[] {
+  const units: PullUnit[] = [];
+  for (const entry of entries) {
+    const under = (relPath: string) => relPath === entry.name || relPath.startsWith(`${entry.name}/`);
+    const inside = items.filter((item) => under(item.relPath));
+    const whole =
+      entry.kind === 'directory' &&
+      inside.length > 0 &&
+      inside.every((item) => !skip.has(item.relPath) && keepsItsNames(item.relPath)) &&
+      folders.filter(under).every(keepsItsNames);
+    if (whole) units.push({ remotePath: entry.path, relPath: entry.name, items: inside });
+    else units.push(...inside.filter((item) => !skip.has(item.relPath)));
+  }
+  return units;
+}
+
+/**
+ * Pulls the units one after another into the folder under one cancel id; progress is the host's
+ * polled size of what is arriving. A folder that fails as a whole is pulled again file by file, so
+ * that only its files that fail count as failed.
  */
 export async function nativePullItems(
   bridge: PullBridge,
   serial: string,
   folder: string,
-  items: readonly DownloadItem[],
+  units: readonly PullUnit[],
   signal: AbortSignal,
   onProgress: TransferProgress,
   presenceLost: PresenceCheck = async () => false,
@@ -50,38 +94,50 @@ export async function nativePullItems(
   const cancelId = runCancelId();
   const onAbort = (): void => void bridge.nativeAdbCancel?.({ cancelId })?.catch(() => undefined);
   signal.addEventListener('abort', onAbort, { once: true });
-  onProgress({ totalBytes: items.reduce((sum, item) => sum + item.sizeBytes, 0) });
+  const files = units.flatMap((unit) => (isFolder(unit) ? unit.items : [unit]));
+  onProgress({ totalBytes: files.reduce((sum, item) => sum + item.sizeBytes, 0) });
   const tally = new TransferTally();
   const meter = new TransferRateMeter();
-  let current: DownloadItem | null = null;
+  let current: PullUnit | null = null;
   const unsubscribe = bridge.onNativeAdbPullProgress((event) => {
     if (event.cancelId !== cancelId || current === null) return;
     const bytesInFlight = Math.max(0, event.bytes);
     meter.record(tally.bytesWritten + bytesInFlight);
     onProgress({ bytesInFlight, bytesPerSecond: meter.value(), currentName: current.relPath });
   });
+  const pull = (unit: PullUnit) =>
+    // A folder goes into the chosen folder itself, where adb makes it (or fills it) under its own name.
+    bridge.nativeAdbPullToDir({
+      serial,
+      remotePath: unit.remotePath,
+      destDir: folder,
+      relPath: isFolder(unit) ? '' : unit.relPath,
+      cancelId,
+    });
+  const written = (items: readonly DownloadItem[]): void => {
+    tally.filesWritten += items.length;
+    tally.bytesWritten += items.reduce((sum, item) => sum + item.sizeBytes, 0);
+    onProgress({ filesWritten: tally.filesWritten, bytesWritten: tally.bytesWritten, bytesInFlight: 0 });
+  };
   try {
-    for (const item of items) {
+    const queue = [...units];
+    for (let unit = queue.shift(); unit !== undefined; unit = queue.shift()) {
       if (signal.aborted) break;
-      current = item;
-      onProgress({ currentName: item.relPath });
+      current = unit;
+      onProgress({ currentName: unit.relPath });
       try {
-        await bridge.nativeAdbPullToDir({
-          serial,
-          remotePath: item.remotePath,
-          destDir: folder,
-          relPath: item.relPath,
-          cancelId,
-        });
-        tally.filesWritten += 1;
-        tally.bytesWritten += item.sizeBytes;
-        onProgress({ filesWritten: tally.filesWritten, bytesWritten: tally.bytesWritten, bytesInFlight: 0 });
+        await pull(unit);
+        written(isFolder(unit) ? unit.items : [unit]);
       } catch (error) {
         if (signal.aborted) break;
         if (await presenceLost(signal)) throw new AdbDisconnectedError({ cause: error });
+        if (isFolder(unit)) {
+          queue.unshift(...unit.items);
+          continue;
+        }
         tally.filesFailed += 1;
         onProgress({ filesFailed: tally.filesFailed, bytesInFlight: 0 });
-        appLog.warn('Native download skipped a file', { path: item.remotePath, message: failureText(error) });
+        appLog.warn('Native download skipped a file', { path: unit.remotePath, message: failureText(error) });
       }
     }
   } finally {
@@ -113,9 +169,10 @@ export async function downloadViaNativePullToDir(
   if (picked.cancelled || !picked.dir) return cancelledResult();
   const folder = picked.dir;
   let items: DownloadItem[];
+  const folders: string[] = [];
   try {
     onProgress({ currentName: 'Scanning…' });
-    items = await collectDownloadItems(client, entries, signal, onProgress);
+    items = await collectDownloadItems(client, entries, signal, onProgress, folders);
   } catch (error) {
     if (isCancellation(error, signal)) return cancelledResult(folder);
     throw error;
@@ -130,9 +187,9 @@ export async function downloadViaNativePullToDir(
     if (answer.cancelled) return cancelledResult(folder);
     skip = answer.skip;
   }
-  const remaining = items.filter((item) => !skip.has(item.relPath));
   const lost: PresenceCheck = (s) => deviceLost(client, s);
-  const result = await nativePullItems(pulls, serial, folder, remaining, signal, onProgress, lost);
+  const units = pullUnits(entries, items, folders, skip);
+  const result = await nativePullItems(pulls, serial, folder, units, signal, onProgress, lost);
   return { ...result, revealPath: folder };
 }
 

@@ -1,0 +1,244 @@
+// The measurements behind `npm run bench:logcat-view`: a simulated headset logs at a steady rate
+// into the open Logcat page of the real application (host, browser, `adb`), and the run reports
+// how many lines per second the page shows, its frame times and its heap after garbage collection,
+// against plain `adb logcat` reading the same rate with its output counted and discarded.
+import { spawn } from 'node:child_process';
+import type { CDPSession, Frame } from 'playwright-core';
+import { HOST_ENTRY, startHost } from '../test/e2e/support/host-harness.js';
+import { LOG_SOURCE_TAG, runAdbCli, startHeadsetSim, type SimDevice } from '../test/headset-sim/index.js';
+
+const SERIAL = '1WMHH0BENCHVEW';
+const MIB = 1024 * 1024;
+/** How often the page notes the newest line it shows. */
+const SAMPLE_MS = 250;
+
+interface PageSample {
+  readonly t: number;
+  readonly seq: number;
+}
+
+/** Plain `adb logcat` with its output counted and discarded: lines per second while the source ran. */
+function plainRate(device: SimDevice, rate: number, seconds: number): Promise<{ rate: number; lines: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('adb', ['-s', SERIAL, 'logcat', '-v', 'threadtime'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const marker = Buffer.from(` ${LOG_SOURCE_TAG}`);
+    let seen = 0;
+    let firstAt = 0;
+    let lastAt = 0;
+    let started = false;
+    child.on('error', reject);
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (!started) {
+        // The first output means the headset's log process is attached: now the source.
+        started = true;
+        const source = device.startLogSource({ linesPerSecond: rate, durationMs: seconds * 1000 });
+        void source.done.then(async (written) => {
+          // The tail of the output may still be on its way.
+          for (let i = 0; i < 100 && seen < written; i++) await new Promise((r) => setTimeout(r, 50));
+          child.kill();
+          if (seen < written) reject(new Error(`plain adb logcat read ${seen} of ${written} lines`));
+          else resolve({ rate: seen / ((lastAt - firstAt) / 1000), lines: seen });
+        });
+      }
+      for (let at = chunk.indexOf(marker); at >= 0; at = chunk.indexOf(marker, at + marker.length)) {
+        const now = performance.now();
+        if (seen === 0) firstAt = now;
+        lastAt = now;
+        seen += 1;
+      }
+    });
+  });
+}
+
+async function navigate(main: Frame, path: string): Promise<void> {
+  await main.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+}
+
+/** Starts the page's own records: every frame's duration and, four times a second, the newest line shown. */
+function startPageRecords(main: Frame): Promise<void> {
+  return main.evaluate((sampleMs) => {
+    const state = {
+      frames: [] as number[],
+      samples: [] as { t: number; seq: number }[],
+      running: true,
+      sample: () => undefined as void,
+      pushes: 0,
+      stopCounting: () => undefined as void,
+    };
+    // Every push of the host costs the page a message; count them beside the page's own reader.
+    type Bridge = { onNativeAdbLogcatData(listener: () => void): () => void };
+    const bridge = (window as unknown as { ovandelDesktop: Bridge }).ovandelDesktop;
+    state.stopCounting = bridge.onNativeAdbLogcatData(() => (state.pushes += 1));
+    (window as unknown as { __bench: typeof state }).__bench = state;
+    let last = performance.now();
+    const frame = (now: number) => {
+      state.frames.push(now - last);
+      last = now;
+      if (state.running) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    const sample = () => {
+      let seq = 0;
+      for (const row of document.querySelectorAll<HTMLElement>('ov-logcat-panel .row[title]')) {
+        const match = /seq=(\d+)/.exec(row.title);
+        if (match) seq = Math.max(seq, Number(match[1]));
+      }
+      state.samples.push({ t: performance.now(), seq });
+      if (state.running) setTimeout(sample, sampleMs);
+    };
+    state.sample = sample;
+    sample();
+  }, SAMPLE_MS);
+}
+
+function stopPageRecords(main: Frame): Promise<{ frames: number[]; samples: PageSample[]; pushes: number }> {
+  return main.evaluate(() => {
+    type Records = {
+      frames: number[];
+      samples: PageSample[];
+      running: boolean;
+      pushes: number;
+      sample(): void;
+      stopCounting(): void;
+    };
+    const state = (window as unknown as { __bench: Records }).__bench;
+    state.running = false;
+    // The newest line as it stands now, not as the last periodic look saw it.
+    state.sample();
+    state.stopCounting();
+    return { frames: state.frames, samples: state.samples, pushes: state.pushes };
+  });
+}
+
+/** What the page holds in the JS heap, the engine's own heap and array buffers, as it stands: no collection asked for. */
+async function memoryInUse(cdp: CDPSession): Promise<number> {
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    embedderHeapUsedSize?: number;
+    backingStorageSize?: number;
+  };
+  return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+}
+
+/** Samples `memoryInUse` once a second until stopped; the samples. */
+function sampleMemory(cdp: CDPSession): { stop(): Promise<number[]> } {
+  const samples: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      samples.push(await memoryInUse(cdp));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return samples;
+    },
+  };
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+export async function runLogcatViewBench({ rate, seconds }: { rate: number; seconds: number }): Promise<void> {
+  const sim = await startHeadsetSim({ devices: [{ serial: SERIAL, steadyLog: false }] });
+  Object.assign(process.env, sim.env);
+  const device = sim.device(SERIAL);
+  try {
+    console.log(`plain adb logcat: ${rate} lines/s for ${seconds} s …`);
+    const plain = await plainRate(device, rate, seconds);
+    // The page's stream replays the headset's log first: none of the plain run's lines may be in it.
+    await runAdbCli(sim, ['-s', SERIAL, 'logcat', '-c']);
+
+    const host = await startHost({ entry: HOST_ENTRY, env: { ...sim.env, OVANDEL_MDNS: 'off' } });
+    try {
+      const main = await host.mainFrame();
+      await main.waitForFunction(() => 'ovandelDesktop' in window);
+      await navigate(main, '/logcat');
+      await main.waitForSelector('ov-logcat-route ov-logcat-panel');
+      await main.waitForSelector('ov-logcat-route ov-device-connection-prompt', { state: 'detached', timeout: 30_000 });
+      await main
+        .waitForSelector('ov-logcat-panel .empty', { state: 'detached', timeout: 30_000 })
+        .catch(() => undefined);
+      const windowPage = await host.windowPage();
+      const cdp = await windowPage.context().newCDPSession(windowPage);
+      const heapStart = await heapAfterGc(cdp);
+
+      console.log(`Logcat page: ${rate} lines/s for ${seconds} s …`);
+      const memory = sampleMemory(cdp);
+      await cdp.send('HeapProfiler.enable');
+      await cdp.send('HeapProfiler.startSampling', { samplingInterval: 16384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true } as any);
+      await startPageRecords(main);
+      const source = device.startLogSource({ linesPerSecond: rate, durationMs: seconds * 1000 });
+      // Once the list is full, what the page holds must stay where it is.
+      const capAt = Math.min(seconds / 2, Math.max(2, (2 * 10_000) / rate));
+      await new Promise((resolve) => setTimeout(resolve, capAt * 1000));
+      const heapAtCap = await heapAfterGc(cdp);
+      const written = await source.done;
+      await main
+        .waitForFunction(
+          (total) =>
+            [...document.querySelectorAll<HTMLElement>('ov-logcat-panel .row[title]')].some((row) =>
+              row.title.includes(`seq=${total} `),
+            ),
+          written,
+          { timeout: 30_000 },
+        )
+        .catch(() => undefined);
+      const { frames, samples, pushes } = await stopPageRecords(main);
+      const inUse = await memory.stop();
+      const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as any;
+      const self = new Map<string, number>();
+      const walk = (n: any) => { const cf = n.callFrame; const key = `${cf.functionName || '(anon)'} ${cf.url.split('/').pop()}:${cf.lineNumber}`; self.set(key, (self.get(key) ?? 0) + n.selfSize); for (const c of n.children) walk(c); };
+      walk(profile.head);
+      const total = [...self.values()].reduce((a, b) => a + b, 0);
+      console.log('sampled MiB', (total / 1048576).toFixed(1));
+      for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log((v / 1048576).toFixed(2).padStart(8), k);
+      const heapEnd = await heapAfterGc(cdp);
+
+      // From the first numbered line shown to the moment the newest one was: the idle end does not count.
+      const moving = samples.filter((sample) => sample.seq > 0);
+      const first = moving[0];
+      const newest = Math.max(0, ...moving.map((sample) => sample.seq));
+      const last = moving.find((sample) => sample.seq === newest);
+      const shownRate = first && last && last.t > first.t ? (last.seq - first.seq) / ((last.t - first.t) / 1000) : 0;
+      const lastShown = last?.seq ?? 0;
+      const mb = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
+      console.log('');
+      console.log(`                                   (${rate} lines/s for ${seconds} s, ${written} lines)`);
+      console.log(`plain adb logcat, lines/s           ${plain.rate.toFixed(0).padStart(9)}`);
+      console.log(`Logcat page, lines shown/s          ${shownRate.toFixed(0).padStart(9)}`);
+      console.log(`ratio (page / plain)                ${(shownRate / plain.rate).toFixed(3).padStart(9)}`);
+      console.log(`host pushes of log output/s         ${(pushes / seconds).toFixed(0).padStart(9)}`);
+      console.log(`newest line shown at the end        ${String(lastShown).padStart(9)} of ${written}`);
+      console.log(
+        `frame time p50 / p95 / max          ${[50, 95, 100].map((p) => percentile(frames, p).toFixed(1)).join(' / ')} ms (${frames.length} frames)`,
+      );
+      console.log(`heap after GC: open / cap / end     ${mb(heapStart)} / ${mb(heapAtCap)} / ${mb(heapEnd)}`);
+      console.log(
+        `heap growth after the cap filled    ${mb(heapEnd - heapAtCap)} (the list holds at most 10,000 lines)`,
+      );
+      console.log(
+        `in use, never collected by force    ${mb(inUse[0] ?? 0)} at the start, ${mb(Math.max(...inUse))} at most: ` +
+          `${mb(Math.max(...inUse) - (inUse[0] ?? 0))} growth (JS and engine heaps, array buffers; one look a second)`,
+      );
+    } finally {
+      await host.dispose();
+    }
+  } finally {
+    await sim.stop();
+  }
+}
