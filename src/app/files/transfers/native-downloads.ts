@@ -53,8 +53,9 @@ function keepsItsNames(relPath: string): boolean {
 
 /**
  * The selection as pulls: a selected folder in one pull when the computer takes every name in it
- * as it is and none of its files is to be skipped (adb copies the tree into the chosen folder,
- * under the folder's own name, beside what is there); everything else a file at a time.
+ * as it is, none of its files is to be skipped and none of its folders is empty (adb copies the
+ * tree into the chosen folder, under the folder's own name, beside what is there); everything
+ * else a file at a time.
  */
 export function pullUnits(
   entries: readonly FileEntry[],
@@ -70,7 +71,8 @@ export function pullUnits(
       entry.kind === 'directory' &&
       inside.length > 0 &&
       inside.every((item) => !skip.has(item.relPath) && keepsItsNames(item.relPath)) &&
-      folders.filter(under).every(keepsItsNames);
+      // A file download makes no empty folder; neither may the pull of a whole one.
+      folders.filter(under).every((relPath) => inside.some((item) => item.relPath.startsWith(`${relPath}/`)));
     if (whole) units.push({ remotePath: entry.path, relPath: entry.name, items: inside });
     else units.push(...inside.filter((item) => !skip.has(item.relPath)));
   }

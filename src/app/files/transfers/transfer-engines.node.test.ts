@@ -156,7 +156,7 @@ describe('native pulls', () => {
 describe('folder pulls in one call', () => {
   const item = (relPath: string, sizeBytes = 1) => ({ remotePath: `/sdcard/${relPath}`, relPath, sizeBytes });
 
-  it('pulls a selected folder whole, in selection order, unless a name would change on the computer or a file is skipped', () => {
+  it('pulls a selected folder whole, in selection order, unless a name would change, a file is skipped or a folder is empty', () => {
     const entries = [
       entry('/sdcard/Plain', 'directory'),
       entry('/sdcard/top.txt', 'file'),
@@ -165,7 +165,9 @@ describe('folder pulls in one call', () => {
       entry('/sdcard/Hollow', 'directory'),
     ];
     const items = ['Plain/a', 'Plain/sub/b', 'top.txt', 'Odd/what?.txt', 'Odd/c', 'Kept/d', 'Kept/e'].map((p) => item(p));
-    const folders = ['Plain', 'Plain/sub', 'Odd', 'Kept', 'Hollow', 'Hollow/con'];
+    entries.push(entry('/sdcard/Gap', 'directory'));
+    items.push(item('Gap/f'));
+    const folders = ['Plain', 'Plain/sub', 'Odd', 'Kept', 'Hollow', 'Hollow/con', 'Gap', 'Gap/empty'];
     const units = pullUnits(entries, items, folders, new Set(['Kept/d']));
     expect(units.map((unit) => ('items' in unit ? `${unit.relPath}/ (${unit.items.length})` : unit.relPath))).toEqual([
       'Plain/ (2)',
@@ -173,6 +175,7 @@ describe('folder pulls in one call', () => {
       'Odd/what?.txt',
       'Odd/c',
       'Kept/e',
+      'Gap/f',
     ]);
     expect(units[0]).toMatchObject({ remotePath: '/sdcard/Plain' });
   });
