@@ -3,7 +3,7 @@
 // against plain `adb push` and `adb pull`, alternating, against one simulated headset.
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -15,6 +15,9 @@ const MiB = 1024 * 1024;
 const SIZE = 64 * MiB;
 const SERIAL = '1WMHH0BENCHFS';
 const REMOTE = '/sdcard/bench-files.bin';
+/** The File Manager opens text up to 5 MiB in its editor. */
+const TEXT_BYTES = 5 * MiB;
+const TEXT_NAME = 'bench-preview.txt';
 
 function plainAdb(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -81,6 +84,50 @@ async function call(main: Frame, member: string, ...args: unknown[]): Promise<un
   return result.value;
 }
 
+/** ASCII lines of about 80 characters, `bytes` long. */
+function textOf(bytes: number): Buffer {
+  const line = Buffer.from(`${'log line of a test run '.repeat(4).slice(0, 79)}\n`);
+  const text = Buffer.alloc(bytes);
+  for (let at = 0; at < bytes; at += line.length) line.copy(text, at, 0, Math.min(line.length, bytes - at));
+  return text;
+}
+
+/** The File Manager on its first folder, as a user opens it. */
+async function openFileManager(main: Frame): Promise<void> {
+  await main.evaluate(() => {
+    history.pushState(null, '', '/files');
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+  await fileRow(main, TEXT_NAME).waitFor({ timeout: 30_000 });
+}
+
+function fileRow(main: Frame, name: string) {
+  return main.locator('ov-file-row', { has: main.locator(`[data-col="name"]:text-is("${name}")`) });
+}
+
+/**
+ * Ms from a click on the file to its text in the editor: its first line drawn, and room made for
+ * every line; the details close after.
+ */
+async function previewText(main: Frame, name: string, lines: number): Promise<number> {
+  const elapsed = await timed(async () => {
+    await fileRow(main, name).click();
+    await main.waitForFunction(
+      (count) => {
+        const view = document.querySelector('[aria-label="File contents"]');
+        const spacer = view?.querySelector<HTMLElement>('.cdk-virtual-scroll-spacer');
+        const first = view?.querySelector('.line')?.textContent ?? '';
+        return first.startsWith('log line') && Math.round(parseFloat(spacer?.style.height ?? '')) === count * 20;
+      },
+      lines,
+      { polling: 'raf', timeout: 30_000 },
+    );
+  });
+  await main.getByRole('button', { name: 'Close file details' }).click();
+  await main.locator('ov-file-details-modal [role="dialog"]').waitFor({ state: 'detached' });
+  return elapsed;
+}
+
 export async function runDeviceFilesBench({ rounds }: { rounds: number }): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'ovandel-bench-files-'));
   const sim = await startHeadsetSim({ devices: [{ serial: SERIAL }] });
@@ -102,6 +149,10 @@ export async function runDeviceFilesBench({ rounds }: { rounds: number }): Promi
 
     const push = { plain: [] as number[], ours: [] as number[] };
     const pull = { plain: [] as number[], ours: [] as number[] };
+    const preview = { plain: [] as number[], ours: [] as number[] };
+    const textRemote = `/sdcard/${TEXT_NAME}`;
+    writeFileSync(sim.device(SERIAL).hostPath(textRemote)!, textOf(TEXT_BYTES));
+    await openFileManager(main);
     for (let round = 0; round < rounds; round++) {
       push.plain.push(await timed(() => plainAdb(['-s', SERIAL, 'push', source, REMOTE])));
       let events = 0;
@@ -118,14 +169,20 @@ export async function runDeviceFilesBench({ rounds }: { rounds: number }): Promi
           if (size !== SIZE) throw new Error(`the page pulled ${String(size)} bytes`);
         }),
       );
+      preview.plain.push(await timed(() => plainAdb(['-s', SERIAL, 'pull', textRemote, pulled])));
+      rmSync(pulled, { force: true });
+      // Lines of 80 bytes, each ending in a line break: one (empty) line more after the last.
+      preview.ours.push(await previewText(main, TEXT_NAME, TEXT_BYTES / 80 + 1));
       console.log(`round ${round + 1}/${rounds}: ${events} progress reports in the push`);
     }
 
     console.log('');
     console.log(`operation            plain adb   ovandel   ratio   (medians of ${rounds} rounds, ms; 64 MiB)`);
+    console.log('(the text preview: a click on the file in the File Manager to its text in view; plain: adb pull of it)');
     for (const [name, row] of [
       ['push from a path', push],
       ['pull into the page', pull],
+      ['5 MiB text preview', preview],
     ] as const) {
       const plain = median(row.plain);
       const ours = median(row.ours);

@@ -148,6 +148,27 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+/**
+ * A click on Pause while the lines pour in: ms from the click to the first frame after it, and
+ * whether that frame already shows the list paused. Resumes after.
+ */
+function pauseToFrame(main: Frame): Promise<{ ms: number; paused: boolean }> {
+  return main.evaluate(
+    () =>
+      new Promise<{ ms: number; paused: boolean }>((resolve) => {
+        const button = (label: string) =>
+          document.querySelector<HTMLButtonElement>(`ov-logcat-panel button[aria-label="${label}"]`);
+        const start = performance.now();
+        button('Pause streaming')?.click();
+        requestAnimationFrame(() => {
+          const result = { ms: performance.now() - start, paused: button('Resume streaming') !== null };
+          button('Resume streaming')?.click();
+          resolve(result);
+        });
+      }),
+  );
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -185,6 +206,11 @@ export async function runLogcatViewBench({ rate, seconds }: { rate: number; seco
       const capAt = Math.min(seconds / 2, Math.max(2, (2 * 10_000) / rate));
       await new Promise((resolve) => setTimeout(resolve, capAt * 1000));
       const heapAtCap = await heapAfterGc(cdp);
+      const pauses: { ms: number; paused: boolean }[] = [];
+      for (let i = 0; i < 5; i++) {
+        pauses.push(await pauseToFrame(main));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
       const written = await source.done;
       await main
         .waitForFunction(
@@ -217,6 +243,10 @@ export async function runLogcatViewBench({ rate, seconds }: { rate: number; seco
       console.log(`newest line shown at the end        ${String(lastShown).padStart(9)} of ${written}`);
       console.log(
         `frame time p50 / p95 / max          ${[50, 95, 100].map((p) => percentile(frames, p).toFixed(1)).join(' / ')} ms (${frames.length} frames)`,
+      );
+      const slowest = Math.max(...pauses.map((pause) => pause.ms));
+      console.log(
+        `Pause to the next frame, slowest     ${slowest.toFixed(1).padStart(9)} ms of 5 (paused on it: ${pauses.every((pause) => pause.paused) ? 'every time' : 'not always'})`,
       );
       console.log(`heap after GC: open / cap / end     ${mb(heapStart)} / ${mb(heapAtCap)} / ${mb(heapEnd)}`);
       console.log(
