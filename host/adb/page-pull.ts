@@ -8,6 +8,7 @@ import { assertSerial, runAdb, shellQuoteArg } from './adb-runner.js';
 import { PULL_TIMEOUT_MS } from './adb-timeouts.js';
 import { makeTempDir, PULL_TEMP_DIR_PREFIX, rmDirIfExists, sanitizeFileName } from './local-files.js';
 import { runTransfer, usableCancelId } from './push-pull.js';
+import { FileBytes } from '../shell/port.js';
 
 /** The largest file a page is given whole: past it, a read is refused before any bytes move. */
 export const PAGE_PULL_LIMIT_BYTES = 512 * 1024 * 1024;
@@ -28,8 +29,11 @@ export interface PagePullRequest {
 export interface PagePull {
   /** The file's size as the headset reported it (or as the finished pull found it). */
   size: number;
-  /** The bytes, read as the pull writes them; leaving early stops the pull and removes its file. */
-  chunks: AsyncIterable<Uint8Array>;
+  /**
+   * The bytes, read as the pull writes them, and what is left once it has ended as the finished
+   * file itself; leaving early stops the pull and removes its file.
+   */
+  chunks: AsyncIterable<Uint8Array | FileBytes>;
 }
 
 export function tooLargeForPageMessage(remotePath: string, size: number): string {
@@ -105,7 +109,7 @@ export async function pullForPage(
     throw error;
   }
 
-  async function* chunks(): AsyncGenerator<Uint8Array, void, undefined> {
+  async function* chunks(): AsyncGenerator<Uint8Array | FileBytes, void, undefined> {
     let file: FileHandle | null = null;
     let position = 0;
     try {
@@ -122,6 +126,19 @@ export async function pullForPage(
             continue;
           }
         }
+        if (wasSettled) {
+          // The pull has ended: the rest goes as the file itself, which no longer changes.
+          await pulling;
+          const info = await file.stat();
+          if (!info.isFile()) throw new Error(`${remote} is a folder: only a file can be opened here.`);
+          const end = info.size;
+          if (end > PAGE_PULL_LIMIT_BYTES) throw new Error(tooLargeForPageMessage(remote, end));
+          if (end > position) {
+            onRead(end);
+            yield new FileBytes(target, position, end - position);
+          }
+          return;
+        }
         const room = Math.min(PULL_TAIL_READ_BYTES, Math.max(64 * 1024, size - position));
         const buffer = Buffer.allocUnsafe(room);
         const { bytesRead } = await file.read(buffer, 0, room, position);
@@ -130,19 +147,9 @@ export async function pullForPage(
           if (position > PAGE_PULL_LIMIT_BYTES) throw new Error(tooLargeForPageMessage(remote, position));
           onRead(position);
           yield new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
-          // The pull had ended before this read, which did not fill up: that was the rest. (Said now,
-          // the reply goes with the last bytes rather than a turn later.)
-          if (wasSettled && bytesRead < room) {
-            await pulling;
-            return;
-          }
           continue;
         }
-        // Nothing new: the pull has ended (its failure is this read's), or it is still writing.
-        if (wasSettled) {
-          await pulling;
-          return;
-        }
+        // Nothing new yet: the pull is still writing.
         await Promise.race([sleep(PULL_TAIL_POLL_MS), ended]);
       }
     } finally {
@@ -152,7 +159,7 @@ export async function pullForPage(
   }
   const reader = chunks();
   // A reader that leaves before its first read still ends the pull (a generator's `return` then skips its body).
-  const iterator: AsyncIterableIterator<Uint8Array> = {
+  const iterator: AsyncIterableIterator<Uint8Array | FileBytes> = {
     next: () => reader.next(),
     return: async () => {
       await reader.return(undefined);

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeAdb, type FakeAdb } from '../../test/fakes/fake-adb.js';
 import { scriptFakeHeadset, type FakeHeadset } from '../../test/support/fake-headset-script.js';
 import { cancelNativeAdb } from './adb-runner.js';
+import { collectStreamedBytes, FileBytes, StreamedBytes } from '../shell/streamed-bytes.js';
 import { PAGE_PULL_LIMIT_BYTES, pullForPage } from './page-pull.js';
 import { pullNativeAdbToPath, pushFromPathNative, pushNativeAdb } from './push-pull.js';
 import { startRemotePushSizePoller } from './push-size-poller.js';
@@ -34,10 +35,9 @@ afterAll(async () => {
   rmSync(privateTmp, { recursive: true, force: true });
 });
 
-async function joined(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  for await (const chunk of chunks) parts.push(chunk.slice());
-  return Buffer.concat(parts);
+/** The pieces as the page gets them: the bytes read, or read from the finished file they name. */
+async function joined(chunks: AsyncIterable<Uint8Array | FileBytes>): Promise<Uint8Array> {
+  return (await collectStreamedBytes(new StreamedBytes(chunks))) as Uint8Array;
 }
 
 function processGone(pid: number): boolean {

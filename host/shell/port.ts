@@ -5,7 +5,7 @@ import type { Display, Point, Rect, Size } from './geometry.js';
 
 export type { Disposer, ShellEvents } from './events.js';
 export type { Display, Point, Rect, Size } from './geometry.js';
-export { StreamedBytes } from './streamed-bytes.js';
+export { FileBytes, StreamedBytes } from './streamed-bytes.js';
 
 export type ShellPathName = 'appData' | 'userData' | 'documents' | 'downloads' | 'temp' | 'resources' | 'app';
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SHELL_BINDING } from '../../host/shell/chromium/chromium-shell.js';
 import type { ChromiumView } from '../../host/shell/chromium/chromium-view.js';
 import type { ChromiumWindow } from '../../host/shell/chromium/chromium-window.js';
-import { StreamedBytes, type ShellDownload, type ShellView, type ShellWindow, type WindowOpenRequest } from '../../host/shell/port.js';
+import { FileBytes, StreamedBytes, type ShellDownload, type ShellView, type ShellWindow, type WindowOpenRequest } from '../../host/shell/port.js';
 import { frameOf, removeFolder, startInProcessShell, type InProcessShell } from './support/in-process-shell.js';
 
 declare global {
@@ -210,12 +210,15 @@ describe('Chromium shell', () => {
 
   it('gives a streamed reply whole, in one buffer of its own, and fails the call when its source fails', async () => {
     const piece = (n: number, fill: number) => new Uint8Array(n).fill(fill);
+    const finished = join(started.root, 'finished.bin');
+    writeFileSync(finished, Buffer.from([9, 9, 3, 3, 3, 9]));
     started.shell.ipc.handle('test:streamed', (_sender, fail) => {
       async function* chunks() {
         yield piece(1000, 1);
         yield piece(5 * 1024 * 1024, 2);
         if (fail) throw new Error('the headset went away');
-        yield piece(3, 3);
+        // The rest as it lies in a file: the page reads it from there.
+        yield new FileBytes(finished, 2, 3);
       }
       return { name: 'f.bin', data: new StreamedBytes(chunks(), fail ? null : 1000 + 5 * 1024 * 1024 + 3) };
     });

@@ -2,6 +2,7 @@
 // operations, so that a test can hand in fakes. Requests pass through untyped; each operation
 // checks its own fields.
 import type { NativeAdbUrlInstallProgress } from '../../../shared/native-adb-transfers.js';
+import type { FileBytes } from '../../shell/port.js';
 
 export type PushPercentCallback = (percent: number) => void;
 export type UrlInstallProgressCallback = (progress: NativeAdbUrlInstallProgress) => void;
@@ -21,7 +22,7 @@ export interface AdbHandlerServices {
   pullForPage(
     request: unknown,
     onRead?: (bytes: number) => void,
-  ): Promise<{ size: number; chunks: AsyncIterable<Uint8Array> }>;
+  ): Promise<{ size: number; chunks: AsyncIterable<Uint8Array | FileBytes> }>;
   pullNativeAdbToPath(
     request: {
       serial: unknown;

@@ -92,6 +92,11 @@ export function bridgeRuntime(config: BridgeRuntimeConfig, bridge: (context: unk
   const streams = new Map<number, { whole: Uint8Array | null; parts: Uint8Array[]; filled: number }>();
   const addChunk = (key: number, bytes: Uint8Array, size: unknown): void => {
     let stream = streams.get(key);
+    if (!stream && size === bytes.byteLength && bytes.byteOffset === 0 && bytes.buffer.byteLength === size) {
+      // The whole stream in one piece that holds only it: taken as it is.
+      streams.set(key, { whole: bytes, parts: [], filled: bytes.byteLength });
+      return;
+    }
     if (!stream) {
       const whole = typeof size === 'number' && size >= 0 ? new Uint8Array(size) : null;
       streams.set(key, (stream = { whole, parts: [], filled: 0 }));
@@ -153,12 +158,14 @@ export function bridgeRuntime(config: BridgeRuntimeConfig, bridge: (context: unk
   };
   let tail: Promise<unknown> = Promise.resolve();
   world.lane = (input, batch) => {
-    const b = batch as { items?: unknown; file?: unknown } | null;
+    const b = batch as { items?: unknown; file?: unknown; range?: unknown } | null;
     const items = Array.isArray(b?.items) ? b.items : [];
     // Taken now: the host's next file replaces it.
     const file = b?.file === true ? (input?.files?.[0] ?? null) : null;
     if (b?.file === true && !file) return Promise.resolve(false);
-    const reading = file ? file.arrayBuffer() : null;
+    const range = Array.isArray(b?.range) ? (b.range as unknown[]).map(Number) : null;
+    const part = file && range ? file.slice(range[0], range[1]) : file;
+    const reading = part ? part.arrayBuffer() : null;
     if (input) input.value = '';
     const run = tail.then(async () => {
       const data = reading ? new Uint8Array(await reading) : null;

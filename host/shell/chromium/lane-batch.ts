@@ -2,7 +2,7 @@
 // inline as base64 (a small batch: one DevTools message) or, in a batch with more bytes, together
 // in one file the page reads as a `File` (the browser's JSON path carries tens of MB/s at best,
 // a file hundreds). The page's side is `bridgeRuntime`'s lane, which knows the same tags.
-import { StreamedBytes } from '../streamed-bytes.js';
+import { FileBytes, StreamedBytes } from '../streamed-bytes.js';
 
 /** An inline byte buffer: `{ [INLINE_BYTES]: base64 }`. */
 export const INLINE_BYTES = '__ovandelBytes__';
@@ -30,13 +30,17 @@ export interface LaneItem {
   readonly slots: readonly Slot[];
   /** The bytes it carries. */
   readonly bytes: number;
+  /** Bytes that lie in a file already: the item goes alone, and that file is its batch's. */
+  readonly inFile?: FileBytes;
 }
 
 export interface EncodedBatch {
-  /** What the page's lane takes. */
-  json: { items: unknown[]; file: boolean };
-  /** The bytes of the batch's file, in order, when it has one. */
+  /** What the page's lane takes; `range`: the part of the file the batch's bytes are. */
+  json: { items: unknown[]; file: boolean; range?: [number, number] };
+  /** The bytes of the batch's file, in order, when it has one of its own. */
   fileParts: Uint8Array[] | null;
+  /** The file that holds the batch's bytes already, when it has no file of its own. */
+  filePath: string | null;
   bytes: number;
 }
 
@@ -99,7 +103,10 @@ export function failureItem(id: number, message: string): LaneItem {
   return item(['r', id, { ok: false, message }], []);
 }
 
-export function chunkItem(key: number, chunk: Uint8Array, size: number | null): LaneItem {
+export function chunkItem(key: number, chunk: Uint8Array | FileBytes, size: number | null): LaneItem {
+  if (chunk instanceof FileBytes) {
+    return { json: ['c', key, { [FILE_BYTES]: [0, chunk.length] }, size], slots: [], bytes: chunk.length, inFile: chunk };
+  }
   const slots: Slot[] = [];
   return item(['c', key, encode(chunk, slots, false, null), size], slots);
 }
@@ -110,14 +117,19 @@ export function dropItem(key: number): LaneItem {
 
 /** The items as one batch: its bytes inline, or all in one file from `FILE_BATCH_MIN_BYTES` on. */
 export function encodeBatch(items: readonly LaneItem[]): EncodedBatch {
+  const inFile = items.length === 1 ? items[0]!.inFile : undefined;
+  if (inFile) {
+    const range: [number, number] = [inFile.start, inFile.start + inFile.length];
+    return { json: { items: [items[0]!.json], file: true, range }, fileParts: null, filePath: inFile.path, bytes: inFile.length };
+  }
   let bytes = 0;
   for (const entry of items) bytes += entry.bytes;
-  const inFile = bytes >= FILE_BATCH_MIN_BYTES;
+  const ownFile = bytes >= FILE_BATCH_MIN_BYTES;
   const fileParts: Uint8Array[] = [];
   let offset = 0;
   for (const entry of items) {
     for (const slot of entry.slots) {
-      if (inFile) {
+      if (ownFile) {
         slot.holder[FILE_BYTES] = [offset, slot.bytes.byteLength];
         offset += slot.bytes.byteLength;
         fileParts.push(slot.bytes);
@@ -127,5 +139,10 @@ export function encodeBatch(items: readonly LaneItem[]): EncodedBatch {
       }
     }
   }
-  return { json: { items: items.map((entry) => entry.json), file: inFile }, fileParts: inFile ? fileParts : null, bytes };
+  return {
+    json: { items: items.map((entry) => entry.json), file: ownFile },
+    fileParts: ownFile ? fileParts : null,
+    filePath: null,
+    bytes,
+  };
 }

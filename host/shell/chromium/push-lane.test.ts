@@ -1,6 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StreamedBytes } from '../streamed-bytes.js';
+import { FileBytes, StreamedBytes } from '../streamed-bytes.js';
 import { FILE_BATCH_MIN_BYTES, FILE_BYTES, INLINE_BYTES, STREAM_BYTES } from './lane-batch.js';
 import { LaneSpool } from './lane-spool.js';
 import { LANE_HIGH_WATER_BYTES, LANE_MAX_IN_FLIGHT, PushLane, type LaneDeliverer } from './push-lane.js';
@@ -8,6 +10,8 @@ import { LANE_HIGH_WATER_BYTES, LANE_MAX_IN_FLIGHT, PushLane, type LaneDeliverer
 interface Sent {
   target: string;
   items: unknown[][];
+  range?: [number, number];
+  path: string | null;
   /** The batch's file as it was when sent. */
   file: Buffer | null;
   take(ok?: boolean): void;
@@ -24,6 +28,8 @@ function fakePage(pushTarget: string | null = 'doc-1') {
       sent.push({
         target,
         items: batch.items as unknown[][],
+        ...(batch.range ? { range: batch.range } : {}),
+        path: file,
         file: file ? readFileSync(file) : null,
         take: (ok = true) => take(ok),
       });
@@ -184,6 +190,35 @@ describe('streamed replies', () => {
       3,
       { ok: false, message: "Error invoking remote method 'desktop:native-adb-pull': Error: the cable came out" },
     ]);
+  });
+
+  it("hands bytes that lie in a finished file as that file alone, and reads on once the page has taken it", async () => {
+    const { sent, deliverer } = fakePage();
+    const lane = new PushLane(deliverer, newSpool());
+    const finished = join(mkdtempSync(join(tmpdir(), 'ovandel-lane-test-')), 'pulled.bin');
+    writeFileSync(finished, 'abcdefg');
+    let asked = 0;
+    const source: AsyncIterable<Uint8Array | FileBytes> = {
+      [Symbol.asyncIterator]: () => ({
+        next: async () => {
+          asked += 1;
+          if (asked === 1) return { done: false, value: new Uint8Array([1, 2]) };
+          if (asked === 2) return { done: false, value: new FileBytes(finished, 2, 5) };
+          return { done: true, value: undefined };
+        },
+      }),
+    };
+    lane.reply('doc-1', 4, 'desktop:x', { ok: true, value: new StreamedBytes(source, 7) });
+    await until(() => sent.some((s) => s.path === finished));
+    const fromFile = sent.find((s) => s.path === finished)!;
+    expect(fromFile.range).toEqual([2, 7]);
+    expect(fromFile.items).toEqual([['c', expect.any(Number), { [FILE_BYTES]: [0, 5] }, 7]]);
+    await settle();
+    expect(asked).toBe(2);
+    fromFile.take();
+    await until(() => sent.flatMap((s) => s.items).some((item) => item[0] === 'r'));
+    expect(asked).toBe(3);
+    rmSync(dirname(finished), { recursive: true, force: true });
   });
 
   it('stops reading a source whose document went away, and one of a view that closed', async () => {

@@ -4,7 +4,7 @@
 // batches in flight, gathers what is queued meanwhile into the next one, and tells sources that
 // produce faster than the page takes to wait (`backedUp`, `drained`).
 import { remoteErrorMessage } from '../port.js';
-import type { StreamedBytes } from '../streamed-bytes.js';
+import { FileBytes, type StreamedBytes } from '../streamed-bytes.js';
 import {
   chunkItem,
   dropItem,
@@ -56,6 +56,8 @@ interface Entry<T> {
   target: T | null;
   cost: number;
   stream: StreamState | null;
+  /** Told once the page has taken the item's batch (false: it went away), or it was dropped. */
+  taken?: (ok: boolean) => void;
 }
 
 export class PushLane<T> {
@@ -118,18 +120,27 @@ export class PushLane<T> {
   /** The view went away: nothing more is sent, and streamed replies stop reading their sources. */
   close(): void {
     this.closed = true;
-    for (const entry of this.queue.splice(0)) if (entry.stream) entry.stream.broken = true;
+    for (const entry of this.queue.splice(0)) {
+      if (entry.stream) entry.stream.broken = true;
+      entry.taken?.(false);
+    }
     this.queuedBytes = 0;
     this.wake();
   }
 
-  private enqueue(item: LaneItem, target: T | null, stream: StreamState | null): void {
+  private enqueue(
+    item: LaneItem,
+    target: T | null,
+    stream: StreamState | null,
+    taken?: (ok: boolean) => void,
+  ): void {
     if (this.closed) {
       if (stream) stream.broken = true;
+      taken?.(false);
       return;
     }
     const cost = item.bytes + ITEM_COST_BYTES;
-    this.queue.push({ item, target, cost, stream });
+    this.queue.push({ item, target, cost, stream, ...(taken ? { taken } : {}) });
     this.queuedBytes += cost;
     if (!this.running) {
       this.running = true;
@@ -175,6 +186,7 @@ export class PushLane<T> {
         if (target === null) {
           // No document to take pushes: they are dropped, as for a view without a page.
           for (const stream of streams) stream.broken = true;
+          for (const entry of taken) entry.taken?.(false);
           this.wake();
           continue;
         }
@@ -189,17 +201,22 @@ export class PushLane<T> {
     }
   }
 
-  /** The queue's head: consecutive entries for the same target, up to the batch's size. */
+  /**
+   * The queue's head: consecutive entries for the same target, up to the batch's size. Bytes that
+   * lie in a file already go alone, that file being their batch's.
+   */
   private takeBatch(target: T | null): Entry<T>[] {
     const taken: Entry<T>[] = [];
     let bytes = 0;
     while (this.queue.length > 0) {
       const next = this.queue[0]!;
       if (next.target !== target || (taken.length > 0 && bytes + next.item.bytes > LANE_BATCH_MAX_BYTES)) break;
+      if (taken.length > 0 && next.item.inFile) break;
       this.queue.shift();
       this.queuedBytes -= next.cost;
       bytes += next.item.bytes;
       taken.push(next);
+      if (next.item.inFile) break;
     }
     return taken;
   }
@@ -207,12 +224,12 @@ export class PushLane<T> {
   private async send(target: T, taken: Entry<T>[], cost: number, streams: StreamState[]): Promise<void> {
     this.inFlight += 1;
     this.inFlightBytes += cost;
-    let file: string | null = null;
+    let spooled: string | null = null;
     let delivered: Promise<boolean>;
     try {
       const batch = encodeBatch(taken.map((entry) => entry.item));
-      if (batch.fileParts) file = await this.spool.write(batch.fileParts);
-      delivered = (await this.deliverer.issue(target, batch.json, file)).taken;
+      if (batch.fileParts) spooled = await this.spool.write(batch.fileParts);
+      delivered = (await this.deliverer.issue(target, batch.json, spooled ?? batch.filePath)).taken;
     } catch {
       delivered = Promise.resolve(false);
     }
@@ -221,8 +238,9 @@ export class PushLane<T> {
       .then((ok) => {
         this.inFlight -= 1;
         this.inFlightBytes -= cost;
-        if (file) void this.spool.remove(file);
+        if (spooled) void this.spool.remove(spooled);
         if (!ok) for (const stream of streams) stream.broken = true;
+        for (const entry of taken) entry.taken?.(ok);
         this.wake();
       });
   }
@@ -250,6 +268,17 @@ export class PushLane<T> {
             const next = await iterator.next();
             if (next.done) break;
             const chunk = next.value;
+            if (chunk instanceof FileBytes) {
+              // The page reads the file itself, in pieces side by side; the source keeps it until then.
+              const pieces: Promise<boolean>[] = [];
+              for (let at = 0; at < chunk.length; at += LANE_CHUNK_MAX_BYTES) {
+                const length = Math.min(LANE_CHUNK_MAX_BYTES, chunk.length - at);
+                const piece = new FileBytes(chunk.path, chunk.start + at, length);
+                pieces.push(new Promise((done) => this.enqueue(chunkItem(key, piece, stream.size), target, state, done)));
+              }
+              await Promise.all(pieces);
+              continue;
+            }
             for (let at = 0; at < chunk.byteLength; at += LANE_CHUNK_MAX_BYTES) {
               const piece = chunk.subarray(at, Math.min(chunk.byteLength, at + LANE_CHUNK_MAX_BYTES));
               this.enqueue(chunkItem(key, piece, stream.size), target, state);
