@@ -80,7 +80,7 @@ export const TEXT_LINE_PX = 20;
         aria-multiline="true"
         [itemSize]="lineHeight"
       >
-        <div class="line" [style.min-width.ch]="widest()" *cdkVirtualFor="let line of lines()">{{ line }}</div>
+        <div class="line" [style.min-width.ch]="widest()" *cdkVirtualFor="let n of lineNumbers()">{{ lineAt(n) }}</div>
       </cdk-virtual-scroll-viewport>
     }
   `,
@@ -167,9 +167,22 @@ export class FileTextEditorComponent {
 
   protected readonly lineHeight = TEXT_LINE_PX;
   protected readonly offerFormat = computed(() => isJsonText(this.textValue()));
-  protected readonly lines = computed(() => this.textValue().split(/\r?\n/));
+  /** Where each line starts; a line is cut from the text only once it is drawn. */
+  private readonly lineStarts = computed(() => {
+    const text = this.textValue();
+    const starts = [0];
+    for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
+    return starts;
+  });
+  protected readonly lineNumbers = computed(() => this.lineStarts().map((_, n) => n));
   /** The longest line, in characters: the lines scroll sideways as one, whichever are in view. */
-  protected readonly widest = computed(() => this.lines().reduce((most, line) => Math.max(most, line.length), 0));
+  protected readonly widest = computed(() => {
+    const starts = this.lineStarts();
+    const end = this.textValue().length + 1;
+    let most = 0;
+    for (let n = 0; n < starts.length; n++) most = Math.max(most, (starts[n + 1] ?? end) - starts[n]! - 1);
+    return most;
+  });
 
   constructor() {
     effect(() => {
@@ -187,6 +200,15 @@ export class FileTextEditorComponent {
         if (editing && area.ownerDocument.activeElement !== area) area.focus();
       });
     });
+  }
+
+  /** Line `n` without its line break (and the carriage return of a CR LF pair). */
+  protected lineAt(n: number): string {
+    const starts = this.lineStarts();
+    const text = this.textValue();
+    const end = n + 1 < starts.length ? starts[n + 1]! - 1 : text.length;
+    const start = starts[n]!;
+    return text.slice(start, end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end);
   }
 
   protected onInput(event: Event): void {
