@@ -180,7 +180,9 @@ describe('push and pull of bytes', () => {
     expect(pull.size).toBe(7);
     expect(Buffer.from(await joined(pull.chunks)).toString()).toBe('content');
     expect(reads.at(-1)).toBe(7);
-    await expect(pullForPage({ serial: 'HS1', remotePath: '/sdcard/dir' }).then((p) => joined(p.chunks))).rejects.toThrow();
+    await expect(
+      pullForPage({ serial: 'HS1', remotePath: '/sdcard/dir' }).then((p) => joined(p.chunks)),
+    ).rejects.toThrow();
     expect(tempEntries()).toEqual(before);
   });
 
@@ -211,7 +213,9 @@ describe('push and pull of bytes', () => {
   it('drops adb progress lines from the text of a failed pull', async () => {
     // Regression: a pull whose connection broke failed with "[ 33%] /sdcard/big.bin" as its whole message.
     await fake.script(String.raw`printf '[ 10%%] /sdcard/big.bin\r[ 33%%] /sdcard/big.bin\n'; exit 1`);
-    await expect(pullForPage({ serial: 'HS1', remotePath: '/sdcard/big.bin', sizeBytes: 9 }).then((p) => joined(p.chunks))).rejects.toThrow(
+    await expect(
+      pullForPage({ serial: 'HS1', remotePath: '/sdcard/big.bin', sizeBytes: 9 }).then((p) => joined(p.chunks)),
+    ).rejects.toThrow(
       /^Pull of \/sdcard\/big\.bin failed: adb exited with code 1\. Check that the headset is still connected\.$/,
     );
     await fake.script(

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   NativeAdbPullToPathRequest,
@@ -7,16 +6,7 @@ import type {
 } from '../../shared/native-adb-transfers.js';
 import { assertSerial, runAdb, type NativeAdbRunOptions } from './adb-runner.js';
 import { PULL_TIMEOUT_MS, PUSH_TIMEOUT_MS } from './adb-timeouts.js';
-import {
-  assertLocalFileReadable,
-  deleteIfExists,
-  makeTempDir,
-  PULL_TEMP_DIR_PREFIX,
-  rmDirIfExists,
-  safeStatSize,
-  sanitizeFileName,
-  writeTempFile,
-} from './local-files.js';
+import { assertLocalFileReadable, deleteIfExists, safeStatSize, writeTempFile } from './local-files.js';
 import { startRemotePushSizePoller } from './push-size-poller.js';
 
 /** A push percent: fractional up to 99 while the push runs, then exactly 100 once it succeeded. */

@@ -178,7 +178,9 @@ export async function runDeviceFilesBench({ rounds }: { rounds: number }): Promi
 
     console.log('');
     console.log(`operation            plain adb   ovandel   ratio   (medians of ${rounds} rounds, ms; 64 MiB)`);
-    console.log('(the text preview: a click on the file in the File Manager to its text in view; plain: adb pull of it)');
+    console.log(
+      '(the text preview: a click on the file in the File Manager to its text in view; plain: adb pull of it)',
+    );
     for (const [name, row] of [
       ['push from a path', push],
       ['pull into the page', pull],

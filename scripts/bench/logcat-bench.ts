@@ -162,7 +162,11 @@ export async function runLogcatBench({ rounds, lines }: { rounds: number; lines:
     console.log(`plain adb logcat, line splitter ${plainRate.toFixed(0).padStart(9)}`);
     console.log(`ovandel page, parsed lines      ${ourRate.toFixed(0).padStart(9)}`);
     console.log(`ratio (ovandel / plain)         ${(ourRate / plainRate).toFixed(3).padStart(9)}`);
-    console.log(`longest wait between two lines  ${Math.max(...gaps).toFixed(0).padStart(6)} ms (page, over all rounds)`);
+    console.log(
+      `longest wait between two lines  ${Math.max(...gaps)
+        .toFixed(0)
+        .padStart(6)} ms (page, over all rounds)`,
+    );
   } finally {
     await host.dispose();
     await sim.stop();

@@ -113,19 +113,29 @@ function stopPageRecords(main: Frame): Promise<{ frames: number[]; samples: Page
   });
 }
 
-/** What the page holds in the JS heap, the engine's own heap and array buffers, as it stands: no collection asked for. */
-async function memoryInUse(cdp: CDPSession): Promise<number> {
+interface MemoryInUse {
+  /** The JS heap. */
+  js: number;
+  /** The JS heap, the engine's own heap (the document's objects) and array buffers. */
+  all: number;
+}
+
+/** What the page holds as it stands: no collection asked for. */
+async function memoryInUse(cdp: CDPSession): Promise<MemoryInUse> {
   const usage = (await cdp.send('Runtime.getHeapUsage')) as {
     usedSize: number;
     embedderHeapUsedSize?: number;
     backingStorageSize?: number;
   };
-  return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+  return {
+    js: usage.usedSize,
+    all: usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0),
+  };
 }
 
 /** Samples `memoryInUse` once a second until stopped; the samples. */
-function sampleMemory(cdp: CDPSession): { stop(): Promise<number[]> } {
-  const samples: number[] = [];
+function sampleMemory(cdp: CDPSession): { stop(): Promise<MemoryInUse[]> } {
+  const samples: MemoryInUse[] = [];
   let running = true;
   const loop = (async () => {
     while (running) {
@@ -252,10 +262,17 @@ export async function runLogcatViewBench({ rate, seconds }: { rate: number; seco
       console.log(
         `heap growth after the cap filled    ${mb(heapEnd - heapAtCap)} (the list holds at most 10,000 lines)`,
       );
-      console.log(
-        `in use, never collected by force    ${mb(inUse[0] ?? 0)} at the start, ${mb(Math.max(...inUse))} at most: ` +
-          `${mb(Math.max(...inUse) - (inUse[0] ?? 0))} growth (JS and engine heaps, array buffers; one look a second)`,
-      );
+      for (const [name, of] of [
+        ['JS heap', (m: MemoryInUse) => m.js],
+        ['JS, engine heap, buffers', (m: MemoryInUse) => m.all],
+      ] as const) {
+        const values = inUse.map(of);
+        const start = values[0] ?? 0;
+        console.log(
+          `${`${name}, no forced GC`.padEnd(35)} ${mb(start)} at the start, ${mb(Math.max(...values))} at most: ` +
+            `${mb(Math.max(...values) - start)} growth (one look a second)`,
+        );
+      }
     } finally {
       await host.dispose();
     }

@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SHELL_BINDING } from '../../host/shell/chromium/chromium-shell.js';
 import type { ChromiumView } from '../../host/shell/chromium/chromium-view.js';
 import type { ChromiumWindow } from '../../host/shell/chromium/chromium-window.js';
-import { FileBytes, StreamedBytes, type ShellDownload, type ShellView, type ShellWindow, type WindowOpenRequest } from '../../host/shell/port.js';
+import {
+  FileBytes,
+  StreamedBytes,
+  type ShellDownload,
+  type ShellView,
+  type ShellWindow,
+  type WindowOpenRequest,
+} from '../../host/shell/port.js';
 import { frameOf, removeFolder, startInProcessShell, type InProcessShell } from './support/in-process-shell.js';
 
 declare global {
@@ -190,14 +197,18 @@ describe('Chromium shell', () => {
         got.order.push('bulk');
         got.first.push((data as Uint8Array).byteLength, (data as Uint8Array)[12345]);
       });
-      window.testBridge.on('test:bulk', (data) => got.second.push((data as Uint8Array).byteLength, (data as Uint8Array)[12345]));
+      window.testBridge.on('test:bulk', (data) =>
+        got.second.push((data as Uint8Array).byteLength, (data as Uint8Array)[12345]),
+      );
       window.testBridge.on('test:small', (n) => got.order.push(`small ${String(n)}`));
     });
     const bulk = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
     mainView.send('test:small', 1);
     mainView.send('test:bulk', bulk);
     mainView.send('test:small', 2);
-    const reply = main.evaluate(() => window.testBridge.invoke('test:reply', 3).then((r) => window.got.order.push(String(r))));
+    const reply = main.evaluate(() =>
+      window.testBridge.invoke('test:reply', 3).then((r) => window.got.order.push(String(r))),
+    );
     await reply;
     await until(async () => (await main.evaluate(() => window.got.order.length)) === 4);
     const got = await main.evaluate(() => window.got);
@@ -223,10 +234,18 @@ describe('Chromium shell', () => {
       return { name: 'f.bin', data: new StreamedBytes(chunks(), fail ? null : 1000 + 5 * 1024 * 1024 + 3) };
     });
     const whole = await main.evaluate(async () => {
-      const { name, data } = (await window.testBridge.invoke('test:streamed', false)) as { name: string; data: Uint8Array };
+      const { name, data } = (await window.testBridge.invoke('test:streamed', false)) as {
+        name: string;
+        data: Uint8Array;
+      };
       return { name, length: data.byteLength, own: data.buffer.byteLength, ends: [data[0], data[1000], data.at(-1)] };
     });
-    expect(whole).toEqual({ name: 'f.bin', length: 1000 + 5 * 1024 * 1024 + 3, own: 1000 + 5 * 1024 * 1024 + 3, ends: [1, 2, 3] });
+    expect(whole).toEqual({
+      name: 'f.bin',
+      length: 1000 + 5 * 1024 * 1024 + 3,
+      own: 1000 + 5 * 1024 * 1024 + 3,
+      ends: [1, 2, 3],
+    });
     const failed = await main.evaluate(() =>
       window.testBridge.invoke('test:streamed', true).then(
         () => 'answered',

@@ -174,7 +174,10 @@ describe('progress pushes', () => {
     setUp({
       pullForPage: async (_request, onRead) => {
         async function* chunks() {
-          for (const [at, piece] of [[2, 'ab'], [5, 'cde']] as const) {
+          for (const [at, piece] of [
+            [2, 'ab'],
+            [5, 'cde'],
+          ] as const) {
             onRead?.(at);
             yield new Uint8Array(Buffer.from(piece));
           }
@@ -182,7 +185,9 @@ describe('progress pushes', () => {
         return { size: 5, chunks: chunks() };
       },
     });
-    const reply = (await call('nativeAdbPull', { serial: 'S1', remotePath: '/a', cancelId: 'c1' })) as { data: Uint8Array };
+    const reply = (await call('nativeAdbPull', { serial: 'S1', remotePath: '/a', cancelId: 'c1' })) as {
+      data: Uint8Array;
+    };
     expect(Buffer.from(reply.data).toString()).toBe('abcde');
     expect(pushes[0]).toEqual({ channel: 'desktop:native-adb-pull-progress', payload: { cancelId: 'c1', bytes: 2 } });
     pushes.length = 0;

@@ -114,7 +114,8 @@ export function bridgeRuntime(config: BridgeRuntimeConfig, bridge: (context: unk
     const stream = streams.get(key);
     streams.delete(key);
     if (!stream) return new Uint8Array(0);
-    if (stream.whole) return stream.filled === stream.whole.byteLength ? stream.whole : stream.whole.slice(0, stream.filled);
+    if (stream.whole)
+      return stream.filled === stream.whole.byteLength ? stream.whole : stream.whole.slice(0, stream.filled);
     const whole = new Uint8Array(stream.filled);
     let at = 0;
     for (const part of stream.parts) {

@@ -52,6 +52,7 @@ import {
   PageScripts,
   type AgentHost,
   type DownloadReport,
+  type LaneTarget,
   type PausedRequest,
   type PausedResponse,
   type WorldContext,
@@ -137,12 +138,6 @@ const LANE_DECLARATION = `function (k, b) {
   return true;
 }`;
 const FILE_INPUT_EXPRESSION = `(() => { const w = globalThis[${JSON.stringify(WORLD_KEY)}]; return w && w.fileInput ? w.fileInput() : null; })()`;
-
-/** A world the host sends batches to, with the agent of its window. */
-export interface LaneTarget {
-  agent: PageAgent;
-  context: WorldContext;
-}
 
 type Message = Record<string, unknown>;
 

@@ -14,7 +14,7 @@ import type {
   WindowOpenRequest,
 } from '../port.js';
 import { loggableAddress } from '../loggable-address.js';
-import type { LaneTarget } from './chromium-shell.js';
+import type { LaneTarget } from './page-agent.js';
 import type { ViewFrameState } from './container-page.js';
 import type { PushLane } from './push-lane.js';
 

@@ -46,7 +46,9 @@ export interface EncodedBatch {
 
 function viewOf(value: ArrayBufferView | ArrayBuffer, copy: boolean): Uint8Array {
   const view =
-    value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    value instanceof ArrayBuffer
+      ? new Uint8Array(value)
+      : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   return copy ? view.slice() : view;
 }
 
@@ -105,7 +107,12 @@ export function failureItem(id: number, message: string): LaneItem {
 
 export function chunkItem(key: number, chunk: Uint8Array | FileBytes, size: number | null): LaneItem {
   if (chunk instanceof FileBytes) {
-    return { json: ['c', key, { [FILE_BYTES]: [0, chunk.length] }, size], slots: [], bytes: chunk.length, inFile: chunk };
+    return {
+      json: ['c', key, { [FILE_BYTES]: [0, chunk.length] }, size],
+      slots: [],
+      bytes: chunk.length,
+      inFile: chunk,
+    };
   }
   const slots: Slot[] = [];
   return item(['c', key, encode(chunk, slots, false, null), size], slots);
@@ -120,7 +127,12 @@ export function encodeBatch(items: readonly LaneItem[]): EncodedBatch {
   const inFile = items.length === 1 ? items[0]!.inFile : undefined;
   if (inFile) {
     const range: [number, number] = [inFile.start, inFile.start + inFile.length];
-    return { json: { items: [items[0]!.json], file: true, range }, fileParts: null, filePath: inFile.path, bytes: inFile.length };
+    return {
+      json: { items: [items[0]!.json], file: true, range },
+      fileParts: null,
+      filePath: inFile.path,
+      bytes: inFile.length,
+    };
   }
   let bytes = 0;
   for (const entry of items) bytes += entry.bytes;

@@ -64,6 +64,12 @@ export interface WorldContext {
   frameId: string;
 }
 
+/** A world the host sends batches to, with the agent of its window. */
+export interface LaneTarget {
+  agent: PageAgent;
+  context: WorldContext;
+}
+
 export interface HeaderEntry {
   name: string;
   value: string;

@@ -192,7 +192,7 @@ describe('streamed replies', () => {
     ]);
   });
 
-  it("hands bytes that lie in a finished file as that file alone, and reads on once the page has taken it", async () => {
+  it('hands bytes that lie in a finished file as that file alone, and reads on once the page has taken it', async () => {
     const { sent, deliverer } = fakePage();
     const lane = new PushLane(deliverer, newSpool());
     const finished = join(mkdtempSync(join(tmpdir(), 'ovandel-lane-test-')), 'pulled.bin');

@@ -128,12 +128,7 @@ export class PushLane<T> {
     this.wake();
   }
 
-  private enqueue(
-    item: LaneItem,
-    target: T | null,
-    stream: StreamState | null,
-    taken?: (ok: boolean) => void,
-  ): void {
+  private enqueue(item: LaneItem, target: T | null, stream: StreamState | null, taken?: (ok: boolean) => void): void {
     if (this.closed) {
       if (stream) stream.broken = true;
       taken?.(false);
@@ -274,7 +269,9 @@ export class PushLane<T> {
               for (let at = 0; at < chunk.length; at += LANE_CHUNK_MAX_BYTES) {
                 const length = Math.min(LANE_CHUNK_MAX_BYTES, chunk.length - at);
                 const piece = new FileBytes(chunk.path, chunk.start + at, length);
-                pieces.push(new Promise((done) => this.enqueue(chunkItem(key, piece, stream.size), target, state, done)));
+                pieces.push(
+                  new Promise((done) => this.enqueue(chunkItem(key, piece, stream.size), target, state, done)),
+                );
               }
               await Promise.all(pieces);
               continue;

@@ -53,7 +53,11 @@ describe('parseLogcatLine', () => {
     const parsed = parseLogcatLine(line);
     expect(parsed).toMatchObject({ ...fields, pid: 1, tid: 2 });
     const groups = THREADTIME_LINE.exec(line)!.groups!;
-    expect([parsed.timestamp, parsed.tag, parsed.message]).toEqual([groups['ts'], groups['tag'].trim(), groups['message']]);
+    expect([parsed.timestamp, parsed.tag, parsed.message]).toEqual([
+      groups['ts'],
+      groups['tag'].trim(),
+      groups['message'],
+    ]);
   });
 
   it.each([

@@ -164,7 +164,9 @@ describe('folder pulls in one call', () => {
       entry('/sdcard/Kept', 'directory'),
       entry('/sdcard/Hollow', 'directory'),
     ];
-    const items = ['Plain/a', 'Plain/sub/b', 'top.txt', 'Odd/what?.txt', 'Odd/c', 'Kept/d', 'Kept/e'].map((p) => item(p));
+    const items = ['Plain/a', 'Plain/sub/b', 'top.txt', 'Odd/what?.txt', 'Odd/c', 'Kept/d', 'Kept/e'].map((p) =>
+      item(p),
+    );
     entries.push(entry('/sdcard/Gap', 'directory'));
     items.push(item('Gap/f'));
     const folders = ['Plain', 'Plain/sub', 'Odd', 'Kept', 'Hollow', 'Hollow/con', 'Gap', 'Gap/empty'];
