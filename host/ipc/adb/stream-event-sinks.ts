@@ -6,7 +6,7 @@ import type { ReverseStreamEvent } from '../../../shared/reverse-tunnel.js';
 import type { MainPageDrained, MainPagePush } from './main-page-push.js';
 
 /** How long a stream's output may wait to be pushed with what follows, and how much may wait. */
-export const LOGCAT_PUSH_INTERVAL_MS = 4;
+export const LOGCAT_PUSH_INTERVAL_MS = 10;
 export const LOGCAT_PUSH_MAX_BYTES = 256 * 1024;
 
 interface PendingOutput {
@@ -38,7 +38,7 @@ function pacedPush(push: MainPagePush, drained: MainPageDrained) {
 /**
  * `broadcastLogcatEvent`: the listener for `setNativeLogcatStreamListener`. A busy log comes as
  * thousands of small reads a second and every push costs the page a message, so each stream's
- * output is gathered for up to 4 ms or 256 KiB and pushed in one piece, before its end. While the
+ * output is gathered for up to 10 ms or 256 KiB and pushed in one piece, before its end. While the
  * page is behind, a data event answers the wait for it, and the stream reads on after.
  */
 export function logcatEventSink(
