@@ -106,23 +106,28 @@ function fileRow(main: Frame, name: string) {
 }
 
 /**
- * Ms from a click on the file to its text in the editor: its first line drawn, and room made for
- * every line; the details close after.
+ * Ms from a click on the file (as the page got it) to the frame that shows its text: the first
+ * line drawn, and room made for every line; the details close after.
  */
 async function previewText(main: Frame, name: string, lines: number): Promise<number> {
-  const elapsed = await timed(async () => {
-    await fileRow(main, name).click();
-    await main.waitForFunction(
-      (count) => {
-        const view = document.querySelector('[aria-label="File contents"]');
-        const spacer = view?.querySelector<HTMLElement>('.cdk-virtual-scroll-spacer');
-        const first = view?.querySelector('.line')?.textContent ?? '';
-        return first.startsWith('log line') && Math.round(parseFloat(spacer?.style.height ?? '')) === count * 20;
-      },
-      lines,
-      { polling: 'raf', timeout: 30_000 },
-    );
+  await main.evaluate(() => {
+    const clicks = window as unknown as { benchClickAt: number };
+    clicks.benchClickAt = 0;
+    addEventListener('click', () => (clicks.benchClickAt = performance.now()), { capture: true, once: true });
   });
+  await fileRow(main, name).click();
+  const shown = await main.waitForFunction(
+    (count) => {
+      const view = document.querySelector('[aria-label="File contents"]');
+      const spacer = view?.querySelector<HTMLElement>('.cdk-virtual-scroll-spacer');
+      const first = view?.querySelector('.line')?.textContent ?? '';
+      const ready = first.startsWith('log line') && Math.round(parseFloat(spacer?.style.height ?? '')) === count * 20;
+      return ready && performance.now() - (window as unknown as { benchClickAt: number }).benchClickAt;
+    },
+    lines,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const elapsed = (await shown.jsonValue()) as number;
   await main.getByRole('button', { name: 'Close file details' }).click();
   await main.locator('ov-file-details-modal [role="dialog"]').waitFor({ state: 'detached' });
   return elapsed;
