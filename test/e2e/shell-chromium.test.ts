@@ -628,10 +628,14 @@ describe('Chromium shell', () => {
     win.addChildView(foreign);
     await foreign.loadURL(`${FOREIGN}/pushed`);
     foreign.send('test:push', 'secret');
+    // Bytes enough to go through a file: that file reaches no other world either.
+    foreign.send('test:push', new Uint8Array(1024 * 1024).fill(7));
     mainView.send('test:push', 'hello', 2);
     await until(async () => (await main.evaluate(() => window.pushes.length)) === 1);
+    await foreign.pushesDrained();
     expect(await main.evaluate(() => window.pushes)).toEqual([['hello', 2]]);
     expect(await frameOf(foreign).evaluate(() => window.pushes)).toEqual([]);
+    expect(await frameOf(foreign).evaluate(() => document.querySelectorAll('input').length)).toBe(0);
     foreign.destroy();
   });
 

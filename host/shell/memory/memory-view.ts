@@ -73,6 +73,7 @@ export class MemoryView extends Emitter<ViewEvents> implements ShellView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const resolve of this.drainWaiters.splice(0)) resolve();
     this.emit('destroyed', undefined);
   }
 
