@@ -17,6 +17,24 @@ const SCRIPT_MARKER = '<!-- page script -->';
 const STYLES_MARKER = '<!-- frame styles -->';
 const HASH_MARKER = '%PAGE_SCRIPT%';
 const FRAME_STYLES = 'overlay-frame.css';
+const INTER = join(ROOT, 'node_modules', '@fontsource-variable', 'inter');
+/** The UI's font in the one subset these pages' texts need, so that they read like the UI. */
+const INTER_FACE = 'inter-latin-wght-normal';
+export const UI_FONT_FACE_FILE = 'ui-font-face.css';
+
+/**
+ * The face of the UI's style sheet for the Latin subset, its file inline: the pages load nothing.
+ * It blocks instead of swapping, so a page is never drawn (and measured) in a stand-in font first.
+ */
+export function inlineUiFontFace(packageDir = INTER) {
+  const css = readFileSync(join(packageDir, 'wght.css'), 'utf8');
+  const face = new RegExp(`/\\* ${INTER_FACE} \\*/\\s*(@font-face\\s*\\{[^}]*\\})`).exec(css)?.[1];
+  if (!face) throw new Error(`${INTER_FACE} is missing from the font package`);
+  const file = readFileSync(join(packageDir, 'files', `${INTER_FACE}.woff2`)).toString('base64');
+  return face
+    .replace(/src:\s*url\([^)]*\)/, `src: url(data:font/woff2;base64,${file})`)
+    .replace(/font-display:\s*\w+/, 'font-display: block');
+}
 
 /** The names of the pages: every shell with a module of the same name. */
 export function androidPageNames(pagesDir = PAGES_DIR) {
@@ -61,8 +79,11 @@ async function bundlePage(pagesDir, name) {
 
 /** Writes every page into `outDir` and gives each one's name, file and script hash. */
 export async function buildAndroidPages({ pagesDir = PAGES_DIR, outDir = PAGES_OUT_DIR } = {}) {
-  const styles = readFileSync(join(pagesDir, FRAME_STYLES), 'utf8').trim();
+  const fontFace = inlineUiFontFace();
+  const styles = `${fontFace}\n${readFileSync(join(pagesDir, FRAME_STYLES), 'utf8').trim()}`;
   mkdirSync(outDir, { recursive: true });
+  // The pages the desktop host draws itself (its menus, the unknown-source warning) take it from here.
+  writeFileSync(join(outDir, UI_FONT_FACE_FILE), fontFace);
   const pages = [];
   for (const name of androidPageNames(pagesDir)) {
     const script = await bundlePage(pagesDir, name);

@@ -41,9 +41,14 @@ describe('the headset overlay page build', () => {
         'default-src': "'none'",
         'script-src': `'sha256-${digest}'`,
         'style-src': "'unsafe-inline'",
+        // The UI's font, inline.
+        'font-src': 'data:',
         ...(page.name === 'auth-overlay' ? { 'img-src': 'https:' } : {}),
       });
       expect(html, page.name).not.toMatch(/%PAGE_SCRIPT%|<!-- (page script|frame styles) -->|\s(src|href)=/);
+      expect(html, page.name).toContain(
+        "font-family: 'Inter Variable';\n  font-style: normal;\n  font-display: block;",
+      );
     }
   });
 

@@ -258,13 +258,84 @@ export interface NativeAdbPullProgress {
   /** The current size of what the pull wrote so far. */
   bytes: number;
 }
-export type NativeInVrBootstrapRequest = WireRecord;
-export type NativeInVrBootstrapResult = WireRecord;
-export type InVrSetupProgressEvent = WireRecord & { progressId: string };
+
+/** The page's request for Device Controls enrollment of the in-VR app, or for its reset. */
+export interface NativeInVrBootstrapRequest {
+  serial: string;
+  /** "provision" when absent. */
+  operation?: 'provision' | 'reset-retention';
+  /** Read for "provision" only; the host's default ("NEVER_EXPIRE_V1") when absent. */
+  authorizationRetentionPolicy?: 'NEVER_EXPIRE_V1' | 'DEFAULT_EXPIRY_V1';
+  /** Tags this run's progress pushes; only a text of 1 to 128 characters gets any. */
+  progressId?: string;
+}
+
+export type InVrSetupProgressStatus = 'authorization_required' | 'completing';
+
+export interface InVrSetupProgressEvent {
+  progressId: string;
+  status: InVrSetupProgressStatus;
+}
+
+/**
+ * A failed enrollment as the page and the host's log see it: codes and safe reason tokens only,
+ * never a message, headset output, a serial, a path or a secret. Keys in this order.
+ */
+export interface InVrSetupFailure {
+  /** The enrollment error's code, or "unexpected_setup_failure". */
+  code: string;
+  /** A reason token of the closed list, else null. */
+  reason: string | null;
+  /** "OV-" and 12 upper-case hexadecimal digits, for support to find the log line. */
+  reference: string;
+  /** ISO 8601 in UTC with milliseconds. */
+  occurredAt: string;
+  certainty: 'definite' | 'ambiguous';
+  precedingFailureCodes: string[];
+}
+
+export interface InVrDeviceControlsProvisioned {
+  status: 'provisioned';
+  packageName: string;
+  component: string;
+  permissionVerified: true;
+  proofFileVerified: true;
+}
+
+export interface InVrDeviceControlsSetupFailed {
+  status: 'failed';
+  component: null;
+  failure: InVrSetupFailure;
+}
+
+export interface InVrDeviceControlsRetentionRestored {
+  status: 'restored';
+  packageName: string;
+  /** Null when the app was absent or no reset was needed or possible. */
+  component: string | null;
+}
+
+/** A provision answers one of the first two, a reset the third. */
+export type NativeInVrBootstrapResult =
+  InVrDeviceControlsProvisioned | InVrDeviceControlsSetupFailed | InVrDeviceControlsRetentionRestored;
+
+/**
+ * Set when the system has no file dialog: the host chose the place itself, in the downloads folder
+ * (under a name not yet taken), and `shownPath` is that place as the user reads it ("~/Downloads/x.bin").
+ */
+export interface PlacedWithoutDialog {
+  noDialog?: true;
+  shownPath?: string;
+}
 export type DownloadSavePathResult =
   | { cancelled: true; path: null; dir: null; fileName: null }
-  | { cancelled: false; path: string; dir: string; fileName: string };
-export type DownloadDirectoryResult = { cancelled: true; dir: null } | { cancelled: false; dir: string };
+  | ({ cancelled: false; path: string; dir: string; fileName: string } & PlacedWithoutDialog);
+/** What became of a file the page downloaded from memory: `url` is the page's own object address. */
+export type PageDownloadSaved =
+  | ({ url: string; outcome: 'saved'; path: string } & PlacedWithoutDialog)
+  | { url: string; outcome: 'cancelled' | 'failed' };
+export type DownloadDirectoryResult =
+  { cancelled: true; dir: null } | ({ cancelled: false; dir: string } & PlacedWithoutDialog);
 export type StoreLoadState = WireRecord;
 export type StoreDownloadEvent = WireRecord & { type: 'started' | 'progress' | 'complete' | 'failed' | 'rejected' };
 export type OverlayShowRequest = WireRecord & { bounds: OverlayBounds };

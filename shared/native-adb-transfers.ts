@@ -45,9 +45,14 @@ export interface NativeAdbPullToDirRequest {
   serial: string;
   remotePath: string;
   destDir: string;
-  /** Where under destDir the file lands; it comes from a device listing and is not trusted. */
+  /**
+   * Where under destDir the file lands, "/"-separated names taken exactly as they stand (a headset
+   * name the computer cannot hold is given in its stored form); it is not trusted.
+   */
   relPath: string;
   cancelId?: string;
+  /** False: fail rather than overwrite what already lies at the target. On unless false. */
+  replaceExisting?: boolean;
 }
 
 /** Install flags shared by the three install requests. */

@@ -15,6 +15,7 @@ import type {
   DeviceIpResult,
   DownloadDirectoryResult,
   DownloadSavePathResult,
+  PageDownloadSaved,
   GameFilesHandleInfo,
   GameFilesListRequest,
   GameFilesResolveRequest,
@@ -189,6 +190,8 @@ export interface OvandelDesktopApi {
   pickDownloadSavePath(request: { suggestedName: string }): Promise<DownloadSavePathResult>;
   pickDownloadDirectory(): Promise<DownloadDirectoryResult>;
   listDownloadCollisions(request: { dir: string; relPaths: string[] }): Promise<string[]>;
+  /** Where a file the page downloaded from memory (a saved log, an exported profile) ended up. */
+  onPageDownloadSaved: Subscribe<PageDownloadSaved>;
   writeBackupFile(request: WriteBackupFileRequest): Promise<void>;
   listBackups(request: { root: string; packageName?: string }): Promise<{ entries: BackupEntry[] }>;
   deleteBackup(request: { root: string; dirPath: string }): Promise<void>;

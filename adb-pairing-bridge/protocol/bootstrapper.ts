@@ -1,13 +1,14 @@
 // The Device Controls bootstrapper: one instance per host process, driving enrollment of the in-VR
 // app over the runner it is given. Each step lives in the module of its concern; the class gives
-// them one owner with the runner, the settings and the clock.
+// them one owner with the runner, the settings and the clock, and runs the operations of one
+// serial one after another.
 import {
-  LEGACY_ENROLLMENT_RESULT_TIMEOUT_MS,
-  PAIRING_RESULT_TIMEOUT_MS,
+  AUTHORIZATION_RETENTION_POLICIES,
   type AuthorizationRetentionPolicy,
   type InVrDeviceControlsAdbRunResult,
 } from './bootstrap-constants.js';
 import { BootstrapCommands } from './bootstrap-commands.js';
+import { bootstrapError } from './bootstrap-errors.js';
 import { launchBootstrapActivity } from './bootstrap-launch.js';
 import { createAttempt, type EnrollmentAttempt } from './enrollment-attempt.js';
 import {
@@ -54,20 +55,167 @@ import {
   type WirelessDebuggingValue,
 } from './pairing-helper.js';
 import {
+  createSetupProgressReporter,
   queryPid,
   waitForFreshProcess,
   waitForPairingResult,
   type InVrDeviceControlsProvisionProgress,
   type PairingResult,
 } from './pairing-results.js';
+import {
+  prepareLegacyEnrollment,
+  readEnrollmentSdk,
+  readLegacyProperty,
+  reconnectLegacyUsb,
+  restoreLegacyEnrollmentListener,
+  startLegacyEnrollmentListener,
+  verifyLegacyIdentity,
+  type LegacyEnrollmentState,
+} from './legacy-enrollment.js';
+import {
+  provisionSerial,
+  resultTimeoutMs,
+  type InVrDeviceControlsBootstrapResult,
+  type InVrDeviceControlsProvisionRequest,
+} from './provision-sequence.js';
+import type { InVrDeviceControlsRetentionResetRequest } from './authorization-retention.js';
+
+const MAX_SERIAL_LENGTH = 255;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+/** The trimmed serial; empty, too long, starting with "-" or holding a control character fails. */
+export function validateSerial(serial: unknown): string {
+  const trimmed = typeof serial === 'string' ? serial.trim() : '';
+  if (
+    trimmed === '' ||
+    trimmed.length > MAX_SERIAL_LENGTH ||
+    trimmed.startsWith('-') ||
+    CONTROL_CHARACTER.test(trimmed)
+  ) {
+    throw bootstrapError('invalid_serial', 'A valid headset serial is required.');
+  }
+  return trimmed;
+}
 
 export class InVrDeviceControlsBootstrapper extends BootstrapCommands {
+  /** Provisions in flight by serial and policy; an equal request shares the run. */
+  private readonly inFlightBySerial = new Map<string, Promise<InVrDeviceControlsBootstrapResult>>();
+  private readonly resetInFlightBySerial = new Map<string, Promise<InVrDeviceControlsRetentionResetResult>>();
+  /** The settlement of each serial's newest operation; it never fails. */
+  private readonly operationTailBySerial = new Map<string, Promise<void>>();
+
+  /**
+   * Enrolls the in-VR app's Device Controls on the headset. Every failure, a bad serial or policy
+   * included, arrives as a rejected `InVrDeviceControlsBootstrapError`.
+   */
+  provision(request: InVrDeviceControlsProvisionRequest): Promise<InVrDeviceControlsBootstrapResult> {
+    try {
+      const serial = validateSerial(request?.serial);
+      const policy = request.authorizationRetentionPolicy ?? this.settings.defaultPolicy;
+      if (!AUTHORIZATION_RETENTION_POLICIES.includes(policy)) {
+        throw bootstrapError('invalid_retention_policy', 'The requested device access policy is not supported.');
+      }
+      const key = `${serial}\0${policy}`;
+      const running = this.inFlightBySerial.get(key);
+      // The later observer hears nothing: the run reports to the one it started with.
+      if (running) return running;
+      const report = createSetupProgressReporter(request.onProgress);
+      return this.coalesce(this.inFlightBySerial, key, () =>
+        this.serializeForSerial(serial, () => this.provisionSerial(serial, policy, report)),
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Undoes the app's authorization change before it is removed; resets share a run per serial. */
+  resetAuthorizationRetention(
+    request: InVrDeviceControlsRetentionResetRequest,
+  ): Promise<InVrDeviceControlsRetentionResetResult> {
+    try {
+      const serial = validateSerial(request?.serial);
+      const running = this.resetInFlightBySerial.get(serial);
+      if (running) return running;
+      return this.coalesce(this.resetInFlightBySerial, serial, () =>
+        this.serializeForSerial(serial, () => this.resetAuthorizationRetentionSerial(serial)),
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private coalesce<T>(table: Map<string, Promise<T>>, key: string, start: () => Promise<T>): Promise<T> {
+    const operation = start();
+    table.set(key, operation);
+    const forget = () => {
+      if (table.get(key) === operation) table.delete(key);
+    };
+    operation.then(forget, forget);
+    return operation;
+  }
+
+  /**
+   * Provisions and resets of one serial both force-stop the in-VR app, so they run one after
+   * another; other serials run side by side. The lane is the serial text itself.
+   */
+  serializeForSerial<T>(serial: string, run: () => Promise<T>): Promise<T> {
+    const previous = this.operationTailBySerial.get(serial);
+    const operation = previous ? previous.then(run) : new Promise<T>((resolve) => resolve(run()));
+    const tail = operation.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.operationTailBySerial.set(serial, tail);
+    void tail.then(() => {
+      if (this.operationTailBySerial.get(serial) === tail) this.operationTailBySerial.delete(serial);
+    });
+    return operation;
+  }
+
+  /** The sequence itself, on a checked serial and policy. */
+  provisionSerial(
+    serial: string,
+    policy: AuthorizationRetentionPolicy,
+    report: (progress: InVrDeviceControlsProvisionProgress) => void,
+  ): Promise<InVrDeviceControlsBootstrapResult> {
+    return provisionSerial(this, serial, policy, report);
+  }
+
   /** The result time-out: 90 s, 240 s on the Android 10 path, or the override for both. */
   resultTimeoutMs(legacyEnrollment = false): number {
-    return (
-      this.settings.resultTimeoutMs ??
-      (legacyEnrollment ? LEGACY_ENROLLMENT_RESULT_TIMEOUT_MS : PAIRING_RESULT_TIMEOUT_MS)
-    );
+    return resultTimeoutMs(this, legacyEnrollment);
+  }
+
+  readEnrollmentSdk(serial: string): Promise<number> {
+    return readEnrollmentSdk(this, serial);
+  }
+
+  prepareLegacyEnrollment(serial: string): Promise<LegacyEnrollmentState> {
+    return prepareLegacyEnrollment(this, serial);
+  }
+
+  readLegacyProperty(serial: string, property: string): Promise<string> {
+    return readLegacyProperty(this, serial, property);
+  }
+
+  startLegacyEnrollmentListener(
+    state: LegacyEnrollmentState,
+    report: (progress: InVrDeviceControlsProvisionProgress) => void,
+  ): Promise<string> {
+    return startLegacyEnrollmentListener(this, state, report);
+  }
+
+  restoreLegacyEnrollmentListener(state: LegacyEnrollmentState): Promise<void> {
+    return restoreLegacyEnrollmentListener(this, state);
+  }
+
+  reconnectLegacyUsb(serial: string): Promise<boolean> {
+    return reconnectLegacyUsb(this, serial);
+  }
+
+  verifyLegacyIdentity(serial: string): Promise<void> {
+    return verifyLegacyIdentity(this, serial);
   }
 
   createAttempt(): EnrollmentAttempt {
@@ -226,7 +374,7 @@ export class InVrDeviceControlsBootstrapper extends BootstrapCommands {
     return isDestructiveFallbackSafe(this, serial);
   }
 
-  /** The reset itself; validation, coalescing and the serial's lane come with the public operation. */
+  /** The reset itself; validation, coalescing and the serial's lane are `resetAuthorizationRetention`'s. */
   resetAuthorizationRetentionSerial(serial: string): Promise<InVrDeviceControlsRetentionResetResult> {
     return resetAuthorizationRetentionSerial(this, serial);
   }

@@ -53,4 +53,10 @@ export {
   type StorageOutcome,
   type StorageOutcomeKind,
 } from './storage-access.js';
-export { InVrDeviceControlsBootstrapper } from './bootstrapper.js';
+export { parseLegacyEnrollmentHost, statusProviderUri, type LegacyEnrollmentState } from './legacy-enrollment.js';
+export {
+  enrollmentRejectedMessage,
+  type InVrDeviceControlsBootstrapResult,
+  type InVrDeviceControlsProvisionRequest,
+} from './provision-sequence.js';
+export { InVrDeviceControlsBootstrapper, validateSerial } from './bootstrapper.js';

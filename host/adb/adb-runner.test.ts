@@ -165,7 +165,7 @@ describe('execNativeAdb', () => {
 });
 
 describe('helpers', () => {
-  it('clamps time-outs to the ceiling', () => {
+  it('clamps time-outs to the ceiling, and gives the default for nothing usable', () => {
     const cases: [unknown, number][] = [
       [undefined, 60000],
       [0, 60000],
@@ -176,6 +176,9 @@ describe('helpers', () => {
       [5000, 5000],
     ];
     expect(cases.map(([requested]) => clampTimeout(requested, 60000))).toEqual(cases.map(([, want]) => want));
+    expect([undefined, 180000, 3_600_000].map((requested) => clampTimeout(requested, 900000, 60000))).toEqual([
+      60000, 180000, 900000,
+    ]);
   });
 
   it('single-quotes values for the headset shell', () => {

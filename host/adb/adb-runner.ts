@@ -20,7 +20,7 @@ import {
 } from './adb-cancel-registry.js';
 import { getAdbPath } from './adb-executable.js';
 import { assertCommand, assertSerial } from './adb-input-checks.js';
-import { DEFAULT_TIMEOUT_MS, SHELL_TIMEOUT_MS } from './adb-timeouts.js';
+import { DEFAULT_TIMEOUT_MS, SHELL_TIMEOUT_CEILING_MS, SHELL_TIMEOUT_MS } from './adb-timeouts.js';
 
 export {
   cancelNativeAdb,
@@ -132,9 +132,12 @@ export async function runAdb(args: readonly string[], options: NativeAdbRunOptio
   });
 }
 
-/** A caller may ask for less than the ceiling, never for more; nothing usable means the ceiling. */
-export function clampTimeout(requested: unknown, ceiling: number): number {
-  if (typeof requested !== 'number' || !Number.isFinite(requested) || requested <= 0) return ceiling;
+/**
+ * A caller may ask for less than the ceiling, never for more; nothing usable means the default,
+ * which is the ceiling unless given.
+ */
+export function clampTimeout(requested: unknown, ceiling: number, fallback = ceiling): number {
+  if (typeof requested !== 'number' || !Number.isFinite(requested) || requested <= 0) return fallback;
   return Math.min(requested, ceiling);
 }
 
@@ -151,7 +154,7 @@ export async function execNativeAdb(request: NativeAdbExecRequest): Promise<Nati
   const cancelId = typeof request.cancelId === 'string' && request.cancelId.length > 0 ? request.cancelId : undefined;
   return runAdb(args, {
     allowNonZeroExit: true,
-    timeoutMs: clampTimeout(request.timeoutMs, SHELL_TIMEOUT_MS),
+    timeoutMs: clampTimeout(request.timeoutMs, SHELL_TIMEOUT_CEILING_MS, SHELL_TIMEOUT_MS),
     cancelId,
   });
 }

@@ -2,8 +2,10 @@
 
 /** The runner's default; "start-server", "devices -l", "tcpip", "disconnect", a staged file's removal. */
 export const DEFAULT_TIMEOUT_MS = 30_000;
-/** Ceiling and default of the page's generic command; each Wi-Fi address probe. */
+/** Default of the page's generic command; each Wi-Fi address probe. */
 export const SHELL_TIMEOUT_MS = 60_000;
+/** What the page may ask for one command: a full app backup runs for minutes on the headset. */
+export const SHELL_TIMEOUT_CEILING_MS = 15 * 60_000;
 export const INSTALL_TIMEOUT_MS = 5 * 60_000;
 export const PUSH_TIMEOUT_MS = 5 * 60_000;
 export const PULL_TIMEOUT_MS = 5 * 60_000;

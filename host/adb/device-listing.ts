@@ -42,6 +42,7 @@ export class DeviceListing {
   ): Promise<AdbDeviceSnapshot> {
     // Without a tracker there is nothing to wait on: one listing, at once.
     if (!this.source) return this.listDevices(signal);
+    if (this.source.missingAdb) return Promise.reject(new Error(this.source.missingAdb));
     return waitForAdbDevices(this.source, predicate, timeoutMs, signal);
   }
 

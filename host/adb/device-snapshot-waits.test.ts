@@ -13,6 +13,7 @@ const CANCELLED = 'native_adb_cancelled: The command was cancelled.';
 /** A snapshot source the test drives by hand. */
 class ManualSource implements AdbDeviceSnapshotSource {
   latest: AdbDeviceSnapshot | null = null;
+  missingAdb: string | null = null;
   readonly listeners = new Set<AdbDeviceListener>();
   onDevices(listener: AdbDeviceListener): () => void {
     this.listeners.add(listener);
@@ -97,5 +98,12 @@ describe('readAdbDevices', () => {
     await vi.advanceTimersByTimeAsync(4000);
     source.emit([]);
     await expect(read).resolves.toEqual([]);
+  });
+
+  // Regression: without adb a page's device read waited 5 s for a list that could not come, and said nothing.
+  it('fails at once while the source found no adb to run', async () => {
+    const source = new ManualSource();
+    source.missingAdb = 'adb was not found: install the package "adb".';
+    await expect(readAdbDevices(source, async () => [])).rejects.toThrow('adb was not found');
   });
 });

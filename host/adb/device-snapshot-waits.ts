@@ -10,6 +10,8 @@ export type AdbDeviceListener = (snapshot: AdbDeviceSnapshot) => void;
 /** What the waits need of a tracker. */
 export interface AdbDeviceSnapshotSource {
   readonly latest: AdbDeviceSnapshot | null;
+  /** What to install, while no `adb` could be found to start a server: no snapshot will come. */
+  readonly missingAdb?: string | null;
   /** Calls the listener at once with the latest snapshot when there is one. */
   onDevices(listener: AdbDeviceListener): () => void;
 }
@@ -78,5 +80,7 @@ export function readAdbDevices(
   signal?: AbortSignal,
 ): Promise<AdbDeviceSnapshot> {
   if (!source) return fallback();
+  // Said at once: a page asking would otherwise wait for a list that cannot come.
+  if (source.missingAdb) return Promise.reject(new Error(source.missingAdb));
   return waitForAdbDevices(source, () => true, SNAPSHOT_READ_TIMEOUT_MS, signal);
 }

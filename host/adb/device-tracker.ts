@@ -90,6 +90,10 @@ export class AdbDeviceTracker implements AdbDeviceSnapshotSource {
     return this.latestSnapshot;
   }
 
+  get missingAdb(): string | null {
+    return this.adbMissing ? adbMissingNotice() : null;
+  }
+
   /** Resolves once the start attempt has run; the connection may still be opening. */
   start(): Promise<void> {
     if (this.stopped || this.socket) return Promise.resolve();

@@ -1,7 +1,10 @@
 // The host's side of Device Controls enrollment: the engine of adb-pairing-bridge/protocol/ over
 // the host's own ADB runner, and where the pairing helper jar ships.
 import path from 'node:path';
-import type { InVrDeviceControlsAdbRunner } from '../../adb-pairing-bridge/protocol/index.js';
+import {
+  InVrDeviceControlsBootstrapper,
+  type InVrDeviceControlsAdbRunner,
+} from '../../adb-pairing-bridge/protocol/index.js';
 import { runAdb } from './adb-runner.js';
 
 export * from '../../adb-pairing-bridge/protocol/index.js';
@@ -30,4 +33,17 @@ export function nativeInVrDeviceControlsRunner(pairingHelperPath: string): InVrD
     pairingHelperPath,
     run: (args, options) => runAdb(args, options),
   };
+}
+
+let hostBootstrapper: InVrDeviceControlsBootstrapper | undefined;
+
+/**
+ * The host process's one bootstrapper, with no overrides: its lanes and coalescing hold for every
+ * request the page makes. Made on the first call, which gives the application whose jar it pushes.
+ */
+export function inVrDeviceControlsBootstrapper(
+  app: Parameters<typeof pairingHelperJarPath>[0],
+): InVrDeviceControlsBootstrapper {
+  hostBootstrapper ??= new InVrDeviceControlsBootstrapper(nativeInVrDeviceControlsRunner(pairingHelperJarPath(app)));
+  return hostBootstrapper;
 }

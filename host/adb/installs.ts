@@ -28,8 +28,7 @@ import {
 } from './local-files.js';
 import { pushLocalFileWithProgress, usableCancelId, type PushProgressCallback } from './push-pull.js';
 import { randomBase36 } from './push-size-poller.js';
-
-const STAGING_DIR = '/data/local/tmp';
+import { holdStagingPath, releaseStagingPath, STAGING_DIR } from './staged-installs.js';
 
 /** A new staging path for every install, so concurrent installs and crash leftovers never collide. */
 export function makeRemoteInstallStagingPath(): string {
@@ -82,6 +81,7 @@ async function installStagedFile(
   onPushProgress: PushProgressCallback | undefined,
 ): Promise<void> {
   const stagingPath = makeRemoteInstallStagingPath();
+  holdStagingPath(stagingPath);
   try {
     await pushLocalFileWithProgress(serial, localPath, stagingPath, cancelId, onPushProgress);
     const result = await runAdb(['-s', serial, 'shell', 'pm', 'install', ...installFlagArgs(flags), stagingPath], {
@@ -96,6 +96,8 @@ async function installStagedFile(
       timeoutMs: DEFAULT_TIMEOUT_MS,
       allowNonZeroExit: true,
     }).catch(() => undefined);
+    // Missed when the headset went meanwhile: its next connection sweeps the file.
+    releaseStagingPath(stagingPath);
   }
 }
 

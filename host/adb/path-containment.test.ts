@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { resolveUnder, safeBaseName, safeSegments } from './path-containment.js';
+import { resolveExactlyUnder, resolveUnder, safeBaseName, safeSegments } from './path-containment.js';
 
 describe('safeSegments', () => {
   it.each([
@@ -56,5 +56,29 @@ describe('resolveUnder', () => {
     } finally {
       join.mockRestore();
     }
+  });
+});
+
+describe('resolveExactlyUnder', () => {
+  const base = path.resolve('/tmp/ovandel-base');
+
+  it('joins names exactly as they stand', () => {
+    expect(
+      ['save', 'save ', ' lead', 'a\\b', 'a/b', '...', 'x %41'].map((relPath) => resolveExactlyUnder(base, relPath)),
+    ).toEqual([
+      path.join(base, 'save'),
+      path.join(base, 'save '),
+      path.join(base, ' lead'),
+      path.join(base, 'a\\b'),
+      path.join(base, 'a', 'b'),
+      path.join(base, '...'),
+      path.join(base, 'x %41'),
+    ]);
+  });
+
+  it.each(['', '..', '../x', 'a/./b', 'a//b', 'a/', 'nul\0byte'])('refuses %j', (relPath) => {
+    expect(() => resolveExactlyUnder(base, relPath)).toThrow(
+      `Refusing a file name this computer cannot store: ${relPath}`,
+    );
   });
 });

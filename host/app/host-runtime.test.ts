@@ -1,5 +1,5 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativeAdbDevice } from '../../shared/native-adb.js';
@@ -10,6 +10,7 @@ import { registerIpcHandlers } from '../ipc/ipc-handlers.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/memory-shell.js';
 import type { MemoryView } from '../shell/memory/memory-view.js';
 import type { MemoryWindow } from '../shell/memory/memory-window.js';
+import { MissingToolError, type OwnPageFile, type ShellView } from '../shell/port.js';
 
 class FakeTracker implements DeviceTracker {
   latest: AdbDeviceSnapshot | null = null;
@@ -54,6 +55,7 @@ function recordingServices(calls: string[], trackers: FakeTracker[]): HostServic
       return tracker;
     },
     setNativeAdbDeviceSnapshotSource: record('setNativeAdbDeviceSnapshotSource'),
+    watchStagedInstalls: record('watchStagedInstalls'),
     logcatEventSink: () => record('logcatEvent'),
     setNativeLogcatStreamListener: record('setNativeLogcatStreamListener'),
     reverseStreamEventSink: () => record('reverseStreamEvent'),
@@ -141,6 +143,7 @@ describe('host start-up', () => {
       'createDeviceTracker',
       'setNativeAdbDeviceSnapshotSource',
       'tracker.start',
+      'watchStagedInstalls',
       'setNativeLogcatStreamListener',
       'setNativeReverseStreamListener',
       'registerMicRelaySupervisor',
@@ -194,6 +197,16 @@ describe('host start-up', () => {
     expect(log.error).toHaveBeenCalledWith(START_FAILED, expect.any(Error));
     expect(shell.app.exitCode).toBe(1);
     expect(calls).toEqual(['registerIpcHandlers']);
+  });
+
+  // Regression: a machine without Chromium got the start failure with a stack trace.
+  it('says a missing browser in one line and exits with code 1', async () => {
+    const { shell, log } = await startHost({}, null, (memory) => {
+      memory.app.whenReady = () => Promise.reject(new MissingToolError('No Chromium-family browser was found.'));
+    });
+    expect(log.error).toHaveBeenCalledWith(`${START_FAILED}: No Chromium-family browser was found.`);
+    expect(log.error.mock.calls[0]).toHaveLength(1);
+    expect(shell.app.exitCode).toBe(1);
   });
 
   it('loads services given as a loader while the platform starts, and quits cleanly before they are in', async () => {
@@ -360,13 +373,26 @@ describe('window close and shutdown', () => {
       'closeAllMqdhFlows',
       'closeAllStoreDownloads',
       'stopOwnedAdbServer',
-      // The window closes after the before-quit handlers.
+      // The window closes after the before-quit handlers, and its page with it.
+      'bluetoothPicker.cancel',
       'closeAllStoreDownloads',
       'tearDownAllReverseForwards',
       'closeAllMqdhFlows',
     ]);
     expect(host.deviceTracker).toBeNull();
     expect(shell.app.exitCode).toBe(0);
+  });
+
+  it("ends the main page's open Bluetooth request before anything else stops", async () => {
+    const { shell, host, view } = await startHost();
+    const request = view.requestBluetoothDevice([{ deviceId: 'AA:BB:CC:DD:EE:FF', deviceName: 'Quest 3' }]);
+    const cancel = vi.spyOn(host.companionBluetoothPicker, 'cancel');
+    shell.app.quit();
+    expect(await request.chosen).toBe('');
+    expect(cancel.mock.results[0]?.value).toMatchObject({ outcome: 'scanning', eventCount: 1 });
+    expect(view.pushesOn('desktop:companion-bluetooth-devices')).toEqual([
+      [[{ deviceId: 'AA:BB:CC:DD:EE:FF', deviceName: 'Quest 3' }]],
+    ]);
   });
 
   it('quits when the last window closes, except on macOS', async () => {
@@ -445,9 +471,9 @@ describe('main page rules', () => {
   it.each([
     [[], false],
     [['--dev-url=http://localhost:4200'], true],
-  ])('with %o keeps the context menu and developer-tools keys: %s', async (argv, devMode) => {
+  ])('with %o keeps the context menu: %s, and the developer-tools keys in every mode', async (argv, devMode) => {
     const { view } = await startHost({ argv });
-    expect(view.options).toMatchObject({ contextMenu: devMode, devTools: devMode });
+    expect(view.options).toMatchObject({ contextMenu: devMode, devTools: true });
   });
 
   it('steps the shared history on the mouse back and forward buttons, and leaves the page alone when it did not move', async () => {
@@ -467,6 +493,33 @@ describe('main page rules', () => {
     window.maximize();
     window.unmaximize();
     expect(view.pushesOn('desktop:window-maximized-changed')).toEqual([[true], [false]]);
+  });
+
+  it("tells the main page where its own file went, in the user's words when no dialog asked, and nothing to others", async () => {
+    const { shell, host, view } = await startHost();
+    const other = shell.createView();
+    const home = homedir();
+    const sender = (v: ShellView) => ({ view: v, isRootFrame: true, frameUrl: v.getURL() });
+    const file = (v: ShellView, outcome: OwnPageFile['outcome'], path: string | null, noDialog = false) =>
+      shell.downloads.emit('own-page-file', { sender: sender(v), url: 'blob:x', outcome, path, noDialog });
+    file(view, 'saved', '/tmp/log.txt');
+    file(view, 'saved', join(home, 'Downloads', 'log (1).txt'), true);
+    file(view, 'cancelled', null);
+    file(other, 'saved', '/tmp/other.txt');
+    expect(host.mainWindow?.view).toBe(view);
+    expect(view.pushesOn('desktop:page-download-saved')).toEqual([
+      [{ url: 'blob:x', outcome: 'saved', path: '/tmp/log.txt' }],
+      [
+        {
+          url: 'blob:x',
+          outcome: 'saved',
+          path: join(home, 'Downloads', 'log (1).txt'),
+          noDialog: true,
+          shownPath: join('~', 'Downloads', 'log (1).txt'),
+        },
+      ],
+      [{ url: 'blob:x', outcome: 'cancelled' }],
+    ]);
   });
 
   it('switches the environment only for the main page and reloads it to the entry after the reply', async () => {

@@ -26,7 +26,17 @@ import { SourceWarning } from '../overlays/source-warning.js';
 import { ToastOverlay } from '../overlays/toast-overlay.js';
 import { makePrivateFolder } from '../data/private-files.js';
 import { isAllowedRendererUrl, PROD_RENDERER_INDEX } from './renderer-url.js';
-import type { BridgeScript, IpcSender, Shell, ShellWindow, Size } from '../shell/port.js';
+import {
+  MissingToolError,
+  type BridgeScript,
+  type IpcSender,
+  type OwnPageFile,
+  type Shell,
+  type ShellWindow,
+  type Size,
+} from '../shell/port.js';
+import { shownPath } from '../shell/file-names.js';
+import type { PageDownloadSaved } from '../../shared/desktop-api-records.js';
 import { applyStreamPopoutAspect, isValidStreamPopoutAspect, STREAM_POPOUT_ASPECT_INVALID } from './stream-popout.js';
 import type { UnifiedNavHistory } from '../store/nav-history.js';
 import { STORE_DOWNLOADS_FOLDER } from '../store/store-download-capture.js';
@@ -46,6 +56,7 @@ export const INSTANCE_BUSY_MESSAGE = { type: 'ovandel-dev:instance-busy' } as co
 const DEV_TAG = '[ovandel-dev]';
 export const MQDH_FLOW_PROGRESS = 'desktop:mqdh-flow-progress';
 export const STORE_DOWNLOAD_EVENT = 'desktop:store-download-event';
+export const PAGE_DOWNLOAD_SAVED = 'desktop:page-download-saved';
 
 /** Resolves once the message has been handed over (or could not be). */
 export interface ParentChannel {
@@ -294,7 +305,9 @@ export class OvandelHost {
       await ready;
       await this.runReadySequence();
     } catch (error) {
-      this.log.error(START_FAILED, error);
+      // A missing program is no crash: one line says what to install.
+      if (error instanceof MissingToolError) this.log.error(`${START_FAILED}: ${error.message}`);
+      else this.log.error(START_FAILED, error);
       app.exit(1);
     }
   }
@@ -362,6 +375,7 @@ export class OvandelHost {
     }
     this.steam = services.registerIpcHandlers(this.shell, this);
     this.startDeviceTracker();
+    if (this.deviceTracker) services.watchStagedInstalls(this.deviceTracker);
     const push = (channel: string, payload?: unknown): boolean => this.sendToMainRenderer(channel, payload);
     const drained = (): Promise<void> => this.mainRendererDrained();
     services.setNativeLogcatStreamListener(services.logcatEventSink(push, drained));
@@ -379,8 +393,24 @@ export class OvandelHost {
       downloads: this.shell.downloads,
       folder: join(this.dataDir, STORE_DOWNLOADS_FOLDER),
     });
+    this.shell.downloads.on('own-page-file', (file) => this.reportPageFile(file));
     await this.createMainWindow();
     services.initUpdater(() => this.getMainWindow());
+  }
+
+  /** The main page learns where the file it downloaded from memory went; other pages save theirs unheard. */
+  private reportPageFile(file: OwnPageFile): void {
+    if (!this.mainWindow || file.sender.view !== this.mainWindow.view) return;
+    const report: PageDownloadSaved =
+      file.outcome === 'saved' && file.path !== null
+        ? {
+            url: file.url,
+            outcome: 'saved',
+            path: file.path,
+            ...(file.noDialog && { noDialog: true, shownPath: shownPath(file.path) }),
+          }
+        : { url: file.url, outcome: file.outcome === 'saved' ? 'failed' : file.outcome };
+    this.sendToMainRenderer(PAGE_DOWNLOAD_SAVED, report);
   }
 
   /** At most one tracker per process, with one pair of power subscriptions. */

@@ -12,6 +12,7 @@ import {
   tearDownAllReverseForwards,
   type AdbDeviceSnapshotSource,
 } from '../adb/native-adb.js';
+import { watchStagedInstalls } from '../adb/staged-installs.js';
 import type { NativeLogcatStreamEvent } from '../../shared/logcat-stream.js';
 import type { ReverseStreamEvent } from '../../shared/reverse-tunnel.js';
 import { logcatEventSink, reverseStreamEventSink } from '../ipc/adb/stream-event-sinks.js';
@@ -57,6 +58,8 @@ export interface HostServices {
   registerIpcHandlers(shell: Shell, host: IpcHandlerHost): SteamObjects;
   createDeviceTracker(): DeviceTracker;
   setNativeAdbDeviceSnapshotSource(source: AdbDeviceSnapshotSource | null): void;
+  /** Removes install staging files an unplug left behind, as each headset connects. */
+  watchStagedInstalls(source: AdbDeviceSnapshotSource): void;
   /** Turns logcat events into pushes (`broadcastLogcatEvent`). */
   logcatEventSink(push: MainPagePush, drained: MainPageDrained): LogcatEventListener;
   setNativeLogcatStreamListener(listener: LogcatEventListener | null): void;
@@ -106,6 +109,7 @@ export function defaultHostServices(options: HostServiceOptions = {}): HostServi
     },
     createDeviceTracker: () => new AdbDeviceTracker(),
     setNativeAdbDeviceSnapshotSource,
+    watchStagedInstalls: (source) => void watchStagedInstalls(source),
     logcatEventSink,
     setNativeLogcatStreamListener,
     reverseStreamEventSink,

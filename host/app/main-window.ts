@@ -60,11 +60,11 @@ export function mainRendererUrl(host: Pick<MainWindowHost, 'mode' | 'entryUrl'>)
 }
 
 /**
- * The developer tools' keys work, and the browser's context menu shows, only in development mode;
- * a page's own menus work in every mode.
+ * The browser's context menu shows only in development mode (a page's own menus work in every
+ * mode); the main page's developer tools open from their keys in every build.
  */
 export function devPageRules(devMode: boolean): { contextMenu: boolean; devTools: boolean } {
-  return { contextMenu: devMode, devTools: devMode };
+  return { contextMenu: devMode, devTools: true };
 }
 
 function fitViewToWindow(main: MainWindow): void {
@@ -93,7 +93,8 @@ export async function createMainWindow(host: MainWindowHost): Promise<MainWindow
   const view = shell.createView({
     bridge: host.mainPageBridge ?? undefined,
     backgroundColor: MAIN_WINDOW_BACKGROUND,
-    permissions: ['clipboard-write', 'clipboard-read', 'usb', 'autoplay'],
+    // Bluetooth for the wireless setup: of all the views, only the main page may ask for devices.
+    permissions: ['clipboard-write', 'clipboard-read', 'usb', 'autoplay', 'bluetooth'],
     ...devPageRules(devMode),
   });
   window.addChildView(view);

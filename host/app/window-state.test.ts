@@ -41,10 +41,10 @@ describe('window state', () => {
     expect(store.loadWindowState()).toEqual({ width: 1320, height: 1000, maximized: false });
   });
 
-  it('raises a small window to the minimum and validates the position with the saved size', () => {
+  it('raises a small window to the minimum and keeps the raised window wholly on the one display', () => {
     save({ x: 1900, y: 1000, width: 800, height: 600, maximized: 'true' });
     // The one display's work area is 1920 x 1040 at 0, 0.
-    expect(store.loadWindowState()).toEqual({ x: 1792, y: 912, width: 1120, height: 720, maximized: false });
+    expect(store.loadWindowState()).toEqual({ x: 800, y: 320, width: 1120, height: 720, maximized: false });
     save({ x: 10, width: 1400, height: 900, maximized: true });
     expect(store.loadWindowState()).toEqual({ width: 1400, height: 900, maximized: true });
   });
@@ -68,6 +68,25 @@ describe('window state', () => {
     if (content !== null) save(content);
     shell.displays = [primary, display(2000, 0, 3840, 2160)];
     expect(store.loadWindowState()).toEqual({ ...size, maximized: false });
+  });
+
+  // Regression: a size saved on a 1920 x 1080 screen spilled off a 1366 x 768 one, its close button out of reach.
+  it.each([
+    ['one display', [display(0, 0, 1366, 768)], { x: 46, y: 0, width: 1320, height: 768 }],
+    [
+      'one display under a panel',
+      [display(0, 0, 1366, 768, { x: 0, y: 28, width: 1366, height: 740 })],
+      { x: 46, y: 28, width: 1320, height: 740 },
+    ],
+    [
+      'the matching one of two displays',
+      [display(0, 0, 1366, 768), display(1366, 0, 1920, 1080)],
+      { x: 300, y: 40, width: 1320, height: 768 },
+    ],
+  ])('fits a 1320 x 1000 window saved at 300, 40 onto %s', (_name, displays, expected) => {
+    save({ x: 300, y: 40, width: 1320, height: 1000, maximized: false });
+    shell.displays = displays;
+    expect(store.loadWindowState()).toEqual({ ...expected, maximized: false });
   });
 
   it.each([

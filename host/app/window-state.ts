@@ -72,6 +72,14 @@ function fitInto(state: WindowState, display: Display): void {
   state.height = Math.max(MIN_WINDOW_HEIGHT, Math.min(state.height, area.height));
 }
 
+/** Moves a window that reaches past the usable area's right or bottom edge back onto it. */
+function keepInside(state: WindowState, display: Display): void {
+  const area = usableArea(display);
+  if (!area || state.x === undefined || state.y === undefined) return;
+  state.x = Math.max(area.x, Math.min(state.x, area.x + area.width - state.width));
+  state.y = Math.max(area.y, Math.min(state.y, area.y + area.height - state.height));
+}
+
 /** The saved state of one data folder's main window; one pending save per store. */
 export class WindowStateStore {
   private readonly file: string;
@@ -90,7 +98,21 @@ export class WindowStateStore {
    */
   loadWindowState(): WindowState {
     const state = this.readSavedState();
-    if (state.x === undefined) fitInto(state, this.screen.getPrimaryDisplay());
+    if (state.x === undefined || state.y === undefined) {
+      fitInto(state, this.screen.getPrimaryDisplay());
+      return state;
+    }
+    // A size saved on a larger screen would put the window's far side, and its controls, out of
+    // reach: the window fits the display it comes back on.
+    const display = this.screen.getDisplayMatching({
+      x: state.x,
+      y: state.y,
+      width: state.width,
+      height: state.height,
+    });
+    fitInto(state, display);
+    // With one display nothing lies beyond its edges: the whole window stays on it.
+    if (this.screen.getAllDisplays().length === 1) keepInside(state, display);
     return state;
   }
 

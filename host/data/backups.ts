@@ -3,7 +3,7 @@
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BackupEntry, BackupFileRef, BackupManifest } from '../../shared/backups.js';
-import { resolveUnder, safeSegments } from '../adb/path-containment.js';
+import { resolveExactlyUnder, resolveUnder, safeSegments } from '../adb/path-containment.js';
 
 export const MANIFEST_FILE = 'manifest.json';
 export const ICON_FILE = 'icon.png';
@@ -24,15 +24,29 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 
-/** Malformed items are dropped; fields other than relPath and bytes are not kept. */
+/** Malformed items are dropped; fields other than relPath, bytes and a text storedAs are not kept. */
 export function parseFiles(value: unknown): BackupFileRef[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter(
-      (item): item is { relPath: string; bytes: number } =>
+      (item): item is { relPath: string; bytes: number; storedAs?: unknown } =>
         isRecord(item) && typeof item.relPath === 'string' && typeof item.bytes === 'number',
     )
-    .map(({ relPath, bytes }) => ({ relPath, bytes }));
+    .map(({ relPath, bytes, storedAs }) => ({
+      relPath,
+      bytes,
+      ...(typeof storedAs === 'string' && { storedAs }),
+    }));
+}
+
+/** Where a listed file lies in its kind's folder: its stored path, or an older snapshot's cleaned one. */
+function listedFilePath(dirPath: string, kind: string, file: BackupFileRef): string | null {
+  if (file.storedAs === undefined) return path.join(dirPath, kind, ...safeSegments(file.relPath));
+  try {
+    return resolveExactlyUnder(path.join(dirPath, kind), file.storedAs);
+  } catch {
+    return null;
+  }
 }
 
 export function parseManifest(text: string): BackupManifest {
@@ -61,12 +75,14 @@ export async function readChildren(folder: string): Promise<string[]> {
   }
 }
 
-/** What the listed files hold on disk; each path keeps only its safe segments. */
+/** What the listed files hold on disk; a path that would leave the kind's folder counts nothing. */
 export async function kindSize(dirPath: string, kind: string, files: readonly BackupFileRef[]): Promise<number> {
   let total = 0;
   for (const file of files) {
+    const listed = listedFilePath(dirPath, kind, file);
+    if (listed === null) continue;
     try {
-      const info = await stat(path.join(dirPath, kind, ...safeSegments(file.relPath)));
+      const info = await stat(listed);
       if (info.isFile()) total += info.size;
     } catch {
       // Deleted by hand: it counts nothing.

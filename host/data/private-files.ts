@@ -9,7 +9,7 @@ export function makePrivateFolder(path: string): void {
 }
 
 /** Writes a file only its owner may read or write, also over one an older run left open. */
-export function writePrivateFile(path: string, data: string): void {
+export function writePrivateFile(path: string, data: string | Uint8Array): void {
   writeFileSync(path, data, { mode: 0o600 });
   chmodSync(path, 0o600);
 }

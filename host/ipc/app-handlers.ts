@@ -103,10 +103,12 @@ export function bindAppHandlers(binder: ChannelBinder, host: AppHandlerHost): vo
     if (!positiveFinite(width) || !positiveFinite(height)) throw new Error(STREAM_POPOUT_ASPECT_REFUSED);
     host.setStreamPopoutAspect({ width, height });
   });
-  binder.request('streamPopoutCursorState', 'main', (): StreamPopoutCursorState | null => {
+  binder.request('streamPopoutCursorState', 'main', async (): Promise<StreamPopoutCursorState | null> => {
     const popout = host.getStreamPopoutWindow();
     if (!popout || popout.isDestroyed()) return null;
-    const { x, y } = screen.getCursorScreenPoint();
+    // Where the pointer is, also once it has left the pop-out: the page hides its controls by it.
+    const { x, y } = await screen.queryCursorScreenPoint();
+    if (popout.isDestroyed()) return null;
     const bounds = popout.getBounds();
     const inside = x >= bounds.x && x < bounds.x + bounds.width && y >= bounds.y && y < bounds.y + bounds.height;
     return { inside, x, y };

@@ -7,6 +7,7 @@ import { AuthTokenStore } from '../data/auth-token-store.js';
 import { CompanionAuthService } from '../companion/companion-auth-service.js';
 import { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recovery.js';
 import { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
+import { fakeHeadset, type FakeHeadset } from '../../adb-pairing-bridge/protocol/testing/fake-headset.js';
 import { registerIpcHandlers, type IpcHandlerHost } from './ipc-handlers.js';
 import { idleOverlays } from '../overlays/testing/idle-overlays.js';
 import { createStoreParts } from '../store/store-parts.js';
@@ -36,6 +37,9 @@ interface Fixture {
   main: ShellView;
   store: ShellView;
   reloads: number;
+  pushes: { channel: string; payload: unknown }[];
+  /** The headset behind the Device Controls channel. */
+  headset: FakeHeadset;
 }
 
 let dataDir: string;
@@ -51,7 +55,15 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
   window.addChildView(store);
   await main.loadURL(`${APP}/devices`);
   await store.loadURL('https://store.example.test/app/1');
-  const fixture = { shell, window, main, store, reloads: 0 } as Fixture;
+  const fixture = {
+    shell,
+    window,
+    main,
+    store,
+    reloads: 0,
+    pushes: [],
+    headset: fakeHeadset({ pairing: { rejected: 'authorization_required' } }),
+  } as unknown as Fixture;
   const parts = createStoreParts(shell, {
     devMode: devUrl !== null,
     storeHosts: new Set(['store.example.test']),
@@ -69,7 +81,7 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
     authTokens: new AuthTokenStore(dataDir, shell.secrets),
     gameFileHandles: new GameFileHandleRegistry(),
     companionAuth: new CompanionAuthService(),
-    companionGattRecovery: new LinuxCompanionGattRecovery('linux'),
+    companionGattRecovery: new LinuxCompanionGattRecovery({ platform: 'linux' }),
     companionBluetoothPicker: new CompanionBluetoothPicker(() => undefined),
     storeState: parts.state,
     store: parts.store,
@@ -80,13 +92,14 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
     aspect: null as Size | null,
     getMainWindow: () => host.mainWindow?.window ?? null,
     reloadMainRenderer: () => void (fixture.reloads += 1),
-    sendToMainRenderer: () => undefined,
+    sendToMainRenderer: (channel: string, payload: unknown) => void fixture.pushes.push({ channel, payload }),
     setStreamPopoutAspect: (aspect: Size) => void (host.aspect = aspect),
   };
   fixture.host = host;
   registerIpcHandlers(shell, host, {
     pairWirelessNative: async (request) => ({ ...(request as object), serial: 'paired' }) as never,
     listMdnsServicesNative: async () => [ANNOUNCED],
+    inVrDeviceControlsBootstrapper: fixture.headset.bootstrapper,
   });
   return fixture;
 }
@@ -146,6 +159,22 @@ describe('sender gates', () => {
     const channel = 'desktop:native-adb-mdns-services';
     await expect(f.shell.invoke(f.store, channel)).rejects.toThrow(refused(channel, MAIN_SENDER_REFUSED));
     await expect(f.shell.invoke(f.main, channel)).resolves.toEqual([ANNOUNCED]);
+  });
+
+  it('runs Device Controls setup for the main page only, answering a failure record and logging it', async () => {
+    const channel = 'desktop:native-adb-bootstrap-in-vr-device-controls';
+    const request = { serial: 'S1', progressId: 'setup-1' };
+    await expect(f.shell.invoke(f.main, channel, [request], { isRootFrame: false })).rejects.toThrow(
+      refused(channel, MAIN_SENDER_REFUSED),
+    );
+    expect(f.headset.runner.runs).toEqual([]);
+    const reply = await f.shell.invoke(f.main, channel, [request]);
+    expect(reply).toMatchObject({ status: 'failed', component: null, failure: { code: 'enrollment_rejected' } });
+    expect(f.pushes).toEqual([
+      { channel: 'desktop:native-adb-in-vr-setup-progress', payload: { progressId: 'setup-1', status: 'completing' } },
+    ]);
+    const logged = readFileSync(join(dataDir, 'in-vr-setup.log'), 'utf8');
+    expect(logged).toBe(`${JSON.stringify((reply as { failure: unknown }).failure)}\n`);
   });
 
   it('admits the development origin in development mode only', async () => {
@@ -295,11 +324,23 @@ describe('app and window handlers', () => {
 
 describe('feature handlers', () => {
   it('fails the companion account requests with the unsupported text', async () => {
-    for (const channel of ['desktop:companion-auth-status', 'desktop:companion-auth-cancel']) {
-      await expect(f.shell.invoke(f.main, channel)).rejects.toThrow(
+    const auth = ['status', 'start', 'wait', 'cancel', 'logout', 'proof'].map(
+      (name) => `desktop:companion-auth-${name}`,
+    );
+    for (const channel of auth) {
+      await expect(f.shell.invoke(f.main, channel, [{ challenge: 'x' }])).rejects.toThrow(
         refused(channel, 'Meta wireless setup is not supported. Connect your device over USB.'),
       );
     }
+  });
+
+  it("passes the main page's Bluetooth pick to the chooser and its failures back", async () => {
+    const channel = 'desktop:companion-bluetooth-select';
+    await expect(f.shell.invoke(f.main, channel, [{ deviceId: 'AA:BB:CC:DD:EE:FF' }])).rejects.toThrow(
+      refused(channel, 'COMPANION_BLUETOOTH_SELECTION_INVALID'),
+    );
+    await expect(f.shell.invoke(f.main, 'desktop:companion-bluetooth-recover-service')).resolves.toBe(false);
+    await expect(f.shell.invoke(f.main, 'desktop:companion-bluetooth-system-status')).resolves.toBeNull();
   });
 
   it('answers a dismissed game-folder dialog with a cancelled failure', async () => {

@@ -56,7 +56,7 @@ export interface FeatureHandlerHost<
   /** The store view while it exists and is not destroyed. */
   getLiveStoreView(): ShellView | null;
   readonly companionAuth: CompanionAuth;
-  readonly bluetoothPicker: { select(request: { deviceId: string }): unknown; cancel(): unknown };
+  readonly bluetoothPicker: { select(request: unknown): unknown; cancel(): unknown };
   readonly gattRecovery: { recover(): Promise<boolean> };
   getWindowsCompanionBluetoothSystemStatus(): Promise<unknown>;
   pairWirelessNative(request: unknown): Promise<NativeAdbConnectResult>;
@@ -95,11 +95,7 @@ export function bindFeatureHandlers<
   binder.request('companionAuthCancel', 'companion', () => void auth.cancel());
   binder.request('companionAuthLogout', 'companion', () => auth.logout());
   binder.request('companionAuthProof', 'companion', (request) => auth.proof(request));
-  binder.request(
-    'companionBluetoothSelect',
-    'companion',
-    (request) => void host.bluetoothPicker.select(request as { deviceId: string }),
-  );
+  binder.request('companionBluetoothSelect', 'companion', (request) => void host.bluetoothPicker.select(request));
   binder.request('companionBluetoothCancel', 'companion', () => host.bluetoothPicker.cancel());
   binder.request('companionBluetoothRecoverService', 'companion', () => host.gattRecovery.recover());
   binder.request('companionBluetoothSystemStatus', 'companion', () => host.getWindowsCompanionBluetoothSystemStatus());

@@ -50,7 +50,7 @@ async function setUp(options: { isPackaged?: boolean; env?: NodeJS.ProcessEnv } 
     authTokens: new AuthTokenStore(join(root, 'data'), shell.secrets),
     gameFileHandles: new GameFileHandleRegistry(),
     companionAuth: new CompanionAuthService(),
-    companionGattRecovery: new LinuxCompanionGattRecovery('linux'),
+    companionGattRecovery: new LinuxCompanionGattRecovery({ platform: 'linux' }),
     companionBluetoothPicker: new CompanionBluetoothPicker(() => undefined),
     storeState: parts.state,
     store: parts.store,

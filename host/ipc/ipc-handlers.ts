@@ -5,6 +5,7 @@ import { listMdnsServicesNative, pairWirelessNative } from '../adb/native-adb-wi
 import { deleteBackup, getDefaultBackupDir, listBackups, pruneBackups, writeBackupFile } from '../data/backups.js';
 import { bundledResourcesFolder, readBundledResource } from '../data/bundled-resources.js';
 import { TaskFileStore } from '../adb/task-file-downloads.js';
+import { inVrDeviceControlsBootstrapper, type InVrDeviceControlsBootstrapper } from '../adb/in-vr-device-controls.js';
 import type { CompanionBluetoothPicker } from '../companion/bluetooth-picker.js';
 import type { CompanionAuthService } from '../companion/companion-auth-service.js';
 import type { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recovery.js';
@@ -13,6 +14,10 @@ import { readSelectedEnv, writeSelectedEnv } from '../data/env-store.js';
 import type { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
 import { locateSteamApp } from '../game-stores/steam/steam-libraries.js';
 import { acquireSteamGameFiles, steamDefaultPath } from '../game-stores/steam/steam-local.js';
+import { SteamAccountStore } from '../game-stores/steam/steam-account-store.js';
+import { SteamConnection } from '../game-stores/steam/steam-connection.js';
+import type { SteamNetworkClientFactory } from '../game-stores/steam/steam-network-client.js';
+import { createSteamUserClient } from '../game-stores/steam/steam-user-client.js';
 import {
   SteamGameFiles,
   SteamSignInModal,
@@ -90,6 +95,10 @@ export interface IpcHandlerOperations {
   updater?: AppUpdater;
   /** The store download capture; the process's one by default. */
   storeDownloads?: StoreDownloads;
+  /** Makes the Steam network client; steam-user's by default. */
+  steamNetworkClient?: SteamNetworkClientFactory;
+  /** The Device Controls bootstrapper; the process's one by default. */
+  inVrDeviceControlsBootstrapper?: InVrDeviceControlsBootstrapper;
 }
 
 const defaultOperations: IpcHandlerOperations = { pairWirelessNative, listMdnsServicesNative };
@@ -142,7 +151,10 @@ export function registerIpcHandlers(
     getStreamPopoutWindow: () => host.streamPopoutWindow,
     setStreamPopoutAspect: (aspect) => host.setStreamPopoutAspect(aspect),
   });
-  const adbServices = nativeAdbHandlerServices();
+  const adbServices = nativeAdbHandlerServices({
+    bootstrapper: operations.inVrDeviceControlsBootstrapper ?? inVrDeviceControlsBootstrapper(shell.app),
+    dataDir: host.dataDir,
+  });
   const previews = serveMediaPreviews(shell, adbServices);
   bindAdbHandlers(
     binder,
@@ -152,6 +164,8 @@ export function registerIpcHandlers(
       dialogs: shell.dialogs,
       desktop: shell.desktop,
       getMainWindow: () => host.getMainWindow(),
+      downloadsFolder: () => shell.app.getPath('downloads'),
+      warn: (line) => console.warn(line),
     }),
   );
   bindBackupHandlers(binder, {
@@ -212,14 +226,22 @@ export function registerIpcHandlers(
     locateSteamApp: (appId) => locateSteamApp(appId),
     acquireSteamGameFiles,
     steamDefaultPath,
-    buildSteamObjects: (): SteamObjects => ({
-      steamSignInModal: new SteamSignInModal({
+    buildSteamObjects: (): SteamObjects => {
+      const steamSignInModal = new SteamSignInModal({
         getMainWindow: () => host.getMainWindow(),
         bridgeScriptPath: '',
         devTools: host.devMode,
-      }),
-      steamGameFiles: new SteamGameFiles(),
-      steamWebSession: new SteamWebSession(),
-    }),
+      });
+      const steamConnection = new SteamConnection({
+        accounts: new SteamAccountStore(host.dataDir, shell.secrets),
+        createClient: operations.steamNetworkClient ?? createSteamUserClient,
+      });
+      return {
+        steamConnection,
+        steamSignInModal,
+        steamGameFiles: new SteamGameFiles({ connection: steamConnection }),
+        steamWebSession: new SteamWebSession(),
+      };
+    },
   });
 }

@@ -80,7 +80,7 @@ describe('main-page bridge', () => {
     const { desktop } = loadBridge('linux');
     const members = keys.map((key) => DESKTOP_API_CHANNEL_ENTRIES[key].member).filter((m) => m !== null);
     expect(Object.keys(desktop).sort()).toEqual([...members, 'version', 'capabilities', 'getFilePath'].sort());
-    expect(Object.keys(desktop)).toHaveLength(162);
+    expect(Object.keys(desktop)).toHaveLength(163);
     expect(desktop.version).toBe('0.1.0');
   });
 

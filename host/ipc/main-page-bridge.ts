@@ -152,6 +152,7 @@ export function mainPageBridge(bridge: BridgeContext): void {
     onNativeAdbLogcatEnd: 'desktop:native-adb-logcat-end',
     onNativeAdbInVrSetupProgress: 'desktop:native-adb-in-vr-setup-progress',
     onNativeDownloadProgress: 'desktop:native-download-progress',
+    onPageDownloadSaved: 'desktop:page-download-saved',
     onNativeAdbReverseStreamOpen: 'desktop:native-adb-reverse-stream-open',
     onNativeAdbReverseStreamData: 'desktop:native-adb-reverse-stream-data',
     onNativeAdbReverseStreamEnd: 'desktop:native-adb-reverse-stream-end',

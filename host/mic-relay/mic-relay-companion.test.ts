@@ -26,14 +26,21 @@ class QuietTracker implements DeviceTracker {
 class FakeParent implements ParentLink {
   readonly sent: unknown[] = [];
   private listener: ((message: unknown) => void) | null = null;
+  private closeListener: (() => void) | null = null;
   async send(message: unknown): Promise<void> {
     this.sent.push(message);
   }
   onMessage(listener: (message: unknown) => void): void {
     this.listener = listener;
   }
+  onClose(listener: () => void): void {
+    this.closeListener = listener;
+  }
   command(message: unknown): void {
     this.listener?.(message);
+  }
+  die(): void {
+    this.closeListener?.();
   }
 }
 
@@ -119,6 +126,16 @@ describe('the companion process', () => {
     await shell.invoke(view, REPORT, [{ kind: 'idle' }]);
     expect(parent.sent.at(-1)).toEqual({ kind: 'idle' });
     expect(shell.app.exitCode).toBe(0);
+  });
+
+  // A companion whose parent died kept its window and its audio.
+  it('quits when the link to its parent closes', async () => {
+    const parent = new FakeParent();
+    const { shell, view } = await start(['--mic-relay'], { parentLink: parent });
+    await shell.invoke(view, REPORT, [{ kind: 'running' }]);
+    expect(shell.app.isStopped()).toBe(false);
+    parent.die();
+    expect(shell.app.isStopped()).toBe(true);
   });
 
   it('runs by itself without a parent until its window closes', async () => {

@@ -23,6 +23,8 @@ export interface ParentLink {
   /** Resolves once the message has been handed over, or could not be. */
   send(message: unknown): Promise<void>;
   onMessage(listener: (message: unknown) => void): void;
+  /** The parent has gone (it quit, crashed or was killed): the channel closed. */
+  onClose(listener: () => void): void;
 }
 
 /** This process's channel to its parent, when it was started with one. */
@@ -44,6 +46,7 @@ export function processParentLink(): ParentLink | null {
         }
       }),
     onMessage: (listener) => void process.on('message', listener),
+    onClose: (listener) => void process.once('disconnect', listener),
   };
 }
 
@@ -135,6 +138,11 @@ export function registerMicRelayCompanionControl(
     if (!isMicRelayCommand(message)) return;
     if (message.type === 'stop') control.stopRequested = true;
     host.sendToMainRenderer(DESKTOP_API_CHANNELS.micRelayCommand, message);
+  });
+  // Nobody could stop a companion whose parent died: its window and audio would stay for good.
+  link?.onClose(() => {
+    console.info('[mic-relay] the main application is gone; quitting.');
+    host.shell.app.quit();
   });
   return control;
 }

@@ -125,8 +125,24 @@ describe('stopping the companion', () => {
     vi.advanceTimersByTime(3999);
     expect(child.kills).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(child.kills).toHaveLength(1);
+    expect(child.kills).toEqual(['SIGTERM']);
     child.exit();
+    expect(pushes).toEqual([status({ kind: 'idle' })]);
+    vi.advanceTimersByTime(5000);
+    expect(child.kills).toEqual(['SIGTERM']);
+  });
+
+  // The kill was SIGTERM alone, which a hung companion never acts on.
+  it('follows with SIGKILL when the companion is still there 3000 ms after SIGTERM', () => {
+    const relay = supervisor();
+    relay.launch('SER1');
+    const hung = children[0].started();
+    relay.stopMicRelayChild();
+    vi.advanceTimersByTime(4000 + 2999);
+    expect(hung.kills).toEqual(['SIGTERM']);
+    vi.advanceTimersByTime(1);
+    expect(hung.kills).toEqual(['SIGTERM', 'SIGKILL']);
+    hung.exit();
     expect(pushes).toEqual([status({ kind: 'idle' })]);
   });
 
@@ -146,7 +162,7 @@ describe('stopping the companion', () => {
     deaf.channelClosed = true;
     relay.stopMicRelayChild();
     vi.advanceTimersByTime(4000);
-    expect(deaf.kills).toHaveLength(1);
+    expect(deaf.kills).toEqual(['SIGTERM']);
   });
 
   it('replaces a running companion at once; the old one still reports and ends before the new one', () => {
@@ -170,11 +186,13 @@ describe('stopping the companion', () => {
     relay.launch('SER2');
     const [first, second] = children.map((c) => c.started());
     relay.killAll();
-    expect(first.kills).toHaveLength(1);
-    expect(second.kills).toHaveLength(1);
+    expect(first.kills).toEqual(['SIGTERM']);
+    expect(second.kills).toEqual(['SIGTERM']);
     expect(second.sent).toEqual([]);
     expect(relay.child).toBeNull();
+    first.exit();
     vi.advanceTimersByTime(5000);
-    expect(first.kills).toHaveLength(1);
+    expect(first.kills).toEqual(['SIGTERM']);
+    expect(second.kills).toEqual(['SIGTERM', 'SIGKILL']);
   });
 });

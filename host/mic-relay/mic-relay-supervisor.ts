@@ -8,6 +8,8 @@ import { DEV_URL_ARG, MIC_RELAY_ARG, MIC_RELAY_SERIAL_ARG } from '../app/command
 export const MIC_RELAY_START_FAILED = "Couldn't start the mic relay process.";
 /** How long a stopped companion has to quit by itself. */
 export const MIC_RELAY_STOP_GRACE_MS = 4000;
+/** How long a companion has to end on SIGTERM before SIGKILL: a hung one never runs its handler. */
+export const MIC_RELAY_KILL_GRACE_MS = 3000;
 
 /** What the supervisor uses of a child process. */
 export interface MicRelayChild {
@@ -39,6 +41,14 @@ interface Tracked {
   child: MicRelayChild;
   killTimer: ReturnType<typeof setTimeout> | null;
   exited: boolean;
+}
+
+function signal(child: MicRelayChild, name: NodeJS.Signals): void {
+  try {
+    child.kill(name);
+  } catch {
+    // Already gone.
+  }
 }
 
 export class MicRelaySupervisor {
@@ -122,7 +132,7 @@ export class MicRelaySupervisor {
       tracked.killTimer = null;
       if (tracked.exited) return;
       this.options.log?.(`[mic-relay] the companion did not quit within ${MIC_RELAY_STOP_GRACE_MS} ms; killing it.`);
-      tracked.child.kill();
+      this.terminate(tracked);
     }, MIC_RELAY_STOP_GRACE_MS);
     // The backstop never delays our own quit.
     tracked.killTimer.unref?.();
@@ -133,14 +143,22 @@ export class MicRelaySupervisor {
     for (const tracked of [...this.live]) {
       if (tracked.killTimer) clearTimeout(tracked.killTimer);
       tracked.killTimer = null;
-      try {
-        tracked.child.kill();
-      } catch {
-        // Already gone.
-      }
+      this.terminate(tracked);
     }
     this.live.clear();
     this.current = null;
+  }
+
+  /** SIGTERM, which the companion takes as a quit; SIGKILL when it is still there after the grace. */
+  private terminate(tracked: Tracked): void {
+    signal(tracked.child, 'SIGTERM');
+    tracked.killTimer = setTimeout(() => {
+      tracked.killTimer = null;
+      if (tracked.exited) return;
+      this.options.log?.(`[mic-relay] the companion ignored SIGTERM for ${MIC_RELAY_KILL_GRACE_MS} ms; SIGKILL.`);
+      signal(tracked.child, 'SIGKILL');
+    }, MIC_RELAY_KILL_GRACE_MS);
+    tracked.killTimer.unref?.();
   }
 
   private ended(tracked: Tracked): void {

@@ -2,6 +2,7 @@
 // What the three menu pages share, run inside the page: the texts by key, markup escaping, the
 // theme tokens and the document they live in. Sent as source text: it must use nothing from outside
 // its own body.
+import { UI_FONT_FAMILY, UI_FONT_SRC, uiFontFace } from './ui-font.js';
 
 export interface PageKit {
   /** Escapes the five markup characters; every payload text passes through it. */
@@ -51,7 +52,7 @@ export function pageKit(themeTokens: readonly string[]): PageKit {
   };
 }
 
-const CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'";
+const CSP = `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; ${UI_FONT_SRC}`;
 
 // No colour scheme is declared: a frame whose scheme differs from its container's is painted
 // opaque, and the rounded corners must show the store beneath. The colours are the app's own, for
@@ -59,7 +60,7 @@ const CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-i
 const FRAME_CSS = `
 :root{--ov-bg:#0a0a0c;--ov-bg-elevated:#15151a;--ov-bg-elevated-2:#1c1c22;--ov-fg:#e7e7e9;--ov-fg-muted:#a0a0a7;
 --ov-border:#2a2a30;--ov-primary:#ed4e7a;--ov-primary-fg:#fff;--ov-success:#4ade80;--ov-warning:#facc15;--ov-error:#f87171}
-html,body{margin:0;height:100%;background:transparent;overflow:hidden;font:13px/1.35 system-ui,sans-serif;color:var(--ov-fg)}
+html,body{margin:0;height:100%;background:transparent;overflow:hidden;font:13px/1.35 ${UI_FONT_FAMILY};color:var(--ov-fg)}
 *{box-sizing:border-box}
 .panel{position:absolute;inset:0;background:var(--ov-bg-elevated);border:1px solid var(--ov-border);border-radius:12px;
 padding:6px;overflow:auto;display:flex;flex-direction:column;gap:2px}
@@ -86,7 +87,7 @@ export function menuDocumentUrl(title: string, css: string, script: string, opti
   const html =
     `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="${csp}">` +
-    `<title>${title}</title><style>${FRAME_CSS}${css}</style></head>` +
+    `<title>${title}</title><style>${uiFontFace()}${FRAME_CSS}${css}</style></head>` +
     `<body><div id="panel" class="panel" role="${options.role ?? 'menu'}"></div><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`;
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
 }

@@ -20,7 +20,7 @@ const PANEL_MARGIN = 12;
 /** The longest support text the host puts on the clipboard. */
 export const MAX_COPIED_DETAILS = 8192;
 
-interface MenuSpec {
+interface MenuSurfaceSetup {
   payloadChannel: string;
   actionChannel: string;
   bridge: () => BridgeScript;
@@ -29,7 +29,7 @@ interface MenuSpec {
   takesFocus: boolean;
 }
 
-const MENUS: Record<MenuSurface, MenuSpec> = {
+const MENUS: Record<MenuSurface, MenuSurfaceSetup> = {
   nativeOverlay: {
     payloadChannel: channels.nativeOverlayPayload,
     actionChannel: channels.nativeOverlayAction,
@@ -104,9 +104,9 @@ export class OverlayMenus {
     const window = this.requireMainWindow();
     const existing = this.surfaces.views.get(surface);
     if (existing && !existing.isDestroyed()) return existing;
-    const spec = MENUS[surface];
+    const setup = MENUS[surface];
     const view = this.host.shell.createView({
-      bridge: spec.bridge(),
+      bridge: setup.bridge(),
       backgroundColor: TRANSPARENT,
       contextMenu: this.host.devMode,
       devTools: this.host.devMode,
@@ -121,7 +121,9 @@ export class OverlayMenus {
     });
     // Our own pages never navigate; anything else would land on the view's own origin.
     view.on('will-navigate', (event) => event.preventDefault());
-    view.loadURL(spec.pageUrl()).catch((error: unknown) => this.host.warn(`Failed to load the ${surface} page`, error));
+    view
+      .loadURL(setup.pageUrl())
+      .catch((error: unknown) => this.host.warn(`Failed to load the ${surface} page`, error));
     return view;
   }
 

@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // The unknown-source warning as the host shows it: one inline document over the whole window.
 // The page script is sent as source text: it must use nothing from outside its own body.
+import { UI_FONT_FAMILY, UI_FONT_SRC, uiFontFace } from './ui-font.js';
 
 /** Runs in the page; every payload text goes in as plain text. */
 function sourceWarningPage(): void {
@@ -28,12 +29,12 @@ function sourceWarningPage(): void {
   });
 }
 
-const CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'";
+const CSP = `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; ${UI_FONT_SRC}`;
 
 // No colour scheme is declared: a frame whose scheme differs from its container's is painted
 // opaque, and the window must show through the dim.
 const CSS = `
-html,body{margin:0;height:100%;font:14px/1.45 system-ui,sans-serif;color:#e7e7e9;background:transparent}
+html,body{margin:0;height:100%;font:14px/1.45 ${UI_FONT_FAMILY};color:#e7e7e9;background:transparent}
 *{box-sizing:border-box}
 .dim{position:fixed;inset:0;background:rgba(8,8,11,.62);display:flex;align-items:center;justify-content:center;
 padding:24px;overflow:auto}
@@ -68,7 +69,7 @@ export function makeSourceWarningModalUrl(): string {
   const html =
     `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="${CSP}">` +
-    `<title>Install from an unknown source?</title><style>${CSS}</style></head>` +
+    `<title>Install from an unknown source?</title><style>${uiFontFace()}${CSS}</style></head>` +
     `<body>${BODY}<script>${script}</script></body></html>`;
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
 }

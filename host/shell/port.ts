@@ -129,7 +129,11 @@ export interface PopupMenuItem {
   enabled?: boolean;
 }
 
-export type PermissionName = 'clipboard-write' | 'clipboard-read' | 'usb' | 'autoplay';
+/**
+ * "bluetooth": the view's pages may ask for Bluetooth devices, and their requests come to the host
+ * as `select-bluetooth-device`; at most one view of a window should hold it.
+ */
+export type PermissionName = 'clipboard-write' | 'clipboard-read' | 'usb' | 'autoplay' | 'bluetooth';
 
 export interface ViewOptions {
   /** The page's bridge, installed before the page's own scripts at the origin it names. */
@@ -225,12 +229,30 @@ export interface LoadFailure {
   description: string;
 }
 
+/** A device a page's Bluetooth request may be answered with. */
+export interface BluetoothChooserDevice {
+  deviceId: string;
+  /** Empty when the device has not told its name. */
+  deviceName: string;
+}
+
+/**
+ * A page of the view asked for a Bluetooth device. The shell shows no chooser of its own: the host
+ * answers. While the scan goes on the same request comes again with the devices found so far.
+ */
+export interface BluetoothDeviceRequest {
+  readonly devices: readonly BluetoothChooserDevice[];
+  /** Ends the request with a device of the latest list, or none for ''; only the first answer counts. */
+  choose(deviceId: string): void;
+}
+
 export interface ViewEvents {
   /**
    * A navigation the page started (not `loadURL`), before it happens; it may be cancelled. A link
    * of another scheme than the web's comes here too, and never opens by itself.
    */
   'will-navigate': NavigationEvent;
+  /** The root frame starts loading a new document (a load, a reload, a followed link); not a move within one. */
   'did-start-loading': void;
   'did-navigate': { url: string };
   'did-navigate-in-page': { url: string };
@@ -241,6 +263,11 @@ export interface ViewEvents {
   focus: void;
   /** A key of the view's `keys` rules was pressed in one of its frames. */
   key: KeyInput;
+  /**
+   * One of the view's pages asks for a Bluetooth device; only a view given the "bluetooth"
+   * permission hears this, and a request of any other page ends at once without a device.
+   */
+  'select-bluetooth-device': BluetoothDeviceRequest;
   destroyed: void;
 }
 
@@ -369,6 +396,8 @@ export interface ShellDownload extends ShellEvents<DownloadEvents> {
   readonly suggestedFilename: string;
   /** The frame that started it. */
   readonly sender: IpcSender;
+  /** The hold it waited in at its headers, when a hold rule kept it there and then let it go on. */
+  readonly held: ShellHeldDownload | null;
   /**
    * Where the finished file goes; set it while the `download` event runs, else the download is
    * cancelled.
@@ -383,15 +412,62 @@ export interface ShellDownload extends ShellEvents<DownloadEvents> {
   cancel(): void;
 }
 
+/**
+ * Where a file that one of the application's own pages downloaded from memory went: the shell
+ * asks the user where (or, with no dialog, picks a free name in the downloads folder).
+ */
+export interface OwnPageFile {
+  readonly sender: IpcSender;
+  /** The page's object address the file came from. */
+  readonly url: string;
+  readonly outcome: 'saved' | 'cancelled' | 'failed';
+  /** Where it was saved. */
+  readonly path: string | null;
+  /** No dialog could ask: the shell chose the place. */
+  readonly noDialog: boolean;
+}
+
 export interface ShellDownloadEvents {
   download: ShellDownload;
+  'own-page-file': OwnPageFile;
+}
+
+/**
+ * A download of a view's page waiting at its response headers: nothing of its body has been
+ * received or written yet.
+ */
+export interface ShellHeldDownload {
+  readonly url: string;
+  /** The file name the server suggested, else the address's last name. */
+  readonly suggestedFilename: string;
+  readonly sender: IpcSender;
+  /** 0 while the server announced no size. */
+  readonly totalBytes: number;
+}
+
+/**
+ * Whether a download waits at its headers: null lets it go on at once; a promise holds it until it
+ * settles, true letting the same transfer go on (it then comes as a `download` whose `held` is
+ * this one) and false dropping it.
+ */
+export type DownloadHoldRule = (download: ShellHeldDownload) => Promise<boolean> | null;
+
+export interface ShellDownloads extends ShellEvents<ShellDownloadEvents> {
+  /** The one rule for every download; null (the default) lets each go on at once. */
+  setHoldRule(rule: DownloadHoldRule | null): void;
 }
 
 export interface ShellScreen {
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
   getDisplayMatching(rect: Rect): Display;
+  /** Where the windows last saw the pointer (just past the edge it crossed when it left them). */
   getCursorScreenPoint(): Point;
+  /**
+   * Where the pointer is, as the window system says (the X server on X11), also over another
+   * application; where it cannot be asked, `getCursorScreenPoint`.
+   */
+  queryCursorScreenPoint(): Promise<Point>;
 }
 
 export interface ShellDesktop {
@@ -436,11 +512,32 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+/** A program the application cannot run without is not installed: said in one line, not as a crash. */
+export class MissingToolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingToolError';
+  }
+}
+
+/** A file dialog was asked for on a system that has no way to show one. */
+export class NoFileDialogError extends Error {
+  constructor() {
+    super('No file dialog is available on this system. Install zenity or kdialog.');
+    this.name = 'NoFileDialogError';
+  }
+}
+
 export interface ShellDialogs {
+  /** Fails with `NoFileDialogError` when the system has no file dialog. */
   showOpenDialog(
     parent: ShellWindow | null,
     options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /**
+   * A bare file name as `defaultPath` is proposed in the downloads folder. Fails with
+   * `NoFileDialogError` when the system has no file dialog.
+   */
   showSaveDialog(
     parent: ShellWindow | null,
     options: SaveDialogOptions,
@@ -505,7 +602,7 @@ export interface Shell {
   readonly updates: ShellUpdateClient;
   readonly secrets: ShellSecrets;
   /** Every download of every view's frames, in the one persistent profile. */
-  readonly downloads: ShellEvents<ShellDownloadEvents>;
+  readonly downloads: ShellDownloads;
   /** Needs `whenReady`; settles once the window exists and can take views. */
   createWindow(options?: WindowOptions): Promise<ShellWindow>;
   createView(options?: ViewOptions): ShellView;

@@ -124,6 +124,40 @@ describe('store download capture', () => {
     );
   });
 
+  // A download from an unknown host was received in full while the warning waited.
+  it('keeps a download from another host at its headers until allowed: nothing on disk, the same transfer then', async () => {
+    const elsewhere = 'https://elsewhere.example.org/tool.apk';
+    const reaching = shell.reachDownloadHeaders(store, {
+      url: elsewhere,
+      suggestedFilename: 'tool.apk',
+      totalBytes: 8,
+    });
+    await settle();
+    expect(started()).toMatchObject([
+      { fileName: 'tool.apk', host: 'elsewhere.example.org', totalBytes: 8, known: false },
+    ]);
+    expect(existsSync(join(root, 'store-downloads'))).toBe(false);
+    captures.confirmStoreDownload(idOf(), true);
+    const transfer = (await reaching)!;
+    expect(transfer.held).not.toBeNull();
+    expect(dirname(transfer.getSavePath())).toBe(join(root, 'store-downloads', idOf()));
+    transfer.finish('the file');
+    expect(events.map((e) => e.type)).toEqual(['started', 'progress', 'complete']);
+    expect(started()).toHaveLength(1);
+    expect(Buffer.from(await captures.readCapturedDownload(idOf())).toString()).toBe('the file');
+
+    const declined = shell.reachDownloadHeaders(store, { url: elsewhere, suggestedFilename: 'tool.apk' });
+    await settle();
+    captures.confirmStoreDownload(idOf(1), false);
+    expect(await declined).toBeNull();
+    expect(readdirSync(join(root, 'store-downloads'))).toEqual([idOf()]);
+    // What the maker's own store sends, and what another page downloads, never waits.
+    const known = await shell.reachDownloadHeaders(store, { url: `${STORE}/a.apk`, suggestedFilename: 'a.apk' });
+    const foreign = await shell.reachDownloadHeaders(other, { url: elsewhere, suggestedFilename: 'tool.apk' });
+    expect([known?.held, foreign?.held]).toEqual([null, null]);
+    captures.closeAllStoreDownloads();
+  });
+
   it('tells a failed transfer from its own cancel, and ignores ids it does not hold', async () => {
     start('a.apk').interrupt();
     start('b.apk').cancel();

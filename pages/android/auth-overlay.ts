@@ -27,7 +27,7 @@ export function countdownTime(msLeft: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-type ButtonSpec = readonly [key: string, type: string, className?: string];
+type PanelButton = readonly [key: string, type: string, className?: string];
 
 export function installPage(win: PageWindow): void {
   const doc = win.document;
@@ -44,12 +44,12 @@ export function installPage(win: PageWindow): void {
   const title = (key: string) => el(doc, 'h1', { className: 'title', text: strings.text(key) });
   const body = (key: string) => el(doc, 'p', { className: 'body', text: strings.text(key) });
   const spinner = () => el(doc, 'div', { className: 'spinner', attrs: { role: 'progressbar' } });
-  const buttons = (...specs: ButtonSpec[]) =>
+  const buttons = (...entries: PanelButton[]) =>
     el(
       doc,
       'div',
       { className: 'buttons' },
-      ...specs.map(([key, type, className]) =>
+      ...entries.map(([key, type, className]) =>
         button(doc, { className, text: strings.text(key) }, () => postAction(win, { type })),
       ),
     );

@@ -11,12 +11,12 @@ import deviceMenuShell from './device-menu-overlay.html?raw';
 import * as deviceMenu from './device-menu-overlay';
 import sourceWarningShell from './source-warning-overlay.html?raw';
 import * as sourceWarning from './source-warning-overlay';
-import { openOverlayPage, type OverlayPageSpec } from './testing/overlay-page-fixture';
+import { openOverlayPage, type OverlayPageSource } from './testing/overlay-page-fixture';
 
 const MARKUP = '<img src=x onerror="window.ranPayload=1">';
 
 // Per page: a payload carrying markup as text, another payload of the wrong shape, and what Escape posts.
-const PAGES: [string, OverlayPageSpec, unknown, unknown, string][] = [
+const PAGES: [string, OverlayPageSource, unknown, unknown, string][] = [
   [
     'app menu',
     {
@@ -77,16 +77,16 @@ const PAGES: [string, OverlayPageSpec, unknown, unknown, string][] = [
   ],
 ];
 
-describe.each(PAGES)('the %s page', (_name, spec, markupPayload, wrongShape, dismissal) => {
+describe.each(PAGES)('the %s page', (_name, source, markupPayload, wrongShape, dismissal) => {
   it('shows payload markup as text and makes no element of it', () => {
-    const page = openOverlayPage(spec);
+    const page = openOverlayPage(source);
     page.render({ strings: {}, ...(markupPayload as object) });
     expect(page.doc.body.textContent).toContain(MARKUP);
     expect(page.doc.querySelectorAll('img')).toHaveLength(0);
   });
 
   it('keeps what it shows for text that is not JSON and for a payload of the wrong shape', () => {
-    const page = openOverlayPage(spec);
+    const page = openOverlayPage(source);
     page.render({ strings: {}, ...(markupPayload as object) });
     const drawn = page.doc.body.innerHTML;
     for (const payload of ['{not json', '', JSON.stringify(wrongShape), 'null', '[]', '"text"']) page.render(payload);
@@ -94,14 +94,14 @@ describe.each(PAGES)('the %s page', (_name, spec, markupPayload, wrongShape, dis
   });
 
   it(`posts "${dismissal}" on Escape`, () => {
-    const page = openOverlayPage(spec);
+    const page = openOverlayPage(source);
     page.render({ strings: {}, ...(markupPayload as object) });
     page.key('Escape', page.doc.body);
     expect(page.posted).toEqual([{ type: dismissal }]);
   });
 
   it('drops every choice without the bridge, and never throws', () => {
-    const page = openOverlayPage(spec, { bridge: false });
+    const page = openOverlayPage(source, { bridge: false });
     page.render({ strings: {}, ...(markupPayload as object) });
     expect(() => {
       page.key('Escape', page.doc.body);

@@ -3,7 +3,7 @@
 // card's state. Layout, hover and focus are checked in real Chromium (test/e2e/toast-overlay-page).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isNativeActivityAction, type SideloadActivity } from '../../shared/native-toast';
-import { parseToastOverlayAction } from '../../src/app/settings/android-ui-host/overlay-actions';
+import { parseToastOverlayAction } from '../../src/app/chrome/overlays/overlay-actions';
 import shell from './toast-overlay.html?raw';
 import { TOAST_EXIT_MS, installPage } from './toast-overlay';
 import type { PageWindow } from './overlay-frame';

@@ -1,9 +1,9 @@
 // The measurements behind `npm run bench:cast`. Stage "tunnel": the simulated casting service
 // writes cast-sized packets at the cast's rate and at 4× it; the page reads them through the real
 // host's reverse tunnel (real Chromium, real `adb`) and frames them, against a plain Node socket
-// in a process of its own framing the same bytes with the same parser.
+// in a process of its own framing the same bytes with the same parser. Stage "decode": see
+// cast-decode-bench.ts.
 import { fork, type ChildProcess } from 'node:child_process';
-import { build } from 'esbuild';
 import type { Frame } from 'playwright-core';
 import { HOST_ENTRY, startHost, type RunningHost } from '../../test/e2e/support/host-harness.js';
 import {
@@ -14,9 +14,10 @@ import {
   type SimDevice,
 } from '../../test/headset-sim/index.js';
 
-import { descendants, UsageWatch } from './process-usage.js';
+import { bundlePage, clockOffset, now, page, percentile, SERIAL, watchGroups } from './cast-bench-support.js';
+import { decodeStage } from './cast-decode-bench.js';
+import { UsageWatch } from './process-usage.js';
 
-const SERIAL = '1WMHH0BENCHCST';
 const PLAIN_PORT = 4446;
 
 /** The cast as the headset sends it: 72 pictures a second (a keyframe each second) and AAC audio. */
@@ -27,8 +28,6 @@ export const CAST_RATE = {
   frameBytes: 25 * 1024,
   audioBytes: 512,
 };
-
-const now = (): number => performance.timeOrigin + performance.now();
 
 export interface CastBenchOptions {
   stage: string;
@@ -42,12 +41,6 @@ interface RunResult {
   chunks: number;
   seconds: number;
   usage: Record<string, ReturnType<UsageWatch['result']>>;
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 /** A payload of whole words that looks like what it stands for: an H.264 unit or an audio frame. */
@@ -105,41 +98,6 @@ async function pump(
   return sentAt;
 }
 
-/** The other clock minus ours, from the round trip that took least time. */
-async function clockOffset(read: () => Promise<number>): Promise<number> {
-  let best = { rtt: Number.POSITIVE_INFINITY, offset: 0 };
-  for (let i = 0; i < 20; i++) {
-    const before = now();
-    const theirs = await read();
-    const after = now();
-    if (after - before < best.rtt) best = { rtt: after - before, offset: theirs - (before + after) / 2 };
-  }
-  return best.offset;
-}
-
-async function bundlePage(): Promise<string> {
-  const result = await build({
-    entryPoints: ['test/e2e/fixtures/cast-tunnel.page.ts'],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0]!.text;
-}
-
-function page<T>(main: Frame, member: string, ...args: unknown[]): Promise<T> {
-  return main.evaluate(
-    ([name, list]) =>
-      (window as unknown as { castTunnelE2e: Record<string, (...a: unknown[]) => unknown> }).castTunnelE2e[name]!(
-        ...list,
-      ),
-    [member, args] as const,
-  ) as Promise<T>;
-}
-
 class PlainReader {
   private readonly child: ChildProcess;
   private readonly waiting = new Map<string, (message: Record<string, unknown>) => void>();
@@ -181,23 +139,6 @@ async function startCastingFromShell(sim: HeadsetSim, port: number): Promise<voi
     'shell',
     'am start-foreground-service -n com.oculus.magicislandcastingservice/.CastingService -a com.oculus.magicislandcastingservice.START_CASTING',
   );
-}
-
-function watchGroups(host: RunningHost): Record<string, UsageWatch> {
-  const kinds = () => descendants(host.pid);
-  return {
-    host: new UsageWatch(() => [host.pid]),
-    browser: new UsageWatch(() =>
-      kinds()
-        .filter((p) => /chrom/.test(p.cmdline) && !p.cmdline.includes('--type='))
-        .map((p) => p.pid),
-    ),
-    renderer: new UsageWatch(() =>
-      kinds()
-        .filter((p) => p.cmdline.includes('--type=renderer'))
-        .map((p) => p.pid),
-    ),
-  };
 }
 
 async function runPage(
@@ -338,5 +279,6 @@ async function tunnelStage(options: CastBenchOptions): Promise<void> {
 
 export async function runCastBench(options: CastBenchOptions): Promise<void> {
   if (options.stage === 'tunnel') return tunnelStage(options);
-  throw new Error(`Unknown stage "${options.stage}" (tunnel)`);
+  if (options.stage === 'decode') return decodeStage(options);
+  throw new Error(`Unknown stage "${options.stage}" (tunnel, decode)`);
 }

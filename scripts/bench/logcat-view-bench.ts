@@ -273,10 +273,67 @@ export async function runLogcatViewBench({ rate, seconds }: { rate: number; seco
             `${mb(Math.max(...values) - start)} growth (one look a second)`,
         );
       }
+      const typing = await typeFilterWhileStreaming(main, device, rate);
+      console.log(
+        `filter typed and cleared 10 times   frame p95 / max ${typing.p95.toFixed(1)} / ${typing.max.toFixed(1)} ms, ` +
+          `then ${typing.following ? 'follows the newest line' : 'no longer follows the newest line'}`,
+      );
     } finally {
       await host.dispose();
     }
   } finally {
     await sim.stop();
+  }
+}
+
+/** The newest line the list shows now. */
+function newestShown(main: Frame): Promise<number> {
+  return main.evaluate(() => {
+    let seq = 0;
+    for (const row of document.querySelectorAll<HTMLElement>('ov-logcat-panel .row[title]')) {
+      const match = /seq=(\d+)/.exec(row.title);
+      if (match) seq = Math.max(seq, Number(match[1]));
+    }
+    return seq;
+  });
+}
+
+/**
+ * Frame times while a filter is typed and cleared ten times as lines stream in, and whether the
+ * list follows the newest line afterwards.
+ */
+async function typeFilterWhileStreaming(
+  main: Frame,
+  device: SimDevice,
+  rate: number,
+): Promise<{ p95: number; max: number; following: boolean }> {
+  const source = device.startLogSource({ linesPerSecond: rate });
+  try {
+    await main.waitForFunction(() => document.querySelectorAll('ov-logcat-panel .row[title]').length > 0);
+    await startPageRecords(main);
+    const field = main.locator('ov-logcat-panel input.filter-field');
+    const rows = 'ov-logcat-panel .row[title]';
+    for (let round = 0; round < 10; round++) {
+      await field.pressSequentially('seq=1', { delay: 30 });
+      await main.waitForFunction(
+        (selector) => [...document.querySelectorAll<HTMLElement>(selector)].every((row) => row.title.includes('seq=1')),
+        rows,
+      );
+      await field.fill('');
+      await main.waitForFunction(
+        (selector) => [...document.querySelectorAll<HTMLElement>(selector)].some((row) => !row.title.includes('seq=1')),
+        rows,
+      );
+    }
+    const { frames } = await stopPageRecords(main);
+    const target = source.written;
+    let following = false;
+    for (let i = 0; i < 100 && !following; i++) {
+      following = (await newestShown(main)) >= target;
+      if (!following) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return { p95: percentile(frames, 95), max: Math.max(...frames), following };
+  } finally {
+    source.stop();
   }
 }

@@ -241,6 +241,7 @@ export async function runStartBench({ rounds, screen }: StartBenchOptions): Prom
     );
     console.log(`  npm start / built host       ${(med('npm start') / med('built host')).toFixed(2)}`);
     console.log(`  built host / bare chromium   ${(med('built host') / med('bare chromium')).toFixed(2)}`);
+    console.log(`  npm start / bare chromium    ${(med('npm start') / med('bare chromium')).toFixed(2)}`);
     if (late) console.log(`  (${late} runs were reached only after the UI was up: their figures are late)`);
   } finally {
     ui.server.close();

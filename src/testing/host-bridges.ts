@@ -8,6 +8,10 @@ const BRIDGE_KEYS: BridgeKey[] = [
   'ovandelExternalNavigationHost',
   'ovandelGameFilesHost',
   'ovandelImportHost',
+  'ovandelFileExportHost',
+  'ovandelUiHost',
+  'ovandelSecureStorageHost',
+  'ovandelStoreHost',
 ];
 
 /** Puts host bridges on the test page's window; `clearHostBridges` takes them all away again. */

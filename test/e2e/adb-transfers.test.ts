@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execNativeAdb } from '../../host/adb/adb-runner.js';
+import { AdbDeviceTracker } from '../../host/adb/device-tracker.js';
 import { installApkFromPathNative } from '../../host/adb/installs.js';
 import { pullForPage } from '../../host/adb/page-pull.js';
+import { watchStagedInstalls } from '../../host/adb/staged-installs.js';
 import { pullNativeAdbToPath, pushFromPathNative } from '../../host/adb/push-pull.js';
 import { buildFixtureApk, startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
 
@@ -127,5 +129,35 @@ describe('with the real adb and a simulated headset', () => {
     await expect(installApkFromPathNative({ serial: device.serial, filePath: apk })).rejects.toThrow();
     expect(device.commands.some((line) => /^rm -f \/data\/local\/tmp\/ovandel-install-/.test(line))).toBe(true);
     expect(stagedFiles(device.folder)).toEqual([]);
+  });
+
+  // An unplug between the staging push and "pm install" left the staged APK on the headset for good.
+  it('removes a staged APK that an unplug stranded once the headset is plugged back', async () => {
+    const device = await sim.addDevice({ serial: 'E2ESTRANDED1' });
+    const apk = path.join(work, 'stranded.apk');
+    const bytes = buildFixtureApk({ packageName: 'com.ovandel.stranded', padding: 2 * MiB });
+    writeFileSync(apk, bytes);
+    const tracker = new AdbDeviceTracker();
+    await tracker.start();
+    const stopWatching = watchStagedInstalls(tracker);
+    try {
+      // Every service waits before it answers: the push ends, then "pm install" waits its turn.
+      device.setLink({ latencyMs: 1500 });
+      const pending = installApkFromPathNative({ serial: device.serial, filePath: apk }).catch((error: Error) => error);
+      const staged = () => stagedFiles(device.folder);
+      const complete = () =>
+        staged().some((name) => readFileSync(path.join(device.folder, 'data/local/tmp', name)).length === bytes.length);
+      await expect.poll(complete, { timeout: 20_000, interval: 20 }).toBe(true);
+      device.unplug();
+      expect(await pending).toBeInstanceOf(Error);
+      expect(staged()).toHaveLength(1);
+
+      device.setLink({});
+      await sim.addDevice({ serial: 'E2ESTRANDED1' });
+      await expect.poll(staged, { timeout: 5000 }).toEqual([]);
+    } finally {
+      stopWatching();
+      tracker.stop();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixtureApk, runAdbCli, startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
-import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.js';
+import { HOST_ENTRY, startHost, waitForToast, type RunningHost } from './support/host-harness.js';
 
 const QUEST = '1WMHH0BACKUPS';
 const MiB = 1024 * 1024;
@@ -16,6 +16,9 @@ const BIG = { pkg: 'com.example.big', label: 'Big Fixture' };
 const HERO_SAVE = `/sdcard/Android/data/${HERO.pkg}/files/saves/slot1.sav`;
 const HERO_OBB = `/sdcard/Android/obb/${HERO.pkg}/main.1.${HERO.pkg}.obb`;
 const BIG_OBB = `/sdcard/Android/obb/${BIG.pkg}/main.1.${BIG.pkg}.obb`;
+const PUZZLE_DATA = `/sdcard/Android/data/${PUZZLE.pkg}/files`;
+/** Names that trimming or splitting at a backslash would make meet, each with bytes of its own. */
+const PUZZLE_SAVES = ['save', 'save ', ' lead', 'a\\b', 'a/b'];
 /** Slow enough that a few MiB take seconds, so a cancel or an unplug lands mid-transfer. */
 const SLOW_LINK = { bytesPerSecond: 256 * 1024 };
 
@@ -102,6 +105,7 @@ beforeAll(async () => {
   writeDeviceFile(HERO_SAVE, Buffer.from('level 7, 300 coins'));
   writeDeviceFile(HERO_OBB, Buffer.alloc(96 * 1024, 0x4f));
   writeDeviceFile(BIG_OBB, Buffer.alloc(4 * MiB, 0x42));
+  for (const name of PUZZLE_SAVES) writeDeviceFile(`${PUZZLE_DATA}/${name}`, Buffer.from(`bytes of "${name}"`));
   host = await startHost({ entry: HOST_ENTRY, env: { ...sim.env } });
   main = await host.mainFrame();
   await main.waitForSelector('ov-app-shell router-outlet', { state: 'attached' });
@@ -219,6 +223,44 @@ describe('App backups end to end', () => {
     }
     await expect.poll(() => snapshotsOf(PUZZLE.pkg).length).toBe(2);
   });
+
+  // Names were trimmed and split at backslashes: "save" ended up with the bytes of "save ", and
+  // " lead" and "a\\b" were lost.
+  it('backs up and restores files whose names differ only by blanks or a backslash, each with its own bytes', async () => {
+    const [latest] = snapshotsOf(PUZZLE.pkg).slice(-1);
+    const stored = join(backupsRoot(), PUZZLE.pkg, latest!, 'data');
+    expect(readdirSync(stored).sort()).toEqual([' lead', 'a', 'a%5Cb', 'save', 'save%20']);
+    rmSync(quest.hostPath(PUZZLE_DATA)!, { recursive: true, force: true });
+
+    const tab = await openBackupsTab(PUZZLE.label);
+    await tab.getByRole('button', { name: 'Restore' }).first().click();
+    await main.getByRole('dialog', { name: 'Restore backup' }).getByRole('button', { name: 'Restore' }).click();
+    const progress = batch('Restoring backups');
+    await expect.poll(() => heading(progress), { timeout: 30_000 }).toBe('Done');
+    await closeBatch(progress);
+    await closeDetails();
+    for (const name of PUZZLE_SAVES) {
+      expect(readDeviceFile(`${PUZZLE_DATA}/${name}`).toString()).toBe(`bytes of "${name}"`);
+    }
+  });
+
+  // A full backup that outlived the host's one-minute command limit was reported failed.
+  it('reports a cloud backup that runs for 90 s on the headset as requested, not failed', async () => {
+    quest.headset.fullBackupMs = 90_000;
+    const asked = quest.headset.backupRequests.length;
+    try {
+      const dialog = await openManager();
+      await dialog.getByRole('checkbox', { name: `Select ${PUZZLE.label} for backup` }).check();
+      await dialog.getByRole('button', { name: /^Cloud backup \(/ }).click();
+      await waitForToast(await host.windowPage(), 'Cloud backup requested', 150_000);
+      const fullBackups = quest.headset.backupRequests.slice(asked).filter((request) => request.verb === 'fullbackup');
+      expect(fullBackups.flatMap((request) => request.packages)).toContain(PUZZLE.pkg);
+      await dialog.getByRole('button', { name: 'Close backups' }).click();
+      await manager().waitFor({ state: 'detached' });
+    } finally {
+      quest.headset.fullBackupMs = 0;
+    }
+  }, 200_000);
 
   it('shows a restore that an unplug stopped as not done, and lets the dialog close', async () => {
     quest.setLink(SLOW_LINK);

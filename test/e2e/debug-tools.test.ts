@@ -202,4 +202,38 @@ describe('debugging tools end to end', () => {
       source.stop();
     }
   });
+
+  // A filter typed and cleared while lines streamed left the list at the top, following no more.
+  it('at 10,000 lines/s, typing and clearing a filter ten times leaves the list following the newest line', async () => {
+    await navigate('/logcat', 'ov-logcat-route ov-logcat-panel');
+    const source = device.startLogSource({ linesPerSecond: 10_000 });
+    try {
+      await expect
+        .poll(async () => seqOf((await rows('ov-logcat-route')).at(-1)?.raw ?? ''), { timeout: 20_000 })
+        .toBeGreaterThan(20_000);
+      const field = main.locator('ov-logcat-route input.filter-field');
+      for (let round = 0; round < 10; round++) {
+        // The first rounds still match lines, the later ones none: both must give the end back.
+        await field.pressSequentially('seq=1', { delay: 30 });
+        await main.waitForFunction(
+          (selector) =>
+            [...document.querySelectorAll<HTMLElement>(selector)].every((row) => row.title.includes('seq=1')),
+          'ov-logcat-route .row[title]',
+        );
+        await field.fill('');
+        await main.waitForFunction(
+          (selector) =>
+            [...document.querySelectorAll<HTMLElement>(selector)].some((row) => !row.title.includes('seq=1')),
+          'ov-logcat-route .row[title]',
+        );
+      }
+      const target = source.written;
+      await expect
+        .poll(async () => seqOf((await rows('ov-logcat-route')).at(-1)?.raw ?? ''), { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(target);
+      expect(await main.locator('ov-logcat-route button.jump').count()).toBe(0);
+    } finally {
+      source.stop();
+    }
+  });
 });

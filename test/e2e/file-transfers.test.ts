@@ -230,7 +230,12 @@ describe('File Manager transfers end to end', () => {
       () => (existsSync(target) && readFileSync(target, 'utf8') === text) || undefined,
     );
     expect(zenity.calls().at(-1)).toEqual(
-      expect.arrayContaining(['--save', '--title=Save file', '--filename=logcat-2024.txt']),
+      // Proposed in the downloads folder, not the working folder.
+      expect.arrayContaining([
+        '--save',
+        '--title=Save file',
+        `--filename=${join(host.dataDir, 'home', 'Downloads', 'logcat-2024.txt')}`,
+      ]),
     );
   });
 

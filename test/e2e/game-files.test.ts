@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INVALID_HANDLE_MESSAGE } from '../../host/game-stores/steam/game-files-result.js';
 import { MAIN_SENDER_REFUSED } from '../../host/ipc/sender-gates.js';
 import { linuxSteamTree } from '../fakes/steam/steam-tree.js';
-import { HOST_ENTRY, startHost, until, type RunningHost } from './support/host-harness.js';
+import { HOST_ENTRY, invokeFromSubFrame, startHost, until, type RunningHost } from './support/host-harness.js';
 import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 type Desktop = Record<string, (request?: unknown) => Promise<Record<string, unknown>>>;
@@ -121,33 +121,9 @@ describe('game-file handles end to end', () => {
     const opened = await call(main, 'gameFilesAcquireSteam', { appId: 70 });
     expect(opened.ok).toBe(true);
 
-    await main.evaluate(() => {
-      const frame = document.createElement('iframe');
-      frame.src = `${location.origin}/?probe=sub-frame`;
-      document.body.append(frame);
-    });
-    await expect.poll(() => main.childFrames().some((f) => f.url().includes('probe=sub-frame'))).toBe(true);
-    const probe = main.childFrames().find((f) => f.url().includes('probe=sub-frame'))!;
-    await probe.waitForLoadState('load');
-    const page = await host.windowPage();
-    const cdp = await page.context().newCDPSession(page);
-    const worlds: number[] = [];
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      if (context.name === 'ovandel-shell') worlds.push(context.id);
-    });
-    await cdp.send('Runtime.enable');
-    const answers: unknown[] = [];
-    for (const contextId of worlds) {
-      const { result } = await cdp.send('Runtime.evaluate', {
-        contextId,
-        awaitPromise: true,
-        returnByValue: true,
-        expression: `location.search === '?probe=sub-frame' ? globalThis.__ovandelWorld.call({ kind: 'invoke',
-          channel: 'desktop:game-files-list', args: [{ handle: ${JSON.stringify(opened.handle)}, limit: 5 }] }) : null`,
-      });
-      if (result.value) answers.push(result.value);
-    }
-    await cdp.detach();
+    const answers = await invokeFromSubFrame(host, main, 'desktop:game-files-list', [
+      { handle: opened.handle, limit: 5 },
+    ]);
     expect(answers).toEqual([
       {
         ok: false,

@@ -1,13 +1,14 @@
 // The real host entry in headless Chromium on a temporary data folder, with a stand-in ADB
 // server on a loopback port so that no real server is ever started.
-import { existsSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setWindowBounds, startHost, windowBounds, type RunningHost } from './support/host-harness.js';
+import { pathWithout } from './support/search-path.js';
 import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -21,25 +22,6 @@ function packagedCopy(root: string): string {
   cpSync(join(ROOT, 'dist/ovandel-desktop'), join(app, 'dist/ovandel-desktop'), { recursive: true });
   symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
   return join(app, 'dist/host/main.js');
-}
-
-/** A search path with every program of this one but `adb`. */
-function pathWithoutAdb(root: string): string {
-  const bin = join(root, 'bin-without-adb');
-  mkdirSync(bin);
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (name === 'adb' || existsSync(join(bin, name))) continue;
-      symlinkSync(join(dir, name), join(bin, name));
-    }
-  }
-  return bin;
 }
 
 /** A loopback port nothing listens on. */
@@ -145,14 +127,24 @@ describe('host entry end to end', () => {
     expect((await windowBounds(restarted)).height).toBe(900);
   });
 
-  // Regression: without adb the start printed the spawn error's stack trace and a refused connection.
-  it('says once, in one line, what to install when no adb can be found', async () => {
+  // Regression: without adb the start printed the spawn error's stack trace and a refused connection,
+  // and the window said nothing: "Connect via USB" waited for a device for ever.
+  it('says once, in one line, what to install when no adb can be found, and the window says it too', async () => {
     const host = await startHost({
       entry,
-      env: { PATH: pathWithoutAdb(root), ANDROID_ADB_SERVER_PORT: String(await closedPort()), ADB_MDNS: '0' },
+      env: { PATH: pathWithout(root, ['adb']), ANDROID_ADB_SERVER_PORT: String(await closedPort()), ADB_MDNS: '0' },
     });
     hosts.push(host);
-    await host.mainFrame();
+    const main = await host.mainFrame();
+    const missing = 'ADB was not found. Install Android platform-tools or add adb to your PATH.';
+    await main.locator('ov-adb-missing-banner', { hasText: missing }).waitFor({ timeout: 2000 });
+    await main.evaluate(() => {
+      history.pushState(null, '', '/connect');
+      dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    await main.getByRole('button', { name: 'Connect via USB' }).click();
+    await main.locator('ov-connect-flow .alert', { hasText: missing }).waitFor();
+    expect(await main.locator('ov-connect-flow').innerText()).not.toContain('Waiting for your device');
     await expect.poll(() => host.output()).toMatch(/adb was not found/);
     // That later attempts stay quiet is the tracker's own test; here: what the start says.
     const lines = host

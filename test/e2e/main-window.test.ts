@@ -1,5 +1,5 @@
 // The main window on a real X display, as a user meets it: the application's own frameless window
-// and class, no browser menu or developer tools, the UI font, home back after the Ctrl+F palette; an ordinary
+// and class, no browser menu but its developer tools, the UI font, home back after the Ctrl+F palette; an ordinary
 // browser to the pages it shows; the stream pop-out answered; a page that cannot end the host; a
 // private data folder; and an older data folder's profile carried into the new one.
 import { execFileSync } from 'node:child_process';
@@ -36,7 +36,10 @@ function hasPink(icon: string): boolean {
 }
 
 function x11(host: RunningHost, tool: string, args: string[]): string {
-  return execFileSync(tool, ['-display', host.display!, ...args], { encoding: 'utf8' });
+  return execFileSync(tool, [...(tool === 'xdotool' ? [] : ['-display', host.display!]), ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, DISPLAY: host.display! },
+  });
 }
 
 /** The ids of the viewable windows on the display. */
@@ -122,15 +125,19 @@ describe('main window on a real display', () => {
 
   it("is a frameless window of the application's own class and icon", async () => {
     const id = windowNamed(host, 'Ovandel');
+    // The frame comes off while the UI loads.
+    await expect
+      .poll(() => x11(host, 'xprop', ['-id', id, '_MOTIF_WM_HINTS']))
+      .toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2/);
     const props = x11(host, 'xprop', ['-id', id, 'WM_CLASS', '_MOTIF_WM_HINTS']);
     expect(props).toContain('WM_CLASS(STRING) = "ovandel,", "Ovandel"');
     // Decorations flag set, none asked for.
-    expect(props).toMatch(/_MOTIF_WM_HINTS\(\w+\) = 2, 0, 0, 0, 0/);
+    expect(props).toMatch(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
     // The icon is the application's pink ring, not the browser's.
     expect(hasPink(x11(host, 'xprop', ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32x', '_NET_WM_ICON']))).toBe(true);
   });
 
-  it('shows no menu of the browser on a right-click and opens no developer tools from their keys', async () => {
+  it('shows no menu of the browser on a right-click, and its developer tools open and close from their key', async () => {
     await main.evaluate(() => {
       const w = window as unknown as { seen: string[] };
       w.seen = [];
@@ -141,17 +148,22 @@ describe('main window on a real display', () => {
     const before = viewableWindows(host);
     const page = await host.windowPage();
     await page.mouse.click(600, 500, { button: 'right' });
-    await main.locator('body').press('F12');
-    await main.locator('body').press('Control+Shift+I');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(viewableWindows(host).filter((id) => !before.includes(id))).toEqual([]);
-    // The page's own handlers still hear them; the browser does nothing with them.
+    // The keys a user presses: the browser acts on no key the driver sends.
+    const press = (window: string, key: string) => {
+      x11(host, 'xdotool', ['windowfocus', '--sync', window]);
+      x11(host, 'xdotool', ['key', key]);
+    };
+    const opened = () => viewableWindows(host).filter((id) => !before.includes(id));
+    press(windowNamed(host, 'Ovandel'), 'F12');
+    // The developer tools come in a window of their own, also in an installed build, and the key
+    // closes them again there.
+    await expect.poll(() => opened().length).toBe(1);
+    press(opened()[0]!, 'F12');
+    await expect.poll(opened).toEqual([]);
+    // The page's own handlers still hear them; the browser keeps its menu to itself.
     expect(await main.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
       'contextmenu true',
-      'keydown true',
       'keydown false',
-      'keydown false',
-      'keydown true',
     ]);
   });
 
@@ -225,6 +237,16 @@ describe('main window on a real display', () => {
     expect(fetched).toContain('<ov-root>');
     expect(synced).toBe(fetched);
     expect(info).toMatchObject({ version: '0.1.0' });
+    // Until the opener paints into it, the pop-out is the black the video sits on.
+    const shot = (await popout.screenshot()).toString('base64');
+    const pixel = await main.evaluate(async (png) => {
+      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return [...context.getImageData(image.width >> 1, image.height >> 1, 1, 1).data];
+    }, shot);
+    expect(pixel).toEqual([0, 0, 0, 255]);
     await popout.close();
   });
 

@@ -2,7 +2,7 @@
 // which opens its own browser on its own data folder; the test plays the companion's page (the
 // casting feature's mic-relay page is not built) through that page's bridge. The same host also
 // shows the other host services the main page reaches: backups folder, bundled resource, updates.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame } from 'playwright-core';
@@ -79,6 +79,22 @@ async function launchRunning(): Promise<Companion> {
   return companion;
 }
 
+/** The companion's own process: the host's child started with "--mic-relay". */
+function companionPid(): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (parent === host.pid && args.includes('--mic-relay')) return Number(entry);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  throw new Error('No companion process');
+}
+
 const stopFromMain = () =>
   main.evaluate(() => (window as unknown as { ovandelDesktop: Desktop }).ovandelDesktop.stopMicRelay());
 
@@ -145,6 +161,20 @@ describe('the mic-relay companion end to end', () => {
     expect((await statuses()).slice(before)).toEqual([{ kind: 'idle' }]);
     expect(host.output()).toContain('[mic-relay] the companion did not quit within 4000 ms; killing it.');
   });
+
+  // The kill was SIGTERM alone, which a hung companion never acts on.
+  it('ends a hung companion with SIGKILL once SIGTERM went unheeded', async () => {
+    const companion = await launchRunning();
+    const before = (await statuses()).length;
+    // A stopped process leaves SIGTERM pending, as a hung event loop would leave it unhandled.
+    process.kill(companionPid(), 'SIGSTOP');
+    const stoppedAt = Date.now();
+    await stopFromMain();
+    const goneAt = await companion.disconnected;
+    expect(goneAt - stoppedAt).toBeGreaterThanOrEqual(7000);
+    await until('"idle" after the kill', async () => ((await statuses()).length > before ? true : undefined));
+    expect(host.output()).toContain('[mic-relay] the companion ignored SIGTERM for 3000 ms; SIGKILL.');
+  });
 });
 
 describe('host services the main page reaches', () => {
@@ -179,5 +209,16 @@ describe('host services the main page reaches', () => {
       version: '2.3.4',
       releaseNotes: 'Simulated dev update.',
     });
+  });
+});
+
+describe('a companion whose main application died', () => {
+  // A companion whose parent died kept its window and its audio.
+  it('quits within 2 s of the main host being killed with SIGKILL', async () => {
+    const companion = await launchRunning();
+    const killedAt = Date.now();
+    process.kill(host.pid, 'SIGKILL');
+    const goneAt = await companion.disconnected;
+    expect(goneAt - killedAt).toBeLessThan(2000);
   });
 });

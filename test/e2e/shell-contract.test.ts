@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { choosePopupMenuItem } from '../../host/shell/chromium/container-page.js';
 import type { ChromiumWindow } from '../../host/shell/chromium/chromium-window.js';
 import type { ShellView } from '../../host/shell/port.js';
+import type { CDPSession } from 'playwright-core';
 import { frameOf, removeFolder, startInProcessShell } from './support/in-process-shell.js';
 
 const PAGE = `<!doctype html><title>Contract</title><p>contract page</p>
@@ -25,7 +26,8 @@ type PageBridge = {
 };
 
 describeShellContract('Chromium', async () => {
-  const started = await startInProcessShell();
+  // As the host has it on Linux, where pages reach Bluetooth only behind the engine's switch.
+  const started = await startInProcessShell(undefined, ['--enable-blink-features=WebBluetooth']);
   const { shell } = started;
   const origin = 'https://contract.ovandel.invalid';
   const agents = new Map<string, string>();
@@ -42,10 +44,26 @@ describeShellContract('Chromium', async () => {
   });
   const scratch = join(started.root, 'scratch');
   mkdirSync(scratch, { recursive: true });
+  let emulation: CDPSession | null = null;
   return {
     shell,
     origin,
     scratch,
+    async offerBluetoothDevices(addresses) {
+      // The engine's emulated adapter lives in the browser: a browser-wide session reaches it.
+      const browser = frameOf(shell.getAllWindows()[0].getChildViews()[0]).page().context().browser();
+      if (!browser) throw new Error('The shell has no browser to emulate Bluetooth in.');
+      emulation ??= await browser.newBrowserCDPSession();
+      await emulation.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+      for (const address of addresses) {
+        await emulation.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+          address,
+          name: '',
+          manufacturerData: [],
+          knownServiceUuids: [],
+        });
+      }
+    },
     async choosePopupItem(window, index) {
       const page = (window as ChromiumWindow).page;
       const end = Date.now() + 5000;
@@ -160,6 +178,15 @@ describeShellContract('Chromium', async () => {
         },
         layoutWidth: () => pageFrame().evaluate(() => innerWidth),
         requestUserAgent: async () => agents.get(new URL(pageFrame().url()).pathname) ?? '',
+        requestBluetoothDevice: () =>
+          pageFrame().evaluate(() =>
+            (navigator as unknown as { bluetooth: { requestDevice(o: object): Promise<unknown> } }).bluetooth
+              .requestDevice({ acceptAllDevices: true })
+              .then(
+                () => 'device',
+                (error: Error) => error.name,
+              ),
+          ),
         rightClick: async () => {
           const page = pageFrame();
           await page.evaluate(() => ((window as unknown as { menus: boolean[] }).menus = []));

@@ -68,6 +68,30 @@ async function clickLink(store: Frame, href: string): Promise<void> {
   await (await store.$('#download-link'))!.click();
 }
 
+/** The unknown-source warning once it shows. */
+function shownWarning(): Promise<Frame> {
+  return until('the unknown-source warning', 20_000, async () => {
+    for (const frame of window.frames()) {
+      if (frame.parentFrame() !== window.mainFrame()) continue;
+      const shown = await frame
+        .frameElement()
+        .then((element) => element.isVisible())
+        .catch(() => false);
+      if (shown && (await frame.title().catch(() => '')) === 'Install from an unknown source?') return frame;
+    }
+    return undefined;
+  });
+}
+
+/** Every file under a folder, its subfolders included; none for a folder that is not there. */
+function filesUnder(folder: string): string[] {
+  return existsSync(folder)
+    ? readdirSync(folder, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : [];
+}
+
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'ovandel-store-downloads-'));
   const apk = join(out, 'StoreGame.apk');
@@ -169,5 +193,43 @@ describe('captured store downloads', () => {
     const folder = join(host.dataDir, 'config', 'OvandelDesktop', 'store-downloads');
     await expect.poll(() => (existsSync(folder) ? readdirSync(folder) : []), { timeout: 10_000 }).toEqual([]);
     expect(await call<Task[]>('tasks', QUEST)).toHaveLength(before);
+  });
+
+  // A download from an unknown host was received in full while the warning still waited.
+  it('keeps an APK from another site at its headers until "Install anyway": nothing on disk before, one transfer', async () => {
+    const store = await until('the store page', 20_000, () =>
+      window.frames().find((frame) => frame !== main && frame.url().startsWith(`${STORE_ORIGIN}/app/1`)),
+    );
+    const profile = join(host.dataDir, 'config', 'OvandelDesktop');
+    const onDisk = () => [
+      ...filesUnder(join(profile, 'store-downloads')),
+      ...filesUnder(join(profile, 'browser-downloads')),
+    ];
+    const transfers = () => host.output().split('[fixture] off-site transfer').length - 1;
+    const before = (await call<Task[]>('tasks', QUEST)).length;
+    await clickLink(store, `${OFF_SITE_ORIGIN}/apps/StoreGame.apk`);
+    let warning = await shownWarning();
+    expect(onDisk()).toEqual([]);
+    await warning.locator('#cancel').click();
+    await expect.poll(async () => (await warning.frameElement()).isVisible()).toBe(false);
+    expect(onDisk()).toEqual([]);
+    expect(await call<Task[]>('tasks', QUEST)).toHaveLength(before);
+
+    await clickLink(store, `${OFF_SITE_ORIGIN}/apps/StoreGame.apk`);
+    warning = await shownWarning();
+    await expect.poll(() => warning.locator('#file').textContent()).toContain('Remote StoreGame.apk');
+    expect(onDisk()).toEqual([]);
+    await warning.locator('#confirm').click();
+    const task = await until('the queued task', 20_000, async () =>
+      (await call<Task[]>('tasks', QUEST)).find((t) => t.payload.displayName === 'Remote StoreGame.apk'),
+    );
+    await expect
+      .poll(async () => (await call<Task[]>('tasks', QUEST)).find((t) => t.id === task.id)?.status.kind, {
+        timeout: 60_000,
+        interval: 100,
+      })
+      .toBe('succeeded');
+    // Each click one transfer: the allowed download went on, nothing fetched it again.
+    expect(transfers()).toBe(2);
   });
 });

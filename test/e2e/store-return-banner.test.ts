@@ -54,6 +54,20 @@ async function clickInWindow(frame: Frame, selector: string): Promise<void> {
 
 const banner = () => main.locator('ov-store-return-banner .banner');
 
+/**
+ * Clicks a button of the banner once the user can see it: the store view moves down under a banner
+ * that has just appeared, and until then covers it and would take the click.
+ */
+async function clickBanner(selector: string): Promise<void> {
+  await until('the banner above the store view', 10_000, async () => {
+    const box = await main.locator(selector).boundingBox();
+    return box && (await viewAt(box.x + box.width / 2, box.y + box.height / 2)) === (await viewIdOf(main))
+      ? true
+      : undefined;
+  });
+  await clickInWindow(main, selector);
+}
+
 beforeAll(async () => {
   sim = await startHeadsetSim({ devices: [{ serial: '1WMHH0RETURN01' }] });
   host = await startHost({ entry: HOST, env: { ...sim.env, OVANDEL_MDNS: 'off' } });
@@ -92,14 +106,14 @@ describe('the return banner end to end', () => {
     await window.screenshot({ path: SCREENSHOT });
 
     // Dismissed, it comes back at the next page of the other site.
-    await clickInWindow(main, 'ov-store-return-banner button.dismiss');
+    await clickBanner('ov-store-return-banner button.dismiss');
     await expect.poll(() => banner().count()).toBe(0);
     await expect.poll(() => viewTop(offSite)).toBeLessThan(shown.y + 1);
     await clickInWindow(offSite, '#next');
     await storeViewAt(`${OFF_SITE_ORIGIN}/page/`);
     await expect.poll(() => banner().count(), { timeout: 10_000 }).toBe(1);
 
-    await clickInWindow(main, 'ov-store-return-banner button.return');
+    await clickBanner('ov-store-return-banner button.return');
     await expect.poll(() => banner().count()).toBe(0);
     const back = await storeViewAt(`${STORE}/`);
     expect(back.url()).toBe(storeUrl);

@@ -554,9 +554,10 @@ describe('downloads from the store view', () => {
     await clearPushes();
     await clickInStore('#offsite-apk');
     const held = await until('a held download', 10_000, () => ofName('tool.apk'));
-    expect(existsSync(join(folder(), held.downloadId!))).toBe(true);
+    // Waiting at its headers: nothing of it is on disk yet.
+    expect(existsSync(join(folder(), held.downloadId!))).toBe(false);
     await desktop('closeWindow').catch(() => undefined);
     await host.whenExited();
-    expect(readdirSync(folder())).toEqual([]);
+    expect(existsSync(folder()) ? readdirSync(folder()) : []).toEqual([]);
   });
 });

@@ -145,6 +145,24 @@ describe('toasts and the activity card above the store', () => {
     expect(await card.textContent()).toContain('Big.apk');
     expect(await onTop(toasts)).toBe(true);
     await window.screenshot({ path: join(SHOTS, 'toast-and-card-above-store.png') });
+    // The toast reads in the UI's font: the same text is as wide in both pages, and unlike the fallback.
+    const width = (frame: Frame, font: string) =>
+      frame.evaluate(async (family) => {
+        await document.fonts.ready;
+        const probe = document.body.appendChild(document.createElement('span'));
+        probe.style.cssText = `position:absolute;white-space:nowrap;font:500 14px ${family}`;
+        probe.textContent = 'Queued 1 file. Wide glyphs: WMQ@';
+        const measured = probe.getBoundingClientRect().width;
+        probe.remove();
+        return measured;
+      }, font);
+    const toastFont = await toasts.evaluate(
+      () => getComputedStyle(document.querySelector('.toast .message')!).fontFamily,
+    );
+    expect(toastFont.startsWith('"Inter Variable"')).toBe(true);
+    const inToast = await width(toasts, toastFont);
+    expect(inToast).toBeCloseTo(await width(main, "'Inter Variable'"), 0);
+    expect(Math.abs(inToast - (await width(toasts, 'sans-serif')))).toBeGreaterThan(1);
 
     // Focus in the card opens it up with its buttons.
     await card.focus();

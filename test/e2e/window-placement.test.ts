@@ -58,6 +58,21 @@ describe('main window placement', () => {
     expect(Math.abs(y - (768 - height) / 2)).toBeLessThanOrEqual(1);
   });
 
+  it('brings a window saved on a larger screen back wholly onto a 1366 x 768 one, its close button included', async () => {
+    const dataDir = mkdtempSync(join(root, 'data-'));
+    mkdirSync(join(dataDir, 'config', 'OvandelDesktop'), { recursive: true });
+    writeFileSync(stateFile(dataDir), JSON.stringify({ x: 300, y: 40, width: 1320, height: 1000, maximized: false }));
+    const host = await start({ screen: '1366x768', dataDir });
+    const page = await host.windowPage();
+    await expect.poll(async () => (await windowBounds(page)).height).toBeLessThanOrEqual(768);
+    const { x, y, width, height } = await windowBounds(page);
+    expect([x, y, x + width <= 1366, y + height <= 768]).toEqual([46, 0, true, true]);
+    const close = await (await host.mainFrame()).locator('ov-title-bar button[aria-label="Close"]').boundingBox();
+    expect(close).not.toBeNull();
+    expect(x + close!.x + close!.width).toBeLessThanOrEqual(1366);
+    expect(y + close!.y).toBeGreaterThanOrEqual(0);
+  });
+
   it('keeps a size and a place on the far side of a wide screen that were changed just before quitting', async () => {
     let host = await start({ screen: '3200x1080' });
     let page = await host.windowPage();

@@ -239,7 +239,16 @@ describe('installs', () => {
     const downgrade = await adb('install', older);
     expect(downgrade.exitCode).not.toBe(0);
     expect(downgrade.stderr).toContain('Failure [INSTALL_FAILED_VERSION_DOWNGRADE]');
+    // "-d" takes only on a debuggable build or over a debuggable app, as on a headset; an unsigned
+    // APK never installs.
+    expect((await adb('install', '-r', '-d', older)).stderr).toContain('Failure [INSTALL_FAILED_VERSION_DOWNGRADE]');
+    writeFileSync(newer, buildFixtureApk({ packageName: 'com.example.game', versionCode: 5, debuggable: true }));
+    expect((await adb('install', '-r', newer)).stdout).toContain('Success');
     expect((await adb('install', '-r', '-d', older)).stdout).toContain('Success');
+    const unsigned = join(work, 'unsigned.apk');
+    writeFileSync(unsigned, buildFixtureApk({ packageName: 'com.example.unsigned', signedBy: null }));
+    expect((await adb('install', unsigned)).stderr).toContain('Failure [INSTALL_PARSE_FAILED_NO_CERTIFICATES');
+    writeFileSync(newer, buildFixtureApk({ packageName: 'com.example.game', versionCode: 5, versionName: '5.0' }));
 
     // The host's path install: push to a staging file, then the package manager.
     await adb('push', newer, '/data/local/tmp/ovandel-install-x.apk');

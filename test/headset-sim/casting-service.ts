@@ -151,6 +151,11 @@ export class SimCastConnection {
     return this.writeRaw(Buffer.concat([head, payload]));
   }
 
+  /** The next sequence of the connection's counter, for a packet sent with it. */
+  takeSequence(): number {
+    return this.sequence++;
+  }
+
   /** Bytes as they are, for framing faults. */
   writeRaw(bytes: Uint8Array): Promise<number> {
     return new Promise((resolve, reject) => {

@@ -22,8 +22,8 @@ export interface FixtureApkOptions {
   labelAsResource?: boolean;
   /** Makes a split APK of that name (e.g. "config.arm64_v8a") for the package. */
   split?: string;
-  /** The fixture key it is signed with; APKs of one key may update each other. Default "fixture". */
-  signedBy?: string;
+  /** The fixture key it is signed with; APKs of one key may update each other. Default "fixture"; null: unsigned. */
+  signedBy?: string | null;
   /** Native library folders it carries, e.g. ["arm64-v8a"]; none by default. */
   abis?: readonly string[];
   debuggable?: boolean;
@@ -274,8 +274,9 @@ export function buildFixtureApk(fixture: FixtureApkOptions): Buffer {
   const files: Record<string, Uint8Array> = {
     [MANIFEST]: buildManifest(fixture),
     'classes.dex': new Uint8Array(Buffer.from('dex\n035\0', 'latin1')),
-    'META-INF/CERT.RSA': fixtureCertificate(fixture.signedBy ?? 'fixture'),
   };
+  // Null leaves the APK unsigned, which a package manager refuses.
+  if (fixture.signedBy !== null) files['META-INF/CERT.RSA'] = fixtureCertificate(fixture.signedBy ?? 'fixture');
   if (fixture.labelAsResource) {
     files['resources.arsc'] = new Uint8Array(
       buildResourceTable(fixture.packageName, fixture.label ?? fixture.packageName),

@@ -70,6 +70,8 @@ const cases: Array<[command: string, expected: string | RegExp, exitCode?: numbe
   [`ps -A -o NAME | grep -c ${APP}`, '1\n'],
   [`pidof ${APP} >/dev/null && echo running`, 'running\n'],
   [`am force-stop ${APP}; pidof ${APP}`, '', 1],
+  // pidof found none of the system's processes that ps lists.
+  ['pidof system_server', '502\n'],
   ['dumpsys battery | grep -E "level|status"', '  status: 2\n  level: 87\n'],
   ['df -k /sdcard | tail -1', '/dev/fuse       107000000 25500000  81500000  24% /storage/emulated\n'],
   ['ip route', '192.168.1.0/24 dev wlan0 proto kernel scope link src 192.168.1.50\n'],

@@ -188,6 +188,13 @@ export class SimHeadset {
   tcpPort: number | null = null;
   /** Whether a Wi-Fi connection from this computer is accepted without a prompt. */
   wirelessAuthorized = false;
+  /**
+   * What "adb tcpip" does to the USB connection while the daemon restarts: it comes back shortly
+   * ("returns"), survives ("stays"), or stays away ("gone") until the daemon is back in USB mode.
+   */
+  usbAfterTcpip: 'returns' | 'stays' | 'gone' = 'returns';
+  /** "prompt": a connection to the TCP listener waits as unauthorized until the test approves it. */
+  tcpAuthorization: 'allowed' | 'prompt' = 'allowed';
   wirelessDebugging: { pairingPort: number; pairingCode: string; connectPort: number } | null = null;
   battery = { level: 87, charging: true };
   /** Size and free space (KiB) as the headset started; `freeKb()` subtracts what was written since. */
@@ -205,6 +212,8 @@ export class SimHeadset {
   readonly unreadable = new Set<string>();
   /** What the backup manager was asked, in order: "backup" (with its packages), "run", "fullbackup". */
   readonly backupRequests: { verb: 'backup' | 'run' | 'fullbackup'; packages: string[] }[] = [];
+  /** How long `bmgr fullbackup` takes before it reports (ms): a large app's backup runs for minutes. */
+  fullBackupMs = 0;
   private usedAtStart = 0;
   private readonly written = new Set<string>();
   private readonly bootProps: Map<string, string>;
@@ -411,7 +420,9 @@ export class SimHeadset {
       primaryAbi: pkgOptions.primaryAbi ?? null,
       debuggable: pkgOptions.debuggable ?? false,
       activity: pkgOptions.activity ?? `${pkgOptions.name}.MainActivity`,
-      activities: pkgOptions.activities ?? [],
+      // An installed APK of the in-VR app is the stand-in, which declares its bootstrap activity.
+      activities:
+        pkgOptions.activities ?? (pkgOptions.name === this.inVrApp?.packageName ? this.inVrApp.activities : []),
       permissionFlags: existing?.permissionFlags ?? new Map(),
       installedForUser0: pkgOptions.installedForUser0 ?? true,
       uid: existing?.uid ?? (system ? 1000 : this.nextUid++),

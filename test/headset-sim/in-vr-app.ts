@@ -2,24 +2,27 @@
 // started by `am start -n … --es …`, comes up in a fresh process and logs its results from it:
 // PAIRING_* lines under "OvandelPairing" for an enrollment, RETENTION_* lines under
 // "OvandelRetention" for a finalize or reset request. It pairs only when its extras name the
-// pairing service the helper opened, with its secret, and the proof file holds the recovery proof.
-// Tests script the rest.
+// pairing service the helper opened, with its secret, and the proof file holds the recovery proof;
+// on Android 10 (the legacy transport extra) it authenticates its own key through the daemon's TCP
+// listener instead, and answers its status provider. Tests script the rest.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { CommandResult } from './control-socket.js';
-import type { SimHeadset, SimPackage } from './headset.js';
+import type { SimActivity, SimHeadset, SimPackage } from './headset.js';
 
 export const IN_VR_PACKAGE = 'app.ovandel.vr';
-export const PAIRING_TAG = 'OvandelPairing';
-export const RETENTION_TAG = 'OvandelRetention';
-const EXTRA = `${IN_VR_PACKAGE}.extra.`;
-const PROOF_DIRECTORY = '/data/local/tmp/ovandel-device-controls';
-const RETENTION_SETTING = 'adb_allowed_connection_time';
-const DEFAULT_PERMISSIONS = [
+/** The permissions its APK declares. */
+export const IN_VR_PERMISSIONS = [
   'android.permission.WRITE_SECURE_SETTINGS',
   'android.permission.MANAGE_EXTERNAL_STORAGE',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
+export const PAIRING_TAG = 'OvandelPairing';
+export const RETENTION_TAG = 'OvandelRetention';
+const EXTRA = `${IN_VR_PACKAGE}.extra.`;
+const PROOF_DIRECTORY = '/data/local/tmp/ovandel-device-controls';
+const RETENTION_SETTING = 'adb_allowed_connection_time';
 
 export interface SimInVrAppOptions {
   /** Its bootstrap activity, short or long form (".adb.InstallerBootstrapActivity"). */
@@ -30,6 +33,13 @@ export interface SimInVrAppOptions {
   versionCode?: number;
   /** What it declares (the secure-settings and storage permissions). */
   permissions?: string[];
+  /** Its status provider offers the Android 10 enrollment (true). */
+  legacyEnrollment?: boolean;
+  /**
+   * false: nothing is installed yet; an APK of "app.ovandel.vr" that `pm` installs later becomes
+   * the stand-in, its bootstrap activity declared as these options say.
+   */
+  installed?: boolean;
 }
 
 /** What the bootstrap activity does when started. */
@@ -57,27 +67,38 @@ export interface SimBootstrapLaunch {
 }
 
 export class SimInVrApp {
+  readonly packageName = IN_VR_PACKAGE;
   script: SimInVrAppScript = {};
   readonly launches: SimBootstrapLaunch[] = [];
   readonly bootstrapActivity: string;
+  /** What its package declares beyond its APK's manifest: the bootstrap activity. */
+  readonly activities: SimActivity[];
   /** The pairing that answered "pending", and the setting it found. */
   private pending: { service: string; previous: string | null } | null = null;
   /** Its own record of the non-expiring change: the value to put back. */
   retentionRecord: { previous: string | null } | null = null;
+  /** Whether an enrollment paired since it was installed, as its status provider says. */
+  enrolled = false;
+  /** The key it enrolls with on Android 10, as its status provider gives it. */
+  readonly legacyKey = `QAAAA${randomBytes(24).toString('base64').replace(/[+/=]/g, 'x')}`;
+  private readonly legacyEnrollment: boolean;
 
   constructor(
     private readonly headset: SimHeadset,
     options: SimInVrAppOptions = {},
   ) {
     this.bootstrapActivity = longClass(options.bootstrapActivity ?? '.adb.InstallerBootstrapActivity');
+    this.legacyEnrollment = options.legacyEnrollment ?? true;
     const permission =
       options.bootstrapPermission === undefined ? 'android.permission.DUMP' : options.bootstrapPermission;
+    this.activities = [{ name: this.bootstrapActivity, permission, exported: options.bootstrapExported ?? true }];
+    if (options.installed === false) return;
     headset.addPackage({
       name: IN_VR_PACKAGE,
       versionCode: options.versionCode ?? 1,
       label: 'Ovandel',
-      permissions: options.permissions ?? DEFAULT_PERMISSIONS,
-      activities: [{ name: this.bootstrapActivity, permission, exported: options.bootstrapExported ?? true }],
+      permissions: options.permissions ?? IN_VR_PERMISSIONS,
+      activities: this.activities,
     });
   }
 
@@ -130,16 +151,26 @@ export class SimInVrApp {
   private pairingResult(service: string, extras: Record<string, string>): string {
     const failed = (reason: string) => `PAIRING_RESULT service=${service} status=failed reason=${reason}`;
     if (this.script.outcome === 'rejected') return failed(this.script.reason ?? 'authorization_required');
-    const pairing = this.headset.adbWifi.pairing;
-    if (!pairing || pairing.serviceName !== service || pairing.secret !== extras[`${EXTRA}ADB_PAIRING_SECRET`]) {
-      return failed('service_not_found');
+    const legacy = extras[`${EXTRA}ADB_ENROLLMENT_TRANSPORT`] === 'LEGACY_LOOPBACK_V1';
+    if (legacy) {
+      // Through the daemon's own TCP listener, with the key it keeps.
+      if (!this.legacyEnrollment || this.headset.tcpPort !== 5555) return failed('transport_failed');
+    } else {
+      const pairing = this.headset.adbWifi.pairing;
+      if (!pairing || pairing.serviceName !== service || pairing.secret !== extras[`${EXTRA}ADB_PAIRING_SECRET`]) {
+        return failed('service_not_found');
+      }
     }
     const proof = extras[`${EXTRA}DEVICE_CONTROLS_RECOVERY_PROOF`] ?? '';
     if (this.readProof(service) !== proof || proof === '') return failed('proof_verification_failed');
     const policy = extras[`${EXTRA}ADB_AUTHORIZATION_RETENTION_POLICY`];
     if (policy !== 'NEVER_EXPIRE_V1' && policy !== 'DEFAULT_EXPIRY_V1') return failed('retention_policy_required');
     // Its own key, saved by the daemon under the comment "Headset".
-    this.headset.adbKeys.push({ key: headsetKey(service), comment: 'Headset', lastConnection: Date.now(), live: true });
+    this.enrolled = true;
+    const key = legacy ? this.legacyKey : headsetKey(service);
+    const saved = this.headset.adbKeys.find((entry) => entry.key === key);
+    if (saved) saved.lastConnection = Date.now();
+    else this.headset.adbKeys.push({ key, comment: 'Headset', lastConnection: Date.now(), live: true });
     let retention = 'default';
     if (policy === 'NEVER_EXPIRE_V1') {
       const current = this.setting();
@@ -179,6 +210,23 @@ export class SimInVrApp {
     this.retentionRecord = null;
     this.pending = null;
     return [`RETENTION_RESET_RESULT request=${request} status=restored`];
+  }
+
+  providesStatusAt(uri: string): boolean {
+    return uri === `content://${IN_VR_PACKAGE}.devicecontrols.status` && !!this.pkg;
+  }
+
+  /** Its status provider: the contract row and the key it enrolls with on Android 10. */
+  statusProvider(verb: string, args: string[]): CommandResult {
+    if (verb === 'query') {
+      return {
+        stdout: `Row: 0 contract=1, provisioned=${this.enrolled ? 1 : 0}, legacyEnrollment=${this.legacyEnrollment ? 1 : 0}\n`,
+      };
+    }
+    if (verb === 'call' && args[args.indexOf('--method') + 1] === 'getEnrollmentPublicKey') {
+      return { stdout: `Result: Bundle[{publicKey=${this.legacyKey} Headset}]\n` };
+    }
+    return { stderr: `Unsupported operation: ${verb}\n`, exitCode: 1 };
   }
 
   private setting(): string | null {

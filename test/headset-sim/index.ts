@@ -31,6 +31,7 @@ export type { SimUsbEndpoint } from './usb-endpoint.js';
 export type { SimAdbWifi } from './adb-wifi-pairing.js';
 export {
   IN_VR_PACKAGE,
+  IN_VR_PERMISSIONS,
   PAIRING_TAG,
   type SimInVrApp,
   type SimInVrAppOptions,

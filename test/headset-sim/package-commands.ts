@@ -176,6 +176,12 @@ function commitApks(headset: SimHeadset, apks: IncomingApk[], flags: InstallFlag
   }
   const existing = headset.packages.get(packageName);
   const manifest = base?.details.manifest;
+  const unsigned = parsed.find((apk) => apk.details.signer === null);
+  if (unsigned) {
+    return failure(
+      `INSTALL_PARSE_FAILED_NO_CERTIFICATES: Failed to collect certificates from ${unsigned.devicePath}: No signature found in package`,
+    );
+  }
   if (manifest) {
     if (manifest.minSdk !== null && manifest.minSdk > headset.sdk) return failure('INSTALL_FAILED_OLDER_SDK');
     const signer = base.details.signer ?? UNSIGNED;
@@ -184,7 +190,9 @@ function commitApks(headset: SimHeadset, apks: IncomingApk[], flags: InstallFlag
         `INSTALL_FAILED_UPDATE_INCOMPATIBLE: Package ${packageName} signatures do not match previously installed version; ignoring!`,
       );
     }
-    if (existing && manifest.versionCode < existing.versionCode && !flags.downgrade) {
+    // "-d" counts only where Android lets it: a debuggable build, or an installed app that is debuggable.
+    const downgradeAllowed = flags.downgrade && (headset.props.get('ro.debuggable') === '1' || existing?.debuggable);
+    if (existing && manifest.versionCode < existing.versionCode && !downgradeAllowed) {
       return failure('INSTALL_FAILED_VERSION_DOWNGRADE');
     }
   }

@@ -58,6 +58,8 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   private readonly system: SystemFolders;
   /** Headsets that are rebooting: they refuse Wi-Fi connections until they are back. */
   private readonly rebooting = new Set<SimHeadset>();
+  /** USB connections that "tcpip" sent away, with their state, until the daemon is back on USB. */
+  private readonly usbAway = new Map<SimHeadset, SimDeviceState>();
   private nextTransportId = 1;
   private nextUsbPort = 1;
   private readonly usbPaths = new Map<SimHeadset, string>();
@@ -284,13 +286,31 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
 
   restartDaemon(transport: SimTransport, port: number | null): void {
     const headset = transport.headset;
-    if (port !== null) headset.wirelessAuthorized = true;
+    if (port !== null && headset.tcpAuthorization === 'allowed') headset.wirelessAuthorized = true;
     headset.tcpPort = port;
-    // The daemon restarts: every transport of the headset drops, USB comes back shortly after.
+    if (port === null) headset.props.delete('service.adb.tcp.port');
+    else headset.props.set('service.adb.tcp.port', String(port));
     const usb = this.list.find((t) => t.headset === headset && t.kind === 'usb');
+    if (usb && port !== null && headset.usbAfterTcpip === 'stays') {
+      for (const t of this.list.filter((t) => t.headset === headset && t.kind === 'wifi')) this.unplug(t);
+      return;
+    }
+    // The daemon restarts: every transport of the headset drops, USB comes back shortly after.
     for (const t of this.list.filter((t) => t.headset === headset)) this.unplug(t);
-    if (usb)
-      setTimeout(() => this.headsets.has(headset.serial) && this.plug(headset, 'usb', usb.state), TCPIP_RESTART_MS);
+    const usbState = usb?.state ?? (port === null ? this.usbAway.get(headset) : undefined);
+    this.usbAway.delete(headset);
+    if (usbState === undefined) return;
+    if (port !== null && headset.usbAfterTcpip === 'gone') {
+      this.usbAway.set(headset, usbState);
+      return;
+    }
+    setTimeout(
+      () =>
+        this.headsets.has(headset.serial) &&
+        !this.list.some((t) => t.headset === headset && t.kind === 'usb') &&
+        this.plug(headset, 'usb', usbState),
+      TCPIP_RESTART_MS,
+    );
   }
 
   connect(host: string, port: number): string {
@@ -300,7 +320,12 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     const asleep = [...this.headsets.values()].some((h) => h.wifiIp === host && h.asleep);
     if (asleep) return `failed to connect to '${target}': Connection timed out`;
     if (!headset || this.rebooting.has(headset)) return `failed to connect to '${target}': Connection refused`;
-    this.plug(headset, 'wifi', headset.wirelessAuthorized ? 'device' : 'unauthorized');
+    if (!headset.wirelessAuthorized) {
+      // As adb says of a listener that waits for the user to allow this computer.
+      this.plug(headset, 'wifi', 'unauthorized');
+      return `failed to authenticate to ${target}`;
+    }
+    this.plug(headset, 'wifi', 'device');
     return `connected to ${target}`;
   }
 

@@ -119,8 +119,18 @@ function cmdService(
   }
 }
 
+/** The system's own processes, with the pids a booted headset gives them. */
+const SYSTEM_PROCESSES: readonly (readonly [string, number])[] = [
+  ['init', 1],
+  ['zygote64', 501],
+  ['system_server', 502],
+  ['surfaceflinger', 503],
+  ['adbd', 504],
+];
+
+/** A running app marked without a start of its own: above the system's pids, one per app, whatever its uid. */
 function pidOf(headset: SimHeadset, name: string): number {
-  return headset.processIds.get(name) ?? 3000 + (headset.packages.get(name)?.uid ?? 0) - 10000;
+  return headset.processIds.get(name) ?? 3000 + Math.max(0, [...headset.packages.keys()].indexOf(name));
 }
 
 function activityManager(headset: SimHeadset, args: string[]): CommandResult {
@@ -265,6 +275,7 @@ function appops(headset: SimHeadset, args: string[]): CommandResult {
 function content(headset: SimHeadset, args: string[]): CommandResult {
   const [verb = ''] = args;
   const uri = args[args.indexOf('--uri') + 1] ?? '';
+  if (headset.inVrApp?.providesStatusAt(uri)) return headset.inVrApp.statusProvider(verb, args);
   const ns = /^content:\/\/settings\/(system|secure|global)$/.exec(uri)?.[1];
   const table = ns ? headset.settings.get(ns) : undefined;
   if (!table) return { stderr: `Error while accessing provider:${uri}\n`, exitCode: 1 };
@@ -287,13 +298,13 @@ function content(headset: SimHeadset, args: string[]): CommandResult {
 }
 
 function ps(headset: SimHeadset, args: string[]): CommandResult {
-  const system = ['init', 'zygote64', 'system_server', 'surfaceflinger', 'adbd'];
+  const system = SYSTEM_PROCESSES.map(([name]) => name);
   const apps = [...headset.running];
   if (args.includes('-o') && args[args.indexOf('-o') + 1] === 'NAME') {
     return { stdout: ['NAME', ...system, ...apps].join('\n') + '\n' };
   }
   const rows = [
-    ...system.map((name, i) => [i === 0 ? 1 : 500 + i, name] as const),
+    ...SYSTEM_PROCESSES.map(([name, pid]) => [pid, name] as const),
     ...apps.map((n) => [pidOf(headset, n), n] as const),
   ];
   const lines = ['USER           PID  PPID     VSZ    RSS WCHAN            ADDR S NAME'];
@@ -323,7 +334,10 @@ function df(headset: SimHeadset, args: string[]): CommandResult {
 }
 
 function pidof(headset: SimHeadset, args: string[]): CommandResult {
-  const pids = args.filter((name) => headset.running.has(name)).map((name) => pidOf(headset, name));
+  const system = new Map(SYSTEM_PROCESSES);
+  const pids = args
+    .filter((name) => headset.running.has(name) || system.has(name))
+    .map((name) => system.get(name) ?? pidOf(headset, name));
   return pids.length ? { stdout: pids.join(' ') + '\n' } : { exitCode: 1 };
 }
 
@@ -339,7 +353,8 @@ function wifiLines(headset: SimHeadset): { ip: string; net: string; broadcast: s
 
 function ip(headset: SimHeadset, args: string[]): CommandResult {
   const wifi = wifiLines(headset);
-  const words = args.filter((a, i) => a !== '-f' && args[i - 1] !== '-f' && a !== '-4');
+  const oneLine = args.includes('-o');
+  const words = args.filter((a, i) => a !== '-f' && args[i - 1] !== '-f' && a !== '-4' && a !== '-o');
   if (words[0] === 'route') {
     return { stdout: wifi ? `${wifi.net}/24 dev wlan0 proto kernel scope link src ${wifi.ip}\n` : '' };
   }
@@ -358,6 +373,19 @@ function ip(headset: SimHeadset, args: string[]): CommandResult {
           ]
         : []),
     ];
+    if (oneLine) {
+      // One line per address, as `ip -o` prints it; "scope global" leaves loopback out.
+      const global = words.includes('scope') && words[words.indexOf('scope') + 1] === 'global';
+      const lines = [
+        ...(global ? [] : ['1: lo    inet 127.0.0.1/8 scope host lo\\       valid_lft forever preferred_lft forever']),
+        ...(wifi
+          ? [
+              `25: wlan0    inet ${wifi.ip}/24 brd ${wifi.broadcast} scope global wlan0\\       valid_lft forever preferred_lft forever`,
+            ]
+          : []),
+      ];
+      return { stdout: lines.map((line) => `${line}\n`).join('') };
+    }
     const only = words.includes('show') ? words[words.indexOf('show') + 1] : undefined;
     const lines = only === 'wlan0' ? wlan : only === 'lo' ? lo : only ? null : [...lo, ...wlan];
     if (!lines) return { stderr: `Device "${only}" does not exist.\n`, exitCode: 1 };
@@ -463,7 +491,7 @@ async function runAs(headset: SimHeadset, control: DeviceControl, call: CommandC
 }
 
 /** `bmgr`: the backup manager, asked for cloud backups; the headset keeps what it was asked. */
-function backupManager(headset: SimHeadset, args: string[]): CommandResult {
+function backupManager(headset: SimHeadset, args: string[]): CommandResult | Promise<CommandResult> {
   const [verb = '', ...names] = args;
   if (verb === 'backup' || verb === 'run') {
     headset.backupRequests.push({ verb, packages: names });
@@ -473,7 +501,9 @@ function backupManager(headset: SimHeadset, args: string[]): CommandResult {
     const unknown = names.find((name) => !headset.packages.has(name));
     if (unknown) return { stderr: `Error: package ${unknown} not found\n`, exitCode: 1 };
     headset.backupRequests.push({ verb, packages: names });
-    return { stdout: 'Performing full transport backup\nBackup finished with result: Success\n' };
+    const done = { stdout: 'Performing full transport backup\nBackup finished with result: Success\n' };
+    if (headset.fullBackupMs <= 0) return done;
+    return new Promise((resolve) => setTimeout(() => resolve(done), headset.fullBackupMs).unref());
   }
   return { stderr: `Unknown command: ${verb}\n`, exitCode: 1 };
 }

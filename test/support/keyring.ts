@@ -1,10 +1,10 @@
 // A private Secret Service for tests: a session bus of its own with GNOME Keyring on it, unlocked,
 // in a temporary home. Programs given `env` reach it and never the user's keyring.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { startPrivateBus, type PrivateBus } from './private-bus.js';
 
 export interface TestKeyring {
   /** The environment for programs that should use this keyring. */
@@ -15,25 +15,6 @@ export interface TestKeyring {
 /** An environment in which no keyring can be reached. */
 export function noKeyringEnv(): NodeJS.ProcessEnv {
   return { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/ovandel-no-bus' };
-}
-
-function firstLine(child: ChildProcess, what: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
-      lines.close();
-      resolve(line.trim());
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${code} before it was ready.`)));
-  });
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<number> {
@@ -55,18 +36,14 @@ export async function startTestKeyring(): Promise<TestKeyring> {
     XDG_RUNTIME_DIR: home,
   };
   delete base.DISPLAY;
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    env: base,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  let bus: PrivateBus | null = null;
   const stop = async () => {
-    if (bus.exitCode === null && bus.signalCode === null) bus.kill('SIGTERM');
-    await ended(bus);
+    await bus?.stop();
     rmSync(home, { recursive: true, force: true });
   };
   try {
-    const address = await firstLine(bus, 'dbus-daemon');
-    const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
+    bus = await startPrivateBus(base);
+    const env = { ...base, DBUS_SESSION_BUS_ADDRESS: bus.address };
     // Unlocking creates the default collection with this password, so no prompt is ever needed. The
     // daemon leaves the bus, and ends, with the bus.
     const unlocked = await run(

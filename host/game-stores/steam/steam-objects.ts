@@ -1,6 +1,7 @@
 // The Steam objects the host entry holds. Steam sign-in and downloads are not built yet: the
-// panel has nothing to cancel and shutdown has nothing to stop.
+// panel has nothing to cancel.
 import type { ShellWindow } from '../../shell/port.js';
+import type { SteamConnection } from './steam-connection.js';
 
 export interface SteamSignInModalOptions {
   getMainWindow: () => ShellWindow | null;
@@ -29,9 +30,17 @@ export class SteamSignInModal {
 
 export const STEAM_UNAVAILABLE = 'Steam game files are not available in this build.';
 
-/** The game-files service over Steam. Its operations come with the Steam subsystem. */
+export interface SteamGameFilesOptions {
+  connection: SteamConnection;
+  /** Told after every sign-in and sign-out. */
+  onAccountChanged?: () => void;
+}
+
+/** The game-files service over Steam. Its download operations come with the Steam downloads. */
 export class SteamGameFiles {
   private stopped = false;
+
+  constructor(private readonly options: SteamGameFilesOptions) {}
 
   async acquire(_request: unknown): Promise<unknown> {
     throw new Error(STEAM_UNAVAILABLE);
@@ -48,15 +57,20 @@ export class SteamGameFiles {
     throw new Error(STEAM_UNAVAILABLE);
   }
 
-  async account(): Promise<unknown> {
-    throw new Error(STEAM_UNAVAILABLE);
+  /** Only the name ever reaches a page. */
+  async account(): Promise<{ accountName: string | null }> {
+    return { accountName: await this.options.connection.accountName() };
   }
 
   async signIn(): Promise<unknown> {
     throw new Error(STEAM_UNAVAILABLE);
   }
 
-  async signOut(): Promise<void> {}
+  /** Logs off and forgets the saved account. */
+  async signOut(): Promise<void> {
+    await this.options.connection.signOut();
+    this.options.onAccountChanged?.();
+  }
 
   async settings(): Promise<unknown> {
     throw new Error(STEAM_UNAVAILABLE);
@@ -73,6 +87,7 @@ export class SteamGameFiles {
   /** Stops downloads, removes partial and unkept files, signs Steam off. */
   shutdown(): void {
     this.stopped = true;
+    this.options.connection.shutdown();
   }
 
   get isShutDown(): boolean {
@@ -101,6 +116,7 @@ export class SteamWebSession {
 }
 
 export interface SteamObjects {
+  steamConnection: SteamConnection;
   steamSignInModal: SteamSignInModal;
   steamGameFiles: SteamGameFiles;
   steamWebSession: SteamWebSession;

@@ -1,7 +1,7 @@
 // The performance profile of the host itself when it runs on a "steam_frame" device under SteamOS,
 // read from the SteamOS Manager on the session bus through the system's gdbus tool. Read only; the
 // device is told only by the manager's own device model, never guessed from host or product names.
-import { runCappedTool } from './capped-tool.js';
+import { runCappedTool } from '../../system-tools/capped-tool.js';
 
 export const PROFILES = ['Performance', 'Balanced', 'Powersave'] as const;
 export type SteamFrameProfile = (typeof PROFILES)[number];

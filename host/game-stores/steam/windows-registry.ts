@@ -1,7 +1,7 @@
 // One string value of the Windows registry, read with the system's own query tool. Read only; any
 // failure of the tool means "no value".
 import path from 'node:path';
-import { runCappedTool } from './capped-tool.js';
+import { runCappedTool } from '../../system-tools/capped-tool.js';
 
 export const REGISTRY_TIMEOUT_MS = 5000;
 const REGISTRY_MAX_OUTPUT_BYTES = 64 * 1024;

@@ -1,11 +1,13 @@
 // The native ADB service as the ADB, download and stream handlers see it: one record of
 // operations, so that a test can hand in fakes. Requests pass through untyped; each operation
 // checks its own fields.
+import type { InVrSetupProgressStatus } from '../../../shared/desktop-api-records.js';
 import type { NativeAdbUrlInstallProgress } from '../../../shared/native-adb-transfers.js';
 import type { FileBytes } from '../../shell/port.js';
 
 export type PushPercentCallback = (percent: number) => void;
 export type UrlInstallProgressCallback = (progress: NativeAdbUrlInstallProgress) => void;
+export type InVrSetupProgressCallback = (status: InVrSetupProgressStatus) => void;
 
 export interface AdbHandlerServices {
   listConnectedNativeAdbDevices(): Promise<unknown>;
@@ -44,6 +46,8 @@ export interface AdbHandlerServices {
   tearDownReverseForward(request: unknown): Promise<void>;
   writeReverseStream(request: unknown): Promise<void>;
   closeReverseStream(request: unknown): void;
+  /** Device Controls enrollment or its reset on the host's one bootstrapper. */
+  bootstrapInVrDeviceControlsNative(request: unknown, onProgress?: InVrSetupProgressCallback): Promise<unknown>;
   registerMedia(request: { serial: string; path: string; sizeBytes: number }): Promise<unknown>;
   unregisterMedia(token: string): void;
 }

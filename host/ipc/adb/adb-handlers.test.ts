@@ -6,9 +6,10 @@ import { DESKTOP_API_CHANNELS } from '../../../shared/desktop-api-channels.js';
 import { ChannelBinder } from '../channel-binder.js';
 import { MAIN_SENDER_REFUSED } from '../sender-gates.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell.js';
-import type { ShellView, ShellWindow } from '../../shell/port.js';
+import { NoFileDialogError, type ShellView, type ShellWindow } from '../../shell/port.js';
 import type { AdbHandlerServices } from './adb-handler-services.js';
 import { bindAdbHandlers, createAdbHandlers, type AdbHandlerKey } from './adb-handlers.js';
+import { shownPath } from '../../shell/file-names.js';
 
 /** Every operation records its call; the progress callbacks are driven by the script per test. */
 function fakeServices(script: Partial<AdbHandlerServices> = {}) {
@@ -41,6 +42,7 @@ let storeView: ShellView;
 let mainWindow: ShellWindow;
 let pushes: { channel: string; payload: unknown }[];
 let tempDir: string;
+let warnings: string[];
 
 function setUp(script: Partial<AdbHandlerServices> = {}) {
   const fake = fakeServices(script);
@@ -57,6 +59,8 @@ function setUp(script: Partial<AdbHandlerServices> = {}) {
       dialogs: shell.dialogs,
       desktop: shell.desktop,
       getMainWindow: () => mainWindow,
+      downloadsFolder: () => path.join(tempDir, 'Downloads'),
+      warn: (line) => warnings.push(line),
     }),
   );
   return { ...fake, mainWindow };
@@ -75,6 +79,7 @@ beforeEach(async () => {
   await mainView.loadURL(`${APP}/devices`);
   await storeView.loadURL('https://store.example.test/app/1');
   pushes = [];
+  warnings = [];
   tempDir = mkdtempSync(path.join(tmpdir(), 'ovandel-adb-handlers-'));
 });
 afterEach(() => rmSync(tempDir, { recursive: true, force: true }));
@@ -86,12 +91,14 @@ const ALL_KEYS = Object.keys(
     dialogs: createMemoryShell().dialogs,
     desktop: createMemoryShell().desktop,
     getMainWindow: () => null,
+    downloadsFolder: () => '/nowhere',
+    warn: () => undefined,
   }),
 ) as AdbHandlerKey[];
 
 describe('sender gate and argument checks', () => {
-  it('binds the thirty handlers of the family', () => {
-    expect(ALL_KEYS).toHaveLength(30);
+  it('binds the thirty-one handlers of the family', () => {
+    expect(ALL_KEYS).toHaveLength(31);
   });
 
   it.each(ALL_KEYS)('%s from a page other than the main page fails before anything runs', async (key) => {
@@ -126,10 +133,14 @@ describe('sender gate and argument checks', () => {
     expect(calls).toEqual([]);
   });
 
-  it('a pull to a folder hands the pull its target contained under destDir', async () => {
+  it('a pull to a folder hands the pull its exact target under destDir, and refuses one outside it', async () => {
     const { calls } = setUp();
-    await call('nativeAdbPullToDir', { serial: 'S1', remotePath: '/a', destDir: tempDir, relPath: '../../f' });
-    expect(calls[0].args[0]).toMatchObject({ destPath: path.join(tempDir, 'f') });
+    await call('nativeAdbPullToDir', { serial: 'S1', remotePath: '/a', destDir: tempDir, relPath: 'd/save ' });
+    expect(calls[0].args[0]).toMatchObject({ destPath: path.join(tempDir, 'd', 'save ') });
+    await expect(
+      call('nativeAdbPullToDir', { serial: 'S1', remotePath: '/a', destDir: tempDir, relPath: '../../f' }),
+    ).rejects.toThrow('Refusing a file name');
+    expect(calls).toHaveLength(1);
   });
 
   it('passes the request on unchanged and answers the operation result', async () => {
@@ -212,6 +223,34 @@ describe('progress pushes', () => {
   });
 });
 
+describe('Device Controls setup', () => {
+  const enrolling = () =>
+    setUp({
+      bootstrapInVrDeviceControlsNative: async (_request, onProgress) => {
+        onProgress?.('completing');
+        onProgress?.('authorization_required');
+        return { status: 'provisioned' };
+      },
+    });
+
+  it.each([
+    ['i'.repeat(128), 2],
+    ['i'.repeat(129), 0],
+    ['', 0],
+    [7, 0],
+  ])('with progressId of %o pushes %i statuses, and runs either way', async (progressId, count) => {
+    const { calls } = enrolling();
+    const request = { serial: 'S1', progressId };
+    await expect(call('nativeAdbBootstrapInVrDeviceControls', request)).resolves.toEqual({ status: 'provisioned' });
+    expect(calls[0]!.args[0]).toEqual(request);
+    expect(pushes).toEqual(
+      ['completing', 'authorization_required']
+        .slice(0, count)
+        .map((status) => ({ channel: 'desktop:native-adb-in-vr-setup-progress', payload: { progressId, status } })),
+    );
+  });
+});
+
 describe('files, dialogs and media', () => {
   it('reveal opens a folder, shows anything else selected, and never opens a file', async () => {
     setUp();
@@ -255,14 +294,51 @@ describe('files, dialogs and media', () => {
     expect(shell.dialogs.asked[0].options).toEqual({ title: 'Choose download folder', directory: true });
   });
 
-  it('collisions answer only the usable entries under which something exists, in their order', async () => {
+  // Regression: without zenity or kdialog a download failed with the transport's text and saved nothing.
+  it('without any file dialog, places the file in the downloads folder under a free name, and a folder there', async () => {
+    setUp();
+    const noDialog = () => {
+      throw new NoFileDialogError();
+    };
+    shell.dialogs.answerNext({ kind: 'save', answer: noDialog });
+    shell.dialogs.answerNext({ kind: 'save', answer: noDialog });
+    shell.dialogs.answerNext({ kind: 'open', answer: noDialog });
+    const downloads = path.join(tempDir, 'Downloads');
+    const first = (await call('pickDownloadSavePath', { suggestedName: 'x.bin' })) as { path: string };
+    expect(first).toMatchObject({ cancelled: false, path: path.join(downloads, 'x.bin'), noDialog: true });
+    writeFileSync(first.path, 'taken');
+    await expect(call('pickDownloadSavePath', { suggestedName: 'x.bin' })).resolves.toMatchObject({
+      dir: downloads,
+      fileName: 'x (1).bin',
+      noDialog: true,
+    });
+    await expect(call('pickDownloadDirectory')).resolves.toMatchObject({
+      cancelled: false,
+      dir: downloads,
+      noDialog: true,
+    });
+    // One line, once, whatever follows.
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^No file dialog on this system \(install zenity or kdialog\)/);
+  });
+
+  it.each([
+    ['/home/u/Downloads/x.bin', '/home/u', '~/Downloads/x.bin'],
+    ['/home/u', '/home/u', '~'],
+    ['/home/user2/x.bin', '/home/u', '/home/user2/x.bin'],
+  ])('shows %s under the home %s as %s', (target, home, shown) => {
+    expect(shownPath(target, home)).toBe(shown);
+  });
+
+  it('collisions answer the usable entries under which something exists, names taken exactly', async () => {
     setUp();
     writeFileSync(path.join(tempDir, 'taken.bin'), 'x');
+    writeFileSync(path.join(tempDir, 'save '), 'x');
     const answer = await call('listDownloadCollisions', {
       dir: tempDir,
-      relPaths: ['free.bin', '../../taken.bin', '', 7, 'taken.bin', '../..'],
+      relPaths: ['free.bin', '../../taken.bin', '', 7, 'taken.bin', 'save', 'save ', '../..'],
     });
-    expect(answer).toEqual(['../../taken.bin', 'taken.bin', '../..']);
+    expect(answer).toEqual(['taken.bin', 'save ']);
   });
 
   it('media preview open maps remotePath to path; close ignores what is no token', async () => {

@@ -14,7 +14,11 @@ import {
   type DownloadFilesDeps,
 } from './download-files.js';
 import type { MainPagePush } from './main-page-push.js';
-import { buildPushProgressForwarder, buildUrlInstallProgressForwarder } from './progress-forwarders.js';
+import {
+  buildInVrSetupProgressForwarder,
+  buildPushProgressForwarder,
+  buildUrlInstallProgressForwarder,
+} from './progress-forwarders.js';
 import { pullToDir } from './pull-to-dir.js';
 import { isRecord, requireRecord } from './request-checks.js';
 
@@ -48,6 +52,7 @@ export type AdbHandlerKey = Extract<
   | 'nativeAdbMdnsServices'
   | 'nativeAdbLogcatStart'
   | 'nativeAdbLogcatStop'
+  | 'nativeAdbBootstrapInVrDeviceControls'
   | 'nativeDownload'
   | 'nativeAdbReverseSetup'
   | 'nativeAdbReverseTeardown'
@@ -106,6 +111,8 @@ export function createAdbHandlers(deps: AdbHandlerDeps): Record<AdbHandlerKey, H
       return s.startLogcatStreamNative(serial, streamId);
     },
     nativeAdbLogcatStop: (request) => void s.stopLogcatStreamNative(requireRecord(request).streamId),
+    nativeAdbBootstrapInVrDeviceControls: (request) =>
+      s.bootstrapInVrDeviceControlsNative(request, buildInVrSetupProgressForwarder(push, progressIdOf(request))),
     nativeDownload: (request) => s.downloadNative(request),
     nativeAdbReverseSetup: (request) => s.setupReverseForward(request),
     nativeAdbReverseTeardown: (request) => s.tearDownReverseForward(requireRecord(request)),

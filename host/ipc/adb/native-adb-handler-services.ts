@@ -1,6 +1,7 @@
 // The handlers' operations, wired to the host's one native ADB service.
 import type { NativeAdbPullToPathRequest } from '../../../shared/native-adb-transfers.js';
 import * as adb from '../../adb/native-adb.js';
+import { bootstrapInVrDeviceControlsNative, type InVrSetupHost } from '../../adb/in-vr-setup-entry.js';
 import type { AdbHandlerServices } from './adb-handler-services.js';
 
 // The operations take their own typed records but check every field they read, so the page's
@@ -8,7 +9,8 @@ import type { AdbHandlerServices } from './adb-handler-services.js';
 type Untyped<F> = F extends (...args: infer A) => infer R ? (...args: { [K in keyof A]: unknown }) => R : never;
 const untyped = <F>(operation: F): Untyped<F> => operation as Untyped<F>;
 
-export function nativeAdbHandlerServices(): AdbHandlerServices {
+/** `inVrSetup`: the process's one bootstrapper and the data folder of its failure log. */
+export function nativeAdbHandlerServices(inVrSetup: InVrSetupHost): AdbHandlerServices {
   return {
     listConnectedNativeAdbDevices: adb.listConnectedNativeAdbDevices,
     probeAllNativeAdbDevices: adb.probeAllNativeAdbDevices,
@@ -34,6 +36,8 @@ export function nativeAdbHandlerServices(): AdbHandlerServices {
     tearDownReverseForward: untyped(adb.tearDownReverseForward),
     writeReverseStream: untyped(adb.writeReverseStream),
     closeReverseStream: untyped(adb.closeReverseStream),
+    bootstrapInVrDeviceControlsNative: (request, onProgress) =>
+      bootstrapInVrDeviceControlsNative(request, onProgress, inVrSetup),
     registerMedia: adb.registerMedia,
     unregisterMedia: adb.unregisterMedia,
   };

@@ -2,7 +2,11 @@
 // without a usable id gets no forwarder, so the operation runs without progress (and without the
 // remote size polling that feeds it).
 import { DESKTOP_API_CHANNELS } from '../../../shared/desktop-api-channels.js';
-import type { NativeAdbPushProgress } from '../../../shared/desktop-api-records.js';
+import type {
+  InVrSetupProgressEvent,
+  InVrSetupProgressStatus,
+  NativeAdbPushProgress,
+} from '../../../shared/desktop-api-records.js';
 import type { NativeAdbUrlInstallProgress } from '../../../shared/native-adb-transfers.js';
 import type { MainPagePush } from './main-page-push.js';
 
@@ -42,7 +46,10 @@ export function buildUrlInstallProgressForwarder(
 export function buildInVrSetupProgressForwarder(
   push: MainPagePush,
   progressId: unknown,
-): ((status: string) => void) | undefined {
+): ((status: InVrSetupProgressStatus) => void) | undefined {
   if (!isNonEmptyText(progressId) || progressId.length > MAX_IN_VR_PROGRESS_ID_LENGTH) return undefined;
-  return (status) => push(DESKTOP_API_CHANNELS.nativeAdbInVrSetupProgress, { progressId, status });
+  return (status) => {
+    const event: InVrSetupProgressEvent = { progressId, status };
+    push(DESKTOP_API_CHANNELS.nativeAdbInVrSetupProgress, event);
+  };
 }

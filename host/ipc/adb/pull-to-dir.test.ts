@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { appendFile, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -84,12 +93,29 @@ describe('pullToDir', () => {
     expect(pushes.at(-1)?.payload).toEqual({ cancelId: 'pull-1', bytes: 500 });
   });
 
-  it('lands "../../f" directly inside destDir and makes missing parent folders', async () => {
-    const service = fakePull((output) => writeFile(output, 'x'));
-    await pullToDir(service, push, request({ relPath: '../../f' }));
-    expect(existsSync(path.join(destDir, 'f'))).toBe(true);
-    await pullToDir(service, push, request({ relPath: 'a/b/../c/g' }));
-    expect(existsSync(path.join(destDir, 'a', 'b', 'c', 'g'))).toBe(true);
+  // Names were trimmed and split at backslashes, so "save " and "a\\b" landed on "save" and "a/b".
+  it('keeps every name exactly, makes missing parent folders, and refuses what would leave destDir', async () => {
+    const service = fakePull((output) => writeFile(output, path.basename(output)));
+    for (const relPath of ['save', 'save ', ' lead', 'a\\b', 'a/b', 'x/y/z']) {
+      await pullToDir(service, push, request({ relPath }));
+    }
+    expect(readdirSync(destDir).sort()).toEqual([' lead', 'a', 'a\\b', 'save', 'save ', 'x']);
+    expect(readdirSync(path.join(destDir, 'x', 'y'))).toEqual(['z']);
+    for (const relPath of ['../../f', 'a/../f', '', 'a//b', './f']) {
+      await expect(pullToDir(service, push, request({ relPath }))).rejects.toThrow('Refusing a file name');
+    }
+    expect(service.calls).toHaveLength(6);
+  });
+
+  it('with replaceExisting false leaves a file already there as it was, and pulls nothing', async () => {
+    writeFileSync(path.join(destDir, 'Save'), 'first');
+    const service = fakePull((output) => writeFile(output, 'second'));
+    await expect(pullToDir(service, push, request({ relPath: 'Save', replaceExisting: false }))).rejects.toThrow(
+      'Nothing was overwritten',
+    );
+    expect(service.calls).toEqual([]);
+    await pullToDir(service, push, request({ relPath: 'Save' }));
+    expect(readFileSync(path.join(destDir, 'Save'), 'utf8')).toBe('second');
   });
 
   it('a cancelled pull fails with the cancel text and leaves no file behind', async () => {
@@ -121,7 +147,7 @@ describe('pullToDir', () => {
         push,
         request({ remotePath: '/sdcard/DCIM', relPath: '' }),
       ),
-    ).rejects.toThrow('device offline');
+    ).rejects.toThrow('Refusing a file name');
     expect(readdirSync(destDir).sort()).toEqual(['Existing', 'keep.txt']);
 
     // A folder that was there before the pull stays, whatever the pull put into it.
@@ -129,7 +155,7 @@ describe('pullToDir', () => {
       pullToDir(
         failing((output) => writeFile(path.join(output, 'new.bin'), 'x')),
         push,
-        request({ remotePath: '/sdcard/Existing', relPath: '' }),
+        request({ remotePath: '/sdcard/DCIM/Existing', relPath: 'Existing' }),
       ),
     ).rejects.toThrow();
     expect(existsSync(path.join(destDir, 'Existing'))).toBe(true);

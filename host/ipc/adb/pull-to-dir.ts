@@ -1,18 +1,21 @@
-// Pull into a folder the user picked: the target is contained under that folder, progress comes
-// from the local size every 250 ms (adb's own progress output is unreliable), a pull ends when its
-// local file stopped growing for the pull time-out, and a failed pull takes away only what it wrote.
+// Pull into a folder the user picked: the target keeps its names exactly, is contained under that
+// folder and, when asked, never overwrites what lies there already; progress comes from the local
+// size every 250 ms (adb's own progress output is unreliable), a pull ends when its local file
+// stopped growing for the pull time-out, and a failed pull takes away only what it wrote.
 import { lstat, mkdir, readdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DESKTOP_API_CHANNELS } from '../../../shared/desktop-api-channels.js';
 import type { NativeAdbPullProgress } from '../../../shared/desktop-api-records.js';
 import { assertSerial } from '../../adb/adb-input-checks.js';
 import { PULL_TIMEOUT_MS } from '../../adb/adb-timeouts.js';
-import { resolveUnder, safeBaseName } from '../../adb/path-containment.js';
+import { resolveExactlyUnder, safeBaseName } from '../../adb/path-containment.js';
 import type { AdbHandlerServices } from './adb-handler-services.js';
 import type { MainPagePush } from './main-page-push.js';
 import { requireRecord } from './request-checks.js';
 
 export const PULL_PROGRESS_INTERVAL_MS = 250;
+/** Two names met on one path (on a file system that ignores case, say): the first one stays. */
+export const ALREADY_STORED = 'Nothing was overwritten: a file is already stored at ';
 /**
  * A pull that keeps growing may take as long as it needs (a large file on a slow link); this only
  * keeps a child from living on without end.
@@ -105,7 +108,7 @@ export async function pullToDir(
   request: unknown,
   timings: PullToDirTimings = { stallMs: PULL_TIMEOUT_MS },
 ): Promise<void> {
-  const { serial, remotePath, destDir, relPath, cancelId } = requireRecord(request);
+  const { serial, remotePath, destDir, relPath, cancelId, replaceExisting } = requireRecord(request);
   assertSerial(serial);
   if (typeof remotePath !== 'string' || remotePath === '') {
     throw new Error('Native ADB pull requires a remote path.');
@@ -114,7 +117,10 @@ export async function pullToDir(
   if (destDir === '') throw new Error('Native ADB pull requires a destination folder.');
   requireText(relPath, 'Native ADB pull requires a relative path.');
 
-  const target = resolveUnder(destDir, relPath);
+  const target = resolveExactlyUnder(destDir, relPath);
+  if (replaceExisting === false && (await entryKind(target)) !== 'missing') {
+    throw new Error(`${ALREADY_STORED}${target}`);
+  }
   const plan = await planPull(path.resolve(destDir), target, remotePath);
   await mkdir(path.dirname(target), { recursive: true });
 

@@ -1,5 +1,6 @@
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { MissingToolError } from '../port.js';
 
 const CANDIDATES: Record<string, string[]> = {
   linux: [
@@ -51,7 +52,9 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = pro
     for (const dir of dirs) if (executable(join(dir, name))) return join(dir, name);
   }
   if (platform === 'win32') for (const path of windowsInstalls(env)) if (existsSync(path)) return path;
-  throw new Error('No Chromium-family browser was found. Install Chromium, Chrome or Edge, or set OVANDEL_BROWSER.');
+  throw new MissingToolError(
+    'No Chromium-family browser was found. Install Chromium, Chrome or Edge, or set OVANDEL_BROWSER.',
+  );
 }
 
 /** Headless for tests and CI, or on Linux without a display. */

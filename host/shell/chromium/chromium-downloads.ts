@@ -1,15 +1,19 @@
 // Downloads of the views' frames. The engine writes each one into the shell's own folder under its
-// id and cannot pause it; a finished file is moved to the save path its listener chose.
+// id and cannot pause it once it runs; a finished file is moved to the save path its listener
+// chose. What must wait for the user waits before that, at its response headers (the router holds
+// the response), and the download that follows is matched to its hold by its address.
 import { copyFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Emitter } from '../events.js';
 import type {
   DownloadEvents,
+  DownloadHoldRule,
   DownloadState,
   IpcSender,
   ShellDownload,
   ShellDownloadEvents,
-  ShellEvents,
+  ShellDownloads,
+  ShellHeldDownload,
 } from '../port.js';
 import type { DownloadReport } from './page-agent.js';
 
@@ -45,6 +49,7 @@ class ChromiumDownload extends Emitter<DownloadEvents> implements ShellDownload 
     readonly url: string,
     readonly suggestedFilename: string,
     readonly sender: IpcSender,
+    readonly held: ShellHeldDownload | null,
   ) {
     super();
   }
@@ -113,13 +118,48 @@ class ChromiumDownload extends Emitter<DownloadEvents> implements ShellDownload 
   }
 }
 
-export class ChromiumDownloads extends Emitter<ShellDownloadEvents> implements ShellEvents<ShellDownloadEvents> {
+/** How long a hold that was let go waits for its download to begin. */
+export const RELEASED_HOLD_MS = 30_000;
+
+export class ChromiumDownloads extends Emitter<ShellDownloadEvents> implements ShellDownloads {
   private readonly items = new Map<string, ChromiumDownload>();
   /** Reports that arrived before the start was told to the host. */
   private readonly early = new Map<string, DownloadReport[]>();
+  private holdRule: DownloadHoldRule | null = null;
+  /** Holds let go whose download has not begun yet, by address. */
+  private readonly released = new Map<string, ShellHeldDownload>();
 
   constructor(private readonly engine: DownloadEngine) {
     super();
+  }
+
+  setHoldRule(rule: DownloadHoldRule | null): void {
+    this.holdRule = rule;
+  }
+
+  /** The rule's answer for a download at its headers; null when it need not wait. */
+  hold(held: ShellHeldDownload): Promise<boolean> | null {
+    try {
+      return this.holdRule?.(held) ?? null;
+    } catch (error) {
+      console.warn('[shell] the download hold rule failed; the download goes on', error);
+      return null;
+    }
+  }
+
+  /** A hold let go: the next download of its address in its view is the one it held. */
+  release(held: ShellHeldDownload): void {
+    this.released.set(held.url, held);
+    setTimeout(() => {
+      if (this.released.get(held.url) === held) this.released.delete(held.url);
+    }, RELEASED_HOLD_MS).unref();
+  }
+
+  private takeReleased(url: string, sender: IpcSender): ShellHeldDownload | null {
+    const held = this.released.get(url);
+    if (!held || held.sender.view !== sender.view) return null;
+    this.released.delete(url);
+    return held;
   }
 
   /** The engine is about to start one; `sender` is null for a frame of no view. */
@@ -136,6 +176,7 @@ export class ChromiumDownloads extends Emitter<ShellDownloadEvents> implements S
       report.url ?? '',
       report.suggestedFilename ?? '',
       sender,
+      this.takeReleased(report.url ?? '', sender),
     );
     this.items.set(report.guid, download);
     download.once('done', () => this.items.delete(report.guid));

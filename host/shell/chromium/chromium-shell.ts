@@ -4,22 +4,25 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { centreOn, displayNearest, type Display } from '../geometry.js';
-import type {
-  BridgeScript,
-  PermissionName,
-  Point,
-  Rect,
-  Shell,
-  ShellDownload,
-  ShellScreen,
-  ShellView,
-  ShellWindow,
-  ViewOptions,
-  WindowOptions,
+import {
+  NoFileDialogError,
+  type BridgeScript,
+  type OwnPageFile,
+  type PermissionName,
+  type Point,
+  type Rect,
+  type Shell,
+  type ShellDownload,
+  type ShellScreen,
+  type ShellView,
+  type ShellWindow,
+  type ViewOptions,
+  type WindowOptions,
 } from '../port.js';
 import { SystemDesktop } from '../system/desktop.js';
 import { SystemDialogs } from '../system/dialogs.js';
-import { cacheRoot, freeFilePath } from '../system/paths.js';
+import { freeFilePath } from '../file-names.js';
+import { cacheRoot } from '../system/paths.js';
 import { SystemPower } from '../system/power.js';
 import { KeyringSecrets, platformKeyStore } from '../system/secrets.js';
 import { FeedUpdateClient } from '../system/update-client.js';
@@ -40,7 +43,7 @@ import { ChromiumDownloads, moveFile } from './chromium-downloads.js';
 import { ChromiumView } from './chromium-view.js';
 import { ChromiumWindow, type ContainerState } from './chromium-window.js';
 import { requireWithCodeCache } from './code-cache.js';
-import { containerBackground, type ContainerPage } from './container-page.js';
+import { containerBackground, protocolColor, type ContainerPage } from './container-page.js';
 import { readScreens, toDisplays, watchScreens, type ScreenWatchConfig } from './displays.js';
 import { IpcDispatcher } from './ipc-dispatcher.js';
 import type { CdpTarget } from './cdp-target.js';
@@ -51,6 +54,7 @@ import {
   PageAgent,
   PageScripts,
   type AgentHost,
+  type DevicePrompt,
   type DownloadReport,
   type LaneTarget,
   type PausedRequest,
@@ -59,7 +63,8 @@ import {
 } from './page-agent.js';
 import { mainWorldScript, worldScript, type BridgeRuntimeConfig, type WorldConfig } from './page-scripts.js';
 import { dataOrigin, RequestRouter, SHELL_ORIGIN, SHELL_PATH, type Found } from './request-router.js';
-import { removeDecorations, x11FramesApply } from './x11-frame.js';
+import { X11Frames, x11FramesApply } from './x11-frame.js';
+import { X11Pointer } from './x11-pointer.js';
 
 /** Views are only ever placed in this shell's windows. */
 function windowOf(view: ChromiumView): ChromiumWindow | null {
@@ -107,6 +112,7 @@ const GRANTS: Record<PermissionName, string[]> = {
   // Device access and autoplay are delegated to the view's frame instead (its allow list).
   usb: [],
   autoplay: [],
+  bluetooth: [],
 };
 const CALL_KINDS = new Set([
   'invoke',
@@ -200,7 +206,7 @@ class ChromiumShell implements Shell, AgentHost {
   readonly origins: RequestRouter;
   readonly screen: ShellScreen;
   readonly desktop: SystemDesktop;
-  readonly dialogs = new SystemDialogs();
+  readonly dialogs: SystemDialogs;
   readonly power = new SystemPower();
   readonly updates: FeedUpdateClient;
   readonly secrets: KeyringSecrets;
@@ -214,6 +220,8 @@ class ChromiumShell implements Shell, AgentHost {
   private browser: Browser | null = null;
   private browserProcess: BrowserProcess | null = null;
   private browserCdp: CDPSession | null = null;
+  /** Device prompts already answered: the engine may still repeat one while it closes. */
+  private readonly endedPrompts = new Set<string>();
   private readonly windows = new Set<ChromiumWindow>();
   private readonly agents = new Map<PageAgent, ChromiumWindow>();
   private readonly views = new Set<ChromiumView>();
@@ -228,14 +236,18 @@ class ChromiumShell implements Shell, AgentHost {
   private readonly awaitedPopups: { view: ChromiumView; frameName: string; url: string; options?: WindowOptions }[] =
     [];
   private cursor: Point = { x: 0, y: 0 };
+  private readonly x11Pointer: X11Pointer | null;
   private readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
   readonly downloads: ChromiumDownloads;
   private downloadsFolder = '';
+  private readonly x11Frames: X11Frames;
 
   constructor(options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
     this.headless = wantsHeadless(this.env);
+    this.x11Frames = new X11Frames(this.env);
+    this.x11Pointer = x11FramesApply(this.env, this.headless) ? new X11Pointer(this.env.DISPLAY!) : null;
     this.app = new ChromiumApp(this, options);
     this.updates = new FeedUpdateClient({
       config: options.updates ?? null,
@@ -244,6 +256,7 @@ class ChromiumShell implements Shell, AgentHost {
       log: (line) => console.info(line),
     });
     this.desktop = new SystemDesktop(this.headless);
+    this.dialogs = new SystemDialogs({ env: this.env, downloads: () => this.app.getPath('downloads') });
     this.secrets = new KeyringSecrets(platformKeyStore(process.platform, this.env));
     this.downloads = new ChromiumDownloads({
       folder: () => this.downloadsFolder,
@@ -260,6 +273,8 @@ class ChromiumShell implements Shell, AgentHost {
       viewById: (id) => [...this.views].find((v) => v.id === id),
       expectPopup: (view, request) => this.awaitedPopups.push({ view, ...request }),
       appCommand: (agent, command, view) => this.appCommand(agent, command, view),
+      holdDownload: (held) => this.downloads.hold(held),
+      releaseDownload: (held) => this.downloads.release(held),
     });
     this.worldConfig = {
       binding: SHELL_BINDING,
@@ -284,7 +299,16 @@ class ChromiumShell implements Shell, AgentHost {
       getDisplayMatching: (rect: Rect) =>
         copyDisplay(displayNearest(this.allDisplays(), rect) ?? this.allDisplays()[0]!),
       getCursorScreenPoint: () => ({ ...this.cursor }),
+      queryCursorScreenPoint: () => this.queryCursor(),
     };
+  }
+
+  /** The X server's pointer in the windows' pixels, else what the windows saw last. */
+  private async queryCursor(): Promise<Point> {
+    const pointer = await this.x11Pointer?.position();
+    if (!pointer) return { ...this.cursor };
+    const scale = this.allDisplays()[0]?.scaleFactor || 1;
+    return { x: Math.round(pointer.x / scale), y: Math.round(pointer.y / scale) };
   }
 
   /** The displays the browser reported, the primary one first. */
@@ -393,11 +417,13 @@ class ChromiumShell implements Shell, AgentHost {
 
   async shutdown(): Promise<void> {
     this.power.stop();
+    this.x11Pointer?.close();
     const windows = [...this.windows];
     // The windows' last state is read from the browser while it still runs.
     await Promise.all(windows.map((window) => window.refreshBeforeClose()));
     this.context = null;
     for (const window of windows) window.announceClose();
+    this.x11Frames.close();
     await this.closeBrowser();
     this.spool.clear();
   }
@@ -460,7 +486,8 @@ class ChromiumShell implements Shell, AgentHost {
     void win.init(bounds, options.minSize);
     if (!spare || !(await this.adoptContainer(spare, look))) await page.goto(address);
     this.guardContainer(win, address);
-    if (frameless) await this.dropFrame(win, marker, title);
+    // The frame comes off while the window's views load: nothing of theirs waits for it.
+    if (frameless) win.holdTitle(this.dropFrame(win, marker, title));
     return win;
   }
 
@@ -478,10 +505,11 @@ class ChromiumShell implements Shell, AgentHost {
     return done === true;
   }
 
+  /** Ends with the window's latest title in place of the marker. */
   private async dropFrame(win: ChromiumWindow, marker: string, title: string): Promise<void> {
     const setTitle = (text: string) => win.page.evaluate((t) => (document.title = t), text).catch(() => undefined);
     await setTitle(marker);
-    await removeDecorations(marker, this.env);
+    await this.x11Frames.removeDecorations(marker).catch(() => false);
     await setTitle(win.getTitle() || title);
   }
 
@@ -705,6 +733,8 @@ class ChromiumShell implements Shell, AgentHost {
   private async placeOwnDownload(download: ShellDownload, held: string): Promise<void> {
     const view = download.sender.view as ChromiumView;
     const window = view.isDestroyed() ? null : windowOf(view);
+    const report = (outcome: OwnPageFile['outcome'], path: string | null = null, noDialog = false) =>
+      this.downloads.emit('own-page-file', { sender: download.sender, url: download.url, outcome, path, noDialog });
     let answer: { canceled: boolean; filePath?: string } | null = null;
     try {
       answer = await this.dialogs.showSaveDialog(window, {
@@ -712,19 +742,23 @@ class ChromiumShell implements Shell, AgentHost {
         defaultPath: download.suggestedFilename,
       });
     } catch (error) {
-      // No save dialog on this system: the page already told the user it saved, so the file goes to
-      // the downloads folder rather than nowhere.
-      console.warn("[shell] no save dialog, saving the page's download in the downloads folder", error);
+      // No save dialog on this system: the file goes to the downloads folder rather than nowhere.
+      const reason = error instanceof NoFileDialogError ? 'no file dialog on this system' : String(error);
+      console.warn(`[shell] ${reason}: the page's file goes to the downloads folder`);
     }
     try {
-      if (answer && (answer.canceled || !answer.filePath)) return void (await rm(held, { force: true }));
+      if (answer && (answer.canceled || !answer.filePath)) {
+        await rm(held, { force: true });
+        return report('cancelled');
+      }
       const target = answer?.filePath ?? freeFilePath(this.app.getPath('downloads'), download.suggestedFilename);
       mkdirSync(dirname(target), { recursive: true });
       await moveFile(held, target);
-      if (!answer) console.warn(`[shell] saved the page's download as ${target}`);
+      report('saved', target, !answer);
     } catch (error) {
-      console.warn('[shell] a download of the page could not be saved', error);
+      console.warn(`[shell] a file of the page could not be saved: ${error instanceof Error ? error.message : error}`);
       await rm(held, { force: true }).catch(() => undefined);
+      report('failed');
     }
   }
 
@@ -762,11 +796,18 @@ class ChromiumShell implements Shell, AgentHost {
       await agent.callInWorld(top, '(k) => globalThis[k] && globalThis[k].watchCursor()', [WORLD_KEY]);
     };
     await agent.start().catch(() => undefined);
+    // What shows before the page paints, and wherever the opener leaves it unpainted.
+    const background = protocolColor(awaited.options?.backgroundColor ?? '');
+    if (background) {
+      await agent.root
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: background })
+        .catch(() => undefined);
+    }
     await win.init(size ?? {}, awaited.options?.minSize).catch(() => undefined);
     if (awaited.options?.frame === false && x11FramesApply(this.env, this.headless)) {
       const marker = `ovandel-window-${randomBytes(6).toString('hex')}`;
       const before = await page.title().catch(() => '');
-      await this.dropFrame(win, marker, before);
+      await win.holdTitle(this.dropFrame(win, marker, before));
     }
     awaited.view.emit('did-create-window', { window: win, frameName: awaited.frameName, url: awaited.url });
   }
@@ -812,6 +853,26 @@ class ChromiumShell implements Shell, AgentHost {
     window.enqueueNav(async () => {
       const found = await this.identify(agent, frameId);
       if (found?.sender.isRootFrame) found.view.onRootCommit(url, false, true);
+    });
+  }
+
+  /**
+   * Only the one view given "bluetooth" hears a window's Bluetooth prompts. Its frame alone is
+   * allowed the feature by the container, so no other view's page can have raised one; a prompt
+   * with no such view ends at once.
+   */
+  onDevicePrompt(agent: PageAgent, prompt: DevicePrompt): void {
+    const window = this.agents.get(agent);
+    const view = window && !window.isDestroyed() ? window.bluetoothView() : null;
+    if (!view || view.listenerCount('select-bluetooth-device') === 0) return void prompt.cancel();
+    if (this.endedPrompts.has(prompt.id)) return;
+    view.emit('select-bluetooth-device', {
+      devices: prompt.devices.map((device) => ({ deviceId: device.id, deviceName: device.name })),
+      choose: (deviceId) => {
+        if (this.endedPrompts.has(prompt.id)) return;
+        this.endedPrompts.add(prompt.id);
+        void (deviceId === '' ? prompt.cancel() : prompt.select(deviceId));
+      },
     });
   }
 

@@ -43,6 +43,7 @@ const PERMISSION_POLICY: Record<PermissionName, string> = {
   'clipboard-read': 'clipboard-read',
   usb: 'usb',
   autoplay: 'autoplay',
+  bluetooth: 'bluetooth',
 };
 
 /** Decodes a data URL into its document; only text documents are served. */
@@ -301,6 +302,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     if (!target || this.list.activeIndex() < 0) return;
     this.list.expectTraversal(this.list.activeIndex());
     this.hostNavigations.add(target);
+    this.startedLoading();
     void this.frame
       ?.goto(target)
       .catch(() => this.list.dropTraversal())

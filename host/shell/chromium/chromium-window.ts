@@ -208,6 +208,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   }
 
   onContainerState(event: string, state: ContainerState): void {
+    if (event === 'closing') return this.takeLastBounds(state);
     const wasFocused = this.focused;
     this.focused = state.focused;
     if (event === 'painted' && !this.shown) {
@@ -217,6 +218,18 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (this.focused && !wasFocused) this.emit('focus', undefined);
     if (!this.focused && wasFocused) this.emit('blur', undefined);
     this.run(() => this.refresh(state));
+  }
+
+  /**
+   * The page's own view of the window as it goes (the window manager closed it): the browser
+   * cannot be asked any more, and the last look at it may be older than the user's last resize.
+   */
+  private takeLastBounds(state: ContainerState): void {
+    if (this.closeAnnounced || this.mode !== 'normal') return;
+    const { x, y, width, height } = state;
+    if (![x, y, width, height].every(Number.isFinite) || width <= 0 || height <= 0) return;
+    this.bounds = { x, y, width, height };
+    this.normalBounds = { ...this.bounds };
   }
 
   private onClosed(): void {
@@ -367,7 +380,20 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   setTitle(title: string): void {
     this.title = title;
+    // While the window's title marks it for its frame's removal, the removal writes the last one.
+    if (this.titleHeld) return;
     this.run(() => this.page.evaluate((t) => (document.title = t), title), 'page');
+  }
+
+  private titleHeld = false;
+
+  /** The title stays as the work sets it until the work is done; the last one set meanwhile follows. */
+  holdTitle(work: Promise<void>): Promise<void> {
+    this.titleHeld = true;
+    return work.finally(() => {
+      this.titleHeld = false;
+      if (!this.destroyed) this.setTitle(this.title);
+    });
   }
 
   addChildView(view: ShellView): void {
@@ -419,6 +445,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   viewOfRootFrame(frame: Frame): ChromiumView | undefined {
     for (const view of this.members) if (view.rootFrame() === frame) return view;
     return undefined;
+  }
+
+  /** The one living view that may ask for Bluetooth devices; none when no view, or several, may. */
+  bluetoothView(): ChromiumView | null {
+    const holders = [...this.members].filter((view) => !view.isDestroyed() && view.permissions.includes('bluetooth'));
+    return holders.length === 1 ? holders[0] : null;
   }
 
   memberById(id: number): ChromiumView | undefined {

@@ -17,6 +17,15 @@ export function containerBackground(value: string): string {
   return /^#[0-9a-f]{3,8}$/i.test(value) ? value : '#ffffff';
 }
 
+/** A colour of the form "#rgb", "#rgba", "#rrggbb" or "#rrggbbaa" as the protocol takes it; null for any other. */
+export function protocolColor(value: string): { r: number; g: number; b: number; a: number } | null {
+  if (!/^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(value)) return null;
+  let digits = value.slice(1);
+  if (digits.length <= 4) digits = [...digits].map((d) => d + d).join('');
+  const byte = (i: number) => Number.parseInt(digits.slice(i * 2, i * 2 + 2), 16);
+  return { r: byte(0), g: byte(1), b: byte(2), a: digits.length === 8 ? byte(3) / 255 : 1 };
+}
+
 export function containerHtml(page: ContainerPage): string {
   const background = containerBackground(page.background);
   const icon = page.icon ? `<link rel="icon" href="${escapeHtml(page.icon)}">` : '';

@@ -36,6 +36,7 @@ function host(scripts: PageScripts, calls: string[] = []): AgentHost {
     onWorldCreated: () => undefined,
     onFrameNavigated: () => undefined,
     onDownload: () => undefined,
+    onDevicePrompt: () => undefined,
     prepareTarget: async () => undefined,
   };
 }

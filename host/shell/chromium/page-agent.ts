@@ -11,7 +11,9 @@ export class PageScripts {
   private readonly entries = new Map<number, { source: string; world: string }>();
   private readonly targets = new Map<CdpTarget, Map<number, Promise<string | null>>>();
   private nextHandle = 1;
-  private inFlight = new Set<Promise<unknown>>();
+  private readonly inFlight = new Map<Promise<unknown>, CdpTarget>();
+  /** Targets that keep a request of theirs waiting for the user, by how many. */
+  private readonly holding = new Map<CdpTarget, number>();
 
   /** `world` names the isolated world; an empty name is the page's main world. */
   add(source: string, world: string): number {
@@ -41,9 +43,26 @@ export class PageScripts {
     await Promise.all(ids.values());
   }
 
-  /** Settles once every script added so far is in place on every target. */
+  /**
+   * Settles once every script added so far is in place on every target, but for targets that hold
+   * a request of theirs for the user: such a target answers nothing until the user did, and no
+   * view should wait for that.
+   */
   async ready(): Promise<void> {
-    await Promise.all([...this.inFlight]);
+    await Promise.all([...this.inFlight].filter(([, target]) => !this.holding.has(target)).map(([p]) => p));
+  }
+
+  /** The target keeps a request waiting for the user until the returned function is called. */
+  holdFor(target: CdpTarget): () => void {
+    this.holding.set(target, (this.holding.get(target) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.holding.get(target) ?? 1) - 1;
+      if (left > 0) this.holding.set(target, left);
+      else this.holding.delete(target);
+    };
   }
 
   private register(target: CdpTarget, source: string, world: string): Promise<string | null> {
@@ -52,7 +71,7 @@ export class PageScripts {
       .send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', params)
       .then((r) => r.identifier)
       .catch(() => null);
-    this.inFlight.add(promise);
+    this.inFlight.set(promise, target);
     void promise.finally(() => this.inFlight.delete(promise));
     return promise;
   }
@@ -87,6 +106,8 @@ export interface PausedRequest {
   /** Lets the request go on, with these request headers in place of its own when given. */
   fallback(headers?: Record<string, string>): Promise<void>;
   abort(): Promise<void>;
+  /** It waits for the user from now until the returned function is called. */
+  waitForUser(): () => void;
 }
 
 /** A document's response, held before the frame sees it. */
@@ -97,6 +118,10 @@ export interface PausedResponse {
   headers: HeaderEntry[];
   /** Lets the response go on, with these headers in place of its own when given. */
   proceed(headers?: HeaderEntry[]): Promise<void>;
+  /** Drops it: the frame gets nothing of it. */
+  abort(): Promise<void>;
+  /** It waits for the user from now until the returned function is called. */
+  waitForUser(): () => void;
 }
 
 export interface DownloadReport {
@@ -110,6 +135,14 @@ export interface DownloadReport {
   state?: 'inProgress' | 'completed' | 'canceled';
 }
 
+/** A device chooser the engine would show for one of the window's pages (Bluetooth, for now). */
+export interface DevicePrompt {
+  readonly id: string;
+  readonly devices: readonly { id: string; name: string }[];
+  select(deviceId: string): Promise<void>;
+  cancel(): Promise<void>;
+}
+
 export interface AgentHost {
   readonly binding: string;
   readonly world: string;
@@ -121,6 +154,8 @@ export interface AgentHost {
   /** A frame committed a document (`loaderId` set; `error`: an error page) or moved within it. */
   onFrameNavigated(agent: PageAgent, frameId: string, url: string, loaderId: string | null, error: boolean): void;
   onDownload(agent: PageAgent, report: DownloadReport): void;
+  /** A page of the window asks for a device; it comes again, under the same id, as the list grows. */
+  onDevicePrompt(agent: PageAgent, prompt: DevicePrompt): void;
   /** Runs before a target that shows a frame of a window starts its scripts. */
   prepareTarget(agent: PageAgent, target: CdpTarget, frameId: string): Promise<void>;
 }
@@ -329,6 +364,8 @@ export class PageAgent {
     try {
       await Promise.all([target.send('Runtime.enable'), target.send('Page.enable')]);
       await target.send('Runtime.addBinding', { name: this.host.binding, executionContextName: this.host.world });
+      // Device prompts are the whole window's: they are heard on its page target alone.
+      if (target === this.root) await target.send('DeviceAccess.enable').catch(() => undefined);
       await this.host.scripts.attach(target);
       await target.send('Fetch.enable', {
         patterns: [
@@ -440,6 +477,27 @@ export class PageAgent {
       );
     });
     target.on('Fetch.requestPaused', (event: Params) => this.paused(target, event));
+    target.on('DeviceAccess.deviceRequestPrompted', (event: Params) => {
+      if (target !== this.root || typeof event?.id !== 'string' || !Array.isArray(event.devices)) return;
+      const id = event.id;
+      // A prompt that ended meanwhile is gone: the engine's refusal is no failure of ours.
+      const settle = (method: string, params: object) =>
+        target.send(method, { id, ...params }).then(
+          () => undefined,
+          () => undefined,
+        );
+      this.host.onDevicePrompt(this, {
+        id,
+        devices: event.devices
+          .filter((device: Params) => typeof device?.id === 'string')
+          .map((device: Params) => ({
+            id: String(device.id),
+            name: typeof device.name === 'string' ? device.name : '',
+          })),
+        select: (deviceId) => settle('DeviceAccess.selectPrompt', { deviceId }),
+        cancel: () => settle('DeviceAccess.cancelPrompt', {}),
+      });
+    });
   }
 
   private paused(target: CdpTarget, event: Params): void {
@@ -455,6 +513,12 @@ export class PageAgent {
         frameId: typeof event?.frameId === 'string' ? event.frameId : null,
         status: Number(event.responseStatusCode) || 0,
         headers,
+        abort: async () => {
+          if (answered) return;
+          answered = true;
+          await target.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        },
+        waitForUser: () => this.host.scripts.holdFor(target),
         proceed: async (replaced) => {
           if (answered) return;
           answered = true;
@@ -522,6 +586,7 @@ export class PageAgent {
           replaced ? { headers: Object.entries(replaced).map(([name, value]) => ({ name, value })) } : {},
         ),
       abort: () => once('Fetch.failRequest', { errorReason: 'Aborted' }),
+      waitForUser: () => this.host.scripts.holdFor(target),
     });
   }
 }

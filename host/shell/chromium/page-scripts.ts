@@ -199,6 +199,8 @@ export function worldScript(config: WorldConfig, opened: boolean): void {
     window.addEventListener('resize', poll);
     setInterval(poll, 250);
     document.addEventListener('visibilitychange', () => report('visibility'));
+    // A close through the window manager leaves no time to ask the browser: the page says last.
+    window.addEventListener('pagehide', () => report('closing'));
     window.addEventListener('focus', () => report('focus'), true);
     window.addEventListener('blur', () => report('blur'), true);
     world.watchCursor();

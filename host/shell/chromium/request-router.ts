@@ -1,4 +1,12 @@
-import type { Disposer, IpcSender, OriginRequest, OriginResponse, ShellOrigins, WindowOptions } from '../port.js';
+import type {
+  Disposer,
+  IpcSender,
+  OriginRequest,
+  OriginResponse,
+  ShellHeldDownload,
+  ShellOrigins,
+  WindowOptions,
+} from '../port.js';
 import type { ChromiumView } from './chromium-view.js';
 import { containerHtml, type ContainerPage } from './container-page.js';
 import type { IpcDispatcher } from './ipc-dispatcher.js';
@@ -37,6 +45,57 @@ export interface RouterHost {
   expectPopup(view: ChromiumView, request: { url: string; frameName: string; options?: WindowOptions }): void;
   /** The mouse's back or forward button in a frame of a view; true when the window took it. */
   appCommand(agent: PageAgent, command: string, view: ChromiumView | null): boolean;
+  /** Whether a download at its headers waits, and until when (the shell's hold rule). */
+  holdDownload(held: ShellHeldDownload): Promise<boolean> | null;
+  /** A held download goes on: the download that begins next for its address is it. */
+  releaseDownload(held: ShellHeldDownload): void;
+}
+
+/** What the engine shows in a frame; any other type of a document's response it saves instead. */
+const SHOWN_TYPE = /^(text\/|image\/|audio\/|video\/|multipart\/|application\/(xhtml\+xml|xml|json|pdf|javascript)$)/;
+
+function headerOf(headers: readonly { name: string; value: string }[], name: string): string {
+  return headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
+}
+
+/** The file name a Content-Disposition names, else the address's last name. */
+export function downloadFileName(disposition: string, url: string): string {
+  const extended = /filename\*\s*=\s*(?:utf-8|iso-8859-1)?'[^']*'([^;]+)/i.exec(disposition);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1]!.trim());
+    } catch {
+      // Not percent-encoded as it says: the plain name, if any, follows.
+    }
+  }
+  const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]+))/i.exec(disposition);
+  if (plain) return (plain[1] ?? plain[2] ?? '').replace(/\\(.)/g, '$1').trim();
+  try {
+    const path = new URL(url).pathname;
+    return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+  } catch {
+    return '';
+  }
+}
+
+/** A document's response that the engine will save rather than show, as a download waiting at its headers. */
+export function heldDownloadOf(
+  sender: IpcSender,
+  url: string,
+  status: number,
+  headers: readonly { name: string; value: string }[],
+): ShellHeldDownload | null {
+  if (status < 200 || status > 299) return null;
+  const disposition = headerOf(headers, 'content-disposition');
+  const type = headerOf(headers, 'content-type').split(';')[0]!.trim().toLowerCase();
+  if (!/^\s*attachment/i.test(disposition) && (type === '' || SHOWN_TYPE.test(type))) return null;
+  const length = Number(headerOf(headers, 'content-length'));
+  return {
+    url,
+    suggestedFilename: downloadFileName(disposition, url),
+    sender,
+    totalBytes: Number.isSafeInteger(length) && length > 0 ? length : 0,
+  };
 }
 
 /** The headers without those by which a page refuses to be shown in a frame. */
@@ -167,7 +226,15 @@ export class RequestRouter implements ShellOrigins {
           answer = Object.fromEntries(withoutFrameRefusals(entries).map((h) => [h.name, h.value]));
         }
         const body = typeof response.body === 'string' ? new Uint8Array(Buffer.from(response.body)) : response.body;
-        return request.fulfill({ status: response.status ?? 200, headers: answer, body });
+        const status = response.status ?? 200;
+        if (
+          request.isNavigation &&
+          found &&
+          !(await this.letDownloadGoOn(found.sender, request.url, status, answer, () => request.waitForUser()))
+        ) {
+          return request.abort();
+        }
+        return request.fulfill({ status, headers: answer, body });
       } catch (error) {
         console.warn(`[shell] serving ${url.origin}${url.pathname} failed`, error);
         return request.fulfill(text('', 500));
@@ -182,6 +249,13 @@ export class RequestRouter implements ShellOrigins {
   async respond(agent: PageAgent, response: PausedResponse): Promise<void> {
     try {
       const found = await this.host.identify(agent, response.frameId);
+      const waiting = () => response.waitForUser();
+      if (
+        found &&
+        !(await this.letDownloadGoOn(found.sender, response.url, response.status, response.headers, waiting))
+      ) {
+        return await response.abort();
+      }
       const header = (name: string) => response.headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
       const refuses = response.headers.some((h) => /^(x-frame-options|content-security-policy)$/i.test(h.name));
       // Only a page that shows: a download is never held in memory here.
@@ -195,6 +269,34 @@ export class RequestRouter implements ShellOrigins {
       console.warn('[shell] a response failed in the shell', error);
     }
     await response.proceed();
+  }
+
+  /**
+   * A download waits at its headers while the hold rule says so, so that nothing of it is received
+   * before the user agreed; false when it is to be dropped.
+   */
+  private async letDownloadGoOn(
+    sender: IpcSender,
+    url: string,
+    status: number,
+    headers: readonly { name: string; value: string }[] | Record<string, string>,
+    waitForUser: () => () => void,
+  ): Promise<boolean> {
+    const entries = Array.isArray(headers)
+      ? headers
+      : Object.entries(headers).map(([name, value]) => ({ name, value }));
+    const held = heldDownloadOf(sender, url, status, entries);
+    const waiting = held ? this.host.holdDownload(held) : null;
+    if (!held || waiting === null) return true;
+    // The frame's target answers nothing meanwhile: the other views must not wait for it.
+    const done = waitForUser();
+    try {
+      const goOn = await waiting.catch(() => false);
+      if (goOn) this.host.releaseDownload(held);
+      return goOn;
+    } finally {
+      done();
+    }
   }
 
   private allowNavigation(view: ChromiumView, url: string): boolean {

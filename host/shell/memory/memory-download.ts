@@ -1,6 +1,24 @@
 import { writeFileSync } from 'node:fs';
 import { Emitter } from '../events.js';
-import type { DownloadEvents, DownloadState, IpcSender, ShellDownload } from '../port.js';
+import type {
+  DownloadEvents,
+  DownloadHoldRule,
+  DownloadState,
+  IpcSender,
+  ShellDownload,
+  ShellDownloadEvents,
+  ShellDownloads,
+  ShellHeldDownload,
+} from '../port.js';
+
+/** Every download of the views, with the hold rule the host set. */
+export class MemoryDownloads extends Emitter<ShellDownloadEvents> implements ShellDownloads {
+  holdRule: DownloadHoldRule | null = null;
+
+  setHoldRule(rule: DownloadHoldRule | null): void {
+    this.holdRule = rule;
+  }
+}
 
 /** A download whose transfer the test plays; finishing it writes the given bytes to the save path. */
 export class MemoryDownload extends Emitter<DownloadEvents> implements ShellDownload {
@@ -16,6 +34,7 @@ export class MemoryDownload extends Emitter<DownloadEvents> implements ShellDown
   constructor(
     details: { url: string; suggestedFilename: string; totalBytes?: number },
     readonly sender: IpcSender,
+    readonly held: ShellHeldDownload | null = null,
   ) {
     super();
     this.url = details.url;

@@ -13,7 +13,9 @@ describeShellContract('in-memory', async () => {
   await shell.app.whenReady();
   const origin = 'https://contract.ovandel.invalid';
   const scratch = mkdtempSync(join(tmpdir(), 'ovandel-memory-contract-'));
+  let offered: readonly string[] = [];
   return {
+    offerBluetoothDevices: async (addresses) => void (offered = addresses),
     shell,
     origin,
     scratch,
@@ -55,6 +57,13 @@ describeShellContract('in-memory', async () => {
           download.finish(new Uint8Array(size));
         },
         rightClick: async () => ({ heard: true, browserMenu: own.options.contextMenu !== false }),
+        requestBluetoothDevice: async () => {
+          // The engine refuses a page whose frame is not allowed the feature before any chooser.
+          if (!(own.options.permissions ?? []).includes('bluetooth')) return 'SecurityError';
+          const chosen = await own.requestBluetoothDevice(offered.map((id) => ({ deviceId: id, deviceName: '' })))
+            .chosen;
+          return chosen === '' ? 'NotFoundError' : 'device';
+        },
       };
     },
     stop: async () => {

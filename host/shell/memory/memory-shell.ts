@@ -17,7 +17,7 @@ import {
   type ShellApp,
   type ShellDesktop,
   type ShellDialogs,
-  type ShellDownloadEvents,
+  type ShellHeldDownload,
   type ShellPathName,
   type ShellScreen,
   type ShellView,
@@ -27,7 +27,7 @@ import {
 } from '../port.js';
 import { collectStreamedBytes } from '../streamed-bytes.js';
 import { decodeWire, encodeWire } from '../wire.js';
-import { MemoryDownload } from './memory-download.js';
+import { MemoryDownload, MemoryDownloads } from './memory-download.js';
 import { MemoryUpdateClient } from './memory-update-client.js';
 import { KeyringSecrets, memoryKeyStore } from '../system/secrets.js';
 import { MemoryView } from './memory-view.js';
@@ -220,7 +220,7 @@ export class MemoryShell implements Shell {
   /** The keyring behind `secrets`; a test turns it off before the first use to play a system without one. */
   readonly keyring = memoryKeyStore();
   readonly secrets = new KeyringSecrets(this.keyring);
-  readonly downloads = new Emitter<ShellDownloadEvents>();
+  readonly downloads = new MemoryDownloads();
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
   displays: Display[] = [
@@ -262,6 +262,7 @@ export class MemoryShell implements Shell {
     getPrimaryDisplay: () => ({ ...this.displays[0] }),
     getDisplayMatching: (rect) => displayNearest(this.displays, rect) ?? this.displays[0],
     getCursorScreenPoint: () => ({ ...this.cursor }),
+    queryCursorScreenPoint: async () => ({ ...this.cursor }),
   };
 
   constructor(options: { root?: string; platform?: NodeJS.Platform; isPackaged?: boolean; argv?: string[] } = {}) {
@@ -342,11 +343,33 @@ export class MemoryShell implements Shell {
     view: ShellView,
     details: { url: string; suggestedFilename: string; totalBytes?: number },
     frame?: PlayedFrame,
+    held: ShellHeldDownload | null = null,
   ): MemoryDownload {
-    const download = new MemoryDownload(details, this.sender(view, frame));
+    const download = new MemoryDownload(details, this.sender(view, frame), held);
     this.downloads.emit('download', download);
     if (!download.getSavePath()) download.cancel();
     return download;
+  }
+
+  /**
+   * A page of `view` gets a download's response headers, and the hold rule decides: resolves with
+   * the download that follows when it goes on (at once when nothing holds it), or null when the
+   * rule dropped it.
+   */
+  async reachDownloadHeaders(
+    view: ShellView,
+    details: { url: string; suggestedFilename: string; totalBytes?: number },
+    frame?: PlayedFrame,
+  ): Promise<MemoryDownload | null> {
+    const held: ShellHeldDownload = {
+      url: details.url,
+      suggestedFilename: details.suggestedFilename,
+      sender: this.sender(view, frame),
+      totalBytes: details.totalBytes ?? 0,
+    };
+    const waiting = this.downloads.holdRule?.(held) ?? null;
+    if (waiting !== null && !(await waiting)) return null;
+    return this.startDownload(view, details, frame, waiting === null ? null : held);
   }
 
   /** What the host serves at one of its origins. */

@@ -1,6 +1,7 @@
 import { Emitter } from '../events.js';
 import { HistoryList } from '../history-list.js';
 import type {
+  BluetoothChooserDevice,
   BridgeScript,
   KeyInput,
   Rect,
@@ -12,6 +13,14 @@ import type {
   WindowOpenRequest,
 } from '../port.js';
 import { decodeWire, encodeWire } from '../wire.js';
+
+/** A page's Bluetooth request as the test plays it. */
+export interface PlayedBluetoothRequest {
+  /** The device the host chose; '' when it chose none or the request ended without it. */
+  readonly chosen: Promise<string>;
+  /** The scan found more: the request comes to the host again with these. */
+  found(devices: readonly BluetoothChooserDevice[]): void;
+}
 
 export interface RecordedPush {
   channel: string;
@@ -238,6 +247,29 @@ export class MemoryView extends Emitter<ViewEvents> implements ShellView {
     if (!rule) return false;
     this.emit('key', { ...input, swallowed: rule.swallow });
     return rule.swallow;
+  }
+
+  /**
+   * The page asks for a Bluetooth device and the scan has found these. As in the engine, only a
+   * view given "bluetooth" with a listener hears it; any other request ends at once with none.
+   */
+  requestBluetoothDevice(devices: readonly BluetoothChooserDevice[]): PlayedBluetoothRequest {
+    let settle!: (deviceId: string) => void;
+    let ended = false;
+    const chosen = new Promise<string>((resolve) => (settle = resolve));
+    const choose = (deviceId: string): void => {
+      if (ended) return;
+      ended = true;
+      settle(deviceId);
+    };
+    const heard =
+      (this.options.permissions ?? []).includes('bluetooth') && this.listenerCount('select-bluetooth-device') > 0;
+    const found = (list: readonly BluetoothChooserDevice[]): void => {
+      if (!ended) this.emit('select-bluetooth-device', { devices: list.map((d) => ({ ...d })), choose });
+    };
+    if (heard) found(devices);
+    else choose('');
+    return { chosen, found };
   }
 
   /** The page asks for a new window; answers the host's decision. */

@@ -1,4 +1,13 @@
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, ShellDialogs, ShellWindow } from '../port.js';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import {
+  NoFileDialogError,
+  type MessageBoxOptions,
+  type OpenDialogOptions,
+  type SaveDialogOptions,
+  type ShellDialogs,
+  type ShellWindow,
+} from '../port.js';
+import { FileChooserPortal } from './file-chooser-portal.js';
 import { runFirstAvailable, runTool, type ToolResult } from './run-tool.js';
 
 // Values reach PowerShell and AppleScript as environment variables or arguments, never inside
@@ -54,20 +63,62 @@ function powershell(script: string, env: Record<string, string | undefined>): Pr
   return runTool('powershell.exe', ['-NoProfile', '-STA', '-Command', script], { env: { ...process.env, ...env } });
 }
 
-/** File dialogs and question boxes with the platform's own tool (zenity, kdialog, PowerShell, osascript). */
+/** A dialog tool that started but found no display to show on. */
+function foundNoDisplay(result: ToolResult): boolean {
+  return result.code !== 0 && /cannot open display|could not connect to display/i.test(result.stderr);
+}
+
+function linuxTools(
+  candidates: readonly (readonly [string, readonly string[]])[],
+  env: NodeJS.ProcessEnv,
+): Promise<ToolResult> {
+  return runFirstAvailable(candidates, { env, unusable: foundNoDisplay });
+}
+
+/** Where a dialog without a folder of its own starts. */
+export function dialogStart(defaultPath: string | undefined, downloads: string): string {
+  if (!defaultPath) return downloads;
+  return isAbsolute(defaultPath) ? defaultPath : join(downloads, defaultPath);
+}
+
+export interface SystemDialogsOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The user's downloads folder: dialogs start there unless told otherwise. */
+  downloads: () => string;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * File dialogs and question boxes with the platform's own means: on Linux the desktop's file
+ * chooser portal, then zenity, then kdialog; PowerShell on Windows, osascript on macOS. With none,
+ * a file dialog fails with `NoFileDialogError`.
+ */
 export class SystemDialogs implements ShellDialogs {
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly downloads: () => string;
+  private readonly platform: NodeJS.Platform;
+  private readonly portal: FileChooserPortal;
+
+  constructor(options: SystemDialogsOptions) {
+    this.env = options.env ?? process.env;
+    this.downloads = options.downloads;
+    this.platform = options.platform ?? process.platform;
+    this.portal = new FileChooserPortal(this.env);
+  }
+
   async showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions) {
     const title = options.title ?? (options.directory ? 'Choose a folder' : 'Choose a file');
+    const start = dialogStart(options.defaultPath, this.downloads());
     let result: ToolResult;
-    if (process.platform === 'win32') {
+    if (this.platform === 'win32') {
       result = await powershell(PS_OPEN, {
         OV_TITLE: title,
         OV_DIRECTORY: options.directory ? '1' : '0',
         OV_MULTIPLE: options.multiple ? '1' : '0',
-        OV_PATH: options.defaultPath,
+        OV_PATH: start,
         OV_FILTER: psFilter(options),
       });
-    } else if (process.platform === 'darwin') {
+    } else if (this.platform === 'darwin') {
       result = await runTool('osascript', [
         '-e',
         OSA_OPEN,
@@ -76,49 +127,71 @@ export class SystemDialogs implements ShellDialogs {
         options.multiple ? '1' : '0',
       ]);
     } else {
+      const portal = await this.portal.openFile({
+        title,
+        directory: options.directory,
+        multiple: options.multiple,
+        folder: start,
+      });
+      if (portal !== 'unavailable') return { canceled: portal.paths.length === 0, filePaths: [...portal.paths] };
       const zenity = ['--file-selection', `--title=${title}`, '--separator=\n'];
       if (options.directory) zenity.push('--directory');
       if (options.multiple) zenity.push('--multiple');
-      if (options.defaultPath) zenity.push(`--filename=${options.defaultPath}`);
+      zenity.push(`--filename=${start.endsWith('/') ? start : `${start}/`}`);
       for (const f of options.filters ?? []) {
         zenity.push(`--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
       }
-      const start = options.defaultPath ?? '.';
       const kdialog = options.directory
         ? ['--getexistingdirectory', start, '--title', title]
         : options.multiple
           ? ['--getopenfilename', start, '--multiple', '--separate-output', '--title', title]
           : ['--getopenfilename', start, '--title', title];
-      result = await runFirstAvailable([
-        ['zenity', zenity],
-        ['kdialog', kdialog],
-      ]);
+      result = await linuxTools(
+        [
+          ['zenity', zenity],
+          ['kdialog', kdialog],
+        ],
+        this.env,
+      );
     }
-    if (result.code === -1) throw new Error('No file dialog is available on this system.');
+    if (result.code === -1) throw new NoFileDialogError();
     const filePaths = result.code === 0 ? lines(result.stdout) : [];
     return { canceled: filePaths.length === 0, filePaths };
   }
 
   async showSaveDialog(_parent: ShellWindow | null, options: SaveDialogOptions) {
     const title = options.title ?? 'Save as';
+    const start = dialogStart(options.defaultPath, this.downloads());
     let result: ToolResult;
-    if (process.platform === 'win32') {
+    if (this.platform === 'win32') {
       result = await powershell(PS_SAVE, {
         OV_TITLE: title,
-        OV_PATH: options.defaultPath,
+        OV_PATH: start,
         OV_FILTER: psFilter(options),
       });
-    } else if (process.platform === 'darwin') {
-      result = await runTool('osascript', ['-e', OSA_SAVE, title, options.defaultPath ?? '']);
+    } else if (this.platform === 'darwin') {
+      result = await runTool('osascript', ['-e', OSA_SAVE, title, basename(start)]);
     } else {
+      const named = options.defaultPath !== undefined && options.defaultPath !== '';
+      const portal = await this.portal.saveFile({
+        title,
+        ...(named ? { name: basename(start), folder: dirname(start) } : { folder: start }),
+      });
+      if (portal !== 'unavailable') {
+        const [filePath] = portal.paths;
+        return filePath ? { canceled: false, filePath } : { canceled: true };
+      }
       const zenity = ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`];
-      if (options.defaultPath) zenity.push(`--filename=${options.defaultPath}`);
-      result = await runFirstAvailable([
-        ['zenity', zenity],
-        ['kdialog', ['--getsavefilename', options.defaultPath ?? '.', '--title', title]],
-      ]);
+      zenity.push(`--filename=${named ? start : `${start}/`}`);
+      result = await linuxTools(
+        [
+          ['zenity', zenity],
+          ['kdialog', ['--getsavefilename', start, '--title', title]],
+        ],
+        this.env,
+      );
     }
-    if (result.code === -1) throw new Error('No file dialog is available on this system.');
+    if (result.code === -1) throw new NoFileDialogError();
     const [filePath] = result.code === 0 ? lines(result.stdout) : [];
     return filePath ? { canceled: false, filePath } : { canceled: true };
   }
@@ -131,7 +204,7 @@ export class SystemDialogs implements ShellDialogs {
     const title = options.title ?? '';
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
     let chosenOk: boolean;
-    if (process.platform === 'win32') {
+    if (this.platform === 'win32') {
       const r = await powershell(PS_MESSAGE, {
         OV_MESSAGE: options.message,
         OV_DETAIL: options.detail ?? '',
@@ -140,25 +213,28 @@ export class SystemDialogs implements ShellDialogs {
       });
       if (r.code === -1) throw new Error('No message box is available on this system.');
       chosenOk = r.stdout.trim() === '0';
-    } else if (process.platform === 'darwin') {
+    } else if (this.platform === 'darwin') {
       const r = await runTool('osascript', ['-e', OSA_MESSAGE, text, okLabel, cancelLabel, title]);
       if (r.code === -1) throw new Error('No message box is available on this system.');
       chosenOk = r.code === 0 && r.stdout.trim() === okLabel;
     } else {
-      const r = await runFirstAvailable([
+      const r = await linuxTools(
         [
-          'zenity',
           [
-            '--question',
-            `--title=${title}`,
-            `--text=${text}`,
-            `--ok-label=${okLabel}`,
-            `--cancel-label=${cancelLabel}`,
-            '--no-markup',
+            'zenity',
+            [
+              '--question',
+              `--title=${title}`,
+              `--text=${text}`,
+              `--ok-label=${okLabel}`,
+              `--cancel-label=${cancelLabel}`,
+              '--no-markup',
+            ],
           ],
+          ['kdialog', ['--title', title, '--yes-label', okLabel, '--no-label', cancelLabel, '--yesno', text]],
         ],
-        ['kdialog', ['--title', title, '--yes-label', okLabel, '--no-label', cancelLabel, '--yesno', text]],
-      ]);
+        this.env,
+      );
       if (r.code === -1) throw new Error('No message box is available on this system.');
       chosenOk = r.code === 0;
     }

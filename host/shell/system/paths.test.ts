@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { downloadsFolder, freeFilePath } from './paths.js';
+import { freeFilePath } from '../file-names.js';
+import { downloadsFolder } from './paths.js';
 
 describe('downloadsFolder', () => {
   it('takes the desktop-set folder on Linux, else the usual one in the home folder', () => {

@@ -1,6 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 
 /** The OS application-data root: where per-application data folders live. */
 export function appDataRoot(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
@@ -33,21 +33,6 @@ function userFolder(key: string, usual: string, env: NodeJS.ProcessEnv, platform
     }
   }
   return join(home, usual);
-}
-
-/**
- * A path in `dir` for a file named `name` that nothing occupies yet: "log.txt", then "log (1).txt"…
- * Only the last segment of `name` counts, so a suggested name cannot leave the folder.
- */
-export function freeFilePath(dir: string, name: string, exists: (path: string) => boolean = existsSync): string {
-  const base = basename(name.replaceAll('\\', '/')).replace(/^\.+$/, '') || 'download';
-  const dot = base.lastIndexOf('.');
-  const stem = dot > 0 ? base.slice(0, dot) : base;
-  const ext = dot > 0 ? base.slice(dot) : '';
-  for (let n = 0; ; n += 1) {
-    const path = join(dir, n === 0 ? base : `${stem} (${n})${ext}`);
-    if (!exists(path)) return path;
-  }
 }
 
 /** The per-user root for caches, which may be removed at any time. */

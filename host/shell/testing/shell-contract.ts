@@ -29,6 +29,11 @@ export interface ContractPage {
   download(name: string, size: number): Promise<void>;
   /** A right click in the page: whether its own listener heard it, and whether the browser's menu would show. */
   rightClick(): Promise<{ heard: boolean; browserMenu: boolean }>;
+  /**
+   * The page asks for any Bluetooth device of those the target offers; settles with "device" once
+   * it was given one, else with the name of the request's error.
+   */
+  requestBluetoothDevice(): Promise<string>;
 }
 
 export interface ContractTarget {
@@ -39,6 +44,8 @@ export interface ContractTarget {
   openPage(view: ShellView, path: string): Promise<ContractPage>;
   /** Picks an item of the popup menu the window shows (null dismisses it), once it shows. */
   choosePopupItem(window: ShellWindow, index: number | null): Promise<void>;
+  /** Makes Bluetooth devices with these addresses findable; their ids in requests are the addresses. */
+  offerBluetoothDevices(addresses: readonly string[]): Promise<void>;
   /** A folder the suite may write to. */
   scratch: string;
   stop(): Promise<void>;
@@ -303,6 +310,36 @@ export function describeShellContract(name: string, makeTarget: () => Promise<Co
       view.destroy();
       window.addChildView(mainView);
       expect(await main.rightClick()).toEqual({ heard: true, browserMenu: true });
+    });
+
+    it('lets only a view given "bluetooth" ask for devices, and hands its requests to the host to answer', async () => {
+      const { shell } = target;
+      const addresses = ['0A:0B:0C:0D:0E:01', '0A:0B:0C:0D:0E:02'];
+      await target.offerBluetoothDevices(addresses);
+      const view = shell.createView({ permissions: ['bluetooth'] });
+      window.addChildView(view);
+      view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+      const asking = await target.openPage(view, '/bluetooth');
+      const heard: { view: ShellView; ids: string[] }[] = [];
+      let answer = addresses[1];
+      const offs = [view, otherView].map((v) =>
+        v.on('select-bluetooth-device', (request) => {
+          heard.push({ view: v, ids: request.devices.map((d) => d.deviceId) });
+          // The engine may report the list as it grows: only a full list is answered.
+          if (request.devices.length === addresses.length) request.choose(answer);
+        }),
+      );
+      expect(await asking.requestBluetoothDevice()).toBe('device');
+      expect(heard.every((h) => h.view === view)).toBe(true);
+      expect(heard.at(-1)?.ids.sort()).toEqual(addresses);
+      answer = '';
+      expect(await asking.requestBluetoothDevice()).toBe('NotFoundError');
+      heard.length = 0;
+      expect(await other.requestBluetoothDevice()).not.toBe('device');
+      expect(heard).toEqual([]);
+      for (const off of offs) off();
+      view.destroy();
+      window.addChildView(mainView);
     });
 
     it('shows a popup menu of its own and answers the chosen item, or null', async () => {

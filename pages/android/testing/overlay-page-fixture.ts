@@ -4,26 +4,12 @@
 // and a record of every strings key the page read.
 import { afterEach, expect, vi } from 'vitest';
 import { OVERLAY_STRINGS, type OverlayStringsSection } from '../../../src/app/chrome/overlays/overlay-strings';
-import {
-  parseAppMenuAction,
-  parseAuthPanelAction,
-  parseBrowseMenuAction,
-  parseDeviceMenuAction,
-  parseSourceWarningAction,
-} from '../../../src/app/settings/android-ui-host/overlay-actions';
+import { type OverlaySurface, parseOverlayAction } from '../../../src/app/chrome/overlays/overlay-actions';
 import { StringTable, type PageWindow } from '../overlay-frame';
 
-const PARSERS = {
-  appMenu: parseAppMenuAction,
-  browseMenu: parseBrowseMenuAction,
-  deviceMenu: parseDeviceMenuAction,
-  auth: parseAuthPanelAction,
-  sourceWarning: parseSourceWarningAction,
-} as const;
+export type OverlayKind = OverlaySurface;
 
-export type OverlayKind = keyof typeof PARSERS;
-
-export interface OverlayPageSpec {
+export interface OverlayPageSource {
   readonly kind: OverlayKind;
   readonly shell: string;
   readonly hook: string;
@@ -50,7 +36,7 @@ export interface OverlayPage {
 }
 
 const textReads = vi.spyOn(StringTable.prototype, 'text');
-const opened: { spec: OverlayPageSpec; page: OverlayPage }[] = [];
+const opened: { source: OverlayPageSource; page: OverlayPage }[] = [];
 
 // Checked after every test: what the UI would drop was never posted, and every key read exists.
 afterEach(() => {
@@ -58,11 +44,11 @@ afterEach(() => {
   const read = new Set(textReads.mock.calls.map(([key]) => key));
   textReads.mockClear();
   document.body.replaceChildren();
-  for (const { spec, page } of pages) {
+  for (const { source, page } of pages) {
     for (const action of page.posted) {
-      expect(PARSERS[spec.kind]({ kind: spec.kind, action }), JSON.stringify(action)).not.toBeNull();
+      expect(parseOverlayAction({ kind: source.kind, action })?.surface, JSON.stringify(action)).toBe(source.kind);
     }
-    const known: string[] = spec.section ? Object.keys(OVERLAY_STRINGS[spec.section]) : [];
+    const known: string[] = source.section ? Object.keys(OVERLAY_STRINGS[source.section]) : [];
     expect(
       [...read].filter((key) => !known.includes(key)),
       'keys missing from OVERLAY_STRINGS',
@@ -70,12 +56,12 @@ afterEach(() => {
   }
 });
 
-export function openOverlayPage(spec: OverlayPageSpec, options: { bridge?: boolean } = {}): OverlayPage {
+export function openOverlayPage(source: OverlayPageSource, options: { bridge?: boolean } = {}): OverlayPage {
   const frame = document.createElement('iframe');
   document.body.append(frame);
   const win = frame.contentWindow as unknown as PageWindow;
   const doc = win.document;
-  const parsed = new win.DOMParser().parseFromString(spec.shell, 'text/html');
+  const parsed = new win.DOMParser().parseFromString(source.shell, 'text/html');
   doc.replaceChild(doc.importNode(parsed.documentElement, true), doc.documentElement);
   const posted: Record<string, unknown>[] = [];
   if (options.bridge !== false) {
@@ -83,14 +69,14 @@ export function openOverlayPage(spec: OverlayPageSpec, options: { bridge?: boole
       postMessage: (text: string) => posted.push(JSON.parse(text) as Record<string, unknown>),
     };
   }
-  spec.install(win);
-  const hook = (win as unknown as Record<string, (text: string) => void>)[spec.hook];
+  source.install(win);
+  const hook = (win as unknown as Record<string, (text: string) => void>)[source.hook];
   const page: OverlayPage = {
     win,
     doc,
     posted,
     render: (payload) => hook(typeof payload === 'string' ? payload : JSON.stringify(payload)),
-    withStrings: (payload) => ({ ...payload, strings: spec.section ? OVERLAY_STRINGS[spec.section] : {} }),
+    withStrings: (payload) => ({ ...payload, strings: source.section ? OVERLAY_STRINGS[source.section] : {} }),
     key: (key, target) =>
       (target ?? doc.activeElement ?? doc.body).dispatchEvent(
         new win.KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
@@ -103,6 +89,6 @@ export function openOverlayPage(spec: OverlayPageSpec, options: { bridge?: boole
     $$: (selector) => [...doc.querySelectorAll<HTMLElement>(selector)],
     texts: (selector) => [...doc.querySelectorAll(selector)].map((element) => (element.textContent ?? '').trim()),
   };
-  opened.push({ spec, page });
+  opened.push({ source, page });
   return page;
 }

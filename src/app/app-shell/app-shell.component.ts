@@ -23,6 +23,7 @@ import { NativeToastOverlayService } from '../chrome/overlays/native-toast-overl
 import { StoreReturnBannerComponent } from '../chrome/banners/store-return-banner.component';
 import { TitleBarComponent } from '../chrome/title-bar/title-bar.component';
 import { WifiAsleepBannerComponent } from '../chrome/banners/wifi-asleep-banner.component';
+import { AdbMissingBannerComponent } from '../chrome/banners/adb-missing-banner.component';
 import { AndroidProvisioningBannerComponent } from '../connections/android-provisioning-banner.component';
 import { ConnectionModalComponent } from '../connections/connection-modal.component';
 import { ConnectionModalService } from '../connections/connection-modal.service';
@@ -67,6 +68,7 @@ function pathPart(url: string): string {
     AndroidProvisioningBannerComponent,
     AndroidUpdateBannerComponent,
     WifiAsleepBannerComponent,
+    AdbMissingBannerComponent,
     StoreReturnBannerComponent,
     StoreFrameComponent,
     ConnectionModalComponent,

@@ -37,6 +37,7 @@ export const SELECT_SOMETHING_TEXT = 'Select at least one thing to back up.';
 export const CONNECT_TO_BACK_UP_TEXT = 'Connect a device to back up apps.';
 export const NOTHING_FOR_TYPES_TEXT = 'Nothing to back up for the selected types.';
 export const LOCATION_UPDATED_TEXT = 'Backup location updated.';
+export const NO_FOLDER_DIALOG_TEXT = 'No folder dialog is available on this system. Install zenity or kdialog.';
 export const LIST_FAILED_TEXT = "Couldn't read your backups.";
 export const DELETE_FAILED_TEXT = "Couldn't delete that backup.";
 export const CONNECT_TO_RESTORE_TEXT = 'Connect a device to restore.';
@@ -117,6 +118,11 @@ export class AppBackupService {
     }
     const picked = await bridge.pickDownloadDirectory();
     if (picked.cancelled || !picked.dir) return null;
+    // The host offers the downloads folder for want of a dialog: no place for backups the user chose.
+    if (picked.noDialog) {
+      this.toasts.error(NO_FOLDER_DIALOG_TEXT);
+      return null;
+    }
     const folder = picked.dir;
     await updatePrefs((prefs) => ({ ...prefs, backupLocation: folder }));
     this.toasts.success(LOCATION_UPDATED_TEXT);

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { BackupEntry } from '../../../shared/backups';
+import { isPlainSnapshotPath, type BackupEntry } from '../../../shared/backups';
 import {
   backupTimestamp,
   buildBackupPayload,
   buildRestorePayload,
   hasPlainFileLists,
-  isPlainSnapshotPath,
   normaliseRetention,
   parseRetentionInput,
 } from './backup-payloads';
@@ -127,5 +126,15 @@ describe('snapshot file lists', () => {
   it('checks every list, also of parts that do not take part', () => {
     expect(hasPlainFileLists(snapshot())).toBe(true);
     expect(hasPlainFileLists(snapshot({ obb: [{ relPath: '../../escape.obb', bytes: 1 }] }))).toBe(false);
+  });
+
+  it('takes an exact name only where the snapshot stored it under its own stored name', () => {
+    const exact = (relPath: string, storedAs: string) =>
+      hasPlainFileLists(snapshot({ data: [{ relPath, bytes: 1, storedAs }] }));
+    expect(exact('save ', 'save%20')).toBe(true);
+    expect(exact('a\\b', 'a%5Cb')).toBe(true);
+    expect(exact('save ', 'save')).toBe(false);
+    expect(exact('../save', '../save')).toBe(false);
+    expect(exact('a', '../../a')).toBe(false);
   });
 });

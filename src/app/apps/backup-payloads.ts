@@ -1,6 +1,6 @@
 // The two task payloads of app backups and restores, built from what the screen knows of an app
 // or a snapshot, and the few rules about retention and snapshot file lists that go with them.
-import type { BackupEntry } from '../../../shared/backups';
+import { isSoundSnapshotFile, type BackupEntry } from '../../../shared/backups';
 import type { AppSizes, PackageRecord } from '../device/package-types';
 import type { BackupAppPayload, BackupFileRef, RestoreAppPayload } from '../tasks/task-model';
 
@@ -90,7 +90,7 @@ export function restoreParts(entry: BackupEntry, selection: BackupSelection): Ba
 }
 
 const fileList = (files: readonly BackupFileRef[]): BackupFileRef[] =>
-  files.map(({ relPath, bytes }) => ({ relPath, bytes }));
+  files.map(({ relPath, bytes, storedAs }) => ({ relPath, bytes, ...(storedAs !== undefined && { storedAs }) }));
 const listedBytes = (files: readonly BackupFileRef[]): number => files.reduce((sum, file) => sum + file.bytes, 0);
 
 /** The payload of one snapshot's restore, with its whole file lists; null when nothing takes part. */
@@ -115,21 +115,8 @@ export function buildRestorePayload(entry: BackupEntry, selection: BackupSelecti
   };
 }
 
-/**
- * A manifest path names a file inside its kind's folder only when it is relative and every segment
- * is a plain name: the restore would otherwise drop segments and push a file the manifest never
- * listed, or read one outside the snapshot.
- */
-export function isPlainSnapshotPath(relPath: string): boolean {
-  if (relPath.includes('\0') || /^[A-Za-z]:/.test(relPath)) return false;
-  return relPath.split(/[/\\]/).every((segment) => {
-    const trimmed = segment.trim();
-    return trimmed !== '' && trimmed !== '.' && trimmed !== '..';
-  });
-}
-
 export function hasPlainFileLists(entry: Pick<BackupEntry, 'apk' | 'data' | 'obb'>): boolean {
-  return [entry.apk, entry.data, entry.obb].every((files) => files.every((file) => isPlainSnapshotPath(file.relPath)));
+  return [entry.apk, entry.data, entry.obb].every((files) => files.every(isSoundSnapshotFile));
 }
 
 /** Unlimited stays null; a count is rounded down and kept at one at least. */

@@ -184,7 +184,7 @@ describe('App details permissions', () => {
         .map((toast) => [toast.kind, toast.message]),
     ).toEqual([['error', "Couldn't update the Microphone permission."]]);
     expect(error).toHaveBeenCalledWith('Toggle permission failed', {
-      detail: expect.stringContaining('pm revoke com.game android.permission.RECORD_AUDIO'),
+      detail: expect.stringContaining('not a changeable permission type'),
       permission: MIC,
     });
     expect(shown()).toEqual([

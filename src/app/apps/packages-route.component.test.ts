@@ -207,8 +207,29 @@ describe('Installed Apps search requests', () => {
     expect(screen.query()).toBe('');
     headset.releaseListings();
     await settle(fixture);
-    handler!({ page: 'packages', target: 'package', packageName: 'com.missing' });
     expect(screen.query()).toBe('com.missing');
     expect(focus).toHaveBeenCalledWith({ page: 'packages', target: 'apps' });
+  });
+
+  // A palette request for an app that came while the first list loaded was dropped.
+  it('opens the details of an app asked for while the list loads, once the list arrives', async () => {
+    let handler: ((request: SearchTargetRequest) => void) | undefined;
+    const watch = (_page: string, _host: HTMLElement, onRequest: typeof handler) => {
+      handler = onRequest;
+      return () => undefined;
+    };
+    const { devices } = setUp([{ provide: SEARCH_TARGET_FOCUS, useValue: { focus: vi.fn(), watch } }]);
+    const headset = new FakeAppsHeadset(A, ['com.game', 'com.other']);
+    headset.holdListing();
+    connect(devices, headset.client);
+    const { fixture, screen } = open();
+    await settle(fixture);
+
+    handler!({ page: 'packages', target: 'package', packageName: 'com.game' });
+    expect(screen.selectedPackage()).toBeNull();
+    headset.releaseListings();
+    await settle(fixture);
+    expect(screen.selectedPackage()?.packageName).toBe('com.game');
+    expect(screen.query()).toBe('');
   });
 });

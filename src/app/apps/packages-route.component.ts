@@ -9,6 +9,7 @@ import {
   effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { desktopBridge } from '../core/desktop-bridge';
@@ -150,6 +151,7 @@ export class PackagesRouteComponent {
   readonly fullDeviceAccess = this.loader.fullDeviceAccess;
   readonly state = this.loader.state;
   readonly packages = this.loader.packages;
+  private readonly waitingAppRequest = signal<SearchTargetRequest | null>(null);
   readonly runtimeState = this.loader.runtimeState;
   readonly hideSystemApps = this.loader.hideSystemApps;
   readonly usingLocalHost = this.loader.usingLocalHost;
@@ -244,6 +246,7 @@ export class PackagesRouteComponent {
     this.shortcuts.attachSetupDialog(this.desktopLibrarySetup);
     this.backupsTab.start(() => this.details.activeTab() === 'backups' && this.selectedPackage() !== null);
     this.watchLayout();
+    this.answerWaitingAppRequest();
     const stopWatch = this.searchFocus.watch('packages', this.host.nativeElement, (request) =>
       this.onSearchRequest(request),
     );
@@ -355,25 +358,15 @@ export class PackagesRouteComponent {
   }
 
   private onSearchRequest(request: SearchTargetRequest): void {
+    this.waitingAppRequest.set(null);
     switch (request.target) {
       case 'columns':
         if (this.layout.view() !== 'list') this.setViewMode('list');
         return;
       case 'package':
-      case 'customization': {
-        const name = request.packageName ?? IN_VR_APP_PACKAGE;
-        const found = this.loader.findPackage(name);
-        if (found === null) {
-          const kind = this.state().kind;
-          if (kind === 'ready' || kind === 'error') {
-            this.queryValue.set(name);
-            this.searchFocus.focus({ page: 'packages', target: 'apps' });
-          }
-          return;
-        }
-        this.openDetailsOnTab(found, request.target === 'customization' ? 'customization' : 'details');
+      case 'customization':
+        this.waitingAppRequest.set(this.answerAppRequest(request) ? null : request);
         return;
-      }
       case 'backups':
       case 'restore':
       case 'backup-folder':
@@ -385,5 +378,33 @@ export class PackagesRouteComponent {
       default:
         return;
     }
+  }
+
+  /** Opens the app's details, or searches for an app that is not installed; false while that cannot be told yet. */
+  private answerAppRequest(request: SearchTargetRequest): boolean {
+    const name = request.packageName ?? IN_VR_APP_PACKAGE;
+    const found = this.loader.findPackage(name);
+    if (found === null) {
+      const kind = this.state().kind;
+      if (kind !== 'ready' && kind !== 'error') return false;
+      this.queryValue.set(name);
+      this.searchFocus.focus({ page: 'packages', target: 'apps' });
+      return true;
+    }
+    this.openDetailsOnTab(found, request.target === 'customization' ? 'customization' : 'details');
+    return true;
+  }
+
+  /** A request for an app that came while the list was loading is answered once the list can tell. */
+  private answerWaitingAppRequest(): void {
+    effect(() => {
+      const request = this.waitingAppRequest();
+      if (request === null) return;
+      this.state();
+      this.packages();
+      untracked(() => {
+        if (this.answerAppRequest(request)) this.waitingAppRequest.set(null);
+      });
+    });
   }
 }

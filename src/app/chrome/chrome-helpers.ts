@@ -1,6 +1,5 @@
 import { indexPageUrl } from '../core/index-page';
 import { isAndroidHost } from '../core/host-detection';
-import type { TaskRecord } from '../tasks/task-model';
 
 /** Small pieces the chrome and a few neighbouring services share. */
 
@@ -23,34 +22,10 @@ export function parseHostPort(text: string): HostPort | null {
   return { host: text.slice(0, colon), port };
 }
 
-/** The failure's own message when it has one, else the fallback. */
-export function errorMessageOr(failure: unknown, fallback: string): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : fallback;
-}
-
-/** The first task with the id, searching every serial's list in order. */
-export function findTaskById(state: ReadonlyMap<string, readonly TaskRecord[]>, id: string): TaskRecord | undefined {
-  for (const list of state.values()) {
-    const task = list.find((candidate) => candidate.id === id);
-    if (task) return task;
-  }
-  return undefined;
-}
-
 /** Only a drag that carries files counts as a drop of files. */
 export function isFileDrag(event: Pick<DragEvent, 'dataTransfer'>): boolean {
   const types = event.dataTransfer?.types;
   return types !== undefined && Array.from(types).includes('Files');
-}
-
-/** Unknown-source download warnings shown or waiting at most. */
-export const MAX_PENDING_DOWNLOAD_WARNINGS = 8;
-
-/** Waits before successive ownership-recovery retries of headset-app imports; later ones wait the last. */
-export const IMPORT_OWNERSHIP_RETRY_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
-
-export function importOwnershipRetryDelay(attempt: number): number {
-  return IMPORT_OWNERSHIP_RETRY_MS[Math.min(Math.max(0, attempt), IMPORT_OWNERSHIP_RETRY_MS.length - 1)];
 }
 
 /** How often the header's device summary reads battery and free space again while connected. */

@@ -181,13 +181,14 @@ describe('AppHeaderComponent', () => {
   });
 
   // Fault: header links carried their internal address, which the browser showed on hover and a
-  // middle click sent to the system browser.
-  it('navigates by click and Enter through links that carry no address, and leaves a caret its own keys', async () => {
+  // middle click sent to the system browser; and the menu carets were buttons inside links.
+  it('navigates by click and Enter through links that carry no address, with carets beside them', async () => {
     const { element, router, render } = await header();
     const links = [...element.querySelectorAll<HTMLElement>('.primary a, ov-wifi-button a')];
     expect(links.length).toBe(8);
     for (const link of links) {
       expect([link.hasAttribute('href'), link.getAttribute('role'), link.tabIndex]).toEqual([false, 'link', 0]);
+      expect(link.querySelector('button, a, input')).toBeNull();
     }
     const link = (label: string) => element.querySelector<HTMLElement>(`a[aria-label="${label}"]`)!;
     link('Sideload').click();
@@ -197,7 +198,7 @@ describe('AppHeaderComponent', () => {
     link('Devices').dispatchEvent(enter());
     await render();
     expect(router.url).toBe('/wireless');
-    link('Debugging').querySelector('.caret')!.dispatchEvent(enter());
+    element.querySelector('[aria-label="Open Advanced menu"]')!.dispatchEvent(enter());
     await render();
     expect(router.url).toBe('/wireless');
     link('Apps').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true }));

@@ -15,6 +15,7 @@ import { LOCAL_DEVICE_HOST_CONNECTOR } from './local-device-host';
 import { LocalHeadsetService } from './local-headset.service';
 import { FakeLocalDeviceHost, READY, fakeLocalDeviceHostConnector, notReady } from './testing/fake-local-device-host';
 import { USB_CONNECTOR, type UsbConnector } from './usb-connector';
+import { ADB_NOT_FOUND_TEXT } from '../device/backends/native-adb-error';
 
 const QUEST = '1WMHH812345678';
 const PICO = 'PA7L10MGH1234';
@@ -104,6 +105,24 @@ afterEach(() => {
 });
 
 describe('ConnectFlowComponent on the desktop', () => {
+  // Regression: without adb "Connect via USB" said "Waiting for your device…" for ever.
+  it('names the missing adb instead of waiting, until the host lists devices again', async () => {
+    const bridge = new FakeNativeBridge();
+    bridge.handlers['nativeAdbProbeDevices'] = async () => {
+      throw new Error(
+        `Error invoking remote method 'desktop:native-adb-probe-devices': Error: adb was not found: install the package "adb".`,
+      );
+    };
+    setHostBridges({ ovandelDesktop: bridge as unknown as NonNullable<HostBridges['ovandelDesktop']> });
+    const flow = await openFlow([], () => TestBed.inject(DeviceInventoryManager).start());
+    await flow.click('Connect via USB');
+    await vi.waitFor(() => expect(flow.view().alert).toBe(ADB_NOT_FOUND_TEXT));
+    expect(flow.view().status).toBe('');
+    bridge.pushDevices([]);
+    await flow.fixture.whenStable();
+    expect(flow.view()).toMatchObject({ alert: '', status: 'Waiting for your device…' });
+  });
+
   it('shows the approval help for a waiting USB headset, then offers "Done" once it is approved', async () => {
     const flow = await openDesktopFlow();
     expect(flow.view()).toMatchObject({ heading: 'Connect a new device', buttons: ['Connect via USB'] });

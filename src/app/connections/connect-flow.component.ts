@@ -37,6 +37,8 @@ import { DeviceInventoryManager } from './device-inventory-manager.service';
 import { LocalHeadsetService } from './local-headset.service';
 import { QuestWirelessSetupService } from './quest-wireless-setup.service';
 import { USB_CONNECTOR } from './usb-connector';
+import { errorMessage } from '../core/formatters';
+import { AdbToolService } from './adb-tool.service';
 
 /** The stage of one USB connection. */
 export type ConnectStage =
@@ -53,8 +55,8 @@ const WIRELESS_CONNECTED_STATES: ReadonlySet<string> = new Set(['connected', 'in
 
 function failurePayload(error: unknown): Pick<AdbErrorPayload, 'code' | 'message'> {
   if (error instanceof AdbError) return error.toPayload();
-  const message = error instanceof Error ? error.message : '';
-  return { code: 'unknown', message: message || 'Could not connect. Try again.' };
+  const fallback = 'Could not connect. Try again.';
+  return { code: 'unknown', message: error instanceof Error ? errorMessage(error, fallback) : fallback };
 }
 
 /**
@@ -83,6 +85,7 @@ export class ConnectFlowComponent {
   private readonly wireless = inject(QuestWirelessSetupService);
   private readonly usb = inject(USB_CONNECTOR);
   protected readonly localHeadset = inject(LocalHeadsetService);
+  protected readonly adbTool = inject(AdbToolService);
   protected readonly wirelessScreen = inject(QUEST_WIRELESS_SETUP_FLOW_COMPONENT);
   protected readonly setupGuideUrl = SETUP_GUIDE_URL;
 

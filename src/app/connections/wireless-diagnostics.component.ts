@@ -7,6 +7,7 @@ import type { DeviceTransport } from '../device/device-info';
 import { DeviceService } from '../device/device.service';
 import type { AutoEnableEvent } from './auto-enable-matching';
 import { WirelessAutoEnableService } from './wireless-auto-enable.service';
+import { AdbToolService } from './adb-tool.service';
 
 export interface DiagnosticsDevice {
   readonly serial: string;
@@ -63,6 +64,7 @@ function messageOf(error: unknown): string {
 export class WirelessDiagnosticsComponent {
   private readonly devices = inject(DeviceService);
   private readonly autoEnable = inject(WirelessAutoEnableService);
+  protected readonly adbTool = inject(AdbToolService);
   private readonly rememberedState = signal<readonly RememberedWirelessDevice[]>([]);
   private readonly busyState = signal<ReadonlySet<string>>(new Set());
 

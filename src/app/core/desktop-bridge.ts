@@ -30,6 +30,7 @@ export type DesktopBridge = Pick<
       | 'returnToAppListing'
       | 'onCommandPaletteToggle'
       | 'onCommandPaletteClose'
+      | 'onPageDownloadSaved'
     >
   >;
 
@@ -45,6 +46,9 @@ export interface HostBridges {
   ovandelGameFilesHost?: unknown;
   ovandelImportHost?: unknown;
   ovandelFileExportHost?: unknown;
+  ovandelUiHost?: unknown;
+  ovandelSecureStorageHost?: unknown;
+  ovandelStoreHost?: unknown;
 }
 
 export function hostWindow(): (Window & HostBridges) | undefined {

@@ -56,9 +56,21 @@ export function formatRelativeTime(time: number, now: number = Date.now()): stri
 
 export const DEFAULT_ERROR_TEXT = 'Something went wrong.';
 
+/**
+ * What the desktop host's transport puts before a failed request's own text ("Error invoking
+ * remote method 'desktop:…': Error: "). It stays on the wire, where codes are found behind it, and
+ * never reaches the user.
+ */
+const TRANSPORT_PREFIX = /Error invoking remote method '[^']*': (?:Error: )?/g;
+
+/** A failure's text as the user reads it: without the transport's prefix. */
+export function shownFailureText(text: string): string {
+  return text.replace(TRANSPORT_PREFIX, '');
+}
+
 /** The text to show for a failure: its message, a thrown text itself, else the fallback. */
 export function errorMessage(value: unknown, fallback: string = DEFAULT_ERROR_TEXT): string {
-  if (value instanceof Error) return value.message !== '' ? value.message : fallback;
-  if (typeof value === 'string' && value !== '') return value;
-  return fallback;
+  const text = value instanceof Error ? value.message : typeof value === 'string' ? value : '';
+  const shown = shownFailureText(text);
+  return shown !== '' ? shown : fallback;
 }

@@ -21,6 +21,22 @@ export const AuthTokenRecordSchema = z.object({
   scopes: list(z.string()),
 });
 
+/** A token record that breaks a rule; it names the fields only, never what they held. */
+export class AuthTokenValidationError extends Error {
+  override readonly name = 'AuthTokenValidationError';
+  constructor(readonly fields: readonly string[]) {
+    super(`The account token record is invalid: ${fields.join(', ')}`);
+  }
+}
+
+/** The record with its defaults filled and other keys dropped, or an `AuthTokenValidationError`. */
+export function validateAuthTokenRecord(value: unknown): AuthTokenRecord {
+  const result = AuthTokenRecordSchema.safeParse(value);
+  if (result.success) return result.data;
+  const fields = result.error.issues.map((issue) => issue.path.map(String).join('.') || 'record');
+  throw new AuthTokenValidationError([...new Set(fields)]);
+}
+
 export const RememberedWirelessDeviceSchema = z.object({
   host: nonEmpty,
   port: z.int().min(1).max(65535),

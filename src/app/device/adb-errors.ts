@@ -120,6 +120,17 @@ export class ShellFailedError extends AdbError {
   }
 }
 
+/** The package manager refused ("Failure [REASON]", "Failed", an exception); the message is its own output. */
+export class PackageManagerFailedError extends AdbError {
+  override readonly name = 'PackageManagerFailedError';
+  readonly command: string;
+
+  constructor(command: readonly string[], output: string, options?: AdbErrorOptions) {
+    super('package_manager_failed', output, options);
+    this.command = command.join(' ');
+  }
+}
+
 export class InstallFailedError extends AdbError {
   override readonly name = 'InstallFailedError';
   readonly reason: InstallFailureReason;

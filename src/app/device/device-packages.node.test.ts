@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdbDeviceClient } from './adb-device-client';
-import { InvalidCommandArgumentError, ParseFailedError, ShellFailedError } from './adb-errors';
+import { InvalidCommandArgumentError, ParseFailedError } from './adb-errors';
 import { listDevicePackages, toPackageRecord, uninstallDevicePackage } from './device-packages';
 import { OWN_APP_PROTECTED_TEXT } from './package-actions';
 import type { HostPackageSummary } from './package-types';
@@ -151,14 +151,14 @@ describe('listDevicePackages on the headset itself', () => {
 });
 
 describe('uninstallDevicePackage', () => {
-  it('runs pm uninstall, with -k to keep data; a failure is a ShellFailedError', async () => {
+  it("runs pm uninstall, with -k to keep data; a failure line fails it with Android's words", async () => {
     const { client, commands } = recordingClient((argv) =>
-      argv[3] === 'com.example.gone' ? stdout('Failure [x]', 1) : stdout('Success'),
+      argv[3] === 'com.example.gone' ? stdout('Failure [DELETE_FAILED_INTERNAL_ERROR]', 1) : stdout('Success'),
     );
     await uninstallDevicePackage(client, 'com.example.game');
     await uninstallDevicePackage(client, 'com.example.game', { keepData: true });
-    await expect(uninstallDevicePackage(client, 'com.example.gone', { keepData: true })).rejects.toBeInstanceOf(
-      ShellFailedError,
+    await expect(uninstallDevicePackage(client, 'com.example.gone', { keepData: true })).rejects.toThrow(
+      'Failure [DELETE_FAILED_INTERNAL_ERROR]',
     );
     expect(commands).toEqual([
       ['pm', 'uninstall', 'com.example.game'],

@@ -1,5 +1,6 @@
 import type { AdbDeviceClient, ExecOptions, ExecResult } from './adb-device-client';
 import { assertNotOwnHostPackage } from './package-actions';
+import { runConfirmedPackageManager } from './package-manager';
 import {
   LAUNCHER_CATEGORIES,
   PM_LIST_TIMEOUT_MS,
@@ -163,5 +164,5 @@ export async function uninstallDevicePackage(
     return host.uninstall(packageName, signal);
   }
   const argv = keepData ? ['pm', 'uninstall', '-k', packageName] : ['pm', 'uninstall', packageName];
-  await client.exec(argv, signal === undefined ? {} : { signal });
+  await runConfirmedPackageManager(client, argv, signal === undefined ? {} : { signal });
 }

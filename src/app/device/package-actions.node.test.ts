@@ -50,7 +50,7 @@ describe('the in-VR app guard', () => {
 describe('package actions on the shell road', () => {
   it('run their argument vectors; a failing one is a ShellFailedError, a failing launch is not', async () => {
     const { client, commands } = recordingClient((argv) =>
-      argv.includes('com.example.broken') ? stdout('', 255, 'no') : stdout(''),
+      argv.includes('com.example.broken') ? stdout('', 255, 'no') : stdout(argv[1] === 'clear' ? 'Success' : ''),
     );
     await launchDevicePackage(client, GAME);
     await clearPackageData(client, 'app.ovandel.vr');

@@ -1,6 +1,7 @@
 import type { AdbDeviceClient } from './adb-device-client';
 import type { DeviceTransport } from './device-info';
 import { parsePackagePermissions } from './package-permissions';
+import { runConfirmedPackageManager, runQuietPackageManager } from './package-manager';
 import { getPackageStorageSizes } from './package-storage';
 import {
   hostPackageCalls,
@@ -66,7 +67,7 @@ export async function openPackageSettingsPage(client: AdbDeviceClient, packageNa
 export async function clearPackageData(client: AdbDeviceClient, packageName: string): Promise<void> {
   requirePackageName(packageName);
   assertNotOwnOn(client, packageName);
-  await client.exec(['pm', 'clear', packageName]);
+  await runConfirmedPackageManager(client, ['pm', 'clear', packageName]);
 }
 
 export async function forceStopPackage(client: AdbDeviceClient, packageName: string): Promise<void> {
@@ -78,7 +79,7 @@ export async function forceStopPackage(client: AdbDeviceClient, packageName: str
 export async function grantPermission(client: AdbDeviceClient, packageName: string, permission: string): Promise<void> {
   requirePackageName(packageName);
   requirePermissionName(permission);
-  await client.exec(['pm', 'grant', packageName, permission]);
+  await runQuietPackageManager(client, ['pm', 'grant', packageName, permission]);
 }
 
 export async function revokePermission(
@@ -88,7 +89,7 @@ export async function revokePermission(
 ): Promise<void> {
   requirePackageName(packageName);
   requirePermissionName(permission);
-  await client.exec(['pm', 'revoke', packageName, permission]);
+  await runQuietPackageManager(client, ['pm', 'revoke', packageName, permission]);
 }
 
 export async function setAppOp(

@@ -1,14 +1,16 @@
-import type { Adb } from '@yume-chan/adb';
+import { AdbFeature, type Adb } from '@yume-chan/adb';
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixtureApk, startHeadsetSim, type HeadsetSim, type SimDevice } from '../../../test/headset-sim/index.js';
 import { simUsbAdb } from '../../../test/support/sim-usb-adb.js';
 import { AdbDeviceClient } from './adb-device-client';
-import { InstallFailedError, OperationCancelledError } from './adb-errors';
+import { InstallFailedError, OperationCancelledError, PackageManagerFailedError } from './adb-errors';
 import { installApkOnDevice } from './apk-install';
+import { uninstallDevicePackage } from './device-packages';
 import type { ByteProgress } from './device-backend';
 import { usbDeviceInfo } from './device-identity';
 import { logcatLines, type LogcatLine } from './logcat-lines';
+import { clearPackageData, grantPermission } from './package-actions';
 
 // The USB road with the ADB library itself against the simulated headset's real shell: the streamed
 // install of the Android tools library and the log over the plain shell.
@@ -20,8 +22,8 @@ let sim: HeadsetSim;
 let quest: SimDevice;
 const adbs: Adb[] = [];
 
-function usbClient(): AdbDeviceClient {
-  const adb = simUsbAdb(sim, SERIAL);
+function usbClient(features?: readonly AdbFeature[]): AdbDeviceClient {
+  const adb = simUsbAdb(sim, SERIAL, features);
   adbs.push(adb);
   const device = usbDeviceInfo({ vendorId: 0x2833, productId: 0x0186, serialNumber: SERIAL, productName: 'Quest 3' });
   return new AdbDeviceClient({ kind: 'webusb', adb, device, close: () => adb.close() });
@@ -55,7 +57,8 @@ afterAll(async () => {
 describe('streamed install over USB', () => {
   it('installs with progress, replaces by default, and fails a downgrade as "version_downgrade"', async () => {
     const client = usbClient();
-    const newer = buildFixtureApk({ packageName: PACKAGE, versionCode: 20, padding: 200_000 });
+    // Debuggable, as Android takes "-d" over no other app on a user build.
+    const newer = buildFixtureApk({ packageName: PACKAGE, versionCode: 20, padding: 200_000, debuggable: true });
     const progress: ByteProgress[] = [];
     await installApkOnDevice(client, {
       data: chunked(newer),
@@ -135,5 +138,27 @@ describe('log over the plain shell', () => {
     expect(burst[0]).toMatchObject({ level: 'I', pid: 4321, tid: 4337 });
     expect(burst[0].timestamp).toMatch(/^\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
     await expect.poll(() => quest.headset.logReaders.size).toBe(0);
+  });
+});
+
+describe('package manager writes over the plain shell, which reads every exit code as 0', () => {
+  const plainShell = () => usbClient([AdbFeature.Cmd, AdbFeature.StatV2]);
+
+  it('fail with Android\'s reason, and pass only on its "Success"', async () => {
+    const client = plainShell();
+    const refusals = [
+      uninstallDevicePackage(client, 'com.example.absent'),
+      clearPackageData(client, 'com.example.absent'),
+      grantPermission(client, 'com.example.absent', 'android.permission.RECORD_AUDIO'),
+    ];
+    const failures = await Promise.all(refusals.map((run) => run.catch((error: unknown) => error)));
+    for (const failure of failures) expect(failure).toBeInstanceOf(PackageManagerFailedError);
+    expect((failures[0] as Error).message).toBe('Failure [DELETE_FAILED_INTERNAL_ERROR]');
+    expect((failures[1] as Error).message).toBe('Failed');
+    expect((failures[2] as Error).message).toContain('Unknown package: com.example.absent');
+
+    quest.addPackage({ name: 'com.example.leaving' });
+    await uninstallDevicePackage(client, 'com.example.leaving');
+    expect(quest.headset.packages.has('com.example.leaving')).toBe(false);
   });
 });

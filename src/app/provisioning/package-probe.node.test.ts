@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { parsePackageProbe } from './package-probe';
+import { describe, expect, it, vi } from 'vitest';
+import { parsePackageProbe, probeWithRetry } from './package-probe';
 
 const PKG = 'com.example.game';
 const ok = (stdout: string) => ({ stdout, stderr: '', exitCode: 0 });
@@ -48,5 +48,24 @@ describe('parsePackageProbe', () => {
     const outcome = parsePackageProbe(PKG, result);
     expect(outcome.kind).toBe('unknown');
     expect(outcome.kind === 'unknown' && outcome.reason).toContain(reason);
+  });
+});
+
+describe('probeWithRetry', () => {
+  it('reads twice at most: a certain answer at once, a failed read as unknown with its message', async () => {
+    const missing = vi.fn(async () => ({ kind: 'missing' }) as const);
+    expect(await probeWithRetry(missing)).toEqual({ kind: 'missing' });
+    expect(missing).toHaveBeenCalledOnce();
+    let runs = 0;
+    const failing = async () => {
+      runs++;
+      if (runs === 1) throw new Error('device offline');
+      return { kind: 'unknown', reason: 'second' } as const;
+    };
+    expect(await probeWithRetry(failing)).toEqual({ kind: 'unknown', reason: 'second' });
+    expect(await probeWithRetry(async () => Promise.reject(new Error('gone')))).toEqual({
+      kind: 'unknown',
+      reason: 'gone',
+    });
   });
 });

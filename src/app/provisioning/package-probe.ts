@@ -65,3 +65,17 @@ export function parsePackageProbe(packageName: string, result: PackageProbeResul
     return unknown('The package probe omitted the installed app version.');
   return { kind: 'installed', info: { versionCode, versionName } };
 }
+
+/** Two attempts at most: a certain answer ends at once, a failed run counts as "unknown". */
+export async function probeWithRetry(read: () => Promise<PackageProbeOutcome>): Promise<PackageProbeOutcome> {
+  let outcome: PackageProbeOutcome = unknown('The package probe did not run.');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      outcome = await read();
+    } catch (error) {
+      outcome = unknown(error instanceof Error ? error.message : String(error));
+    }
+    if (outcome.kind !== 'unknown') return outcome;
+  }
+  return outcome;
+}

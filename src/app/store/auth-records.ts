@@ -1,6 +1,6 @@
 // The pure parts of the account sign-in: reading the maker's replies, the store's session blob
 // and the poll timing.
-import { type AuthTokenRecord, AuthTokenRecordSchema } from '../core/prefs-schema';
+import type { AuthTokenRecord } from '../core/prefs-schema';
 
 export type { AuthTokenRecord };
 
@@ -88,10 +88,6 @@ export function parseShortcodeToken(body: unknown): Record<string, unknown> {
     clientId: token['client_id'],
     scopes: Array.isArray(token['scopes']) ? [...(token['scopes'] as unknown[])] : [],
   };
-}
-
-export function validateAuthToken(value: unknown): AuthTokenRecord {
-  return AuthTokenRecordSchema.parse(value);
 }
 
 function firstText(object: Record<string, unknown>, ...keys: string[]): string | null {

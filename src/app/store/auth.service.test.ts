@@ -104,7 +104,7 @@ function setup(options: Options = {}) {
     providers: [
       provideRouter([]),
       { provide: ENVIRONMENT_CONFIG, useValue: TEST_ENVIRONMENT },
-      { provide: AUTH_HOSTS, useValue: authHostsFrom(members as never, null) },
+      { provide: AUTH_HOSTS, useValue: authHostsFrom(members as never) },
       { provide: TelemetryService, useValue: { track } },
     ],
   });

@@ -4,6 +4,7 @@ import { appLog } from '../core/app-log';
 import { ENVIRONMENT_CONFIG } from '../core/environment';
 import { openExternalUrl } from '../core/external-url';
 import { loadPrefs, updatePrefs } from '../core/prefs';
+import { validateAuthTokenRecord } from '../core/prefs-schema';
 import { TelemetryService } from '../core/telemetry.service';
 import { onViewportChange } from '../chrome/overlays/overlay-placement';
 import { OVERLAY_STRINGS } from '../chrome/overlays/overlay-strings';
@@ -27,7 +28,6 @@ import {
   parseShortcodeToken,
   pollDeadline,
   pollIntervalMs,
-  validateAuthToken,
   verificationHostText,
 } from './auth-records';
 import { navigateStore } from './store-navigation';
@@ -231,12 +231,12 @@ export class AuthService {
       let record: AuthTokenRecord | null;
       if (tokens) {
         const stored = await tokens.get();
-        record = stored === null || stored === undefined ? null : validateAuthToken(stored);
+        record = stored === null || stored === undefined ? null : validateAuthTokenRecord(stored);
         const prefs = await loadPrefs();
         if (prefs.auth) {
           // The preferences kept it before there was a safer place: moved once, never read there again.
           if (!record) {
-            record = validateAuthToken(prefs.auth);
+            record = validateAuthTokenRecord(prefs.auth);
             await tokens.set(record);
           }
           await updatePrefs((current) => ({ ...current, auth: null }));
@@ -260,7 +260,7 @@ export class AuthService {
   }
 
   private async persistToken(value: unknown): Promise<void> {
-    const record = validateAuthToken(value);
+    const record = validateAuthTokenRecord(value);
     const tokens = this.hosts.tokens;
     if (tokens) {
       await tokens.set(record);

@@ -1,7 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import type { OvandelDesktopApi } from '../../../shared/ovandel-desktop-api';
 import { hostWindow } from '../core/desktop-bridge';
-import type { AndroidStoreHostClient } from './bridge/android-store-bridge';
+import { androidStoreHost } from '../settings/headset-app/store-host-client';
+import type { AndroidStoreMessaging } from './bridge/android-store-bridge';
 import type { GuestFrame } from './bridge/iframe-bridge';
 import type { StoreNavState } from './store-navigation';
 
@@ -39,16 +40,16 @@ export interface AndroidStoreViewBounds {
   readonly viewportHeight: number;
 }
 
-/** The headset app's store view and the bridge to its page. */
-export interface AndroidStoreViewClient extends AndroidStoreHostClient {
+/** The headset app's store view and the bridge to its page; history and state answers come unchecked. */
+export interface AndroidStoreViewClient extends AndroidStoreMessaging {
   create(url: string): Promise<void>;
   setBounds(bounds: AndroidStoreViewBounds): Promise<void>;
   setVisible(visible: boolean): Promise<void>;
   navigate(url: string): Promise<void>;
-  goBack(): Promise<boolean>;
-  goForward(): Promise<boolean>;
-  reload(): Promise<boolean>;
-  getNavState(): Promise<StoreNavState>;
+  goBack(): Promise<unknown>;
+  goForward(): Promise<unknown>;
+  reload(): Promise<unknown>;
+  getNavState(): Promise<unknown>;
   destroyView(): Promise<void>;
   onLoadState(listener: (report: StoreLoadReport) => void): () => void;
   onNavState(listener: (state: StoreNavState) => void): () => void;
@@ -82,11 +83,6 @@ export interface StoreFrameHosts {
 }
 
 export const GUEST_FRAME_PARTITION = 'persist:ovandel-store';
-
-/** Holds the place of the headset app's store host client until it is built. */
-function androidStoreHost(): AndroidStoreViewClient | null {
-  return null;
-}
 
 /** Holds the place of the web-app build's guest-frame element until it is built. */
 function guestFrames(): GuestFramePlatform | null {

@@ -85,6 +85,19 @@ describe('StoreNavigationController', () => {
     expect(await navigation.reload()).toBeNull();
   });
 
+  it('reads only two booleans as a state and only true as moved', async () => {
+    const navigation = new StoreNavigationController();
+    const seen: unknown[] = [];
+    navigation.onNavState((state) => seen.push(state));
+    const odd = host();
+    odd.controller.getNavState = vi.fn(async () => null);
+    odd.controller.goBack = vi.fn(async () => 'yes');
+    navigation.register(odd.controller);
+    expect(await navigation.stepHistory('back')).toBe(false);
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+  });
+
   it('lets a second registration void the first and its states', async () => {
     const navigation = new StoreNavigationController();
     const seen: unknown[] = [];

@@ -1,16 +1,20 @@
 import type { StoreNavState } from '../../../shared/desktop-api-records';
+import { parseStoreNavState } from '../settings/headset-app/store-host-events';
 
 export type { StoreNavState };
 
-/** What a store host registers: the view it shows the store in. */
+/**
+ * What a store host registers: the view it shows the store in. Its answers are the host's own and
+ * read here: only true counts as moved or reloaded, only two booleans as a navigation state.
+ */
 export interface StoreViewController {
   navigate(url: string): Promise<unknown> | unknown;
   /** Each yields whether the history moved. */
-  goBack(): Promise<boolean>;
-  goForward(): Promise<boolean>;
+  goBack(): Promise<unknown>;
+  goForward(): Promise<unknown>;
   /** Yields true when it reloaded. */
-  reload(): Promise<boolean>;
-  getNavState(): Promise<StoreNavState>;
+  reload(): Promise<unknown>;
+  getNavState(): Promise<unknown>;
   onNavState(listener: (state: StoreNavState) => void): () => void;
 }
 
@@ -58,7 +62,10 @@ export class StoreNavigationController {
     });
     this.registration = { token, controller, stopNavState };
     controller.getNavState().then(
-      (state) => this.registration?.token === token && this.publish(state),
+      (answer) => {
+        const state = parseStoreNavState(answer);
+        if (state && this.registration?.token === token) this.publish(state);
+      },
       () => undefined,
     );
     return () => {

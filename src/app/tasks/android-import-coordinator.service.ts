@@ -9,8 +9,8 @@ import { ToastService } from '../ui/toast/toast.service';
 import {
   type CleanupStorage,
   type ImportConfirmation,
-  IMPORT_OWNERSHIP_RETRY_MS,
   buildImportConfirmation,
+  importOwnershipRetryDelay,
   importToTaskPayload,
   readCleanupIds,
   reconcileImportOwnership,
@@ -401,7 +401,7 @@ export class AndroidImportCoordinator {
 
   private scheduleOwnershipRetry(): void {
     if (this.destroyed || this.ownershipRetryTimer !== null) return;
-    const delay = IMPORT_OWNERSHIP_RETRY_MS[Math.min(this.ownershipRetryAttempt, IMPORT_OWNERSHIP_RETRY_MS.length - 1)];
+    const delay = importOwnershipRetryDelay(this.ownershipRetryAttempt);
     this.ownershipRetryTimer = setTimeout(() => {
       this.ownershipRetryTimer = null;
       this.ownershipRetryAttempt += 1;

@@ -6,7 +6,12 @@ import { parseObbFileName } from './obb-file-name';
 import type { TaskPayload } from './task-model';
 
 export const ANDROID_IMPORT_CLEANUP_KEY = 'ov:android-import-cleanup:v1';
+/** Waits before successive ownership-recovery retries of headset-app imports; later ones wait the last. */
 export const IMPORT_OWNERSHIP_RETRY_MS = [1000, 2000, 5000, 10000, 30000] as const;
+
+export function importOwnershipRetryDelay(attempt: number): number {
+  return IMPORT_OWNERSHIP_RETRY_MS[Math.min(Math.max(0, attempt), IMPORT_OWNERSHIP_RETRY_MS.length - 1)]!;
+}
 
 const SOURCE_ID = /^[0-9a-f-]{36}$/;
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;

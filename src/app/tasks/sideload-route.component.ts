@@ -168,7 +168,7 @@ export class SideloadRouteComponent {
       payload.postInstall?.kind === 'in-vr-device-controls' &&
       !isDowngradeFailure(task)
     ) {
-      if (this.inVrApp.supported) this.inVrApp.retry();
+      if (this.inVrApp.supported) void this.inVrApp.retry();
       else this.toasts.error(inVrSetupElsewhereText());
       return;
     }

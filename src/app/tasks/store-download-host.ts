@@ -1,7 +1,9 @@
 // The one surface through which captured store downloads and their source warning are reached,
 // whichever host captured them.
 import type { OvandelDesktopApi } from '../../../shared/ovandel-desktop-api';
+import { androidUiHost } from '../chrome/overlays/android-ui-host';
 import { hostWindow } from '../core/desktop-bridge';
+import { androidStoreHost } from '../settings/headset-app/store-host-client';
 
 export type StoreDownloadKind = 'apk' | 'obb' | 'zip';
 
@@ -133,10 +135,11 @@ export function storeDownloadHostFrom(sources: StoreDownloadHostSources): StoreD
   };
 }
 
-/**
- * The page's adapter. Holds the place of the headset app's store host and UI host download
- * clients until they are built: under the headset app there is no adapter yet.
- */
+/** The page's adapter: the desktop bridge, else the headset app's store host and UI host together. */
 export function storeDownloadHost(): StoreDownloadHost | null {
-  return storeDownloadHostFrom({ desktop: hostWindow()?.ovandelDesktop });
+  return storeDownloadHostFrom({
+    desktop: hostWindow()?.ovandelDesktop,
+    androidStore: androidStoreHost(),
+    androidUi: androidUiHost(),
+  });
 }

@@ -1,4 +1,5 @@
 import { desktopBridge } from '../core/desktop-bridge';
+import { shownFailureText } from '../core/formatters';
 import type { OvandelDesktopApi } from '../../../shared/ovandel-desktop-api';
 
 /** The members of the desktop bridge the install queue calls; any may be missing on an older host. */
@@ -35,11 +36,9 @@ export function hasNativeDownloader(bridge: TaskDesktopBridge | null): bridge is
   return bridge !== null && Array.isArray(bridge.capabilities) && bridge.capabilities.includes('download.native');
 }
 
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
-
 /** A failure of a host request with the host's own text, as the user is shown it. */
 export function hostFailure(error: unknown): Error {
   if (!(error instanceof Error)) return new Error(String(error));
-  const text = error.message.replace(REMOTE_PREFIX, '');
+  const text = shownFailureText(error.message);
   return text === error.message ? error : new Error(text, { cause: error });
 }

@@ -192,7 +192,11 @@ export function parseBackupFileList(value: unknown): BackupFileRef[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter((item): item is Fields => isPlainObject(item) && isString(item.relPath) && isFiniteNumber(item.bytes))
-    .map((item) => ({ relPath: item.relPath as string, bytes: item.bytes as number }));
+    .map((item) => ({
+      relPath: item.relPath as string,
+      bytes: item.bytes as number,
+      ...(isString(item.storedAs) && { storedAs: item.storedAs }),
+    }));
 }
 
 function groupFields(value: Fields): { installGroup?: InstallGroup; app?: TaskApp } {

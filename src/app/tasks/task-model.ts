@@ -45,6 +45,8 @@ export type PermissionSelections = Readonly<Record<string, readonly string[]>>;
 export interface BackupFileRef {
   readonly relPath: string;
   readonly bytes: number;
+  /** Where the file lies in the snapshot, when it keeps the headset's names exactly. */
+  readonly storedAs?: string;
 }
 
 interface GroupedPayload {

@@ -10,6 +10,7 @@ import type { TaskContext, TaskHandler, TaskHandlers, TaskProgress } from './tas
 import { forgetTaskFile, releaseHostTaskFolder } from './task-files';
 import { isReplayableTask, type TaskRecord, type TaskSnapshot, type TaskStatus } from './task-model';
 import { isDowngradeFailure } from './task-retry';
+import { shownFailureText } from '../core/formatters';
 
 /** The store operations a runner uses. */
 export interface TaskStore {
@@ -84,7 +85,7 @@ function failedStatus(error: unknown, phase: string | undefined): TaskStatus {
     kind: 'failed',
     finishedAt: Date.now(),
     errorCode: setup ? setup.code : isError ? error.name : 'unknown',
-    errorMessage: isError ? error.message : String(error),
+    errorMessage: shownFailureText(isError ? error.message : String(error)),
     ...(phase !== undefined && { phase }),
     ...(setup?.supportDetails && { supportDetails: setup.supportDetails }),
   };

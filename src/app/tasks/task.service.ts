@@ -1,4 +1,4 @@
-import { findTaskById } from '../chrome/chrome-helpers';
+import { findTaskById } from './task-lookup';
 import {
   Injectable,
   InjectionToken,

@@ -1,7 +1,7 @@
 // Starts a host program (the application's entry, or a test host) as a child process on a
 // temporary data folder, headless unless asked otherwise, and connects to its browser so a test
 // can click, type, read and screenshot its pages. Every later end-to-end test builds on it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -28,6 +28,8 @@ export interface HostStartOptions {
   display?: 'headless' | 'xvfb';
   /** The virtual display's screen size ("1366x768"); 1280x800 by default. */
   screen?: string;
+  /** A window manager to run on the virtual display first, as a desktop has one. */
+  windowManager?: 'openbox';
   /** How long to wait for the host's first window. */
   timeoutMs?: number;
   /**
@@ -151,6 +153,49 @@ export function callDesktopBridge<T = unknown>(main: Frame, member: string, ...a
   ) as Promise<T>;
 }
 
+/**
+ * Calls a channel from a same-origin frame inside the main page, through the shell's own binding in
+ * that frame's isolated world (the bridge offers no member there): answers each call's reply.
+ */
+export async function invokeFromSubFrame(
+  host: RunningHost,
+  main: Frame,
+  channel: string,
+  args: unknown[],
+): Promise<unknown[]> {
+  await main.evaluate(() => {
+    const frame = document.createElement('iframe');
+    frame.src = `${location.origin}/?probe=sub-frame`;
+    document.body.append(frame);
+  });
+  await until('the sub-frame', 15_000, () => main.childFrames().find((f) => f.url().includes('probe=sub-frame')));
+  await main
+    .childFrames()
+    .find((f) => f.url().includes('probe=sub-frame'))!
+    .waitForLoadState('load');
+  const page = await host.windowPage();
+  const cdp = await page.context().newCDPSession(page);
+  const worlds: number[] = [];
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    if (context.name === 'ovandel-shell') worlds.push(context.id);
+  });
+  await cdp.send('Runtime.enable');
+  const answers: unknown[] = [];
+  const call = JSON.stringify({ kind: 'invoke', channel, args });
+  for (const contextId of worlds) {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+      expression: `location.search === '?probe=sub-frame' ? globalThis.__ovandelWorld.call(${call}) : null`,
+    });
+    if (result.value) answers.push(result.value);
+  }
+  await cdp.detach();
+  await main.evaluate(() => document.querySelector('iframe[src$="probe=sub-frame"]')?.remove());
+  return answers;
+}
+
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
   try {
@@ -179,6 +224,29 @@ export interface VirtualDisplay {
   /** The DISPLAY value, ":N". */
   display: string;
   stop(): void;
+}
+
+/** Runs openbox on the display and resolves once it manages windows (it names itself on the root). */
+export async function startOpenbox(display: string): Promise<() => void> {
+  const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const stop = () => void wm.kill('SIGTERM');
+  try {
+    await until('openbox', 15_000, () => {
+      if (wm.exitCode !== null) throw new Error(`openbox exited with ${wm.exitCode}`);
+      try {
+        const root = execFileSync('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'], {
+          encoding: 'utf8',
+        });
+        return root.includes('window id') ? true : undefined;
+      } catch {
+        return undefined;
+      }
+    });
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return stop;
 }
 
 /** An Xvfb server of one screen ("1280x800") on a free display number, which it reports itself. */
@@ -257,6 +325,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   };
   env.OVANDEL_BROWSER = offlineBrowser(dataDir, env);
   const xserver = options.display === 'xvfb' ? await startVirtualDisplay(options.screen) : null;
+  const stopWindowManager = xserver && options.windowManager ? await startOpenbox(xserver.display) : null;
   if (xserver) {
     delete env.OVANDEL_HEADLESS;
     delete env.WAYLAND_DISPLAY;
@@ -292,6 +361,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
     writeFileSync(holdFile, '');
   } catch (error) {
     killGroup(child, 'SIGKILL');
+    stopWindowManager?.();
     xserver?.stop();
     throw error;
   }
@@ -332,6 +402,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
       await browser.close().catch(() => undefined);
       // Whatever the host left behind in its group (a browser it could not close) goes too.
       killGroup(child, 'SIGKILL');
+      stopWindowManager?.();
       xserver?.stop();
       return code;
     },

@@ -1,6 +1,7 @@
 // The headset app's end of one page bridge, at the message level: the page posts JSON requests
 // tagged with its session id, the app answers each under the same id and pushes events to the
-// session that last spoke. Tests script faults per method.
+// session that last spoke. Some bridges carry no session id at all (`sessions` false): then
+// requests need none and nothing the app sends has one. Tests script faults per method.
 
 export interface AppRequest {
   readonly sessionId: string;
@@ -31,7 +32,9 @@ export type AppFault =
   /** Does the work but answers under another session's id. */
   | { readonly type: 'session'; readonly sessionId: string }
   /** Sends this text as the whole answer. */
-  | { readonly type: 'text'; readonly text: string };
+  | { readonly type: 'text'; readonly text: string }
+  /** Answers as usual, this many milliseconds late. */
+  | { readonly type: 'delay'; readonly ms: number };
 
 export type MethodHandler = (params: Record<string, unknown>, request: AppRequest) => unknown;
 
@@ -56,6 +59,8 @@ export abstract class AppBridgeEnd implements BridgeEnd {
   private readonly inFlight = new Set<Promise<void>>();
 
   protected abstract readonly methods: Readonly<Record<string, MethodHandler>>;
+  /** False for a bridge whose messages carry no session id. */
+  protected readonly sessions: boolean = true;
 
   /** Where the app's messages go: a page linked to this end. */
   attach(deliver: (text: string) => void): void {
@@ -70,7 +75,8 @@ export abstract class AppBridgeEnd implements BridgeEnd {
     } catch {
       return;
     }
-    const { sessionId, id, method } = message ?? {};
+    const { id, method } = message ?? {};
+    const sessionId = this.sessions ? message?.['sessionId'] : '';
     if (typeof sessionId !== 'string' || typeof id !== 'string' || typeof method !== 'string') return;
     const request: AppRequest = { sessionId, id, method, params: asObject(message!['params']) };
     this.requests.push(request);
@@ -97,7 +103,8 @@ export abstract class AppBridgeEnd implements BridgeEnd {
 
   /** Pushes an event to the session that spoke last; without one the event has nowhere to go. */
   protected emit(event: string, payload: unknown, sessionId = this.lastSession): void {
-    if (sessionId !== null) this.send({ type: 'event', sessionId, event, payload });
+    if (!this.sessions) this.send({ type: 'event', event, payload });
+    else if (sessionId !== null) this.send({ type: 'event', sessionId, event, payload });
   }
 
   private takeFault(method: string): AppFault | null {
@@ -111,8 +118,9 @@ export abstract class AppBridgeEnd implements BridgeEnd {
   private async answer(request: AppRequest): Promise<void> {
     const fault = this.takeFault(request.method);
     const reply = (body: Record<string, unknown>, sessionId = request.sessionId) =>
-      this.send({ type: 'response', sessionId, id: request.id, ...body });
+      this.send({ type: 'response', ...(this.sessions && { sessionId }), id: request.id, ...body });
     if (fault?.type === 'silent') return;
+    if (fault?.type === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms));
     if (fault?.type === 'text') return this.deliver?.(fault.text);
     if (fault?.type === 'error') return reply({ ok: false, error: fault.error });
     if (fault?.type === 'result') return reply({ ok: true, result: fault.result });

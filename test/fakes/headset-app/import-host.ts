@@ -77,6 +77,22 @@ export class ImportHostStandIn extends AppBridgeEnd {
     return source;
   }
 
+  /** A file the app took in itself (a store download): kept as a source, never offered as a share. */
+  async adopt(fileName: string, bytes: Uint8Array, contentType = 'application/octet-stream'): Promise<StandInSource> {
+    const sourceId = randomUUID();
+    await writeFile(this.sourcePath(sourceId), bytes);
+    const source: StandInSource = {
+      sourceId,
+      fileName,
+      kind: kindOf(fileName),
+      sizeBytes: bytes.length,
+      contentType,
+      origin: 'picker',
+    };
+    this.sources.set(sourceId, source);
+    return source;
+  }
+
   /** A share the app could not take in: its message waits to be claimed. */
   shareFailed(message: string): void {
     this.errors.push(message);

@@ -4,29 +4,50 @@
 import type { Frame } from 'playwright-core';
 import type { BridgeEnd } from './app-bridge.js';
 
-export type HeadsetAppBridgeName = 'ovandelGameFilesHost' | 'ovandelImportHost' | 'ovandelDeviceHost' | 'ovandelUiHost';
+export type HeadsetAppBridgeName =
+  | 'ovandelGameFilesHost'
+  | 'ovandelImportHost'
+  | 'ovandelDeviceHost'
+  | 'ovandelUiHost'
+  | 'ovandelSecureStorageHost'
+  | 'ovandelStoreHost';
 /** The phone companion app's bridge is linked the same way. */
 export type LinkedBridgeName = HeadsetAppBridgeName | 'ovandelCompanionHost';
 
-export async function linkToPage(frame: Frame, name: LinkedBridgeName, end: BridgeEnd): Promise<void> {
+export interface LinkOptions {
+  /**
+   * Puts the bridge object on every document the frame loads from now on, before the document's own
+   * scripts run, as the app's web view does for the UI (a reload gets it again); else it is put on
+   * the document the frame holds now.
+   */
+  readonly beforeLoad?: boolean;
+}
+
+export async function linkToPage(
+  frame: Frame,
+  name: LinkedBridgeName,
+  end: BridgeEnd,
+  options: LinkOptions = {},
+): Promise<void> {
   const binding = `__${name}Post`;
   await frame.page().exposeBinding(binding, (source, text: unknown) => {
     // Only the linked page speaks for the app's bridge.
     if (source.frame === frame) end.receive(String(text));
   });
-  await frame.evaluate(
-    ({ name, binding }) => {
-      const win = window as unknown as Record<string, unknown>;
-      const post = win[binding] as (text: string) => Promise<void>;
-      win[name] = {
-        onmessage: null,
-        postMessage(text: string) {
-          void post(String(text));
-        },
-      };
-    },
-    { name, binding },
-  );
+  const install = ({ name, binding, topOnly }: { name: string; binding: string; topOnly: boolean }) => {
+    const win = window as unknown as Record<string, unknown>;
+    // An init script runs in every frame; the frames the UI holds are no part of the app's web view.
+    if (topOnly && window !== window.top) return;
+    const post = win[binding] as (text: string) => Promise<void>;
+    win[name] = {
+      onmessage: null,
+      postMessage(text: string) {
+        void post(String(text));
+      },
+    };
+  };
+  if (options.beforeLoad) await frame.page().addInitScript(install, { name, binding, topOnly: true });
+  else await frame.evaluate(install, { name, binding, topOnly: false });
   let delivered: Promise<unknown> = Promise.resolve();
   end.attach((text) => {
     delivered = delivered
@@ -41,6 +62,7 @@ export async function linkToPage(frame: Frame, name: LinkedBridgeName, end: Brid
           { name, text },
         ),
       )
+      // A message to a document that is going away is lost, as in the app's web view.
       .catch(() => undefined);
   });
 }

@@ -43,7 +43,7 @@ export interface ToastSurfaceState {
   height: number;
   readonly payloads: unknown[];
 }
-export type OverlayPageSpec = (typeof OVERLAY_PAGES)[OverlayKind];
+export type OverlayPageEntry = (typeof OVERLAY_PAGES)[OverlayKind];
 
 /** Where `npm run build:ui` puts the pages. */
 export const BUILT_OVERLAY_PAGES = fileURLToPath(
@@ -68,7 +68,7 @@ export interface SurfaceState {
 
 /** What actually shows the pages: frames in the app's page in Chromium, or nothing in Node. */
 export interface OverlaySurfaces {
-  show(kind: OverlayKind, page: OverlayPageSpec, bounds: SurfaceBounds, payloadText: string): Promise<void>;
+  show(kind: OverlayKind, page: OverlayPageEntry, bounds: SurfaceBounds, payloadText: string): Promise<void>;
   hide(kind: OverlayKind): Promise<void>;
   showToast(frame: ToastSurfaceFrame, height: number, payloadText: string): Promise<void>;
   resizeToast(frame: ToastSurfaceFrame, height: number): Promise<void>;
@@ -281,7 +281,7 @@ export async function chromiumOverlaySurfaces(app: Frame, standIn: UiHostStandIn
     for (const [kind, surface] of frames) if (surface.frame === source.frame) standIn.pagePosted(kind, String(text));
   });
 
-  async function open(kind: OverlayKind, page: OverlayPageSpec) {
+  async function open(kind: OverlayKind, page: OverlayPageEntry) {
     const element = (await app.evaluateHandle(
       async ({ id, url }) => {
         const iframe = document.createElement('iframe');

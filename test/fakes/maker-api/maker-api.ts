@@ -1,7 +1,8 @@
 // A stand-in for the maker's HTTP API on a loopback port, for the harness's `makerApi` option. It
 // answers the store's app search from a fixed catalogue and records every search it was asked, and
 // plays the short-code sign-in: each call of getshortcode and checkshortcode takes the next
-// scripted reply, then a default (a fresh code; not approved yet).
+// scripted reply, then a default (a fresh code; not approved yet). The in-VR app's latest release
+// (get-ovandel-apk) answers its scripted replies, then 404.
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../../support/loopback-http-server.js';
 
 export interface StandInApp {
@@ -20,6 +21,9 @@ export interface StandInReply {
 
 export const SHORTCODE_PATH = '/v2/oauth/getshortcode';
 export const CHECK_SHORTCODE_PATH = '/v2/oauth/checkshortcode';
+export const IN_VR_RELEASE_PATH = '/v2/apps/get-ovandel-apk';
+
+type ScriptedPath = typeof SHORTCODE_PATH | typeof CHECK_SHORTCODE_PATH | typeof IN_VR_RELEASE_PATH;
 
 export interface MakerApiStandIn {
   readonly origin: string;
@@ -27,8 +31,12 @@ export interface MakerApiStandIn {
   readonly searches: URLSearchParams[];
   /** The JSON body of every sign-in request, by path, in order. */
   readonly signInCalls: { path: string; body: unknown }[];
+  /** The JSON body of every latest-release request, in order. */
+  readonly releaseCalls: unknown[];
   /** Replies for the next calls of that path, one each. */
-  script(path: typeof SHORTCODE_PATH | typeof CHECK_SHORTCODE_PATH, ...replies: StandInReply[]): void;
+  script(path: ScriptedPath, ...replies: StandInReply[]): void;
+  /** The reply once the scripted ones are used up. */
+  byDefault(path: ScriptedPath, reply: StandInReply): void;
   close(): Promise<void>;
 }
 
@@ -54,13 +62,16 @@ function searchHits(apps: readonly StandInApp[], params: URLSearchParams): Stand
 export async function startMakerApiStandIn(apps: readonly StandInApp[] = []): Promise<MakerApiStandIn> {
   const searches: URLSearchParams[] = [];
   const signInCalls: { path: string; body: unknown }[] = [];
+  const releaseCalls: unknown[] = [];
   const scripts = new Map<string, StandInReply[]>([
     [SHORTCODE_PATH, []],
     [CHECK_SHORTCODE_PATH, []],
+    [IN_VR_RELEASE_PATH, []],
   ]);
-  const defaults = new Map([
+  const defaults = new Map<string, StandInReply>([
     [SHORTCODE_PATH, DEFAULT_SHORTCODE],
     [CHECK_SHORTCODE_PATH, NOT_APPROVED],
+    [IN_VR_RELEASE_PATH, { status: 404 }],
   ]);
   const server: LoopbackHttpServer = await startLoopbackHttpServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://stand-in');
@@ -75,7 +86,8 @@ export async function startMakerApiStandIn(apps: readonly StandInApp[] = []): Pr
         } catch {
           // Recorded as null: the test sees the page sent no JSON.
         }
-        signInCalls.push({ path: url.pathname, body });
+        if (url.pathname === IN_VR_RELEASE_PATH) releaseCalls.push(body);
+        else signInCalls.push({ path: url.pathname, body });
         const reply = scripted.shift() ?? defaults.get(url.pathname)!;
         response.writeHead(reply.status, { 'content-type': 'application/json' });
         response.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
@@ -94,7 +106,9 @@ export async function startMakerApiStandIn(apps: readonly StandInApp[] = []): Pr
     origin: server.origin,
     searches,
     signInCalls,
+    releaseCalls,
     script: (path, ...replies) => void scripts.get(path)!.push(...replies),
+    byDefault: (path, reply) => void defaults.set(path, reply),
     close: () => server.close(),
   };
 }

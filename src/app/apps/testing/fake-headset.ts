@@ -97,6 +97,8 @@ export class FakeAppsHeadset {
       return ok(`ACTIVITY MANAGER TOP-RESUMED (dumpsys activity top-resumed)\n${text}`);
     }
     if (line === 'ps -A -o NAME') return ok(['NAME', ...this.running].join('\n') + '\n');
+    // The package manager confirms its writes.
+    if (line.startsWith('pm uninstall ') || line.startsWith('pm clear ')) return ok('Success\n');
     return ok();
   }
 

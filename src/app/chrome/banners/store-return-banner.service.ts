@@ -1,5 +1,6 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { desktopBridge } from '../../core/desktop-bridge';
+import { androidStoreHost } from '../../settings/headset-app/store-host-client';
 
 /** Where the store side reports that its view left the store's own site, and is asked to go back. */
 export interface StoreReturnSide {
@@ -17,12 +18,18 @@ function desktopSide(): StoreReturnSide | null {
   };
 }
 
-/**
- * Holds the place of the headset app's store host until it is built: the desktop host's bridge
- * reports, and with no desktop bridge the banner never shows.
- */
+function androidSide(): StoreReturnSide | null {
+  const store = androidStoreHost();
+  if (!store) return null;
+  return {
+    onReturnBanner: (listener) => store.onReturnBanner(listener),
+    returnToStore: () => store.returnToOvandel(),
+  };
+}
+
+/** The desktop host's store view, else the headset app's; with neither the banner never shows. */
 export function storeReturnSide(): StoreReturnSide | null {
-  return desktopSide();
+  return desktopSide() ?? androidSide();
 }
 
 /** Offers to go back to the store after its view followed a link to another site. */

@@ -48,6 +48,19 @@ describe('CommandPaletteService', () => {
     expect(labels(palette)).toEqual([['Debugging', ['Search and filter Logcat']]]);
   });
 
+  // Regression: "files" listed the File Manager below every label holding the word.
+  it('puts a page first whose keyword is exactly the query', () => {
+    const palette = setup();
+    palette.registerCommands('one', [
+      { id: 'u', label: 'Upload files', category: 'File Manager', priority: 90 },
+      { id: 'f', label: 'File Manager', category: 'Pages', keywords: ['files', 'explorer'], priority: 70 },
+      { id: 'g', label: 'Files on the headset', category: 'Settings', priority: 95 },
+    ]);
+    palette.open();
+    palette.setQuery('files');
+    expect(labels(palette)[0]).toEqual(['Pages', ['File Manager']]);
+  });
+
   it('opens a page for a command with children; Escape goes back, then closes', () => {
     const palette = setup();
     const run = vi.fn();

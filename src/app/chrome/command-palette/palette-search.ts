@@ -1,7 +1,9 @@
 import type { PaletteCommand } from './palette-command';
 
-// A label counts more than a keyword: a keyword only says what else the command is about.
+// A label counts more than a keyword: a keyword only says what else the command is about. A keyword
+// that is exactly the query names the command all the same ("files" for the File Manager).
 const KEYWORD_WEIGHT = 0.6;
+const EXACT_KEYWORD_SCORE = 90;
 const TOKEN_WEIGHT = 0.5;
 
 function textScore(text: string, query: string): number {
@@ -16,7 +18,8 @@ function textScore(text: string, query: string): number {
 function bestScore(command: PaletteCommand, query: string): number {
   let best = textScore(command.label.toLowerCase(), query);
   for (const keyword of command.keywords ?? []) {
-    best = Math.max(best, textScore(keyword.toLowerCase(), query) * KEYWORD_WEIGHT);
+    const text = keyword.toLowerCase();
+    best = Math.max(best, text === query ? EXACT_KEYWORD_SCORE : textScore(text, query) * KEYWORD_WEIGHT);
   }
   return best;
 }

@@ -8,16 +8,24 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { desktopBridge } from '../../core/desktop-bridge';
 import { isAndroidHost } from '../../core/host-detection';
 import { TOOLTIP_SHOW_DELAY_MS, type TooltipPosition, placeTooltip, tooltipText } from './tooltip-placement';
 
 // A press gives its button the focus; that focus must not bring the tooltip back.
 const FOCUS_IGNORE_AFTER_PRESS_MS = 2 * TOOLTIP_SHOW_DELAY_MS;
 
+/** Where a title waits while its element is hovered, so that the browser draws no box of its own. */
+const STASHED_TITLE = 'data-ov-title';
+
+function titleOf(element: Element): string | null {
+  return element.getAttribute('title') ?? element.getAttribute(STASHED_TITLE);
+}
+
 function titledAround(node: Node | null): HTMLElement | null {
   const element = node instanceof Element ? node : (node?.parentElement ?? null);
-  const titled = element?.closest<HTMLElement>('[title]') ?? null;
-  return titled && tooltipText(titled.getAttribute('title')) !== null ? titled : null;
+  const titled = element?.closest<HTMLElement>(`[title], [${STASHED_TITLE}]`) ?? null;
+  return titled && tooltipText(titleOf(titled)) !== null ? titled : null;
 }
 
 function titledInPath(event: Event): HTMLElement | null {
@@ -30,8 +38,9 @@ function titledInPath(event: Event): HTMLElement | null {
 }
 
 /**
- * Titles as tooltips inside the headset app, whose browser shows none of its own. Everywhere else
- * it listens to nothing and draws nothing.
+ * Titles as tooltips inside the headset app, whose browser shows none of its own, and in the
+ * desktop host, whose browser would show its own white box (the title waits aside while its
+ * element is hovered). Everywhere else it listens to nothing and draws nothing.
  */
 @Component({
   selector: 'ov-android-hover-tooltip',
@@ -47,9 +56,8 @@ function titledInPath(event: Event): HTMLElement | null {
           [attr.data-placement]="position().placement"
           [style.left.px]="position().left"
           [style.top.px]="position().top"
-        >
-          {{ shown }}
-        </div>
+          [textContent]="shown"
+        ></div>
       </div>
     }
   `,
@@ -107,8 +115,11 @@ export class AndroidHoverTooltipComponent {
   private frame: number | null = null;
   private focusIgnoredUntil = 0;
 
+  /** The desktop's browser shows titles itself: they are taken aside while hovered. */
+  private readonly stashTitles = !isAndroidHost() && desktopBridge() !== null;
+
   constructor() {
-    if (!isAndroidHost()) return;
+    if (!isAndroidHost() && !this.stashTitles) return;
     const doc = this.document;
     const win = doc.defaultView;
     const capture = { capture: true };
@@ -174,16 +185,22 @@ export class AndroidHoverTooltipComponent {
 
   private track(target: HTMLElement): void {
     this.cancelPending();
+    this.restoreTitle();
     this.visibleState.set(false);
     this.textState.set(null);
     this.target = target;
+    const title = target.getAttribute('title');
+    if (this.stashTitles && title !== null) {
+      target.setAttribute(STASHED_TITLE, title);
+      target.removeAttribute('title');
+    }
     this.timer = setTimeout(() => this.beginShow(target), TOOLTIP_SHOW_DELAY_MS);
   }
 
   private beginShow(target: HTMLElement): void {
     this.timer = null;
     if (this.target !== target || !target.isConnected) return;
-    const text = tooltipText(target.getAttribute('title'));
+    const text = tooltipText(titleOf(target));
     if (text === null) {
       this.hide();
       return;
@@ -219,7 +236,17 @@ export class AndroidHoverTooltipComponent {
     this.frame = null;
   }
 
+  /** The title goes back where it was; one the page set meanwhile stands. */
+  private restoreTitle(): void {
+    const target = this.target;
+    const stashed = target?.getAttribute(STASHED_TITLE);
+    if (!target || stashed === null || stashed === undefined) return;
+    target.removeAttribute(STASHED_TITLE);
+    if (!target.hasAttribute('title')) target.setAttribute('title', stashed);
+  }
+
   private hide(): void {
+    this.restoreTitle();
     this.target = null;
     this.cancelPending();
     this.visibleState.set(false);

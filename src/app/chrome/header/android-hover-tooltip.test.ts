@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { clearHostBridges, setHostBridges } from '../../../testing/host-bridges';
+import { clearHostBridges, fakeDesktopBridge, setHostBridges } from '../../../testing/host-bridges';
 import { AndroidHoverTooltipComponent } from './android-hover-tooltip.component';
 import { placeTooltip, tooltipText } from './tooltip-placement';
 
@@ -56,11 +56,28 @@ describe('AndroidHoverTooltipComponent', () => {
   const pointer = (type: string, target: Element, relatedTarget: Element | null = null) =>
     target.dispatchEvent(new MouseEvent(type, { bubbles: true, composed: true, relatedTarget }));
 
-  it('registers nothing outside the headset app', () => {
+  it('registers nothing outside the headset app and the desktop host', () => {
     const { tooltip } = create();
     pointer('pointerover', child);
     vi.advanceTimersByTime(1000);
     expect(tooltip.text()).toBeNull();
+  });
+
+  // Regression: the desktop showed the browser's own white box for every title, the header's device details too.
+  it('on the desktop shows the title as its own tooltip while the title waits aside, and puts it back', () => {
+    setHostBridges({ ovandelDesktop: fakeDesktopBridge() });
+    const { tooltip } = create();
+    pointer('pointerover', child);
+    expect(button.hasAttribute('title')).toBe(false);
+    vi.advanceTimersByTime(400);
+    expect(tooltip.text()).toBe('Save the file');
+    pointer('pointerout', child, button);
+    pointer('pointerover', button);
+    expect(tooltip.text()).toBe('Save the file');
+    pointer('pointerout', button, document.body);
+    expect(tooltip.text()).toBeNull();
+    expect(button.title).toBe('Save the file');
+    expect(button.hasAttribute('data-ov-title')).toBe(false);
   });
 
   it('shows one tooltip 400 ms after the pointer enters a titled button, not restarted inside it', async () => {

@@ -117,6 +117,6 @@ export class AppHeaderComponent {
     event.preventDefault();
     event.stopPropagation();
     const caret = event.currentTarget as HTMLElement;
-    return (caret.closest('.link') ?? caret).getBoundingClientRect();
+    return (caret.closest('.entry') ?? caret).getBoundingClientRect();
   }
 }

@@ -26,7 +26,7 @@ export class AppLinkDirective {
   }
 
   protected onEnter(event: Event): void {
-    // A control inside the link (a menu caret) acts on its own keys.
+    // Only the link's own Enter follows it.
     if (event.target !== event.currentTarget) return;
     event.preventDefault();
     (event.currentTarget as HTMLElement).click();

@@ -1,31 +1,20 @@
+import type { SourceWarningAction } from '../../../../shared/desktop-api-records';
 import { hostWindow } from '../../core/desktop-bridge';
 import { type HostMessageBridge, bridgeClientAccessor } from '../../core/host-message-bridge';
 import { asRecord, nonEmptyString } from '../../core/value-checks';
 import { WebMessageRpcClient } from '../../core/web-message-rpc-client';
 import {
   type OverlayActionRecord,
-  parseAppMenuAction,
-  parseAuthPanelAction,
-  parseBrowseMenuAction,
-  parseDeviceMenuAction,
-  parseSourceWarningAction,
+  type OverlaySurface,
+  parseOverlayAction,
   parseToastOverlayAction,
 } from './overlay-actions';
 import type { OverlayBounds } from './overlay-placement';
 
 export const UI_HOST_TIMEOUT_MS = 15_000;
 
-type Surface = 'deviceMenu' | 'browseMenu' | 'appMenu' | 'auth' | 'sourceWarning';
+type Surface = OverlaySurface;
 type Listener = (action: OverlayActionRecord) => void;
-
-// In this order: an action of a known kind that fails its own check reaches no other surface.
-const SURFACE_CHECKS: readonly [Surface, (action: unknown) => OverlayActionRecord | null][] = [
-  ['deviceMenu', parseDeviceMenuAction],
-  ['browseMenu', parseBrowseMenuAction],
-  ['appMenu', parseAppMenuAction],
-  ['auth', parseAuthPanelAction],
-  ['sourceWarning', parseSourceWarningAction],
-];
 
 export interface OverlayShow {
   readonly bounds: OverlayBounds;
@@ -93,7 +82,9 @@ export class AndroidUiHostClient {
     });
   };
   closeSourceWarning = () => this.closeOverlay('sourceWarning');
-  onSourceWarningAction = (listener: Listener) => this.listen('sourceWarning', listener);
+  /** The warning's actions are only ever the two its check delivers. */
+  onSourceWarningAction = (listener: (action: SourceWarningAction) => void) =>
+    this.listen('sourceWarning', listener as unknown as Listener);
 
   showToastOverlay = (request: ToastOverlayShow) =>
     this.send('showToastOverlay', { frame: { ...request.frame, ...viewportSize() }, payload: request.payload });
@@ -136,26 +127,19 @@ export class AndroidUiHostClient {
 
   private dispatch(message: unknown): void {
     const event = asRecord(message);
-    if (!event || event['type'] !== 'event' || !('payload' in event)) return;
+    if (!event || event['type'] !== 'event' || !Object.hasOwn(event, 'payload')) return;
     if (event['event'] === 'toastAction') {
       const action = parseToastOverlayAction(event['payload']);
       if (action) this.deliver('toast', action);
-      return;
-    }
-    if (event['event'] !== 'overlayAction') return;
-    const payload = asRecord(event['payload']);
-    if (!payload || !asRecord(payload['action'])) return;
-    for (const [surface, check] of SURFACE_CHECKS) {
-      if (payload['kind'] !== surface) continue;
-      const action = check(payload['action']);
-      if (action) this.deliver(surface, action);
-      return;
+    } else if (event['event'] === 'overlayAction') {
+      const parsed = parseOverlayAction(event['payload']);
+      if (parsed) this.deliver(parsed.surface, parsed.action);
     }
   }
 }
 
 /** The client of the headset app's UI host, or null outside the headset app. */
 export const androidUiHost = bridgeClientAccessor(
-  () => (hostWindow() as { ovandelUiHost?: unknown } | undefined)?.ovandelUiHost,
+  () => hostWindow()?.ovandelUiHost,
   (bridge) => new AndroidUiHostClient(bridge),
 );

@@ -46,6 +46,13 @@ describe('menu rectangles', () => {
 
     const tiny = { innerWidth: 20, innerHeight: 20, visualViewport: null };
     expect(viewportInsetRect(12, tiny)).toEqual({ x: 9.5, y: 9.5, width: 1, height: 1 });
+    // The margin gives way to the shorter side only.
+    expect(viewportInsetRect(12, { innerWidth: 20, innerHeight: 10, visualViewport: null })).toEqual({
+      x: 4.5,
+      y: 4.5,
+      width: 11,
+      height: 1,
+    });
     for (const bounds of [
       appMenuBounds('app', anchor(0, 10), tiny),
       browseMenuBounds(null, 3, tiny),

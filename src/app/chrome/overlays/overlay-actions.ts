@@ -1,6 +1,9 @@
+import type { SourceWarningAction } from '../../../../shared/desktop-api-records';
 import { asRecord } from '../../core/value-checks';
 
-/** The checks of the actions the overlay pages send back, one per surface. */
+// The checks of what the headset app hands back from its overlay pages, one per surface. Each
+// answers a fresh record holding only the fields the UI reads, or null: the pages and the app are
+// outside our control, so nothing else gets through. Lengths count UTF-16 code units.
 
 export type OverlayActionRecord = { readonly type: string } & Readonly<Record<string, unknown>>;
 
@@ -76,7 +79,7 @@ export function parseAuthPanelAction(value: unknown): OverlayActionRecord | null
   return { type: action['type'] as string };
 }
 
-export function parseSourceWarningAction(value: unknown): OverlayActionRecord | null {
+export function parseSourceWarningAction(value: unknown): (SourceWarningAction & OverlayActionRecord) | null {
   const action = asRecord(value);
   if (!action) return null;
   const keys = Object.keys(action).length;
@@ -108,6 +111,32 @@ export function parseToastOverlayAction(value: unknown): OverlayActionRecord | n
     typeof action['enabled'] === 'boolean'
   ) {
     return { type: 'activity', taskId, action: 'select', permission: action['permission'], enabled: action['enabled'] };
+  }
+  return null;
+}
+
+/** The surfaces an "overlayAction" names by its `kind`. */
+export type OverlaySurface = 'deviceMenu' | 'browseMenu' | 'appMenu' | 'auth' | 'sourceWarning';
+
+// In this order: an action of a known kind that fails its own check reaches no other surface.
+const SURFACE_CHECKS: readonly (readonly [OverlaySurface, (action: unknown) => OverlayActionRecord | null])[] = [
+  ['deviceMenu', parseDeviceMenuAction],
+  ['browseMenu', parseBrowseMenuAction],
+  ['appMenu', parseAppMenuAction],
+  ['auth', parseAuthPanelAction],
+  ['sourceWarning', parseSourceWarningAction],
+];
+
+/** The surface an "overlayAction" payload ({kind, action}) is for and the action it delivers, or null. */
+export function parseOverlayAction(
+  payload: unknown,
+): { readonly surface: OverlaySurface; readonly action: OverlayActionRecord } | null {
+  const record = asRecord(payload);
+  if (!record || !asRecord(record['action'])) return null;
+  for (const [surface, check] of SURFACE_CHECKS) {
+    if (record['kind'] !== surface) continue;
+    const action = check(record['action']);
+    return action ? { surface, action } : null;
   }
   return null;
 }

@@ -28,6 +28,7 @@ import {
   LOGCAT_LEVELS,
   RegexCache,
   filterLogcatEntries,
+  type LogcatFilter,
   regexError,
   tagFilterPattern,
 } from './logcat-filter';
@@ -77,23 +78,20 @@ export class LogcatPanelComponent {
   private readonly regexCache = new RegexCache();
   private levelsBeforeIsolate: ReadonlySet<LogcatLevel> | null = null;
   private levelsTouched = false;
-  /** Where following the end last left the list. */
+  /** Where following the end last left the list, how tall it was then and under which filter. */
   private followedTop: number | null = null;
+  private followedHeight = 0;
+  private followedFilter: LogcatFilter | null = null;
 
   protected readonly queryError = computed(() => regexError(this.query()));
-  readonly filtered = computed(() =>
-    filterLogcatEntries(
-      this.session.lines(),
-      {
-        query: this.query(),
-        regexEnabled: this.regexEnabled(),
-        caseSensitive: this.caseSensitive(),
-        wholeWord: this.wholeWord(),
-        levels: this.enabledLevels(),
-      },
-      this.regexCache,
-    ),
-  );
+  private readonly filterState = computed<LogcatFilter>(() => ({
+    query: this.query(),
+    regexEnabled: this.regexEnabled(),
+    caseSensitive: this.caseSensitive(),
+    wholeWord: this.wholeWord(),
+    levels: this.enabledLevels(),
+  }));
+  readonly filtered = computed(() => filterLogcatEntries(this.session.lines(), this.filterState(), this.regexCache));
 
   protected readonly levelMenu = this.popovers.register();
   private readonly lineDetail = this.popovers.registerManaged(() => this.selectedLine.set(null), inject(DestroyRef));
@@ -211,8 +209,11 @@ export class LogcatPanelComponent {
     try {
       const text = entries.map((entry) => entry.line.raw).join('\n') + '\n';
       const name = `logcat-${new Date().toISOString().replace(/[:.]/g, '-')}.txt`;
-      if ((await this.saveText(name, text)) === 'cancelled') return;
-      this.toasts.success(`Saved ${entries.length} lines`);
+      const saved = await this.saveText(name, text);
+      if (saved === 'cancelled') return;
+      // No dialog asked where: the toast says.
+      const where = typeof saved === 'object' ? ` to ${saved.savedTo}` : '';
+      this.toasts.success(`Saved ${entries.length} lines${where}`);
     } catch (error) {
       appLog.error('Could not save logcat buffer', { message: errorMessage(error) });
       this.toasts.error('Could not save the log file.');
@@ -257,14 +258,26 @@ export class LogcatPanelComponent {
 
   private followEnd(): void {
     const viewport = this.viewport();
-    if (!this.autoScroll() || viewport === undefined || this.filtered().length === 0) return;
-    const element = viewport.elementRef.nativeElement;
-    if (viewport.measureScrollOffset('bottom') <= 1) {
-      this.followedTop = element.scrollTop;
+    if (!this.autoScroll() || viewport === undefined) return;
+    const list = this.filtered();
+    if (list.length === 0) {
+      // Nothing to follow: where the list stood says nothing about the next one.
+      this.followedTop = null;
       return;
     }
-    // New lines came in before the list told of a scroll up: the reader's move wins.
-    if (this.followedTop !== null && this.followedTop - element.scrollTop > BOTTOM_SLACK_PX) {
+    const element = viewport.elementRef.nativeElement;
+    if (viewport.measureScrollOffset('bottom') <= 1) {
+      this.noteFollowed(element);
+      return;
+    }
+    // New lines came in before the list told of a scroll up: the reader's move wins. Another filter,
+    // or a list that got shorter under the same one, moved the position itself.
+    const moved =
+      this.followedTop !== null &&
+      this.followedFilter === this.filterState() &&
+      element.scrollHeight >= this.followedHeight &&
+      this.followedTop - element.scrollTop > BOTTOM_SLACK_PX;
+    if (moved) {
       this.setAutoScroll(false);
       return;
     }
@@ -275,7 +288,13 @@ export class LogcatPanelComponent {
     const viewport = this.viewport();
     if (viewport === undefined) return;
     viewport.scrollTo({ bottom: 0 });
-    this.followedTop = viewport.elementRef.nativeElement.scrollTop;
+    this.noteFollowed(viewport.elementRef.nativeElement);
+  }
+
+  private noteFollowed(element: HTMLElement): void {
+    this.followedTop = element.scrollTop;
+    this.followedHeight = element.scrollHeight;
+    this.followedFilter = this.filterState();
   }
 
   /** The list has taken in the whole filtered list and sized its content for it. */

@@ -163,7 +163,9 @@ export class LogcatSession {
 
   private receive(line: LogcatLine): void {
     this.pending.push({ id: this.nextId++, line, crash: isCrashLine(line.raw) });
-    if (this.pending.length > LOGCAT_LINE_LIMIT) this.pending.shift();
+    // Trimmed in one go now and then: a shift per line would move the whole held-back buffer each
+    // time, which at thousands of lines a second kept the page busy while the reader looked back.
+    if (this.pending.length >= 2 * LOGCAT_LINE_LIMIT) this.pending = this.pending.slice(-LOGCAT_LINE_LIMIT);
     this.flushTimer ??= setTimeout(() => {
       this.flushTimer = null;
       this.flushPending();

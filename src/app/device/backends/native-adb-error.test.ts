@@ -18,7 +18,8 @@ describe('mapNativeAdbError', () => {
     expect(withEndpoint).toMatchObject({ rawMessage: 'refused', host: AT.host, port: 5555 });
     const without = mapNativeAdbError(failure);
     expect(without).toBeInstanceOf(AdbTransportError);
-    expect(without.message).toBe(failure.message);
+    // The transport's prefix stays behind: the text is shown as it is.
+    expect(without.message).toBe('native_adb_wireless_connect_failed: refused ');
   });
 
   it.each([

@@ -7,6 +7,7 @@ import {
   WirelessNoIpError,
   WirelessUnreachableError,
 } from '../adb-errors';
+import { shownFailureText } from '../../core/formatters';
 
 export interface WirelessEndpoint {
   readonly host: string;
@@ -14,6 +15,7 @@ export interface WirelessEndpoint {
 }
 
 const CONNECT_FAILED_MARKER = 'native_adb_wireless_connect_failed:';
+export const ADB_NOT_FOUND_TEXT = 'ADB was not found. Install Android platform-tools or add adb to your PATH.';
 const UNAUTHORIZED_RAW =
   'This computer is not yet authorized for wireless ADB on the headset. Connect it via USB once to approve.';
 
@@ -49,8 +51,9 @@ export function mapNativeAdbError(failure: unknown, endpoint?: WirelessEndpoint)
   if (at && text.includes('native_adb_wireless_unreachable')) {
     return new WirelessUnreachableError(at.host, at.port, { cause });
   }
-  if (text.includes('ENOENT') || text.toLowerCase().includes('not recognized')) {
-    return new NativeAdbUnavailableError('ADB was not found. Install Android platform-tools or add adb to your PATH.');
+  const lower = text.toLowerCase();
+  if (text.includes('ENOENT') || lower.includes('not recognized') || lower.includes('adb was not found')) {
+    return new NativeAdbUnavailableError(ADB_NOT_FOUND_TEXT);
   }
-  return new AdbTransportError(text, { cause });
+  return new AdbTransportError(shownFailureText(text), { cause });
 }

@@ -1,9 +1,17 @@
+import type { PageDownloadSaved } from '../../../../shared/desktop-api-records';
+import { desktopBridge, type DesktopBridge } from '../../core/desktop-bridge';
 import { getAndroidFileExportHost } from './android-file-export-host';
 
 /** Slices of the text are encoded one at a time, so a long log never needs one whole UTF-8 copy. */
 export const TEXT_SLICE_UNITS = 24 * 1024;
 
-export type TextSaveResult = 'saved' | 'cancelled';
+/**
+ * Saved (where the user said), not saved, or saved where the desktop host put it for want of a
+ * dialog: `savedTo` is that place as the user reads it ("~/Downloads/log.txt").
+ */
+export type TextSaveResult = 'saved' | 'cancelled' | { readonly savedTo: string };
+
+export const PAGE_FILE_FAILED_TEXT = 'The file could not be saved.';
 
 const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 
@@ -46,6 +54,9 @@ export async function saveTextFile(fileName: string, text: string, mimeType = 't
   const viaHost = await saveTextViaExportHost(fileName, text);
   if (viaHost !== 'unsupported') return viaHost;
   const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+  const desktop = desktopBridge();
+  // Listening before the click, as the desktop host may answer at once.
+  const placed = desktop?.onPageDownloadSaved ? whereItWent(desktop.onPageDownloadSaved, url) : null;
   try {
     const link = document.createElement('a');
     link.href = url;
@@ -55,5 +66,25 @@ export async function saveTextFile(fileName: string, text: string, mimeType = 't
   } finally {
     URL.revokeObjectURL(url);
   }
-  return 'saved';
+  if (placed === null) return 'saved';
+  const report = await placed;
+  if (report.outcome !== 'saved') {
+    if (report.outcome === 'cancelled') return 'cancelled';
+    throw new Error(PAGE_FILE_FAILED_TEXT);
+  }
+  return report.noDialog && report.shownPath ? { savedTo: report.shownPath } : 'saved';
+}
+
+/** The desktop host's word on the file at `url`: after the user answered its save dialog. */
+function whereItWent(
+  subscribe: NonNullable<DesktopBridge['onPageDownloadSaved']>,
+  url: string,
+): Promise<PageDownloadSaved> {
+  return new Promise((resolve) => {
+    const stop = subscribe((report) => {
+      if (report.url !== url) return;
+      stop();
+      resolve(report);
+    });
+  });
 }

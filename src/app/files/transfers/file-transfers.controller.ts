@@ -92,6 +92,8 @@ export class FileTransfersController {
       const result = await downloadEntries(client, entries, handle.signal, this.merge, prompt);
       this.revealState.set(result.revealPath);
       this.finish(result);
+      // No dialog asked where: the user learns it here, and "Show in folder" opens it.
+      if (result.placedWithoutDialog) this.toasts.success(`Saved to ${result.placedWithoutDialog}`);
     } catch (error) {
       this.fail(error, 'Download failed');
     } finally {

@@ -1,10 +1,11 @@
+import type { PlacedWithoutDialog } from '../../../../shared/desktop-api-records';
+import { storedPath } from '../../../../shared/stored-names';
 import { appLog } from '../../core/app-log';
 import type { AdbDeviceClient } from '../../device/adb-device-client';
 import { AdbDisconnectedError } from '../../device/adb-errors';
 import type { FileEntry } from '../../device/device-files';
 import { TransferRateMeter } from '../../tasks/transfer-rate-meter';
 import { deviceLost } from './device-presence';
-import { safeLocalFileName } from './local-file-name';
 import { collectDownloadItems } from './download-items';
 import { type TransferDesktopBridge, transferBridge } from './transfer-bridge';
 import {
@@ -35,33 +36,38 @@ function pullBridge(bridge: TransferDesktopBridge | null): PullBridge | null {
 /** Whether the headset left; a run that lost it ends, since every later file would fail too. */
 export type PresenceCheck = (signal: AbortSignal) => Promise<boolean>;
 
+/** An item and where it lands under the folder, when that is not its relPath as it stands. */
+export interface PullItem extends DownloadItem {
+  /** The path under the folder: a headset name the computer cannot hold in its stored form. */
+  readonly localRelPath?: string;
+  /** What already lies there may be overwritten: the user said so. */
+  readonly replaceExisting?: boolean;
+}
+
 /** A selected folder pulled with one `adb pull`; `items` are the files the walk found in it. */
 export interface FolderPull {
   readonly remotePath: string;
   readonly relPath: string;
-  readonly items: readonly DownloadItem[];
+  readonly items: readonly PullItem[];
 }
 
-export type PullUnit = DownloadItem | FolderPull;
+export type PullUnit = PullItem | FolderPull;
 
 const isFolder = (unit: PullUnit): unit is FolderPull => 'items' in unit;
 
-/** Every segment is written on the computer as the headset names it. */
-function keepsItsNames(relPath: string): boolean {
-  return relPath.split('/').every((segment) => segment !== '' && safeLocalFileName(segment) === segment);
-}
+/** Every name of the path is stored on the computer as the headset has it. */
+const keepsItsNames = (relPath: string): boolean => storedPath(relPath) === relPath;
 
 /**
- * The selection as pulls: a selected folder in one pull when the computer takes every name in it
- * as it is, none of its files is to be skipped and none of its folders is empty (adb copies the
- * tree into the chosen folder, under the folder's own name, beside what is there); everything
- * else a file at a time.
+ * The selection as pulls: a selected folder in one pull when the computer keeps every name in it
+ * as it is, none of its files is there already and none of its folders is empty (adb makes the
+ * folder with its tree; should the folder be there after all, the host refuses and the folder goes
+ * file by file); everything else a file at a time.
  */
 export function pullUnits(
   entries: readonly FileEntry[],
-  items: readonly DownloadItem[],
+  items: readonly PullItem[],
   folders: readonly string[],
-  skip: ReadonlySet<string>,
 ): PullUnit[] {
   const units: PullUnit[] = [];
   for (const entry of entries) {
@@ -70,11 +76,11 @@ export function pullUnits(
     const whole =
       entry.kind === 'directory' &&
       inside.length > 0 &&
-      inside.every((item) => !skip.has(item.relPath) && keepsItsNames(item.relPath)) &&
+      inside.every((item) => item.replaceExisting !== true && keepsItsNames(item.relPath)) &&
       // A file download makes no empty folder; neither may the pull of a whole one.
       folders.filter(under).every((relPath) => inside.some((item) => item.relPath.startsWith(`${relPath}/`)));
     if (whole) units.push({ remotePath: entry.path, relPath: entry.name, items: inside });
-    else units.push(...inside.filter((item) => !skip.has(item.relPath)));
+    else units.push(...inside);
   }
   return units;
 }
@@ -108,15 +114,20 @@ export async function nativePullItems(
     onProgress({ bytesInFlight, bytesPerSecond: meter.value(), currentName: current.relPath });
   });
   const pull = (unit: PullUnit) =>
-    // A folder goes into the chosen folder itself, where adb makes it (or fills it) under its own name.
     bridge.nativeAdbPullToDir({
       serial,
       remotePath: unit.remotePath,
       destDir: folder,
-      relPath: isFolder(unit) ? '' : unit.relPath,
+      ...(isFolder(unit)
+        ? // Only a folder that is not there yet: adb would put the tree inside one that is.
+          { relPath: unit.relPath, replaceExisting: false }
+        : {
+            relPath: unit.localRelPath ?? unit.relPath,
+            ...(unit.replaceExisting !== undefined && { replaceExisting: unit.replaceExisting }),
+          }),
       cancelId,
     });
-  const written = (items: readonly DownloadItem[]): void => {
+  const written = (items: readonly PullItem[]): void => {
     tally.filesWritten += items.length;
     tally.bytesWritten += items.reduce((sum, item) => sum + item.sizeBytes, 0);
     onProgress({ filesWritten: tally.filesWritten, bytesWritten: tally.bytesWritten, bytesInFlight: 0 });
@@ -154,6 +165,16 @@ function nativeSerial(client: AdbDeviceClient): string | null {
   return client.nativeBackend?.device.serial || null;
 }
 
+/** The place the host chose for want of a dialog, once something landed there. */
+function withoutDialog(
+  picked: PlacedWithoutDialog,
+  result: TransferResult,
+): Pick<TransferResult, 'placedWithoutDialog'> {
+  return picked.noDialog && picked.shownPath && result.filesWritten > 0
+    ? { placedWithoutDialog: picked.shownPath }
+    : {};
+}
+
 export async function downloadViaNativePullToDir(
   client: AdbDeviceClient,
   entries: readonly FileEntry[],
@@ -179,20 +200,29 @@ export async function downloadViaNativePullToDir(
     if (isCancellation(error, signal)) return cancelledResult(folder);
     throw error;
   }
+  // Each file keeps its headset name; only what was there before may be overwritten, once the user
+  // agreed, so two names that meet on one path never overwrite each other.
+  const local = items.map((item) => ({ ...item, localRelPath: storedPath(item.relPath) }));
   let skip: ReadonlySet<string> = new Set();
-  const collisions = await bridge.listDownloadCollisions({ dir: folder, relPaths: items.map((item) => item.relPath) });
-  if (collisions.length > 0) {
+  const taken = new Set(
+    await bridge.listDownloadCollisions({ dir: folder, relPaths: local.map((item) => item.localRelPath) }),
+  );
+  const colliding = local.filter((item) => taken.has(item.localRelPath));
+  if (colliding.length > 0) {
     const answer = await prompt(
-      collisions.map((relPath) => ({ relPath })),
+      colliding.map((item) => ({ relPath: item.relPath })),
       folder,
     );
     if (answer.cancelled) return cancelledResult(folder);
     skip = answer.skip;
   }
+  const remaining = local
+    .filter((item) => !skip.has(item.relPath))
+    .map((item) => ({ ...item, replaceExisting: taken.has(item.localRelPath) }));
   const lost: PresenceCheck = (s) => deviceLost(client, s);
-  const units = pullUnits(entries, items, folders, skip);
+  const units = pullUnits(entries, remaining, folders);
   const result = await nativePullItems(pulls, serial, folder, units, signal, onProgress, lost);
-  return { ...result, revealPath: folder };
+  return { ...result, revealPath: folder, ...withoutDialog(picked, result) };
 }
 
 export async function downloadFileViaNativePull(
@@ -210,5 +240,5 @@ export async function downloadFileViaNativePull(
   const item = { remotePath: entry.path, relPath: picked.fileName, sizeBytes: entry.sizeBytes };
   const lost: PresenceCheck = (s) => deviceLost(client, s);
   const result = await nativePullItems(pulls, serial, picked.dir, [item], signal, onProgress, lost);
-  return { ...result, revealPath: result.filesWritten > 0 ? picked.path : null };
+  return { ...result, revealPath: result.filesWritten > 0 ? picked.path : null, ...withoutDialog(picked, result) };
 }

@@ -1,4 +1,5 @@
 import { OperationCancelledError } from '../../device/adb-errors';
+import { shownFailureText } from '../../core/formatters';
 
 /** The records the transfer engines and the Files screen share. */
 
@@ -17,6 +18,11 @@ export interface TransferResult {
   readonly cancelled: boolean;
   /** What the user may open afterwards on the computer. */
   readonly revealPath: string | null;
+  /**
+   * Where the files went when the system had no dialog to ask and the host placed them in the
+   * downloads folder, as the user reads it ("~/Downloads/x.bin").
+   */
+  readonly placedWithoutDialog?: string;
 }
 
 /** The screen's answer to "File already exists": the paths not to write, or a cancel. */
@@ -107,5 +113,5 @@ export function isAbortError(error: unknown): boolean {
 }
 
 export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return shownFailureText(error instanceof Error ? error.message : String(error));
 }

@@ -4,6 +4,7 @@
 import type { AdbDeviceClient } from '../../device/adb-device-client';
 import type { DevicePushData } from '../../device/device-backend';
 import { pushToDevice } from '../../device/device-files';
+import { runConfirmedPackageManager } from '../../device/package-manager';
 import { quoteDevicePath } from '../../device/shell-quote';
 import type { TaskContext } from '../task-context';
 import { heldTaskFilePath } from '../task-files';
@@ -75,16 +76,11 @@ export async function removeStagedApk(client: AdbDeviceClient, remotePath: strin
     .catch(() => undefined);
 }
 
-/**
- * Runs one package manager command line; it counts only with exit code 0 and a line that begins
- * with "Success", and its failure keeps Android's own output.
- */
+/** Runs one package manager command line; it counts only once Android printed "Success". */
 export async function runPackageManager(
   client: AdbDeviceClient,
   argv: readonly string[],
   options: { readonly timeoutMs: number; readonly signal?: AbortSignal },
 ): Promise<void> {
-  const result = await client.exec(argv, { ...options, throwOnNonZero: false });
-  const output = `${result.stdout}\n${result.stderr}`.trim();
-  if (result.exitCode !== 0 || !/^Success\b/m.test(output)) throw new Error(output || INSTALL_NOT_FINISHED);
+  await runConfirmedPackageManager(client, argv, { ...options, silentText: INSTALL_NOT_FINISHED });
 }

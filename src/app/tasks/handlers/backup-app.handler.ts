@@ -1,6 +1,7 @@
 // The handler of "backup_app" tasks: the app's installed APKs, its save data and its OBB files are
 // pulled one after another into a snapshot folder under the backup root, with a manifest that
 // lists exactly what was pulled. A snapshot that cannot be completed is deleted again.
+import { storedPath } from '../../../../shared/stored-names';
 import { appLog } from '../../core/app-log';
 import type { AdbDeviceClient } from '../../device/adb-device-client';
 import { readDeviceDirectory, statDevicePath } from '../../device/device-files';
@@ -132,8 +133,10 @@ export async function pullBackupFiles(
         serial,
         remotePath: record.remotePath,
         destDir: root,
-        relPath: `${snapshotPath}/${record.relPath}`,
+        // Under the headset's own names; two that would meet on one path fail rather than overwrite.
+        relPath: `${snapshotPath}/${storedPath(record.relPath)}`,
         cancelId,
+        replaceExisting: false,
       });
     } catch (error) {
       throwIfBackupCancelled(signal);
@@ -157,12 +160,18 @@ export async function pullBackupFiles(
   return { pulled, skipped };
 }
 
-/** The manifest's text: each record under its kind, with the kind's folder taken off its path. */
+/**
+ * The manifest's text: each record under its kind, with the kind's folder taken off its path, and
+ * where it is stored.
+ */
 function manifestText(payload: BackupAppPayload, createdAt: number, records: readonly BackupFileRecord[]): string {
   const of = (kind: Kind): BackupFileRef[] =>
     records
       .filter((record) => record.relPath.startsWith(`${kind}/`))
-      .map((record) => ({ relPath: record.relPath.slice(kind.length + 1), bytes: record.bytes }));
+      .map((record) => {
+        const relPath = record.relPath.slice(kind.length + 1);
+        return { relPath, bytes: record.bytes, storedAs: storedPath(relPath) };
+      });
   const manifest = {
     packageName: payload.pkg,
     label: payload.label,

@@ -168,7 +168,7 @@ describe('app backups', () => {
 
     const [first, second] = manifestOf(host);
     expect(first.data).toHaveLength(2);
-    expect(second.data).toEqual([{ relPath: 'cloud/sync.dat', bytes: 30 }]);
+    expect(second.data).toEqual([{ relPath: 'cloud/sync.dat', bytes: 30, storedAs: 'cloud/sync.dat' }]);
     expect(second.createdAt).toBe(first.createdAt);
     expect(host.bridge.pruneBackups).not.toHaveBeenCalled();
     expect(context.reports.at(-1)?.options.message).toBe('Backed up · skipped 1 unreadable file');

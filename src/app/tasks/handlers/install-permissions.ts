@@ -3,6 +3,7 @@
 // the user instead of failing the install.
 import { appLog } from '../../core/app-log';
 import { throwIfCancelled } from '../../device/cancellation';
+import { runQuietPackageManager } from '../../device/package-manager';
 import { parseGrantedPermissions } from '../../device/package-permissions';
 import { isOwnHostPackage } from '../../device/package-actions';
 import { shellQuoteSingle } from '../../device/shell-quote';
@@ -164,7 +165,9 @@ export async function grantInstallPermission(
   descriptor: PermissionDescriptor,
 ): Promise<void> {
   const target = shellName(packageName);
-  await runPermissionCommand(context, ['pm', 'grant', target, shellName(descriptor.permission)]);
+  await runQuietPackageManager(context.adb, ['pm', 'grant', target, shellName(descriptor.permission)], {
+    timeoutMs: PERMISSION_COMMAND_TIMEOUT_MS,
+  });
   const dump = await runPermissionCommand(context, ['dumpsys', 'package', target]);
   if (!parseGrantedPermissions(dump, packageName).has(descriptor.permission)) throw new Error(GRANT_NOT_CONFIRMED);
 }

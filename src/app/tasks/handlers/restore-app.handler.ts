@@ -1,13 +1,15 @@
 // The handler of "restore_app" tasks: the snapshot's base APK is installed and its save data and
-// OBB files are pushed back, one after another, by the desktop host from their paths. Paths from
-// the manifest keep only their plain segments, so that nothing lands outside the snapshot folder
-// or the app's folders on the headset.
+// OBB files are pushed back, one after another, by the desktop host from their paths. A snapshot
+// that keeps the headset's names gives each file back under its exact name; an older one's paths
+// keep only their plain segments. Either way nothing lands outside the snapshot folder or the
+// app's folders on the headset.
 import { formatBytes } from '../../core/formatters';
 import { validatePackageName } from '../../device/package-rules';
 import { quoteDevicePath } from '../../device/shell-quote';
 import { hostFailure } from '../task-bridge';
 import type { TaskHandler } from '../task-context';
 import type { BackupFileRef } from '../task-model';
+import { isSoundSnapshotFile } from '../../../../shared/backups';
 import { cancelError, restoreBridge, runProgress, safeRelativePath } from './backup-transfers';
 
 export const RESTORE_CANCELLED = 'Restore cancelled';
@@ -43,13 +45,20 @@ export function planRestoreFiles(
   const folder = snapshotFolder.replace(/[/\\]+$/, '');
   const plan: RestorePlanEntry[] = [];
   const add = (kind: string, label: string, file: BackupFileRef, headsetFolder?: string) => {
-    const relPath = safeRelativePath(file.relPath);
-    if (relPath === '') return;
+    let stored: string;
+    let exact: string;
+    if (file.storedAs !== undefined) {
+      if (!isSoundSnapshotFile(file)) return;
+      [stored, exact] = [file.storedAs, file.relPath];
+    } else {
+      stored = exact = safeRelativePath(file.relPath);
+      if (stored === '') return;
+    }
     plan.push({
       label,
       bytes: file.bytes,
-      localPath: `${folder}/${kind}/${relPath}`,
-      ...(headsetFolder !== undefined && { remotePath: `${headsetFolder}/${relPath}` }),
+      localPath: `${folder}/${kind}/${stored}`,
+      ...(headsetFolder !== undefined && { remotePath: `${headsetFolder}/${exact}` }),
     });
   };
   // A snapshot of split APKs lists them all; the base, listed first, is what installs.

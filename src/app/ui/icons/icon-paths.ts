@@ -38,7 +38,8 @@ export const ICON_PATHS = {
   'volume-x': ['M4 9.5h3.5L12 6v12l-4.5-3.5H4z', 'M16 10l4 4', 'M20 10l-4 4'],
   file: ['M6 3h8l5 5v13H6z', 'M14 3v5h5'],
   'file-upload': ['M6 3h8l5 5v13H6z', 'M14 3v5h5', 'M12 18v-6', 'M9.5 14.5L12 12l2.5 2.5'],
-  files: ['M8 3h7l4 4v11H8z', 'M15 3v4h4', 'M5 7v14h10'],
+  // A folder: the File Manager's icon and every folder row's, beside the plain "file" of a file.
+  files: ['M3 7a1 1 0 0 1 1-1h5l2 2h9a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1z', 'M3 10h18'],
   'folder-upload': [
     'M3 7a1 1 0 0 1 1-1h5l2 2h9a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1z',
     'M12 16.5v-5',

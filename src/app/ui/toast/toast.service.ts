@@ -1,4 +1,5 @@
 import { Injectable, signal } from '@angular/core';
+import { shownFailureText } from '../../core/formatters';
 
 export type ToastKind = 'info' | 'success' | 'error';
 
@@ -39,7 +40,9 @@ export class ToastService {
     this.list.set(current.filter((toast) => toast.id !== id));
   }
 
-  private add(message: string, kind: ToastKind, showCopy: boolean, durationMs: number): void {
+  private add(text: string, kind: ToastKind, showCopy: boolean, durationMs: number): void {
+    // A failure's text may come straight from a host request: the user never reads its transport.
+    const message = shownFailureText(text);
     const toast: Toast = { id: ++this.lastId, message, kind, showCopy, durationMs };
     this.list.set([...this.list(), toast].slice(-MAX_TOASTS));
   }

@@ -1,4 +1,4 @@
-import type { AndroidStoreHostClient } from '../android-store-bridge';
+import type { AndroidStoreMessaging } from '../android-store-bridge';
 import type { DesktopStoreMessaging } from '../desktop-store-bridge';
 import type { StoreBridgeEnvelope } from '../envelope';
 
@@ -6,7 +6,7 @@ import type { StoreBridgeEnvelope } from '../envelope';
  * Both relays a store bridge listens to, in one fake: the desktop host's store channels and the
  * headset app's store host. A test plays the page with `fromPage` and reads what went out in `sent`.
  */
-export class FakeStoreMessaging implements DesktopStoreMessaging, AndroidStoreHostClient {
+export class FakeStoreMessaging implements DesktopStoreMessaging, AndroidStoreMessaging {
   readonly sent: StoreBridgeEnvelope[] = [];
   readonly listeners = new Set<(message: unknown) => void>();
   /** Fails every send with this error, as a relay that has gone away would. */

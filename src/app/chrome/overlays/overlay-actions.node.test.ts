@@ -1,21 +1,12 @@
+import { describe, expect, it } from 'vitest';
 import {
-  parseAppMenuAction,
-  parseAuthPanelAction,
-  parseBrowseMenuAction,
+  type OverlaySurface,
   parseDeviceMenuAction,
-  parseSourceWarningAction,
+  parseOverlayAction,
   parseToastOverlayAction,
 } from './overlay-actions';
 
-const PARSERS = {
-  deviceMenu: parseDeviceMenuAction,
-  browseMenu: parseBrowseMenuAction,
-  appMenu: parseAppMenuAction,
-  auth: parseAuthPanelAction,
-  sourceWarning: parseSourceWarningAction,
-} as const;
-
-type Kind = keyof typeof PARSERS;
+type Kind = OverlaySurface;
 
 const long = (length: number) => 'x'.repeat(length);
 
@@ -60,20 +51,24 @@ describe('overlay action checks', () => {
   ];
 
   it.each(cases)('%s %j', (kind, action, delivered) => {
-    expect(PARSERS[kind]({ kind, action })).toEqual(delivered);
+    expect(parseOverlayAction({ kind, action })).toEqual(
+      delivered === null ? null : { surface: kind, action: delivered },
+    );
   });
 
-  it('accepts an action only under its own kind, and only as an object with a text type', () => {
-    expect(parseDeviceMenuAction({ kind: 'browseMenu', action: { type: 'close' } })).toBeNull();
-    expect(parseBrowseMenuAction({ kind: 'browseMenu', action: [{ type: 'close' }] })).toBeNull();
-    expect(parseAppMenuAction({ kind: 'appMenu', action: { type: 1 } })).toBeNull();
-    expect(parseAuthPanelAction({ action: { type: 'close' } })).toBeNull();
-    expect(parseSourceWarningAction('{"kind":"sourceWarning","action":{"type":"cancel"}}')).toBeNull();
+  it('takes an action only under its own kind, and only as an object with a text type', () => {
+    // An unknown action of a known kind is not offered to the surfaces after it.
+    expect(parseOverlayAction({ kind: 'deviceMenu', action: { type: 'navigate', url: '/a' } })).toBeNull();
+    expect(parseOverlayAction({ kind: 'browseMenu', action: [{ type: 'close' }] })).toBeNull();
+    expect(parseOverlayAction({ kind: 'appMenu', action: { type: 1 } })).toBeNull();
+    expect(parseOverlayAction({ kind: 'toast', action: { type: 'close' } })).toBeNull();
+    expect(parseOverlayAction({ action: { type: 'close' } })).toBeNull();
+    expect(parseOverlayAction('{"kind":"sourceWarning","action":{"type":"cancel"}}')).toBeNull();
   });
 
   it('delivers a fresh record, not the one it was given', () => {
     const action = { type: 'selectDevice', serial: 'S' };
-    expect(parseDeviceMenuAction({ kind: 'deviceMenu', action })).not.toBe(action);
+    expect(parseDeviceMenuAction(action)).not.toBe(action);
   });
 });
 
