@@ -156,37 +156,40 @@ describe('native pulls', () => {
 describe('folder pulls in one call', () => {
   const item = (relPath: string, sizeBytes = 1) => ({ remotePath: `/sdcard/${relPath}`, relPath, sizeBytes });
 
-  it('pulls a selected folder whole, in selection order, unless a name would change, a file is skipped or a folder is empty', () => {
+  it('pulls a selected folder whole, in selection order, unless a name would change, a file is there already or a folder is empty', () => {
     const entries = [
       entry('/sdcard/Plain', 'directory'),
       entry('/sdcard/top.txt', 'file'),
       entry('/sdcard/Odd', 'directory'),
       entry('/sdcard/Kept', 'directory'),
       entry('/sdcard/Hollow', 'directory'),
+      entry('/sdcard/Gap', 'directory'),
     ];
-    const items = ['Plain/a', 'Plain/sub/b', 'top.txt', 'Odd/what?.txt', 'Odd/c', 'Kept/d', 'Kept/e'].map((p) =>
-      item(p),
-    );
-    entries.push(entry('/sdcard/Gap', 'directory'));
-    items.push(item('Gap/f'));
+    const items = [
+      ...['Plain/a', 'Plain/sub/b', 'top.txt', 'Odd/what?.txt', 'Odd/c'].map((p) => item(p)),
+      { ...item('Kept/d'), replaceExisting: true },
+      item('Kept/e'),
+      item('Gap/f'),
+    ];
     const folders = ['Plain', 'Plain/sub', 'Odd', 'Kept', 'Hollow', 'Hollow/con', 'Gap', 'Gap/empty'];
-    const units = pullUnits(entries, items, folders, new Set(['Kept/d']));
+    const units = pullUnits(entries, items, folders);
     expect(units.map((unit) => ('items' in unit ? `${unit.relPath}/ (${unit.items.length})` : unit.relPath))).toEqual([
       'Plain/ (2)',
       'top.txt',
       'Odd/what?.txt',
       'Odd/c',
+      'Kept/d',
       'Kept/e',
       'Gap/f',
     ]);
     expect(units[0]).toMatchObject({ remotePath: '/sdcard/Plain' });
   });
 
-  it('pulls a whole folder into the chosen folder itself, and a folder that fails again file by file', async () => {
-    const requests: { remotePath: string; relPath: string }[] = [];
+  it('pulls a whole folder only where none is yet, and a folder that fails again file by file', async () => {
+    const requests: { remotePath: string; relPath: string; replaceExisting?: boolean }[] = [];
     const bridge = Object.assign(new FakeNativeBridge(), {
       onNativeAdbPullProgress: () => () => undefined,
-      nativeAdbPullToDir: async (request: { remotePath: string; relPath: string }) => {
+      nativeAdbPullToDir: async (request: { remotePath: string; relPath: string; replaceExisting?: boolean }) => {
         requests.push(request);
         if (request.remotePath === '/sdcard/Bad' || request.remotePath === '/sdcard/Bad/x') throw new Error('denied');
       },
@@ -196,11 +199,11 @@ describe('folder pulls in one call', () => {
       { remotePath: '/sdcard/Bad', relPath: 'Bad', items: [item('Bad/x'), item('Bad/y')] },
     ];
     const result = await nativePullItems(bridge, 'Q1', '/home/u/D', units, new AbortController().signal, onProgress);
-    expect(requests.map((r) => [r.remotePath, r.relPath])).toEqual([
-      ['/sdcard/Good', ''],
-      ['/sdcard/Bad', ''],
-      ['/sdcard/Bad/x', 'Bad/x'],
-      ['/sdcard/Bad/y', 'Bad/y'],
+    expect(requests.map((r) => [r.remotePath, r.relPath, r.replaceExisting])).toEqual([
+      ['/sdcard/Good', 'Good', false],
+      ['/sdcard/Bad', 'Bad', false],
+      ['/sdcard/Bad/x', 'Bad/x', undefined],
+      ['/sdcard/Bad/y', 'Bad/y', undefined],
     ]);
     expect(result).toMatchObject({ filesWritten: 3, filesFailed: 1, bytesWritten: 13 });
   });
