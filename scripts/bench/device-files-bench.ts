@@ -1,6 +1,7 @@
 // The measurements behind `npm run bench:device-files`: a 64 MiB push from a path and a pull
 // through the page's device file layer, on the desktop road (real host, its browser and `adb`),
-// against plain `adb push` and `adb pull`, alternating, against one simulated headset.
+// against plain `adb push` and `adb pull`, alternating, against one simulated headset; then one
+// 256 MiB pull into the page against plain `adb pull` of it.
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -15,6 +16,8 @@ const MiB = 1024 * 1024;
 const SIZE = 64 * MiB;
 const SERIAL = '1WMHH0BENCHFS';
 const REMOTE = '/sdcard/bench-files.bin';
+const LARGE_SIZE = 256 * MiB;
+const LARGE_REMOTE = '/sdcard/bench-files-256.bin';
 /** The File Manager opens text up to 5 MiB in its editor. */
 const TEXT_BYTES = 5 * MiB;
 const TEXT_NAME = 'bench-preview.txt';
@@ -181,6 +184,22 @@ export async function runDeviceFilesBench({ rounds }: { rounds: number }): Promi
       console.log(`round ${round + 1}/${rounds}: ${events} progress reports in the push`);
     }
 
+    // Once, a pull four times as large: it ends whole, and the host answers after it.
+    const large = path.join(work, 'bench-256mib.bin');
+    writeRandomFile(large, LARGE_SIZE);
+    rmSync(source, { force: true });
+    await plainAdb(['-s', SERIAL, 'push', large, LARGE_REMOTE]);
+    rmSync(large, { force: true });
+    const largePlain = await timed(() => plainAdb(['-s', SERIAL, 'pull', LARGE_REMOTE, pulled]));
+    rmSync(pulled, { force: true });
+    const largeOurs = await timed(async () => {
+      const size = await call(main, 'pullSize', LARGE_REMOTE, LARGE_SIZE);
+      if (size !== LARGE_SIZE) throw new Error(`the page pulled ${String(size)} bytes of 256 MiB`);
+    });
+    if ((await call(main, 'pullSize', textRemote, TEXT_BYTES)) !== TEXT_BYTES) {
+      throw new Error('the host did not answer after the 256 MiB pull');
+    }
+
     console.log('');
     console.log(`operation            plain adb   ovandel   ratio   (medians of ${rounds} rounds, ms; 64 MiB)`);
     console.log(
@@ -197,6 +216,10 @@ export async function runDeviceFilesBench({ rounds }: { rounds: number }): Promi
         `${name.padEnd(20)} ${plain.toFixed(0).padStart(9)} ${ours.toFixed(0).padStart(9)}   ${(ours / plain).toFixed(3)}`,
       );
     }
+    console.log(
+      `${'256 MiB pull (once)'.padEnd(20)} ${largePlain.toFixed(0).padStart(9)} ${largeOurs.toFixed(0).padStart(9)}   ` +
+        `${(largeOurs / largePlain).toFixed(3)}   (whole; the host answered after it)`,
+    );
   } finally {
     await host.dispose();
     await sim.stop();

@@ -72,14 +72,16 @@ function burstOf(device: SimDevice, tag: string, lines: number): () => void {
   };
 }
 
-/** Plain `adb logcat` into a line splitter: ms from the first burst line to the last. */
-function plainBurst(device: SimDevice, tag: string, lines: number): Promise<number> {
+/** Plain `adb logcat` into a line splitter: ms from the first burst line to the last, and the longest wait between two lines. */
+function plainBurst(device: SimDevice, tag: string, lines: number): Promise<{ ms: number; gap: number }> {
   const burst = burstOf(device, tag, lines);
   return new Promise((resolve, reject) => {
     const child = spawn('adb', ['-s', SERIAL, 'logcat', '-v', 'threadtime'], { stdio: ['ignore', 'pipe', 'pipe'] });
     let rest = '';
     let seen = 0;
     let firstAt = 0;
+    let lastAt = 0;
+    let gap = 0;
     let started = false;
     child.on('error', reject);
     child.on('close', (code) => {
@@ -93,12 +95,15 @@ function plainBurst(device: SimDevice, tag: string, lines: number): Promise<numb
         started = true;
         setImmediate(burst);
       }
+      const now = performance.now();
       for (const line of parts) {
         if (!line.includes(` ${tag}`)) continue;
-        if (seen === 0) firstAt = performance.now();
+        if (seen === 0) firstAt = lastAt = now;
+        gap = Math.max(gap, now - lastAt);
+        lastAt = now;
         seen += 1;
         if (seen === lines) {
-          resolve(performance.now() - firstAt);
+          resolve({ ms: now - firstAt, gap });
           child.kill();
         }
       }
@@ -144,14 +149,17 @@ export async function runLogcatBench({ rounds, lines }: { rounds: number; lines:
     const plain: number[] = [];
     const ours: number[] = [];
     const gaps: number[] = [];
+    const plainGaps: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      plain.push(await plainBurst(device, tagOf(2 * round), lines));
+      const bare = await plainBurst(device, tagOf(2 * round), lines);
+      plain.push(bare.ms);
+      plainGaps.push(bare.gap);
       const burst = await pageBurst(main, device, tagOf(2 * round + 1), lines);
       ours.push(burst.ms);
       gaps.push(burst.gap);
       console.log(
-        `round ${round + 1}/${rounds}: plain ${plain.at(-1)!.toFixed(0)} ms, ovandel ${burst.ms.toFixed(0)} ms, ` +
-          `longest wait between two lines ${burst.gap.toFixed(0)} ms`,
+        `round ${round + 1}/${rounds}: plain ${bare.ms.toFixed(0)} ms, ovandel ${burst.ms.toFixed(0)} ms, ` +
+          `longest wait between two lines ${bare.gap.toFixed(0)} / ${burst.gap.toFixed(0)} ms`,
       );
     }
 
@@ -165,7 +173,12 @@ export async function runLogcatBench({ rounds, lines }: { rounds: number; lines:
     console.log(
       `longest wait between two lines  ${Math.max(...gaps)
         .toFixed(0)
-        .padStart(6)} ms (page, over all rounds)`,
+        .padStart(6)} ms (page, over all rounds; median ${median(gaps).toFixed(0)} ms)`,
+    );
+    console.log(
+      `  the same, plain reader        ${Math.max(...plainGaps)
+        .toFixed(0)
+        .padStart(6)} ms (median ${median(plainGaps).toFixed(0)} ms)`,
     );
   } finally {
     await host.dispose();
