@@ -44,6 +44,8 @@ describe('the headset overlay page build', () => {
         // The UI's font, inline.
         'font-src': 'data:',
         ...(page.name === 'auth-overlay' ? { 'img-src': 'https:' } : {}),
+        // The QR code arrives as a data URL.
+        ...(page.name === 'steam-sign-in' ? { 'img-src': 'data:' } : {}),
       });
       expect(html, page.name).not.toMatch(/%PAGE_SCRIPT%|<!-- (page script|frame styles) -->|\s(src|href)=/);
       expect(html, page.name).toContain(

@@ -1,5 +1,7 @@
 // App backup snapshots on the computer, as the host lists them to the page.
-import { isExactRelativePath, storedPath } from './stored-names.js';
+import { isExactRelativePath, storedPath, type FileNameRules } from './stored-names.js';
+
+const RULES: readonly FileNameRules[] = ['windows', 'posix'];
 
 /**
  * A package name as the backups folder takes it: dot-separated words, so that it can only name a
@@ -14,8 +16,8 @@ export interface BackupFileRef {
   /** The size the page measured on the headset. */
   bytes: number;
   /**
-   * Where the file lies under its kind's folder (`storedPath` of relPath), written by snapshots
-   * that keep names exactly. Without it (an older snapshot) the file lies at relPath's cleaned
+   * Where the file lies under its kind's folder (`storedPath` of relPath under the rules of the
+   * computer that made the snapshot), written by snapshots that keep names exactly. Without it (an older snapshot) the file lies at relPath's cleaned
    * segments.
    */
   storedAs?: string;
@@ -61,5 +63,7 @@ export function isPlainSnapshotPath(relPath: string): boolean {
  */
 export function isSoundSnapshotFile(file: BackupFileRef): boolean {
   if (file.storedAs === undefined) return isPlainSnapshotPath(file.relPath);
-  return isExactRelativePath(file.relPath) && file.storedAs === storedPath(file.relPath);
+  // A snapshot may come from a computer of either kind.
+  const stored = file.storedAs;
+  return isExactRelativePath(file.relPath) && RULES.some((rules) => stored === storedPath(file.relPath, rules));
 }

@@ -1,7 +1,11 @@
-// Headset file names as names on the computer. A headset name is kept exactly when every desktop
-// file system can hold it; otherwise each character that one of them refuses, and the escape
-// character "%" itself, is written as "%" and two hexadecimal digits. So two headset names never
-// meet on one stored name, and the stored name gives the headset's name back.
+// Headset file names as names on the computer. A headset name is kept exactly when the computer's
+// file system can hold it. Windows refuses more: there each character it refuses, and the escape
+// character "%" itself, is written as "%" and two hexadecimal digits, so two headset names never
+// meet on one stored name and the stored name gives the headset's name back. Elsewhere only "." and
+// "..", which name no file, change.
+
+/** Whose file-name rules the computer follows. */
+export type FileNameRules = 'windows' | 'posix';
 
 /** Refused somewhere: Windows' reserved characters, the separators, control characters, the escape. */
 // eslint-disable-next-line no-control-regex
@@ -13,7 +17,8 @@ const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\.|$)/i;
 const escape = (character: string): string => `%${character.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`;
 
 /** One headset name (never empty) as the name it is stored under. */
-export function storedName(name: string): string {
+export function storedName(name: string, rules: FileNameRules): string {
+  if (rules === 'posix') return name === '.' || name === '..' ? name.slice(0, -1) + escape('.') : name;
   let stored = name.replace(REFUSED_CHARACTER, escape);
   if (DEVICE_NAME.test(stored)) stored = escape(stored[0]!) + stored.slice(1);
   // Also "." and "..", which name no file.
@@ -23,14 +28,17 @@ export function storedName(name: string): string {
   return stored;
 }
 
-/** The headset name a stored name stands for. */
+/** The headset name a name stored under Windows' rules stands for. */
 export function headsetNameOf(stored: string): string {
   return stored.replace(/%([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
 }
 
 /** A "/"-separated path of headset names as the path it is stored under. */
-export function storedPath(relPath: string): string {
-  return relPath.split('/').map(storedName).join('/');
+export function storedPath(relPath: string, rules: FileNameRules): string {
+  return relPath
+    .split('/')
+    .map((name) => storedName(name, rules))
+    .join('/');
 }
 
 /**

@@ -18,6 +18,8 @@ import { SteamAccountStore } from '../game-stores/steam/steam-account-store.js';
 import { SteamConnection } from '../game-stores/steam/steam-connection.js';
 import type { SteamNetworkClientFactory } from '../game-stores/steam/steam-network-client.js';
 import { createSteamUserClient } from '../game-stores/steam/steam-user-client.js';
+import type { SteamAuthClient } from '../game-stores/steam/steam-auth-client.js';
+import { createSteamSessionAuthClient } from '../game-stores/steam/steam-session-auth-client.js';
 import {
   SteamGameFiles,
   SteamSignInModal,
@@ -97,6 +99,8 @@ export interface IpcHandlerOperations {
   storeDownloads?: StoreDownloads;
   /** Makes the Steam network client; steam-user's by default. */
   steamNetworkClient?: SteamNetworkClientFactory;
+  /** The Steam authentication client; steam-session's by default. */
+  steamAuthClient?: SteamAuthClient;
   /** The Device Controls bootstrapper; the process's one by default. */
   inVrDeviceControlsBootstrapper?: InVrDeviceControlsBootstrapper;
 }
@@ -228,20 +232,30 @@ export function registerIpcHandlers(
     steamDefaultPath,
     buildSteamObjects: (): SteamObjects => {
       const steamSignInModal = new SteamSignInModal({
+        shell,
         getMainWindow: () => host.getMainWindow(),
-        bridgeScriptPath: '',
+        auth: operations.steamAuthClient ?? createSteamSessionAuthClient(),
         devTools: host.devMode,
+        onShow: () => host.overlayMenus.closeMenusForSignInPanel(),
       });
+      const accounts = new SteamAccountStore(host.dataDir, shell.secrets);
       const steamConnection = new SteamConnection({
-        accounts: new SteamAccountStore(host.dataDir, shell.secrets),
+        accounts,
         createClient: operations.steamNetworkClient ?? createSteamUserClient,
       });
-      return {
-        steamConnection,
-        steamSignInModal,
-        steamGameFiles: new SteamGameFiles({ connection: steamConnection }),
-        steamWebSession: new SteamWebSession(),
-      };
+      const steamWebSession = new SteamWebSession(steamConnection, () => shell.storeCookies);
+      const steamGameFiles = new SteamGameFiles({
+        connection: steamConnection,
+        accounts,
+        signIn: (gameName) => steamSignInModal.signIn(gameName),
+        onAccountChanged: () => {
+          void steamWebSession.refresh().then(() => {
+            const view = host.storeState.storeView;
+            if (view && !view.isDestroyed()) host.store.seedSteamWebAndReload(view, view.getURL());
+          });
+        },
+      });
+      return { steamConnection, steamSignInModal, steamGameFiles, steamWebSession };
     },
   });
 }

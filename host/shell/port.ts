@@ -591,6 +591,29 @@ export interface ShellSecrets {
   decryptString(data: Buffer): Promise<string>;
 }
 
+export type CookieSameSite = 'None' | 'Lax' | 'Strict';
+
+export interface ShellCookie {
+  name: string;
+  value: string;
+  /** ".example.com" covers every subdomain. */
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: CookieSameSite;
+}
+
+/** The store partition's cookies ("persist:ovandel-store", the profile's own in this shell). */
+export interface ShellCookies {
+  /** Without an expiry: held in memory until the application quits. */
+  set(cookie: ShellCookie): Promise<void>;
+  /** The cookies the engine would send to the address. */
+  list(url: string): Promise<ShellCookie[]>;
+  /** Removes the cookie of that name that applies to the address. */
+  remove(url: string, name: string): Promise<void>;
+}
+
 export interface Shell {
   readonly app: ShellApp;
   readonly ipc: ShellIpc;
@@ -601,6 +624,8 @@ export interface Shell {
   readonly power: ShellPower;
   readonly updates: ShellUpdateClient;
   readonly secrets: ShellSecrets;
+  /** The store partition's cookie store; it fails before the browser runs. */
+  readonly storeCookies: ShellCookies;
   /** Every download of every view's frames, in the one persistent profile. */
   readonly downloads: ShellDownloads;
   /** Needs `whenReady`; settles once the window exists and can take views. */

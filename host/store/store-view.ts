@@ -252,7 +252,8 @@ export class StoreView {
       });
   }
 
-  private seedSteamWebAndReload(view: ShellView, url: string): void {
+  /** Signs the page in to Steam's website when that is due, and reloads it once if it still shows `url`. */
+  seedSteamWebAndReload(view: ShellView, url: string): void {
     if (!this.host.steamWeb.shouldSeedBefore(url)) return;
     void this.host.steamWeb
       .ensureSeeded()

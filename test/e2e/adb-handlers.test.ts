@@ -114,7 +114,7 @@ describe('ADB handlers from the main page', () => {
     expect(JSON.stringify(listed)).toContain('package:com.ovandel.handlers');
   });
 
-  it('pulls a folder into a chosen folder with size ticks', async () => {
+  it('pulls a folder into a chosen folder with size ticks, and never outside it', async () => {
     const remote = device.hostPath('/sdcard/DCIM/Trip');
     mkdirSync(path.join(remote, 'day1'), { recursive: true });
     writeFileSync(path.join(remote, 'a.jpg'), Buffer.alloc(1 * MiB, 1));
@@ -122,11 +122,20 @@ describe('ADB handlers from the main page', () => {
     const destDir = path.join(work, 'downloads');
     mkdirSync(destDir);
     device.setLink({ bytesPerSecond: 2 * MiB });
-    const result = await callDesktop('nativeAdbPullToDir', {
+    const outside = await callDesktop('nativeAdbPullToDir', {
       serial: QUEST,
       remotePath: '/sdcard/DCIM/Trip',
       destDir,
       relPath: '../Trip',
+      cancelId: 'pull-out',
+    });
+    expect(JSON.stringify(outside)).toContain('"ok":false');
+    expect(existsSync(path.join(work, 'Trip'))).toBe(false);
+    const result = await callDesktop('nativeAdbPullToDir', {
+      serial: QUEST,
+      remotePath: '/sdcard/DCIM/Trip',
+      destDir,
+      relPath: 'Trip',
       cancelId: 'pull-e2e',
     });
     device.setLink({});

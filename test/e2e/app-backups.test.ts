@@ -229,7 +229,7 @@ describe('App backups end to end', () => {
   it('backs up and restores files whose names differ only by blanks or a backslash, each with its own bytes', async () => {
     const [latest] = snapshotsOf(PUZZLE.pkg).slice(-1);
     const stored = join(backupsRoot(), PUZZLE.pkg, latest!, 'data');
-    expect(readdirSync(stored).sort()).toEqual([' lead', 'a', 'a%5Cb', 'save', 'save%20']);
+    expect(readdirSync(stored).sort()).toEqual([' lead', 'a', 'a\\b', 'save', 'save ']);
     rmSync(quest.hostPath(PUZZLE_DATA)!, { recursive: true, force: true });
 
     const tab = await openBackupsTab(PUZZLE.label);

@@ -182,7 +182,12 @@ describe('the unknown-source warning', () => {
     expect(await warning.locator('#host').textContent()).toBe(new URL(OFF_SITE_ORIGIN).host);
     expect(await warning.locator('#file').textContent()).toBe('Trusted.apk');
     expect(await onTop(warning)).toBe(true);
-    await window.screenshot({ path: join(SHOTS, 'unknown-source-warning.png') });
+    // Straight from the compositor: Playwright's screenshot first reaches into every frame, and the
+    // store frame's navigation is held until the warning is answered.
+    const cdp = await window.context().newCDPSession(window);
+    const shot = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    writeFileSync(join(SHOTS, 'unknown-source-warning.png'), Buffer.from(shot.data, 'base64'));
+    await cdp.detach();
 
     await warning.locator('#remember').check();
     await warning.getByRole('button', { name: 'Install anyway' }).click();

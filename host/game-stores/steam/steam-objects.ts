@@ -1,37 +1,19 @@
-// The Steam objects the host entry holds. Steam sign-in and downloads are not built yet: the
-// panel has nothing to cancel.
-import type { ShellWindow } from '../../shell/port.js';
-import type { SteamConnection } from './steam-connection.js';
+// The Steam objects the host entry holds. Steam downloads are not built yet.
+import type { StoredSteamAccount } from './steam-account-store.js';
+import type { SteamAccounts, SteamConnection } from './steam-connection.js';
+import type { SteamSignInModal } from './steam-sign-in-modal.js';
+import type { SteamWebSession } from './steam-web-session.js';
 
-export interface SteamSignInModalOptions {
-  getMainWindow: () => ShellWindow | null;
-  bridgeScriptPath: string;
-  devTools: boolean;
-  onShow?: () => void;
-}
-
-export class SteamSignInModal {
-  private detached = 0;
-
-  constructor(readonly options: SteamSignInModalOptions) {}
-
-  /** The panel's view went with the main window; an open sign-in is cancelled. */
-  detach(): void {
-    this.detached += 1;
-  }
-
-  /** An open sign-in is cancelled (the store view moved to a new document). */
-  cancel(): void {}
-
-  get detachCount(): number {
-    return this.detached;
-  }
-}
+export { SteamSignInModal } from './steam-sign-in-modal.js';
+export { SteamWebSession } from './steam-web-session.js';
 
 export const STEAM_UNAVAILABLE = 'Steam game files are not available in this build.';
 
 export interface SteamGameFilesOptions {
   connection: SteamConnection;
+  accounts: Pick<SteamAccounts, 'saveSteamAccount'>;
+  /** Shows the sign-in panel: the new account, or null when the user gave up. */
+  signIn: (gameName: string | null) => Promise<StoredSteamAccount | null>;
   /** Told after every sign-in and sign-out. */
   onAccountChanged?: () => void;
 }
@@ -62,8 +44,14 @@ export class SteamGameFiles {
     return { accountName: await this.options.connection.accountName() };
   }
 
-  async signIn(): Promise<unknown> {
-    throw new Error(STEAM_UNAVAILABLE);
+  /** Shows the panel without a game; a new account is saved before the answer. */
+  async signIn(): Promise<{ accountName: string | null }> {
+    const account = await this.options.signIn(null);
+    if (account) {
+      await this.options.accounts.saveSteamAccount(account);
+      this.options.onAccountChanged?.();
+    }
+    return this.account();
   }
 
   /** Logs off and forgets the saved account. */
@@ -92,26 +80,6 @@ export class SteamGameFiles {
 
   get isShutDown(): boolean {
     return this.stopped;
-  }
-}
-
-export class SteamWebSession {
-  async refresh(): Promise<void> {}
-
-  async clear(): Promise<void> {}
-
-  isSteamWebUrl(_url: string): boolean {
-    return false;
-  }
-
-  /** Whether the store view should sign in to Steam's website before loading the address. */
-  shouldSeedBefore(_url: string): boolean {
-    return false;
-  }
-
-  /** Signs the store's partition in to Steam's website; true when it set cookies. */
-  async ensureSeeded(): Promise<boolean> {
-    return false;
   }
 }
 

@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { ChromiumCookies } from './chromium-cookies.js';
 import { centreOn, displayNearest, type Display } from '../geometry.js';
 import {
   NoFileDialogError,
@@ -240,6 +241,7 @@ class ChromiumShell implements Shell, AgentHost {
   private readonly headless: boolean;
   private readonly env: NodeJS.ProcessEnv;
   readonly downloads: ChromiumDownloads;
+  readonly storeCookies = new ChromiumCookies(() => this.context);
   private downloadsFolder = '';
   private readonly x11Frames: X11Frames;
 

@@ -30,6 +30,7 @@ import { decodeWire, encodeWire } from '../wire.js';
 import { MemoryDownload, MemoryDownloads } from './memory-download.js';
 import { MemoryUpdateClient } from './memory-update-client.js';
 import { KeyringSecrets, memoryKeyStore } from '../system/secrets.js';
+import { MemoryCookies } from './memory-cookies.js';
 import { MemoryView } from './memory-view.js';
 import { MemoryWindow } from './memory-window.js';
 
@@ -221,6 +222,7 @@ export class MemoryShell implements Shell {
   readonly keyring = memoryKeyStore();
   readonly secrets = new KeyringSecrets(this.keyring);
   readonly downloads = new MemoryDownloads();
+  readonly storeCookies = new MemoryCookies();
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
   displays: Display[] = [

@@ -1,6 +1,7 @@
 import type { PlacedWithoutDialog } from '../../../../shared/desktop-api-records';
 import { storedPath } from '../../../../shared/stored-names';
 import { appLog } from '../../core/app-log';
+import { localFileNameRules } from '../../core/local-file-names';
 import type { AdbDeviceClient } from '../../device/adb-device-client';
 import { AdbDisconnectedError } from '../../device/adb-errors';
 import type { FileEntry } from '../../device/device-files';
@@ -202,7 +203,8 @@ export async function downloadViaNativePullToDir(
   }
   // Each file keeps its headset name; only what was there before may be overwritten, once the user
   // agreed, so two names that meet on one path never overwrite each other.
-  const local = items.map((item) => ({ ...item, localRelPath: storedPath(item.relPath) }));
+  const rules = localFileNameRules();
+  const local = items.map((item) => ({ ...item, localRelPath: storedPath(item.relPath, rules) }));
   let skip: ReadonlySet<string> = new Set();
   const taken = new Set(
     await bridge.listDownloadCollisions({ dir: folder, relPaths: local.map((item) => item.localRelPath) }),

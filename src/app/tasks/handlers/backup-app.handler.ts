@@ -3,6 +3,7 @@
 // lists exactly what was pulled. A snapshot that cannot be completed is deleted again.
 import { storedPath } from '../../../../shared/stored-names';
 import { appLog } from '../../core/app-log';
+import { localFileNameRules } from '../../core/local-file-names';
 import type { AdbDeviceClient } from '../../device/adb-device-client';
 import { readDeviceDirectory, statDevicePath } from '../../device/device-files';
 import { validatePackageName } from '../../device/package-rules';
@@ -134,7 +135,7 @@ export async function pullBackupFiles(
         remotePath: record.remotePath,
         destDir: root,
         // Under the headset's own names; two that would meet on one path fail rather than overwrite.
-        relPath: `${snapshotPath}/${storedPath(record.relPath)}`,
+        relPath: `${snapshotPath}/${storedPath(record.relPath, localFileNameRules())}`,
         cancelId,
         replaceExisting: false,
       });
@@ -170,7 +171,7 @@ function manifestText(payload: BackupAppPayload, createdAt: number, records: rea
       .filter((record) => record.relPath.startsWith(`${kind}/`))
       .map((record) => {
         const relPath = record.relPath.slice(kind.length + 1);
-        return { relPath, bytes: record.bytes, storedAs: storedPath(relPath) };
+        return { relPath, bytes: record.bytes, storedAs: storedPath(relPath, localFileNameRules()) };
       });
   const manifest = {
     packageName: payload.pkg,
