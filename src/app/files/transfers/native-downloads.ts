@@ -57,7 +57,7 @@ export type PullUnit = PullItem | FolderPull;
 const isFolder = (unit: PullUnit): unit is FolderPull => 'items' in unit;
 
 /** Every name of the path is stored on the computer as the headset has it. */
-const keepsItsNames = (relPath: string): boolean => storedPath(relPath) === relPath;
+const keepsItsNames = (item: PullItem): boolean => (item.localRelPath ?? item.relPath) === item.relPath;
 
 /**
  * The selection as pulls: a selected folder in one pull when the computer keeps every name in it
@@ -77,7 +77,7 @@ export function pullUnits(
     const whole =
       entry.kind === 'directory' &&
       inside.length > 0 &&
-      inside.every((item) => item.replaceExisting !== true && keepsItsNames(item.relPath)) &&
+      inside.every((item) => item.replaceExisting !== true && keepsItsNames(item)) &&
       // A file download makes no empty folder; neither may the pull of a whole one.
       folders.filter(under).every((relPath) => inside.some((item) => item.relPath.startsWith(`${relPath}/`)));
     if (whole) units.push({ remotePath: entry.path, relPath: entry.name, items: inside });

@@ -166,7 +166,10 @@ describe('folder pulls in one call', () => {
       entry('/sdcard/Gap', 'directory'),
     ];
     const items = [
-      ...['Plain/a', 'Plain/sub/b', 'top.txt', 'Odd/what?.txt', 'Odd/c'].map((p) => item(p)),
+      ...['Plain/a', 'Plain/sub/b', 'top.txt'].map((p) => item(p)),
+      // Stored under another name on this computer.
+      { ...item('Odd/what?.txt'), localRelPath: 'Odd/what%3F.txt' },
+      item('Odd/c'),
       { ...item('Kept/d'), replaceExisting: true },
       item('Kept/e'),
       item('Gap/f'),
