@@ -11,6 +11,7 @@ import { CompanionAuthService } from '../companion/companion-auth-service.js';
 import { CompanionBluetoothPicker } from '../companion/bluetooth-picker.js';
 import { enableLinuxCompanionBluetooth } from '../companion/linux-bluetooth-switch.js';
 import { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recovery.js';
+import type { PlannedSteamFile } from '../game-stores/steam/depot-planning.js';
 import { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
 import { createGameStores, type GameStoreRegistry } from '../game-stores/steam/game-store-providers.js';
 import type { SteamObjects } from '../game-stores/steam/steam-objects.js';
@@ -119,7 +120,7 @@ export class OvandelHost {
   readonly companionAuth = new CompanionAuthService();
   readonly companionGattRecovery = new LinuxCompanionGattRecovery();
   readonly companionBluetoothPicker: CompanionBluetoothPicker;
-  readonly gameFileHandles = new GameFileHandleRegistry();
+  readonly gameFileHandles = new GameFileHandleRegistry<PlannedSteamFile>();
   /** The stores a game's files can come from: local installs and the store clients' own links. */
   readonly gameStores: GameStoreRegistry;
   readonly storeState = new StoreState();

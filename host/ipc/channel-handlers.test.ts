@@ -6,6 +6,7 @@ import { CompanionBluetoothPicker } from '../companion/bluetooth-picker.js';
 import { AuthTokenStore } from '../data/auth-token-store.js';
 import { CompanionAuthService } from '../companion/companion-auth-service.js';
 import { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recovery.js';
+import type { PlannedSteamFile } from '../game-stores/steam/depot-planning.js';
 import { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
 import { fakeHeadset, type FakeHeadset } from '../../adb-pairing-bridge/protocol/testing/fake-headset.js';
 import { registerIpcHandlers, type IpcHandlerHost } from './ipc-handlers.js';
@@ -79,7 +80,7 @@ async function setUp(devUrl: string | null = null): Promise<Fixture> {
     mode: { devUrl },
     telemetry: new TelemetryIdStore(dataDir),
     authTokens: new AuthTokenStore(dataDir, shell.secrets),
-    gameFileHandles: new GameFileHandleRegistry(),
+    gameFileHandles: new GameFileHandleRegistry<PlannedSteamFile>(),
     companionAuth: new CompanionAuthService(),
     companionGattRecovery: new LinuxCompanionGattRecovery({ platform: 'linux' }),
     companionBluetoothPicker: new CompanionBluetoothPicker(() => undefined),

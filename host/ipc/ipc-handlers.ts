@@ -1,5 +1,7 @@
 // Registers the host's channel handlers, once per process before the main window opens. Each
 // family binds its channels behind its sender gate; later subsystems add their own families.
+import { join } from 'node:path';
+import { DESKTOP_API_CHANNELS } from '../../shared/desktop-api-channels.js';
 import type { NativeAdbConnectResult } from '../../shared/native-adb.js';
 import { listMdnsServicesNative, pairWirelessNative } from '../adb/native-adb-wireless.js';
 import { deleteBackup, getDefaultBackupDir, listBackups, pruneBackups, writeBackupFile } from '../data/backups.js';
@@ -11,11 +13,14 @@ import type { CompanionAuthService } from '../companion/companion-auth-service.j
 import type { LinuxCompanionGattRecovery } from '../companion/linux-gatt-recovery.js';
 import { getWindowsCompanionBluetoothSystemStatus } from '../companion/windows-bluetooth-status.js';
 import { readSelectedEnv, writeSelectedEnv } from '../data/env-store.js';
+import type { PlannedSteamFile } from '../game-stores/steam/depot-planning.js';
 import type { GameFileHandleRegistry } from '../game-stores/steam/game-file-handles.js';
 import { locateSteamApp } from '../game-stores/steam/steam-libraries.js';
 import { acquireSteamGameFiles, steamDefaultPath } from '../game-stores/steam/steam-local.js';
-import { SteamAccountStore } from '../game-stores/steam/steam-account-store.js';
+import { STEAM_FOLDER, SteamAccountStore } from '../game-stores/steam/steam-account-store.js';
 import { SteamConnection } from '../game-stores/steam/steam-connection.js';
+import { SteamDownloadStore } from '../game-stores/steam/steam-download-store.js';
+import { readSteamDownloadSettings, STEAM_DOWNLOADS_FOLDER } from '../game-stores/steam/steam-game-files.js';
 import type { SteamNetworkClientFactory } from '../game-stores/steam/steam-network-client.js';
 import { createSteamUserClient } from '../game-stores/steam/steam-user-client.js';
 import type { SteamAuthClient } from '../game-stores/steam/steam-auth-client.js';
@@ -65,7 +70,7 @@ export interface IpcHandlerHost {
   readonly telemetry: TelemetryIdStore;
   /** The account's token record, encrypted in the data folder. */
   readonly authTokens: AuthTokenStore;
-  readonly gameFileHandles: GameFileHandleRegistry;
+  readonly gameFileHandles: GameFileHandleRegistry<PlannedSteamFile>;
   readonly companionAuth: CompanionAuthService;
   readonly companionGattRecovery: LinuxCompanionGattRecovery;
   readonly companionBluetoothPicker: CompanionBluetoothPicker;
@@ -238,6 +243,9 @@ export function registerIpcHandlers(
         devTools: host.devMode,
         onShow: () => host.overlayMenus.closeMenusForSignInPanel(),
       });
+      const downloads = new SteamDownloadStore(join(host.dataDir, STEAM_FOLDER, STEAM_DOWNLOADS_FOLDER));
+      // Left-overs of a crash during a copy.
+      if (!readSteamDownloadSettings(host.dataDir).keepDownloads) void downloads.clear().catch(() => undefined);
       const accounts = new SteamAccountStore(host.dataDir, shell.secrets);
       const steamConnection = new SteamConnection({
         accounts,
@@ -245,9 +253,13 @@ export function registerIpcHandlers(
       });
       const steamWebSession = new SteamWebSession(steamConnection, () => shell.storeCookies);
       const steamGameFiles = new SteamGameFiles({
+        registry: host.gameFileHandles,
         connection: steamConnection,
         accounts,
+        downloads,
+        dataDir: host.dataDir,
         signIn: (gameName) => steamSignInModal.signIn(gameName),
+        sendProgress: (progress) => host.sendToMainRenderer(DESKTOP_API_CHANNELS.gameFilesDownloadProgress, progress),
         onAccountChanged: () => {
           void steamWebSession.refresh().then(() => {
             const view = host.storeState.storeView;

@@ -12,6 +12,8 @@ const BRIDGE_KEYS: BridgeKey[] = [
   'ovandelUiHost',
   'ovandelSecureStorageHost',
   'ovandelStoreHost',
+  'ovandelUpdateHost',
+  'ovandelAndroidCapabilities',
 ];
 
 /** Puts host bridges on the test page's window; `clearHostBridges` takes them all away again. */

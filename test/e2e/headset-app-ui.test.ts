@@ -8,64 +8,28 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceHostStandIn } from '../fakes/headset-app/device-host.js';
-import { ImportHostStandIn } from '../fakes/headset-app/import-host.js';
-import { SecureStorageHostStandIn } from '../fakes/headset-app/secure-storage-host.js';
-import { StoreHostStandIn, chromiumStoreSurface } from '../fakes/headset-app/store-host.js';
-import { UiHostStandIn, chromiumOverlaySurfaces } from '../fakes/headset-app/ui-host.js';
-import { serveStore } from '../fakes/store/stand-in-store.js';
-import { startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
-import { type HeadsetAppPage, openHeadsetAppUi } from './support/headset-app-page.js';
+import type { SecureStorageHostStandIn } from '../fakes/headset-app/secure-storage-host.js';
+import type { StoreHostStandIn } from '../fakes/headset-app/store-host.js';
+import type { UiHostStandIn } from '../fakes/headset-app/ui-host.js';
+import { type HeadsetAppUi, PRODUCTION_STORE as STORE, startHeadsetAppUi } from './support/headset-app-ui.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const SHOTS = join(ROOT, 'test-results', 'headset-app-ui');
-const STORE = 'https://store.ovandel.app';
-const QUEST = '1WMHH00000UIAPP';
 const POLL = { timeout: 30_000, interval: 100 };
 
-let sim: HeadsetSim;
-let deviceHost: DeviceHostStandIn;
-let importHost: ImportHostStandIn;
+let headsetApp: HeadsetAppUi;
 let uiHost: UiHostStandIn;
 let secureStorage: SecureStorageHostStandIn;
 let storeHost: StoreHostStandIn;
-let headsetApp: HeadsetAppPage;
 let app: Frame;
 
 beforeAll(async () => {
-  sim = await startHeadsetSim({ devices: [{ serial: QUEST }] });
-  deviceHost = await DeviceHostStandIn.create({ device: sim.device(QUEST), adbEnv: sim.env });
-  importHost = await ImportHostStandIn.create();
-  uiHost = new UiHostStandIn();
-  secureStorage = new SecureStorageHostStandIn();
-  storeHost = new StoreHostStandIn({
-    storeOrigin: STORE,
-    keep: async (fileName, bytes) => (await importHost.adopt(fileName, bytes)).sourceId,
-  });
-  headsetApp = await openHeadsetAppUi({
-    bridges: {
-      ovandelDeviceHost: deviceHost,
-      ovandelImportHost: importHost,
-      ovandelUiHost: uiHost,
-      ovandelSecureStorageHost: secureStorage,
-      ovandelStoreHost: storeHost,
-    },
-    sites: { [STORE]: serveStore },
-    viewport: { width: 1280, height: 800 },
-    prepare: async (frame) => {
-      uiHost.useSurfaces(await chromiumOverlaySurfaces(frame, uiHost));
-      storeHost.useSurface(await chromiumStoreSurface(frame, storeHost));
-    },
-  });
-  app = headsetApp.frame;
-  await app.waitForSelector('ov-app-shell', { state: 'attached', timeout: 60_000 });
+  headsetApp = await startHeadsetAppUi({ serial: '1WMHH00000UIAPP' });
+  ({ uiHost, secureStorage, storeHost, app } = headsetApp);
 }, 120_000);
 
 afterAll(async () => {
   await headsetApp?.close();
-  await deviceHost?.close();
-  await importHost?.close();
-  await sim?.stop();
 });
 
 async function shot(name: string): Promise<void> {

@@ -270,12 +270,13 @@ describe('the headset overlay pages in the stand-in headset app', () => {
     await expect
       .poll(
         async () => {
+          // The page may report a new height meanwhile (its face loads): compare with the latest.
           const box = await app.locator('#ov-surface-toast').boundingBox();
-          return box && [box.x, box.width, box.y + box.height, box.height];
+          return box && [box.x, box.width, box.y + box.height, box.height - (standIn.toastSurface()?.height ?? -1)];
         },
         { timeout: 10_000 },
       )
-      .toEqual([frame.x, frame.width, frame.bottom, standIn.toastSurface()!.height]);
+      .toEqual([frame.x, frame.width, frame.bottom, 0]);
     // The cards' slides end before the picture; the indeterminate bar's sweep never does.
     await (
       await surfaceFrame('toast')

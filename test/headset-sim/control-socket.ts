@@ -14,6 +14,8 @@ export interface CommandCall {
   stdinFile: string | null;
   /** The caller's CLASSPATH, for `app_process`. */
   classPath: string;
+  /** The pid of the command's own process in the headset's sandbox (its shell's `$$`). */
+  callerPid: number | null;
   /** Streams output at once (for endless commands such as logcat). */
   write(data: string | Buffer): void;
   /** Settles when the caller has gone away. */
@@ -34,13 +36,25 @@ const REPLY_FILE = /^\/dev\/\.sim\/r\.\d+\.\d+$/;
 
 const openCalls = new WeakMap<Server, Set<Socket>>();
 
-export function startControlSocket(dir: string, handler: CommandHandler): Promise<Server> {
+/** How often a running call looks whether its caller is still there. */
+const CALLER_CHECK_MS = 200;
+
+/**
+ * `callerRuns(pid)` tells whether the simulated command with that pid still runs in the headset's
+ * sandbox. A call whose caller is killed (by `timeout`, `kill`) ends, so its link to the
+ * simulator does not linger in the sandbox after it.
+ */
+export function startControlSocket(
+  dir: string,
+  handler: CommandHandler,
+  callerRuns: (pid: number) => boolean = () => false,
+): Promise<Server> {
   const calls = new Set<Socket>();
   // The caller half-closes once its request is sent; the answer still flows back.
   const server = createServer({ allowHalfOpen: true }, (socket) => {
     calls.add(socket);
     socket.once('close', () => calls.delete(socket));
-    serveCall(socket, dir, handler);
+    serveCall(socket, dir, handler, callerRuns);
   });
   openCalls.set(server, calls);
   return new Promise((resolve, reject) => {
@@ -71,7 +85,7 @@ function writeReply(path: string, text: string): void {
   }
 }
 
-function serveCall(socket: Socket, dir: string, handler: CommandHandler): void {
+function serveCall(socket: Socket, dir: string, handler: CommandHandler, callerRuns: (pid: number) => boolean): void {
   let buffer = Buffer.alloc(0);
   const fields: string[] = [];
   let started = false;
@@ -100,12 +114,19 @@ function serveCall(socket: Socket, dir: string, handler: CommandHandler): void {
     started = true;
     const [replyFile, name, cwd, stdinFile, classPath] = fields as [string, string, string, string, string];
     if (!REPLY_FILE.test(replyFile)) return void socket.destroy();
+    const callerPid = Number(/^\/dev\/\.sim\/r\.(\d+)\./.exec(replyFile)![1]);
+    // A caller that cannot be told now (run-as has a sandbox of its own) is not watched.
+    if (callerRuns(callerPid)) {
+      const watch = setInterval(() => !callerRuns(callerPid) && socket.destroy(), CALLER_CHECK_MS).unref();
+      socket.once('close', () => clearInterval(watch));
+    }
     const call: CommandCall = {
       name,
       args: fields.slice(HEAD_FIELDS, HEAD_FIELDS + argc),
       cwd,
       stdinFile: stdinFile || null,
       classPath,
+      callerPid,
       write: (data) => {
         if (!closed) socket.write(data);
       },

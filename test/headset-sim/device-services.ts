@@ -7,13 +7,14 @@ import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { throughLink } from './link-shaping.js';
 import { fail, OKAY, protocolString, type SocketReader } from './protocol.js';
-import { shellQuote, spawnInSandbox, type SandboxLayout } from './sandbox.js';
+import { killShell, shellQuote, type HeadsetSandbox } from './sandbox.js';
 import { runSyncService } from './sync-service.js';
 import type { SimTransport } from './transport.js';
 
 /** What device services need of the server around them. */
 export interface DeviceServiceHost {
-  layoutFor(transport: SimTransport): SandboxLayout;
+  /** The headset's long-lived sandbox, ready for a shell to join. */
+  shellSandbox(transport: SimTransport): Promise<HeadsetSandbox>;
   /** The daemon restarts in TCP mode on `port`, or back in USB mode with null. */
   restartDaemon(transport: SimTransport, port: number | null): void;
   /** A device-side socket (TCP port, or "localabstract:NAME") served by a "headset app", or null. */
@@ -187,20 +188,27 @@ async function runCommand(
     } else socket.end(Buffer.concat([out, err]));
     return;
   }
-  const child = spawnInSandbox(host.layoutFor(transport), command);
-  host.children.add(child);
-  child.once('close', () => host.children.delete(child));
-  const stopChild = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  };
-  socket.on('close', stopChild);
-  child.stdin!.on('error', () => {});
-  child.once('error', (error) => {
+  const failed = (error: Error) => {
     const text = Buffer.from(`/system/bin/sh: ${error.message}\n`);
     if (protocol === 'v2')
       socket.end(Buffer.concat([shellFrame(SHELL_STDERR, text), shellFrame(SHELL_EXIT, Buffer.from([127]))]));
     else socket.end(text);
-  });
+  };
+  let child: ChildProcess;
+  try {
+    const sandbox = await host.shellSandbox(transport);
+    // The client went while the sandbox was being made.
+    if (socket.destroyed) return;
+    child = sandbox.spawnShell(command);
+  } catch (error) {
+    return failed(error as Error);
+  }
+  host.children.add(child);
+  child.once('close', () => host.children.delete(child));
+  const stopChild = () => killShell(child);
+  socket.on('close', stopChild);
+  child.stdin!.on('error', () => {});
+  child.once('error', failed);
   let outputs: Promise<void>[];
   if (protocol === 'v2') {
     outputs = [

@@ -1,10 +1,10 @@
-// `dumpsys` of the services the host reads: package, activity, battery, usb, vrpowermanager, diskstats.
+// `dumpsys` of the services the host reads: package, activity, battery, usb, vrpowermanager, diskstats, shortcut.
 import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CommandResult } from './control-socket.js';
 import { isRuntimePermission, type SimHeadset, type SimPackage } from './headset.js';
 
-const SERVICES = ['activity', 'adb', 'battery', 'diskstats', 'package', 'usb', 'vrpowermanager'];
+const SERVICES = ['activity', 'adb', 'battery', 'diskstats', 'package', 'shortcut', 'usb', 'vrpowermanager'];
 /** Install permissions a package holds only once granted ("development" ones, granted by the shell). */
 export const DEVELOPMENT_PERMISSIONS = new Set(['android.permission.WRITE_SECURE_SETTINGS']);
 
@@ -26,6 +26,8 @@ export function dumpsys(headset: SimHeadset, args: string[]): CommandResult {
       return { stdout: dumpVrPowerManager(headset) };
     case 'diskstats':
       return { stdout: dumpDiskstats(headset) };
+    case 'shortcut':
+      return { stdout: headset.library.dump() };
     case '':
       return {
         stdout: `Currently running services:\n${SERVICES.filter(

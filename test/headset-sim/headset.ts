@@ -6,6 +6,7 @@ import { join, posix } from 'node:path';
 import { defaultAdbWifi, type SimAdbWifi } from './adb-wifi-pairing.js';
 import { fixtureKeyDigest } from './fixture-apk.js';
 import type { SimInVrApp } from './in-vr-app.js';
+import { SimQuestLibrary } from './quest-library.js';
 import { QUEST_SYSTEM_PACKAGES } from './system-packages.js';
 
 export type SimDeviceState = 'device' | 'unauthorized' | 'offline' | 'authorizing' | 'recovery';
@@ -61,6 +62,8 @@ export interface SimActivity {
   enabled?: boolean;
   /** The permission a caller must hold; null for none. */
   permission?: string | null;
+  /** Intent actions it handles, as `cmd package resolve-activity -a` finds them. */
+  actions?: string[];
 }
 
 /** One of the headset's ADB keys: live ones are in "adb_keys", persisted ones in its key store. */
@@ -174,6 +177,11 @@ export class SimHeadset {
   adbWifi: SimAdbWifi;
   /** The in-VR app stand-in, once installed. */
   inVrApp: SimInVrApp | null = null;
+  /** The Android users that exist, and the one in front (`am get-current-user`). */
+  users: number[] = [0];
+  currentUser = 0;
+  /** The Browser's pinned shortcuts (the Quest library) and its DevTools socket. */
+  readonly library = new SimQuestLibrary(this);
   /** The ADB keys it knows: this computer's, and those saved by pairings (`dumpsys adb`). */
   readonly adbKeys: SimAdbKey[] = [
     {
@@ -422,7 +430,8 @@ export class SimHeadset {
       activity: pkgOptions.activity ?? `${pkgOptions.name}.MainActivity`,
       // An installed APK of the in-VR app is the stand-in, which declares its bootstrap activity.
       activities:
-        pkgOptions.activities ?? (pkgOptions.name === this.inVrApp?.packageName ? this.inVrApp.activities : []),
+        pkgOptions.activities ??
+        (pkgOptions.name === this.inVrApp?.packageName ? this.inVrApp.activitiesFor(pkgOptions.versionCode ?? 1) : []),
       permissionFlags: existing?.permissionFlags ?? new Map(),
       installedForUser0: pkgOptions.installedForUser0 ?? true,
       uid: existing?.uid ?? (system ? 1000 : this.nextUid++),

@@ -7,8 +7,10 @@
 // listener instead, and answers its status provider. Tests script the rest.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { CommandResult } from './control-socket.js';
+import type { Socket } from 'node:net';
+import type { CommandCall, CommandResult } from './control-socket.js';
 import type { SimActivity, SimHeadset, SimPackage } from './headset.js';
+import { libraryAddress } from './quest-library.js';
 
 export const IN_VR_PACKAGE = 'app.ovandel.vr';
 /** The permissions its APK declares. */
@@ -23,6 +25,10 @@ export const RETENTION_TAG = 'OvandelRetention';
 const EXTRA = `${IN_VR_PACKAGE}.extra.`;
 const PROOF_DIRECTORY = '/data/local/tmp/ovandel-device-controls';
 const RETENTION_SETTING = 'adb_allowed_connection_time';
+export const PREPARE_LIBRARY_SHORTCUT_ACTION = `${IN_VR_PACKAGE}.action.PREPARE_LIBRARY_SHORTCUT`;
+export const LIBRARY_SETUP_ACTIVITY = `${IN_VR_PACKAGE}.QuestLibrarySetupActivity`;
+export const LIBRARY_INSTALLER_CLASS = `${IN_VR_PACKAGE}.QuestLibraryDesktopInstaller`;
+const LIBRARY_MODES = ['ask', 'always', 'never'];
 
 export interface SimInVrAppOptions {
   /** Its bootstrap activity, short or long form (".adb.InstallerBootstrapActivity"). */
@@ -40,6 +46,22 @@ export interface SimInVrAppOptions {
    * the stand-in, its bootstrap activity declared as these options say.
    */
   installed?: boolean;
+  /**
+   * The first version code that adds library shortcuts (0: every version); null: none does, as
+   * an old app. An older installed version lacks the set-up activity, the installer class and the
+   * preference calls.
+   */
+  libraryShortcutsSince?: number | null;
+}
+
+/** What the library installer does when `app_process` runs it. */
+export interface SimLibraryScript {
+  /**
+   * Unset: it pins through the tunnel to the Browser's DevTools socket ("added", else "failed").
+   * "busy", "confirmation", "manual" or "failed" print that result without pinning; "hang" never
+   * ends until its caller goes away.
+   */
+  result?: 'busy' | 'confirmation' | 'manual' | 'failed' | 'hang';
 }
 
 /** What the bootstrap activity does when started. */
@@ -69,6 +91,11 @@ export interface SimBootstrapLaunch {
 export class SimInVrApp {
   readonly packageName = IN_VR_PACKAGE;
   script: SimInVrAppScript = {};
+  libraryScript: SimLibraryScript = {};
+  /** The user's offer preference, as its status provider keeps it. */
+  libraryPreference = 'ask';
+  /** Each library installer run: package, request id and the headset port it was given. */
+  readonly libraryRuns: { packageName: string; requestId: string; port: string }[] = [];
   readonly launches: SimBootstrapLaunch[] = [];
   readonly bootstrapActivity: string;
   /** What its package declares beyond its APK's manifest: the bootstrap activity. */
@@ -82,6 +109,7 @@ export class SimInVrApp {
   /** The key it enrolls with on Android 10, as its status provider gives it. */
   readonly legacyKey = `QAAAA${randomBytes(24).toString('base64').replace(/[+/=]/g, 'x')}`;
   private readonly legacyEnrollment: boolean;
+  private readonly librarySince: number | null;
 
   constructor(
     private readonly headset: SimHeadset,
@@ -92,14 +120,70 @@ export class SimInVrApp {
     const permission =
       options.bootstrapPermission === undefined ? 'android.permission.DUMP' : options.bootstrapPermission;
     this.activities = [{ name: this.bootstrapActivity, permission, exported: options.bootstrapExported ?? true }];
+    this.librarySince = options.libraryShortcutsSince === undefined ? 0 : options.libraryShortcutsSince;
     if (options.installed === false) return;
+    const versionCode = options.versionCode ?? 1;
     headset.addPackage({
       name: IN_VR_PACKAGE,
-      versionCode: options.versionCode ?? 1,
+      versionCode,
       label: 'Ovandel',
       permissions: options.permissions ?? IN_VR_PERMISSIONS,
-      activities: this.activities,
+      activities: this.activitiesFor(versionCode),
     });
+  }
+
+  /** What a version of its APK declares beyond its manifest: the bootstrap and library set-up activities. */
+  activitiesFor(versionCode: number): SimActivity[] {
+    if (!this.librarySupportedBy(versionCode)) return this.activities;
+    return [...this.activities, { name: LIBRARY_SETUP_ACTIVITY, actions: [PREPARE_LIBRARY_SHORTCUT_ACTION] }];
+  }
+
+  private librarySupportedBy(versionCode: number): boolean {
+    return this.librarySince !== null && versionCode >= this.librarySince;
+  }
+
+  /** The installed version adds library shortcuts. */
+  get addsLibraryShortcuts(): boolean {
+    const pkg = this.pkg;
+    return pkg !== undefined && this.librarySupportedBy(pkg.versionCode);
+  }
+
+  /**
+   * The library installer, run by `app_process` with the package, a request id and a headset port
+   * that must lead, through a reverse tunnel and a forward, to the Browser's DevTools socket.
+   */
+  async libraryInstaller(
+    call: CommandCall,
+    args: string[],
+    connect: (port: number) => Promise<Socket>,
+  ): Promise<CommandResult> {
+    const [packageName = '', requestId = '', port = ''] = args;
+    this.libraryRuns.push({ packageName, requestId, port });
+    const result = (status: string, exitCode = 0): CommandResult => ({
+      stdout: `LIBRARY_RESULT request=${requestId} package=${packageName} status=${status}\n`,
+      exitCode,
+    });
+    const scripted = this.libraryScript.result;
+    if (scripted === 'hang') {
+      await call.closed;
+      return {};
+    }
+    if (scripted !== undefined) return result(scripted, scripted === 'failed' ? 1 : 0);
+    const target = this.headset.packages.get(packageName);
+    if (!target || !/^\d+$/.test(port)) return result('failed', 1);
+    const request = {
+      method: 'pinWebApp',
+      id: `ovandel-${packageName}`,
+      url: libraryAddress(packageName, IN_VR_PACKAGE),
+      label: target.label,
+    };
+    try {
+      const reply = await exchangeLine(await connect(Number(port)), JSON.stringify(request), call.closed);
+      if ((JSON.parse(reply) as { ok?: unknown }).ok === true) return result('added');
+    } catch {
+      // No tunnel, a tunnel to something else, or no answer: the pin did not happen.
+    }
+    return result('failed', 1);
   }
 
   get pkg(): SimPackage | undefined {
@@ -223,8 +307,21 @@ export class SimInVrApp {
         stdout: `Row: 0 contract=1, provisioned=${this.enrolled ? 1 : 0}, legacyEnrollment=${this.legacyEnrollment ? 1 : 0}\n`,
       };
     }
-    if (verb === 'call' && args[args.indexOf('--method') + 1] === 'getEnrollmentPublicKey') {
+    const method = verb === 'call' ? args[args.indexOf('--method') + 1] : undefined;
+    if (method === 'getEnrollmentPublicKey') {
       return { stdout: `Result: Bundle[{publicKey=${this.legacyKey} Headset}]\n` };
+    }
+    if (method === 'getLibraryShortcutPreference' || method === 'setLibraryShortcutPreference') {
+      // An older app knows no such call, and the provider answers nothing.
+      if (!this.addsLibraryShortcuts) return { stdout: 'Result: null\n' };
+      if (method === 'setLibraryShortcutPreference') {
+        const mode = args[args.indexOf('--arg') + 1] ?? '';
+        if (!args.includes('--arg') || !LIBRARY_MODES.includes(mode)) {
+          return { stderr: `java.lang.IllegalArgumentException: Invalid mode: ${mode}\n`, exitCode: 1 };
+        }
+        this.libraryPreference = mode;
+      }
+      return { stdout: `Result: Bundle[{mode=${this.libraryPreference}}]\n` };
     }
     return { stderr: `Unsupported operation: ${verb}\n`, exitCode: 1 };
   }
@@ -250,4 +347,26 @@ function longClass(cls: string): string {
 /** A key of the shape the headset prints, different for every attempt. */
 function headsetKey(service: string): string {
   return `QAAAA${Buffer.from(service).toString('base64').replace(/=+$/, '')}`;
+}
+
+/** Writes one line and waits for the first line back; fails when the socket ends first. */
+function exchangeLine(socket: Socket, line: string, callerGone: Promise<void>): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let buffered = '';
+    const finish = (error: Error | null, value = '') => {
+      socket.destroy();
+      if (error) reject(error);
+      else resolve(value);
+    };
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      const end = buffered.indexOf('\n');
+      if (end >= 0) finish(null, buffered.slice(0, end));
+    });
+    socket.once('error', (error) => finish(error));
+    socket.once('close', () => finish(new Error('The Browser closed the connection.')));
+    void callerGone.then(() => finish(new Error('The caller went away.')));
+    socket.write(`${line}\n`);
+  });
 }

@@ -7,6 +7,7 @@ import type { SimCastingService } from './casting-service.js';
 import type { SimDeviceState, SimHeadset, SimPackageOptions } from './headset.js';
 import { SimInVrApp, type SimInVrAppOptions } from './in-vr-app.js';
 import { startLogSource, type LogSource, type LogSourceOptions } from './log-source.js';
+import { sandboxProcess, type SandboxProcess } from './processes.js';
 import { HeadsetSimServer, type SimDeviceOptions } from './server.js';
 import type { InjectedResult, LinkShape, SimTransport } from './transport.js';
 import type { SimUsbEndpoint } from './usb-endpoint.js';
@@ -28,6 +29,7 @@ export { memoryAdbKeys, type MemoryAdbKey } from './adb-keys.js';
 export type { SimActivity, SimAdbKey, SimDeviceState, SimLogEntry, SimLogLevel, SimPackageOptions } from './headset.js';
 export { LOG_SOURCE_TAG, type LogSource, type LogSourceOptions } from './log-source.js';
 export type { SimUsbEndpoint } from './usb-endpoint.js';
+export type { SandboxProcess } from './processes.js';
 export type { SimAdbWifi } from './adb-wifi-pairing.js';
 export {
   IN_VR_PACKAGE,
@@ -68,6 +70,13 @@ export class SimDevice {
   /** The headset's model: properties, packages, settings, foreground app, battery. */
   get headset(): SimHeadset {
     return this.transport.headset;
+  }
+  /**
+   * What runs in the headset's sandbox (what its shells started and left running), as its `ps`
+   * lists it, without the processes the simulator plays.
+   */
+  processes(): SandboxProcess[] {
+    return this.sim.sandboxProcesses(this.headset).map((p) => sandboxProcess(p));
   }
   /** The host folder that holds the headset's file system ("sdcard", "data", "system"). */
   get folder(): string {
@@ -235,7 +244,12 @@ export async function startHeadsetSim(options: HeadsetSimOptions = {}): Promise<
     addDevice: async (deviceOptions = {}) => handle(await server.addHeadset(deviceOptions)),
     device: (serial) => handle(find(serial)),
     devices: () => server.transports().map(handle),
-    removeDevice: (serial) => server.unplug(find(serial)),
+    removeDevice: (serial) => {
+      const transport = find(serial);
+      server.unplug(transport);
+      // A headset taken away altogether (not a pulled cable) stops what ran on it.
+      if (!server.transports().some((t) => t.headset === transport.headset)) server.endSandbox(transport.headset);
+    },
     setState: (serial, state) => server.setState(find(serial), state),
     listenOnWifi: (serial, wifiPort = 5555) => {
       const headset = find(serial).headset;

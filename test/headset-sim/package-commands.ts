@@ -9,6 +9,7 @@ import type { CommandCall, CommandResult } from './control-socket.js';
 import { isRuntimePermission, type SimActivity, type SimApkFile, type SimHeadset, type SimPackage } from './headset.js';
 import type { DeviceControl } from './system-commands.js';
 import { PAIRING_BRIDGE_CLASS, pairingBridge } from './adb-wifi-pairing.js';
+import { LIBRARY_INSTALLER_CLASS } from './in-vr-app.js';
 import { DEVELOPMENT_PERMISSIONS } from './dumpsys.js';
 
 const ok = (stdout = ''): CommandResult => ({ stdout, exitCode: 0 });
@@ -90,9 +91,16 @@ function listPackages(headset: SimHeadset, args: string[]): CommandResult {
   return ok(lines.join(''));
 }
 
+/** The user a `--user` option names ("current" is the one in front); null without the option. */
+function userOption(headset: SimHeadset, args: string[]): number | null {
+  const value = args.includes('--user') ? args[args.indexOf('--user') + 1] : undefined;
+  if (value === undefined || value === 'all') return null;
+  return value === 'current' ? headset.currentUser : Number(value);
+}
+
 function packagePath(headset: SimHeadset, args: string[]): CommandResult {
   const pkg = headset.packages.get(operands(args)[0] ?? '');
-  if (!pkg) return { exitCode: 1 };
+  if (!pkg || (userOption(headset, args) === 0 && !pkg.installedForUser0)) return { exitCode: 1 };
   return ok([pkg.apkPath, ...pkg.splitPaths].map((path) => `package:${path}\n`).join(''));
 }
 
@@ -395,15 +403,39 @@ function setEnabled(headset: SimHeadset, enabled: boolean, args: string[]): Comm
   return ok(`Package ${name} new state: ${enabled ? 'enabled' : 'disabled-user'}\n`);
 }
 
-/** `resolve-activity -n PKG/CLASS`: the full record of a declared activity, as the package manager prints it. */
+/**
+ * `resolve-activity -n PKG/CLASS`, or `-a ACTION [-p PKG]`: the declared activity that answers, in
+ * full, or with `--brief` as its match line and short component.
+ */
 function resolveActivity(headset: SimHeadset, args: string[]): CommandResult {
-  const component = args[args.indexOf('-n') + 1] ?? '';
-  const [name = '', short = ''] = component.split('/');
-  const pkg = headset.packages.get(name);
-  const cls = short.startsWith('.') ? `${name}${short}` : short;
-  const declared: SimActivity[] = pkg ? [{ name: pkg.activity }, ...pkg.activities] : [];
-  const activity = declared.find((a) => a.name === cls);
+  const option = (flag: string) => (args.includes(flag) ? (args[args.indexOf(flag) + 1] ?? '') : null);
+  const component = option('-n');
+  const action = option('-a');
+  const only = option('-p');
+  const declaredBy = (pkg: SimPackage): SimActivity[] => [{ name: pkg.activity }, ...pkg.activities];
+  let pkg: SimPackage | undefined;
+  let activity: SimActivity | undefined;
+  if (component !== null) {
+    const [name = '', short = ''] = component.split('/');
+    pkg = headset.packages.get(name);
+    const cls = short.startsWith('.') ? `${name}${short}` : short;
+    activity = pkg ? declaredBy(pkg).find((a) => a.name === cls) : undefined;
+  } else if (action !== null) {
+    for (const candidate of tablePackages(headset)) {
+      if (only !== null && candidate.name !== only) continue;
+      activity = declaredBy(candidate).find((a) => a.enabled !== false && a.actions?.includes(action));
+      if (activity) {
+        pkg = candidate;
+        break;
+      }
+    }
+  }
   if (!pkg || !activity || activity.enabled === false) return ok('No activity found\n');
+  const cls = activity.name;
+  if (args.includes('--brief')) {
+    const short = cls.startsWith(`${pkg.name}.`) ? cls.slice(pkg.name.length) : cls;
+    return ok(`priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=true\n${pkg.name}/${short}\n`);
+  }
   const exported = activity.exported ?? true;
   const permission = activity.permission ?? null;
   return ok(
@@ -448,7 +480,8 @@ export const CAPTURE_SERVER = 'ovsim.CaptureServer';
 
 /**
  * `app_process` running one of the programs the simulator knows: the label resolver (labels, or
- * `--apk-info PATH` of a staged APK), or the capture server.
+ * `--apk-info PATH` of a staged APK), the capture server, the pairing helper, or the in-VR app's
+ * library installer (from the in-VR app's own APK).
  */
 export function appProcess(
   headset: SimHeadset,
@@ -457,6 +490,7 @@ export function appProcess(
 ): CommandResult | Promise<CommandResult> {
   const classIndex = call.args.findIndex((arg) => arg.includes('.') && !arg.startsWith('/'));
   const className = call.args[classIndex];
+  if (className === LIBRARY_INSTALLER_CLASS) return libraryInstaller(headset, call, control, classIndex);
   if (className !== LABEL_RESOLVER && className !== CAPTURE_SERVER && className !== PAIRING_BRIDGE_CLASS) {
     return { stderr: `Error: Could not find class '${className ?? ''}'\n`, exitCode: 1 };
   }
@@ -486,6 +520,20 @@ export function appProcess(
     };
   }
   return ok(JSON.stringify(out) + '\n');
+}
+
+function libraryInstaller(
+  headset: SimHeadset,
+  call: CommandCall,
+  control: DeviceControl,
+  classIndex: number,
+): CommandResult | Promise<CommandResult> {
+  const app = headset.inVrApp;
+  const classPath = call.classPath ? posix.resolve(call.cwd || '/', call.classPath) : '';
+  if (!app || !app.addsLibraryShortcuts || classPath !== app.pkg?.apkPath) {
+    return { stderr: `Error: Could not find class '${LIBRARY_INSTALLER_CLASS}'\n`, exitCode: 1 };
+  }
+  return app.libraryInstaller(call, call.args.slice(classIndex + 1), (port) => control.connectFromDevice(port));
 }
 
 function apkInfo(headset: SimHeadset, call: CommandCall, path: string): CommandResult {

@@ -12,10 +12,19 @@ import { SimHeadset, type SimDeviceState, type SimHeadsetOptions } from './heads
 import { featuresOf, runHostService, type HostServiceServer } from './host-services.js';
 import { throughLink } from './link-shaping.js';
 import { protocolString, readRequest, SocketReader } from './protocol.js';
-import { prepareSystemFolders, systemBinWithout, type SandboxLayout, type SystemFolders } from './sandbox.js';
+import { readSandboxProcesses, simulatedCommandRuns, type HeadsetProcess } from './processes.js';
+import {
+  HeadsetSandbox,
+  killShell,
+  prepareSystemFolders,
+  systemBinWithout,
+  type SandboxLayout,
+  type SystemFolders,
+} from './sandbox.js';
 import { headsetCommands, type DeviceControl } from './system-commands.js';
 import { SimTransport, type TransportKind } from './transport.js';
 import { SimUsbEndpoint } from './usb-endpoint.js';
+import { BROWSER_PACKAGE, DEVTOOLS_SOCKET } from './quest-library.js';
 
 export interface SimDeviceOptions extends SimHeadsetOptions {
   state?: SimDeviceState;
@@ -53,6 +62,8 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   private readonly trackers = new Map<Socket, boolean>();
   private readonly forwards: HostForward[] = [];
   private readonly layouts = new Map<SimHeadset, SandboxLayout>();
+  /** Each headset's running sandbox, made on its first shell and ended by a reboot. */
+  private readonly sandboxes = new Map<SimHeadset, HeadsetSandbox>();
   private readonly controlServers: Server[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly system: SystemFolders;
@@ -96,16 +107,18 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   async close(): Promise<void> {
     this.closed = true;
     for (const socket of this.sockets) socket.destroy();
-    await Promise.all(
-      [...this.children].map(
+    await Promise.all([
+      ...[...this.children].map(
         (child) =>
           new Promise<void>((resolve) => {
             if (child.exitCode !== null || child.signalCode !== null) return resolve();
             child.once('close', () => resolve());
-            child.kill('SIGKILL');
+            killShell(child);
           }),
       ),
-    );
+      ...[...this.sandboxes.values()].map((sandbox) => sandbox.stop()),
+    ]);
+    this.sandboxes.clear();
     for (const forward of this.forwards) forward.server.close();
     for (const server of this.controlServers) closeControlSocket(server);
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
@@ -138,9 +151,16 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     mkdirSync(bootDir, { recursive: true });
     const bootIdFile = join(bootDir, 'boot_id');
     writeFileSync(bootIdFile, `${headset.bootId}\n`);
-    this.controlServers.push(await startControlSocket(rpcDir, headsetCommands(headset, this.controlFor(headset))));
+    this.controlServers.push(
+      await startControlSocket(rpcDir, headsetCommands(headset, this.controlFor(headset)), (pid) => {
+        const root = this.sandboxes.get(headset)?.procRoot;
+        return root ? simulatedCommandRuns(root, pid) : false;
+      }),
+    );
     this.layouts.set(headset, {
       deviceRoot: folder,
+      nsenter: this.system.nsenter,
+      raisePids: this.system.raisePids,
       systemBin: options.missingCommands?.length
         ? systemBinWithout(this.system.bin, join(this.root, 'bin', index), options.missingCommands)
         : this.system.bin,
@@ -150,6 +170,12 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
       bootIdFile,
     });
     this.headsets.set(serial, headset);
+    if (headset.packages.has(BROWSER_PACKAGE)) {
+      this.deviceListeners.set(
+        headset,
+        new Map([[DEVTOOLS_SOCKET, (socket: Socket) => headset.library.serve(socket)]]),
+      );
+    }
     if (options.transport === 'wifi') {
       headset.tcpPort = 5555;
       headset.wirelessAuthorized = true;
@@ -195,7 +221,9 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
       sleep: () => this.sleep(headset),
       wake: () => this.wake(headset),
       layout: () => this.layouts.get(headset)!,
+      sandboxProcesses: () => this.sandboxProcesses(headset),
       children: this.children,
+      connectFromDevice: (port) => this.connectFromDevice(headset, port),
       listenAbstract: (name, onConnection) => {
         const listeners = this.deviceListeners.get(headset) ?? new Map();
         this.deviceListeners.set(headset, listeners);
@@ -215,6 +243,8 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     const had = this.list.filter((t) => t.headset === headset).map((t) => ({ kind: t.kind, state: t.state }));
     for (const t of this.list.filter((t) => t.headset === headset)) this.unplug(t);
     this.rebooting.add(headset);
+    // Every process goes with the boot; the first shell after it finds a fresh sandbox.
+    this.endSandbox(headset);
     headset.restart();
     writeFileSync(this.layouts.get(headset)!.bootIdFile, `${headset.bootId}\n`);
     setTimeout(() => {
@@ -280,8 +310,32 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
     this.sendDeviceList(socket, long);
   }
 
-  layoutFor(transport: SimTransport): SandboxLayout {
-    return this.layouts.get(transport.headset)!;
+  /** The real processes of the headset's sandbox; none while it has none. */
+  sandboxProcesses(headset: SimHeadset): HeadsetProcess[] {
+    const root = this.sandboxes.get(headset)?.procRoot;
+    return root ? readSandboxProcesses(root) : [];
+  }
+
+  /** Ends the headset's sandbox, and every process in it; its next shell makes a fresh one. */
+  endSandbox(headset: SimHeadset): void {
+    void this.sandboxes.get(headset)?.stop();
+    this.sandboxes.delete(headset);
+  }
+
+  /** The headset's sandbox, ready for shells: the running one, or one made now. */
+  async shellSandbox(transport: SimTransport): Promise<HeadsetSandbox> {
+    const headset = transport.headset;
+    if (this.closed) throw new Error('the simulator has stopped');
+    let sandbox = this.sandboxes.get(headset);
+    if (!sandbox?.running) {
+      void sandbox?.stop();
+      const made = new HeadsetSandbox(this.layouts.get(headset)!);
+      sandbox = made;
+      this.sandboxes.set(headset, made);
+      void made.ended.then(() => this.sandboxes.get(headset) === made && this.sandboxes.delete(headset));
+    }
+    await sandbox.ready;
+    return sandbox;
   }
 
   restartDaemon(transport: SimTransport, port: number | null): void {

@@ -9,6 +9,7 @@ import { dumpsys } from './dumpsys.js';
 import type { SimHeadset } from './headset.js';
 import { logCommand, logcat } from './logcat.js';
 import { appProcess, packageCommand } from './package-commands.js';
+import { headsetProcesses, pidof, ps, type HeadsetProcess } from './processes.js';
 import { shellQuote, spawnInSandbox, type SandboxLayout } from './sandbox.js';
 
 /** What commands may do beyond the headset's own state; the server plays it. */
@@ -19,12 +20,16 @@ export interface DeviceControl {
   sleep(): void;
   wake(): void;
   layout(): SandboxLayout;
+  /** The real processes of the headset's sandbox, when it runs. */
+  sandboxProcesses(): HeadsetProcess[];
   /** Sandboxes still running, so that stopping the server ends them all. */
   readonly children: Set<ChildProcess>;
   /** Serves "localabstract:NAME" on the headset; gives the function that stops it. */
   listenAbstract(name: string, onConnection: (socket: Socket) => void): () => void;
   /** The headset's casting service, which hears every `am` call. */
   readonly casting: SimCastingService;
+  /** A program on the headset connects to its loopback port (or "localabstract:NAME"), through a reverse tunnel. */
+  connectFromDevice(port: number | string): Promise<Socket>;
 }
 
 /** What the shell still sees of a command before the connection goes (reboot, USB reset). */
@@ -64,9 +69,9 @@ export function headsetCommands(headset: SimHeadset, control: DeviceControl): Co
       case 'df':
         return df(headset, args);
       case 'ps':
-        return ps(headset, args);
+        return ps(headsetProcesses(headset, control.sandboxProcesses()), args);
       case 'pidof':
-        return pidof(headset, args);
+        return pidof(headsetProcesses(headset, control.sandboxProcesses()), args, call.callerPid);
       case 'app_process':
         return appProcess(headset, call, control);
       case 'monkey':
@@ -119,20 +124,6 @@ function cmdService(
   }
 }
 
-/** The system's own processes, with the pids a booted headset gives them. */
-const SYSTEM_PROCESSES: readonly (readonly [string, number])[] = [
-  ['init', 1],
-  ['zygote64', 501],
-  ['system_server', 502],
-  ['surfaceflinger', 503],
-  ['adbd', 504],
-];
-
-/** A running app marked without a start of its own: above the system's pids, one per app, whatever its uid. */
-function pidOf(headset: SimHeadset, name: string): number {
-  return headset.processIds.get(name) ?? 3000 + Math.max(0, [...headset.packages.keys()].indexOf(name));
-}
-
 function activityManager(headset: SimHeadset, args: string[]): CommandResult {
   const [verb = '', ...rest] = args;
   if (verb === 'start' || verb === 'start-activity') {
@@ -167,7 +158,7 @@ function activityManager(headset: SimHeadset, args: string[]): CommandResult {
     if (action === 'com.oculus.vrpowermanager.automation_disable') headset.proximityClose = false;
     return { stdout: `Broadcasting: Intent { act=${action} flg=0x400000 }\nBroadcast completed: result=0\n` };
   }
-  if (verb === 'get-current-user') return { stdout: '0\n' };
+  if (verb === 'get-current-user') return { stdout: `${headset.currentUser}\n` };
   if (verb === 'startservice' || verb === 'start-service' || verb === 'start-foreground-service') {
     const component = rest[rest.indexOf('-n') + 1];
     const action = rest.includes('-a') ? rest[rest.indexOf('-a') + 1] : undefined;
@@ -278,6 +269,13 @@ function content(headset: SimHeadset, args: string[]): CommandResult {
   if (headset.inVrApp?.providesStatusAt(uri)) return headset.inVrApp.statusProvider(verb, args);
   const ns = /^content:\/\/settings\/(system|secure|global)$/.exec(uri)?.[1];
   const table = ns ? headset.settings.get(ns) : undefined;
+  if (!table && !uri.startsWith('content://settings/')) {
+    const authority = uri.replace(/^content:\/\//, '').split('/')[0];
+    return {
+      stderr: `Error while accessing provider:${uri}\njava.lang.IllegalStateException: Could not find provider: ${authority}\n`,
+      exitCode: 1,
+    };
+  }
   if (!table) return { stderr: `Error while accessing provider:${uri}\n`, exitCode: 1 };
   if (verb === 'query') {
     const where = args[args.indexOf('--where') + 1] ?? '';
@@ -297,25 +295,6 @@ function content(headset: SimHeadset, args: string[]): CommandResult {
   return { stderr: `Unsupported operation: ${verb}\n`, exitCode: 1 };
 }
 
-function ps(headset: SimHeadset, args: string[]): CommandResult {
-  const system = SYSTEM_PROCESSES.map(([name]) => name);
-  const apps = [...headset.running];
-  if (args.includes('-o') && args[args.indexOf('-o') + 1] === 'NAME') {
-    return { stdout: ['NAME', ...system, ...apps].join('\n') + '\n' };
-  }
-  const rows = [
-    ...SYSTEM_PROCESSES.map(([name, pid]) => [pid, name] as const),
-    ...apps.map((n) => [pidOf(headset, n), n] as const),
-  ];
-  const lines = ['USER           PID  PPID     VSZ    RSS WCHAN            ADDR S NAME'];
-  for (const [pid, name] of rows) {
-    lines.push(
-      `${(apps.includes(name) ? 'u0_a1' : 'root').padEnd(10)} ${String(pid).padStart(7)}     1 1000000  50000 0                   0 S ${name}`,
-    );
-  }
-  return { stdout: lines.join('\n') + '\n' };
-}
-
 function df(headset: SimHeadset, args: string[]): CommandResult {
   const { totalKb } = headset.storage;
   const freeKb = headset.freeKb();
@@ -331,14 +310,6 @@ function df(headset: SimHeadset, args: string[]): CommandResult {
     );
   }
   return { stdout: lines.join('\n') + '\n' };
-}
-
-function pidof(headset: SimHeadset, args: string[]): CommandResult {
-  const system = new Map(SYSTEM_PROCESSES);
-  const pids = args
-    .filter((name) => headset.running.has(name) || system.has(name))
-    .map((name) => system.get(name) ?? pidOf(headset, name));
-  return pids.length ? { stdout: pids.join(' ') + '\n' } : { exitCode: 1 };
 }
 
 function wifiLines(headset: SimHeadset): { ip: string; net: string; broadcast: string } | null {

@@ -14,8 +14,8 @@ import {
   type GameFileEntry,
   type GameFolderListingOptions,
 } from './game-folder-listing.js';
-import { GameFilesError, gameFilesFailure, invalidHandle, requestFields } from './game-files-result.js';
-import { isSafeRelativeGamePath, isWholeNumber, SHA1_PATTERN } from './game-files-validation.js';
+import { GameFilesError, gameFilesFailure, invalidHandle, messageOf, requestFields } from './game-files-result.js';
+import { isContentSha1, isSafeRelativeGamePath, isWholeNumber } from './game-files-validation.js';
 
 export const GAME_FILES_MAX_LIST_LIMIT = 1000;
 /** Keeps a listing page well under the store bridge's 256 KiB message limit. */
@@ -58,12 +58,6 @@ export type GameFileHandleReleaseListener = (handles: string[]) => void;
 function entryCost(entry: GameFileEntry): number {
   return JSON.stringify({ path: entry.path, size: entry.size }).length + 1;
 }
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-const ALL_ZEROS_SHA1 = '0'.repeat(40);
 
 export class GameFileHandleRegistry<P extends PlannedGameFile = PlannedGameFile> {
   private readonly handles = new Map<string, GameFileHandleRecord<P>>();
@@ -175,7 +169,7 @@ export class GameFileHandleRegistry<P extends PlannedGameFile = PlannedGameFile>
           path: relPath,
           downloadId,
           size: planned.file.size,
-          ...(SHA1_PATTERN.test(sha) && sha !== ALL_ZEROS_SHA1 ? { sha1: sha } : {}),
+          ...(isContentSha1(sha) ? { sha1: sha } : {}),
         });
         continue;
       }

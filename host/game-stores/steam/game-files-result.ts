@@ -13,6 +13,11 @@ export function requestFields(request: unknown): Record<string, unknown> {
   return request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
 }
 
+/** An error's message, for a user text that ends in it. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function invalidHandle(): GameFilesFailure {
   return gameFilesFailure('invalid_handle', INVALID_HANDLE_MESSAGE);
 }

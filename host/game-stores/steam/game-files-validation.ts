@@ -7,6 +7,7 @@ export const STEAM_MANIFEST_ID_MAX = 18446744073709551615n;
 export const STEAM_BRANCH_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
 export const STEAM_MANIFEST_ID_PATTERN = /^\d{1,20}$/;
 export const SHA1_PATTERN = /^[0-9a-f]{40}$/;
+const ALL_ZEROS_SHA1 = '0'.repeat(40);
 
 const STEAM_ID_MAX = 4294967295;
 
@@ -26,6 +27,11 @@ export function isSafeRelativeGamePath(value: unknown): value is string {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f\\]/.test(value)) return false;
   return value.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+/** A content SHA-1 that names a file: 40 lower-case hex digits, not all zeros (Steam's "none"). */
+export function isContentSha1(value: unknown): value is string {
+  return typeof value === 'string' && SHA1_PATTERN.test(value) && value !== ALL_ZEROS_SHA1;
 }
 
 export function isSteamAppId(value: unknown): value is number {

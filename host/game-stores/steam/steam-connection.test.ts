@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSteamNetwork } from '../../../test/fakes/steam/fake-steam-network.js';
-import type { StoredSteamAccount } from './steam-account-store.js';
+import {
+  FakeSteamNetwork,
+  MemorySteamAccounts as MemoryAccounts,
+  TEST_STEAM_ACCOUNT as ACCOUNT,
+} from '../../../test/fakes/steam/fake-steam-network.js';
 import {
   IDLE_LOGOFF_MS,
   LICENSES_TIMEOUT_MS,
@@ -8,27 +11,7 @@ import {
   SteamConnection,
   SteamLoginRequiredError,
   type DepotRef,
-  type SteamAccounts,
 } from './steam-connection.js';
-
-const ACCOUNT: StoredSteamAccount = { refreshToken: 'token-1', accountName: 'gabe', steamId: '76561197960287930' };
-
-class MemoryAccounts implements SteamAccounts {
-  saved: StoredSteamAccount | null = { ...ACCOUNT };
-  saves: StoredSteamAccount[] = [];
-  failSaves = false;
-  async loadSteamAccount() {
-    return this.saved && { ...this.saved };
-  }
-  async saveSteamAccount(account: StoredSteamAccount) {
-    if (this.failSaves) throw new Error('disk full');
-    this.saved = account;
-    this.saves.push(account);
-  }
-  async clearSteamAccount() {
-    this.saved = null;
-  }
-}
 
 let steam: FakeSteamNetwork;
 let accounts: MemoryAccounts;

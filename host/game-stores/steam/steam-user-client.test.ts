@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realChunkClient } from '../../../test/fakes/steam/real-chunk-client.js';
 import { FakeContentServer } from '../../../test/fakes/steam/steam-content-server.js';
 import { memoryStorage } from './steam-network-client.js';
 import { checkClientRefreshToken, createSteamUserClient } from './steam-user-client.js';
@@ -17,14 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-/** The client keeps depot keys in its store as the time it got them and the key. */
-async function clientWithKey() {
-  const storage = memoryStorage();
-  const file = Buffer.concat([Buffer.alloc(4), key]);
-  file.writeUInt32LE(Math.floor(Date.now() / 1000), 0);
-  await storage.saveFile(`depot_key_${APP}_${DEPOT}.bin`, file);
-  return createSteamUserClient({ storage });
-}
+const clientWithKey = () => realChunkClient([{ appId: APP, depotId: DEPOT, key }]);
 
 function jwt(claims: object): string {
   return ['e30', Buffer.from(JSON.stringify(claims)).toString('base64url'), 'sig'].join('.');

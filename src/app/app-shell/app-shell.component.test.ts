@@ -38,7 +38,17 @@ function setup() {
         { path: 'device', component: ScreenComponent },
       ]),
       { provide: ConnectionModalService, useValue: { isOpen: state.connectionOpen } },
-      { provide: AndroidAppUpdateService, useValue: { modalOpen: state.updateOpen, start: () => undefined } },
+      {
+        provide: AndroidAppUpdateService,
+        // Only whether its dialog is open matters here; no update is offered.
+        useValue: {
+          modalOpen: state.updateOpen,
+          status: () => null,
+          supported: true,
+          reminderSnoozed: () => false,
+          start: () => undefined,
+        },
+      },
       { provide: ProximitySensorService, useValue: { promptDevice: state.promptDevice, start: () => undefined } },
       {
         provide: LocalHeadsetService,

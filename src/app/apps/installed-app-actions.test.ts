@@ -236,8 +236,8 @@ describe('App action menu and library shortcut', () => {
     const { devices } = desktopQuest({
       addLibraryShortcut: (_client, _name, given) =>
         new Promise((resolve) => {
-          signal = given;
-          given.addEventListener('abort', () => resolve({ status: 'added' }));
+          signal = given!;
+          given!.addEventListener('abort', () => resolve({ status: 'added' }));
         }),
     });
     const { fixture, screen, pkg } = await openOn('com.tool');

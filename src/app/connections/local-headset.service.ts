@@ -46,8 +46,7 @@ function messageOf(error: unknown): string {
 
 /** The headset app may switch the local device off; a missing capability object leaves it on. */
 function localDeviceSwitchedOn(): boolean {
-  const win = hostWindow() as (Window & { ovandelAndroidCapabilities?: unknown }) | undefined;
-  return asRecord(win?.ovandelAndroidCapabilities)?.['localDeviceEnabled'] !== false;
+  return asRecord(hostWindow()?.ovandelAndroidCapabilities)?.['localDeviceEnabled'] !== false;
 }
 
 /**

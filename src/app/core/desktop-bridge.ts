@@ -31,6 +31,11 @@ export type DesktopBridge = Pick<
       | 'onCommandPaletteToggle'
       | 'onCommandPaletteClose'
       | 'onPageDownloadSaved'
+      | 'getUpdateState'
+      | 'checkForUpdates'
+      | 'onUpdateState'
+      | 'onUpdateDownloaded'
+      | 'quitAndInstall'
     >
   >;
 
@@ -49,6 +54,9 @@ export interface HostBridges {
   ovandelUiHost?: unknown;
   ovandelSecureStorageHost?: unknown;
   ovandelStoreHost?: unknown;
+  ovandelUpdateHost?: unknown;
+  /** What the headset app says of itself: `updateChannel`, `localDeviceEnabled`. */
+  ovandelAndroidCapabilities?: unknown;
 }
 
 export function hostWindow(): (Window & HostBridges) | undefined {

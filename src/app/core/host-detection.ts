@@ -1,4 +1,5 @@
 import { desktopBridge, hostWindow } from './desktop-bridge';
+import { asRecord } from './value-checks';
 
 export interface PlatformCapabilities {
   readonly isolatedWebApp: boolean;
@@ -14,6 +15,11 @@ export interface PlatformCapabilities {
 /** The page runs inside the headset app (its device host bridge is present). */
 export function isAndroidHost(): boolean {
   return hostWindow()?.ovandelDeviceHost !== undefined;
+}
+
+/** The headset app is updated through Google Play, never by itself. */
+export function isPlayUpdateChannel(): boolean {
+  return asRecord(hostWindow()?.ovandelAndroidCapabilities)?.['updateChannel'] === 'play';
 }
 
 /** Hosts without browser chrome of their own, where the application draws its own title bar. */

@@ -1,4 +1,5 @@
 import { DestroyRef, Injectable, InjectionToken, effect, inject, signal, untracked } from '@angular/core';
+import { pageStorage } from '../core/page-storage';
 import { Router } from '@angular/router';
 import { appLog } from '../core/app-log';
 import { type ImportSource, importHost } from '../core/import-host-client';
@@ -36,13 +37,7 @@ export const ANDROID_IMPORT_BRIDGE = new InjectionToken<ImportBridge | null>('An
 
 export const ANDROID_IMPORT_CLEANUP_STORAGE = new InjectionToken<CleanupStorage | null>('AndroidImportCleanupStorage', {
   providedIn: 'root',
-  factory: () => {
-    try {
-      return typeof localStorage === 'undefined' ? null : localStorage;
-    } catch {
-      return null;
-    }
-  },
+  factory: () => pageStorage(),
 });
 
 export const ANDROID_IMPORT_TEXT = {

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { AndroidAppUpdateService, type AndroidUpdateStatus } from '../settings/android-app-update.service';
+import { bannerProgress as updateProgress } from '../settings/android-update-texts';
 import { IconComponent } from '../ui/icons/icon.component';
 
 type RowAction = 'update' | 'cancel' | 'install' | 'retry';
@@ -11,13 +12,6 @@ interface RowButton {
 }
 
 const BUSY_PHASES = new Set(['downloading', 'verifying', 'installing']);
-
-/** Whole per cent of the download, 0 without a known size. */
-export function updateProgress(status: AndroidUpdateStatus): number {
-  const total = status.totalBytes;
-  if (total === null || total <= 0) return 0;
-  return Math.min(100, Math.max(0, Math.round((status.bytesDownloaded / total) * 100)));
-}
 
 export function updateStatusLabel(status: AndroidUpdateStatus): string {
   switch (status.phase) {

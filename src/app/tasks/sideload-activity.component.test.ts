@@ -106,7 +106,9 @@ describe('AndroidSelfUpdateRowComponent', () => {
   ): AndroidUpdateStatus => ({
     phase,
     currentVersionName: '1.2.0',
+    currentVersionCode: 120,
     availableVersionName: '1.3.0',
+    availableVersionCode: 130,
     bytesDownloaded: 25,
     totalBytes: 200,
     error: null,

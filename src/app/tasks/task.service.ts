@@ -1,3 +1,4 @@
+import { pageStorage } from '../core/page-storage';
 import { findTaskById } from './task-lookup';
 import {
   Injectable,
@@ -30,14 +31,8 @@ export type TaskHistoryStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 export const TASK_HISTORY_STORAGE = new InjectionToken<TaskHistoryStorage | null>('TaskHistoryStorage', {
   providedIn: 'root',
-  factory: () => {
-    try {
-      return globalThis.localStorage ?? null;
-    } catch {
-      // Storage refused to the page: the queue works in memory.
-      return null;
-    }
-  },
+  // Storage refused to the page: the queue works in memory.
+  factory: () => pageStorage(),
 });
 
 export type TaskListener = (next: TaskSnapshot, previous: TaskSnapshot) => void;

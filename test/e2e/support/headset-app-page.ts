@@ -133,3 +133,17 @@ export async function openHeadsetAppUi(options: HeadsetAppUiOptions): Promise<He
     throw error;
   }
 }
+
+/**
+ * The app's web view goes to the background or comes back, as when the user opens Android's
+ * settings and returns: the document's visibility changes and the page hears "visibilitychange".
+ * Headless Chromium keeps every page visible, so the web view's part is played on the document.
+ */
+export async function setWebViewVisible(frame: Frame, visible: boolean): Promise<void> {
+  await frame.evaluate((shown) => {
+    const state = shown ? 'visible' : 'hidden';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}

@@ -344,7 +344,10 @@ export class DeviceHostStandIn extends AppBridgeEnd {
   protected readonly methods: Record<string, MethodHandler> = {
     getStatus: () => this.status,
     restore: () => {
-      this.status = { ...this.status, ready: true };
+      // Without the one-time set-up permission the app cannot get its own ADB access back.
+      this.status = this.status.setupPermission
+        ? { ...this.status, ready: true }
+        : { ...this.status, ready: false, reason: 'setup_required' };
       return this.status;
     },
     getDeviceInfo: () => ({

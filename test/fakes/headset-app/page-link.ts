@@ -10,7 +10,8 @@ export type HeadsetAppBridgeName =
   | 'ovandelDeviceHost'
   | 'ovandelUiHost'
   | 'ovandelSecureStorageHost'
-  | 'ovandelStoreHost';
+  | 'ovandelStoreHost'
+  | 'ovandelUpdateHost';
 /** The phone companion app's bridge is linked the same way. */
 export type LinkedBridgeName = HeadsetAppBridgeName | 'ovandelCompanionHost';
 

@@ -320,12 +320,6 @@ export async function chromiumStoreSurface(app: Frame, standIn: StoreHostStandIn
       }, POST_BINDING)
       .catch(() => undefined);
   page.on('framenavigated', (frame) => {
-    // The app's page loaded again: its frame went with the old document, the next load opens one.
-    if (frame === app) {
-      element = null;
-      shown = null;
-      return;
-    }
     if (frame !== shown) return;
     const url = frame.url();
     void listen(frame);
@@ -343,8 +337,17 @@ export async function chromiumStoreSurface(app: Frame, standIn: StoreHostStandIn
       .catch(() => undefined);
   });
 
-  const style = () =>
-    element?.evaluate(
+  // A reload of the app's page takes the frame with the old document; the next load opens another.
+  const attached = async (): Promise<ElementHandle<HTMLIFrameElement> | null> => {
+    if (element && !(await element.evaluate((iframe) => iframe.isConnected).catch(() => false))) {
+      element = null;
+      shown = null;
+    }
+    return element;
+  };
+
+  const style = async () =>
+    (await attached())?.evaluate(
       (iframe, { bounds, visible }) => {
         Object.assign(iframe.style, {
           display: visible && bounds ? 'block' : 'none',
@@ -373,7 +376,7 @@ export async function chromiumStoreSurface(app: Frame, standIn: StoreHostStandIn
 
   return {
     async load(url) {
-      element ??= await open();
+      element = (await attached()) ?? (await open());
       expected = new URL(url).href;
       await element.evaluate(
         (iframe, target) =>

@@ -1,6 +1,8 @@
 // Steam's network side in memory, for the host's Steam connection: log-on results, licences,
 // product info, manifests, depot keys, content servers, chunks and website cookies, each scriptable,
 // with a log of what was asked. Steam itself is never contacted.
+import type { StoredSteamAccount } from '../../../host/game-stores/steam/steam-account-store.js';
+import type { SteamAccounts } from '../../../host/game-stores/steam/steam-connection.js';
 import type {
   SteamClientReports,
   SteamContentServer,
@@ -22,6 +24,37 @@ export interface FakeManifest {
 
 const keyOf = (...parts: Array<number | string>) => parts.join('_');
 
+/** The saved account in memory; the first account is saved from the start unless null is given. */
+export class MemorySteamAccounts implements SteamAccounts {
+  saved: StoredSteamAccount | null;
+  saves: StoredSteamAccount[] = [];
+  failSaves = false;
+
+  constructor(account: StoredSteamAccount | null = TEST_STEAM_ACCOUNT) {
+    this.saved = account && { ...account };
+  }
+
+  async loadSteamAccount() {
+    return this.saved && { ...this.saved };
+  }
+
+  async saveSteamAccount(account: StoredSteamAccount) {
+    if (this.failSaves) throw new Error('disk full');
+    this.saved = account;
+    this.saves.push(account);
+  }
+
+  async clearSteamAccount() {
+    this.saved = null;
+  }
+}
+
+export const TEST_STEAM_ACCOUNT: StoredSteamAccount = {
+  refreshToken: 'token-1',
+  accountName: 'gabe',
+  steamId: '76561197960287930',
+};
+
 export class FakeSteamNetwork {
   /** Outcomes of the next log-ons in turn; once used up, every log-on succeeds. */
   readonly logOnOutcomes: FakeLogOnOutcome[] = [];
@@ -35,6 +68,15 @@ export class FakeSteamNetwork {
   readonly keys = new Map<string, Buffer>();
   readonly servers = new Map<number, SteamContentServer[]>();
   readonly chunks = new Map<string, Buffer>();
+  /** When set, chunks come from this client instead (the real library against a loopback server). */
+  chunkClient: SteamNetworkClient | null = null;
+  /** Awaited before each chunk answers. */
+  chunkGate: ((sha: string) => Promise<void>) | null = null;
+  /** How many more requests of that chunk fail. */
+  readonly chunkFailures = new Map<string, number>();
+  /** Chunk requests in flight now, and the most at one time. */
+  chunksInFlight = 0;
+  chunkPeak = 0;
   /** The cookies a website log-on answers; null never answers. */
   webCookies: string[] | null = ['steamLoginSecure=76561197960287930%7C%7Ceyfake', 'sessionid=abc'];
   /** Every request, as one line each ("logOn token", "rawManifest 500 408 8008 public", …). */
@@ -64,6 +106,41 @@ export class FakeSteamNetwork {
 
   callsOf(kind: string): string[] {
     return this.calls.filter((line) => line.split(' ')[0] === kind);
+  }
+
+  /** What another process needs to play the same Steam: everything but chunks, as JSON text. */
+  snapshot(): string {
+    return JSON.stringify({
+      licences: this.licences,
+      apps: [...this.apps],
+      packages: [...this.packages],
+      manifests: [...this.manifests],
+      keys: [...this.keys].map(([id, key]) => [id, key.toString('hex')]),
+      servers: [...this.servers],
+    });
+  }
+
+  /** Plays the Steam a snapshot describes; answers its depot keys. */
+  restore(text: string): Array<{ appId: number; depotId: number; key: Buffer }> {
+    const world = JSON.parse(text) as {
+      licences: number[] | null;
+      apps: Array<[number, unknown]>;
+      packages: Array<[number, unknown]>;
+      manifests: Array<[string, FakeManifest]>;
+      keys: Array<[string, string]>;
+      servers: Array<[number, SteamContentServer[]]>;
+    };
+    this.licences = world.licences;
+    for (const [id, info] of world.apps) this.apps.set(id, info);
+    for (const [id, info] of world.packages) this.packages.set(id, info);
+    for (const [id, manifest] of world.manifests) this.manifests.set(id, manifest);
+    for (const [id, list] of world.servers) this.servers.set(id, list);
+    return world.keys.map(([id, hex]) => {
+      const [appId, depotId] = id.split('_').map(Number) as [number, number];
+      const key = Buffer.from(hex, 'hex');
+      this.keys.set(id, key);
+      return { appId, depotId, key };
+    });
   }
 }
 
@@ -152,10 +229,24 @@ export class FakeSteamClient implements SteamNetworkClient {
   }
 
   async downloadChunk(appId: number, depotId: number, sha: string, server: SteamContentServer): Promise<Buffer> {
-    this.steam.calls.push(`downloadChunk ${appId} ${depotId} ${sha} ${String(server['Host'])}`);
-    const chunk = this.steam.chunks.get(sha);
-    if (!chunk) throw new Error('HTTP error 404');
-    return chunk;
+    const steam = this.steam;
+    steam.calls.push(`downloadChunk ${appId} ${depotId} ${sha} ${String(server['Host'])}`);
+    steam.chunksInFlight += 1;
+    steam.chunkPeak = Math.max(steam.chunkPeak, steam.chunksInFlight);
+    try {
+      await steam.chunkGate?.(sha);
+      const failures = steam.chunkFailures.get(sha) ?? 0;
+      if (failures > 0) {
+        steam.chunkFailures.set(sha, failures - 1);
+        throw new Error('HTTP error 503');
+      }
+      if (steam.chunkClient) return await steam.chunkClient.downloadChunk(appId, depotId, sha, server);
+      const chunk = steam.chunks.get(sha);
+      if (!chunk) throw new Error('HTTP error 404');
+      return chunk;
+    } finally {
+      steam.chunksInFlight -= 1;
+    }
   }
 
   webLogOn(): void {

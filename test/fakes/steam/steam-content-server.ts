@@ -51,6 +51,8 @@ export class FakeContentServer {
   private readonly corrupt = new Set<string>();
   /** Milliseconds before each answer. */
   latencyMs = 0;
+  /** Chunk answers left before the server drops every connection; null never drops. */
+  answersBeforeDrop: number | null = null;
 
   private constructor(private readonly http: LoopbackHttpServer) {}
 
@@ -89,6 +91,13 @@ export class FakeContentServer {
 
   private answer(path: string, response: import('node:http').ServerResponse): void {
     const send = () => {
+      if (this.answersBeforeDrop !== null) {
+        if (this.answersBeforeDrop <= 0) {
+          response.socket?.destroy();
+          return;
+        }
+        this.answersBeforeDrop -= 1;
+      }
       let body = this.bodies.get(path);
       if (!body) {
         response.writeHead(404).end();

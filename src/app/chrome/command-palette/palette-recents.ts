@@ -1,17 +1,10 @@
 /** The ids of recently chosen commands, newest first, kept in the page's local storage. */
+import { pageStorage } from '../../core/page-storage';
 
 export const PALETTE_RECENT_KEY = 'ov:command-palette-recent:v1';
 const KEPT = 20;
 
 type RecentStorage = Pick<Storage, 'getItem' | 'setItem'>;
-
-function pageStorage(): RecentStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 export function loadRecentIds(storage: RecentStorage | null = pageStorage()): string[] {
   try {

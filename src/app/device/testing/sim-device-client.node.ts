@@ -1,8 +1,10 @@
 import { Adb, AdbBanner, AdbFeature, AdbServerClient, type AdbTransport } from '@yume-chan/adb';
 import { AdbServerNodeTcpConnector } from '@yume-chan/adb-server-node-tcp';
-import type { HeadsetSim } from '../../../../test/headset-sim/index.js';
+import { runAdbCli, type HeadsetSim } from '../../../../test/headset-sim/index.js';
 import { AdbDeviceClient } from '../adb-device-client';
+import type { NativeBackend } from '../device-backend';
 import { usbDeviceInfo } from '../device-identity';
+import { fakeDeviceInfo, fakeNativeBackend } from './fake-device-client';
 
 /**
  * The page's device client over the USB backend with the real ADB library, reaching a simulated
@@ -56,4 +58,38 @@ export class SimClients {
   async closeAll(): Promise<void> {
     for (const adb of this.adbs.splice(0)) await adb.close();
   }
+}
+
+/** One command a simulated native client ran, with the mode it ran in. */
+export interface SimNativeCall {
+  readonly argv: readonly string[];
+  readonly mode: 'shell' | 'raw';
+}
+
+/**
+ * A client over the desktop's native backend as the host runs it: each command is one real `adb`
+ * run against the simulator, "raw" ones as `adb -s SERIAL ARGS…`, the others through the device
+ * shell with the arguments joined by blanks. A run past its time-out fails as the host's does.
+ */
+export function simNativeClient(
+  sim: Pick<HeadsetSim, 'env'>,
+  serial: string,
+  calls: SimNativeCall[] = [],
+): AdbDeviceClient {
+  const backend: NativeBackend = {
+    ...fakeNativeBackend(fakeDeviceInfo(serial)),
+    exec: async (argv, options = {}) => {
+      const mode = options.mode ?? 'shell';
+      calls.push({ argv: [...argv], mode });
+      const args = mode === 'raw' ? ['-s', serial, ...argv] : ['-s', serial, 'shell', argv.join(' ')];
+      const timeoutMs = options.timeoutMs ?? 60_000;
+      const started = Date.now();
+      const result = await runAdbCli(sim, args, { timeoutMs });
+      if (Date.now() - started >= timeoutMs) {
+        throw new Error(`ADB command timed out after ${timeoutMs}ms: adb ${args.join(' ')}`);
+      }
+      return result;
+    },
+  };
+  return new AdbDeviceClient(backend);
 }
