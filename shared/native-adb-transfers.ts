@@ -20,6 +20,10 @@ export interface NativeAdbPushFromPathRequest {
 export interface NativeAdbPullRequest {
   serial: string;
   remotePath: string;
+  /** Stops the pull (`nativeAdbCancel`); its pull progress pushes carry it too. */
+  cancelId?: string;
+  /** The size the page's listing gave: a file past the page's limit is refused before the pull starts. */
+  sizeBytes?: number;
 }
 
 export interface NativeAdbPullResult {

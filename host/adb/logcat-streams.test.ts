@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ case "$2" in
   broken) echo "  - waiting for device -" >&2; echo "error: device 'broken' not found" >&2; exit 1 ;;
   mute) exit 4 ;;
   split) printf '12-26 00:00:00.000  1  1 I tag: fir'; sleep 0.2; printf 'st\\n'; exit 0 ;;
+  flood) while :; do echo "12-26 00:00:00.000  1  1 I tag: flood"; done ;;
   *) echo "12-26 00:00:00.000  1  1 I tag: running"; exec sleep 30 ;;
 esac
 `,
@@ -133,5 +134,27 @@ describe('LogcatStreams', () => {
     await missing.streams.startLogcatStreamNative('HS1', 'm');
     await missing.until(() => missing.ends('m').length === 1);
     expect(missing.ends('m')[0]).toMatchObject({ reason: 'error', error: expect.stringContaining('ENOENT') });
+  });
+
+  it('stops reading while its listener is behind, and reads on once it has caught up', async () => {
+    const { streams, events, ends, until } = makeStreams();
+    let catchUp!: () => void;
+    const behind = new Promise<void>((resolve) => (catchUp = resolve));
+    let reads = 0;
+    streams.setNativeLogcatStreamListener((event) => {
+      if (event.kind !== 'data') return void events.push(event);
+      reads += 1;
+      return behind;
+    });
+    await streams.startLogcatStreamNative('flood', 'f');
+    await until(() => reads > 0);
+    const stdout = (streams as unknown as { streams: Map<string, { child: ChildProcess }> }).streams.get('f')!.child
+      .stdout!;
+    expect(stdout.isPaused()).toBe(true);
+    catchUp();
+    const before = reads;
+    await until(() => reads > before);
+    streams.stopLogcatStreamNative('f');
+    await until(() => ends('f').length === 1);
   });
 });

@@ -3,7 +3,8 @@ import type { ChildProcess } from 'node:child_process';
 import type { LogcatEndReason, NativeLogcatStreamEvent } from '../../shared/logcat-stream.js';
 import { killQuietly, type SpawnChild } from './spawn-child.js';
 
-export type LogcatStreamListener = (event: NativeLogcatStreamEvent) => void;
+/** A listener that answers a promise for a data event is behind: the stream waits for it before reading on. */
+export type LogcatStreamListener = (event: NativeLogcatStreamEvent) => unknown;
 
 export interface LogcatStreamDeps {
   assertSerial(serial: unknown): asserts serial is string;
@@ -64,7 +65,19 @@ export class LogcatStreams {
     });
     tracked.child = child;
     const stderr: Buffer[] = [];
-    child.stdout?.on('data', (chunk: Buffer) => this.emitLogcatEvent({ kind: 'data', streamId, chunk }));
+    const stdout = child.stdout;
+    let waits = 0;
+    stdout?.on('data', (chunk: Buffer) => {
+      const wait = this.emitLogcatEvent({ kind: 'data', streamId, chunk });
+      if (!wait) return;
+      // The page is behind: the log waits in adb (and on the headset) rather than in memory here.
+      if (waits++ === 0) stdout.pause();
+      void Promise.resolve(wait)
+        .catch(() => undefined)
+        .then(() => {
+          if (--waits === 0) stdout.resume();
+        });
+    });
     child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
     child.on('error', (error) => end('error', error.message));
     child.on('close', (code: number | null) => {
@@ -88,12 +101,16 @@ export class LogcatStreams {
     for (const streamId of [...this.streams.keys()]) this.stopLogcatStreamNative(streamId);
   }
 
-  emitLogcatEvent(event: NativeLogcatStreamEvent): void {
-    if (!this.listener) return;
+  /** Delivers the event; what the listener answers for a data event (a wait) comes back. */
+  emitLogcatEvent(event: NativeLogcatStreamEvent): PromiseLike<void> | undefined {
+    if (!this.listener) return undefined;
     try {
-      this.listener(event);
+      const answer = this.listener(event);
+      const wait = answer as PromiseLike<void> | null | undefined;
+      return event.kind === 'data' && typeof wait?.then === 'function' ? wait : undefined;
     } catch (error) {
       this.deps.warn('Logcat stream listener threw', error);
+      return undefined;
     }
   }
 }

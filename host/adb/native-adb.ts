@@ -34,13 +34,8 @@ export {
 export * from './adb-timeouts.js';
 export * from './native-adb-streams.js';
 export * from './native-adb-wireless.js';
-export {
-  pullNativeAdb,
-  pullNativeAdbToPath,
-  pushFromPathNative,
-  pushNativeAdb,
-  type PushProgressCallback,
-} from './push-pull.js';
+export { PAGE_PULL_LIMIT_BYTES, pullForPage, type PagePull, type PagePullRequest } from './page-pull.js';
+export { pullNativeAdbToPath, pushFromPathNative, pushNativeAdb, type PushProgressCallback } from './push-pull.js';
 export { installApkFromPathNative, installApkFromUrlNative, installApkNative } from './installs.js';
 export { downloadNative, downloadNativeToFile } from './https-downloader.js';
 export { setAllowLoopbackDownloads } from './download-url-policy.js';

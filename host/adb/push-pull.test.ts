@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeAdb, type FakeAdb } from '../../test/fakes/fake-adb.js';
 import { scriptFakeHeadset, type FakeHeadset } from '../../test/support/fake-headset-script.js';
 import { cancelNativeAdb } from './adb-runner.js';
-import { pullNativeAdb, pullNativeAdbToPath, pushFromPathNative, pushNativeAdb } from './push-pull.js';
+import { collectStreamedBytes, FileBytes, StreamedBytes } from '../shell/streamed-bytes.js';
+import { PAGE_PULL_LIMIT_BYTES, pullForPage } from './page-pull.js';
+import { pullNativeAdbToPath, pushFromPathNative, pushNativeAdb } from './push-pull.js';
 import { startRemotePushSizePoller } from './push-size-poller.js';
 
 let fake: FakeAdb;
@@ -31,6 +34,11 @@ afterAll(async () => {
   rmSync(local, { recursive: true, force: true });
   rmSync(privateTmp, { recursive: true, force: true });
 });
+
+/** The pieces as the page gets them: the bytes read, or read from the finished file they name. */
+async function joined(chunks: AsyncIterable<Uint8Array | FileBytes>): Promise<Uint8Array> {
+  return (await collectStreamedBytes(new StreamedBytes(chunks))) as Uint8Array;
+}
 
 function processGone(pid: number): boolean {
   try {
@@ -162,22 +170,52 @@ describe('push and pull of bytes', () => {
     expect(tempEntries()).toEqual(before);
   });
 
-  it('pulls a file into a buffer of its own; a folder fails and leaves no temporary folder', async () => {
+  it('pulls a file for the page in pieces that join to it; a folder fails and leaves no temporary folder', async () => {
     headset = await scriptFakeHeadset(fake);
     mkdirSync(path.join(headset.root, 'sdcard/dir'), { recursive: true });
     writeFileSync(path.join(headset.root, 'sdcard/dir/f.txt'), 'content');
     const before = tempEntries();
-    const { data } = await pullNativeAdb({ serial: 'HS1', remotePath: '/sdcard/dir/f.txt' });
-    expect(Buffer.from(data).toString()).toBe('content');
-    expect(data.byteLength).toBe(data.buffer.byteLength);
-    await expect(pullNativeAdb({ serial: 'HS1', remotePath: '/sdcard/dir' })).rejects.toThrow();
+    const reads: number[] = [];
+    const pull = await pullForPage({ serial: 'HS1', remotePath: '/sdcard/dir/f.txt' }, (bytes) => reads.push(bytes));
+    expect(pull.size).toBe(7);
+    expect(Buffer.from(await joined(pull.chunks)).toString()).toBe('content');
+    expect(reads.at(-1)).toBe(7);
+    await expect(
+      pullForPage({ serial: 'HS1', remotePath: '/sdcard/dir' }).then((p) => joined(p.chunks)),
+    ).rejects.toThrow();
     expect(tempEntries()).toEqual(before);
+  });
+
+  it('refuses a file past the page limit before its pull starts, or as soon as the headset tells its size', async () => {
+    headset = await scriptFakeHeadset(fake);
+    const big = PAGE_PULL_LIMIT_BYTES + 1;
+    const limit = /too large to open here \(513 MiB; at most 512 MiB\)\. Download it to the computer instead\.$/;
+    await expect(pullForPage({ serial: 'HS1', remotePath: '/sdcard/big.bin', sizeBytes: big })).rejects.toThrow(limit);
+    expect(await headset.log()).toEqual([]);
+    // No size from the page: the headset's answer refuses it, and the pull it started goes.
+    mkdirSync(path.join(headset.root, 'sdcard'), { recursive: true });
+    execFileSync('truncate', ['-s', String(big), path.join(headset.root, 'sdcard/big.bin')]);
+    await fake.script(String.raw`case "$3" in shell) echo ${big} ;; pull) exec sleep 60 ;; esac`);
+    // Settles only once the pull it started has ended: a pull left running would outlast the test.
+    await expect(pullForPage({ serial: 'HS1', remotePath: '/sdcard/big.bin' })).rejects.toThrow(limit);
+    expect(tempEntries()).toEqual([]);
+  });
+
+  it('a reader that leaves before the first piece ends the pull and removes its file', async () => {
+    headset = await scriptFakeHeadset(fake);
+    mkdirSync(path.join(headset.root, 'sdcard'), { recursive: true });
+    writeFileSync(path.join(headset.root, 'sdcard/a.bin'), 'abc');
+    const pull = await pullForPage({ serial: 'HS1', remotePath: '/sdcard/a.bin', sizeBytes: 3 });
+    await pull.chunks[Symbol.asyncIterator]().return?.();
+    expect(tempEntries()).toEqual([]);
   });
 
   it('drops adb progress lines from the text of a failed pull', async () => {
     // Regression: a pull whose connection broke failed with "[ 33%] /sdcard/big.bin" as its whole message.
     await fake.script(String.raw`printf '[ 10%%] /sdcard/big.bin\r[ 33%%] /sdcard/big.bin\n'; exit 1`);
-    await expect(pullNativeAdb({ serial: 'HS1', remotePath: '/sdcard/big.bin' })).rejects.toThrow(
+    await expect(
+      pullForPage({ serial: 'HS1', remotePath: '/sdcard/big.bin', sizeBytes: 9 }).then((p) => joined(p.chunks)),
+    ).rejects.toThrow(
       /^Pull of \/sdcard\/big\.bin failed: adb exited with code 1\. Check that the headset is still connected\.$/,
     );
     await fake.script(

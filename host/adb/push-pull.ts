@@ -1,24 +1,12 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
-  NativeAdbPullRequest,
-  NativeAdbPullResult,
   NativeAdbPullToPathRequest,
   NativeAdbPushFromPathRequest,
   NativeAdbPushRequest,
 } from '../../shared/native-adb-transfers.js';
 import { assertSerial, runAdb, type NativeAdbRunOptions } from './adb-runner.js';
 import { PULL_TIMEOUT_MS, PUSH_TIMEOUT_MS } from './adb-timeouts.js';
-import {
-  assertLocalFileReadable,
-  deleteIfExists,
-  makeTempDir,
-  PULL_TEMP_DIR_PREFIX,
-  rmDirIfExists,
-  safeStatSize,
-  sanitizeFileName,
-  writeTempFile,
-} from './local-files.js';
+import { assertLocalFileReadable, deleteIfExists, safeStatSize, writeTempFile } from './local-files.js';
 import { startRemotePushSizePoller } from './push-size-poller.js';
 
 /** A push percent: fractional up to 99 while the push runs, then exactly 100 once it succeeded. */
@@ -45,7 +33,7 @@ function transferFailureText(stdout: string, stderr: string): string {
  * Runs one `adb push` or `adb pull`. A connection that breaks mid-transfer (a cable pulled) leaves
  * adb with nothing to say but its progress, which would leave the user with a bare exit code.
  */
-async function runTransfer(what: string, args: readonly string[], options: NativeAdbRunOptions): Promise<void> {
+export async function runTransfer(what: string, args: readonly string[], options: NativeAdbRunOptions): Promise<void> {
   const result = await runAdb(args, { ...options, allowNonZeroExit: true });
   if (result.exitCode === 0) return;
   const text = transferFailureText(result.stdout, result.stderr);
@@ -114,23 +102,6 @@ export async function pushFromPathNative(
     usableCancelId(request.cancelId),
     onProgress,
   );
-}
-
-/** Reads one headset file into memory, through a temporary folder of its own. */
-export async function pullNativeAdb(request: NativeAdbPullRequest): Promise<NativeAdbPullResult> {
-  assertSerial(request?.serial);
-  assertRemotePath(request.remotePath, 'pull');
-  const dir = await makeTempDir(PULL_TEMP_DIR_PREFIX);
-  try {
-    const target = path.join(dir, sanitizeFileName(path.posix.basename(request.remotePath)));
-    await runTransfer(`Pull of ${request.remotePath}`, ['-s', request.serial, 'pull', request.remotePath, target], {
-      timeoutMs: PULL_TIMEOUT_MS,
-    });
-    return { data: new Uint8Array(await readFile(target)) };
-  } finally {
-    // The folder made here, not the target's parent: a pulled folder nests inside it.
-    await rmDirIfExists(dir);
-  }
 }
 
 /** How a caller that watches the pull's progress itself may bound it instead of the fixed time-out. */

@@ -8,7 +8,8 @@ export const REVERSE_SETUP_TIMEOUT_MS = 5000;
 export const REVERSE_REMOVE_TIMEOUT_MS = 5000;
 const LOOPBACK = '127.0.0.1';
 
-export type ReverseStreamListener = (event: ReverseStreamEvent) => void;
+/** A listener that answers a promise for a data event is behind: the socket waits for it before reading on. */
+export type ReverseStreamListener = (event: ReverseStreamEvent) => unknown;
 
 export interface ReverseTunnelDeps {
   runAdbCommand: RunAdbCommand;
@@ -161,9 +162,18 @@ export class ReverseTunnels {
     }
     const { listenerId, streamId } = stream;
     this.emit({ kind: 'open', listenerId, forwardId: forward.forwardId, streamId });
+    let waits = 0;
     socket.on('data', (chunk: Buffer) => {
-      if (this.streams.get(streamId) === stream)
-        this.emit({ kind: 'data', listenerId, streamId, chunk: new Uint8Array(chunk) });
+      if (this.streams.get(streamId) !== stream) return;
+      const wait = this.emit({ kind: 'data', listenerId, streamId, chunk: new Uint8Array(chunk) });
+      if (!wait) return;
+      // The page is behind: the headset's writes wait on the socket rather than in memory here.
+      if (waits++ === 0) socket.pause();
+      void Promise.resolve(wait)
+        .catch(() => undefined)
+        .then(() => {
+          if (--waits === 0) socket.resume();
+        });
     });
     socket.on('error', (error) => this.endStream(streamId, 'error', error.message));
     socket.on('close', (hadError: boolean) => this.endStream(streamId, hadError ? 'error' : 'remote'));
@@ -206,12 +216,15 @@ export class ReverseTunnels {
     }
   }
 
-  private emit(event: ReverseStreamEvent): void {
-    if (!this.listener) return;
+  private emit(event: ReverseStreamEvent): PromiseLike<void> | undefined {
+    if (!this.listener) return undefined;
     try {
-      this.listener(event);
+      const answer = this.listener(event);
+      const wait = answer as PromiseLike<void> | null | undefined;
+      return event.kind === 'data' && typeof wait?.then === 'function' ? wait : undefined;
     } catch (error) {
       this.deps.warn('Native reverse stream listener threw', error);
+      return undefined;
     }
   }
 }

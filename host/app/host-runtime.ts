@@ -377,9 +377,10 @@ export class OvandelHost {
     this.steam = services.registerIpcHandlers(this.shell, this);
     this.startDeviceTracker();
     if (this.deviceTracker) services.watchStagedInstalls(this.deviceTracker);
-    const push = (channel: string, payload?: unknown): void => this.sendToMainRenderer(channel, payload);
-    services.setNativeLogcatStreamListener(services.logcatEventSink(push));
-    services.setNativeReverseStreamListener(services.reverseStreamEventSink(push));
+    const push = (channel: string, payload?: unknown): boolean => this.sendToMainRenderer(channel, payload);
+    const drained = (): Promise<void> => this.mainRendererDrained();
+    services.setNativeLogcatStreamListener(services.logcatEventSink(push, drained));
+    services.setNativeReverseStreamListener(services.reverseStreamEventSink(push, drained));
     services.registerMicRelaySupervisor(this.shell, this);
     services.configureMqdhCapture({
       getMainWindow: () => this.getMainWindow(),
@@ -463,11 +464,18 @@ export class OvandelHost {
   }
 
   /** Drops the push when there is no main window or its page is gone; nothing is queued. */
-  sendToMainRenderer(channel: string, payload?: unknown): void {
+  /** False once the main page has fallen behind its pushes (the push still goes); see `mainRendererDrained`. */
+  sendToMainRenderer(channel: string, payload?: unknown): boolean {
     const main = this.mainWindow;
-    if (!main || main.window.isDestroyed() || main.view.isDestroyed()) return;
-    if (payload === undefined) main.view.send(channel);
-    else main.view.send(channel, payload);
+    if (!main || main.window.isDestroyed() || main.view.isDestroyed()) return true;
+    return payload === undefined ? main.view.send(channel) : main.view.send(channel, payload);
+  }
+
+  /** Settles once the main page has caught up with its pushes; at once without one. */
+  mainRendererDrained(): Promise<void> {
+    const main = this.mainWindow;
+    if (!main || main.view.isDestroyed()) return Promise.resolve();
+    return main.view.pushesDrained();
   }
 
   broadcastDeviceUpdate(devices: AdbDeviceSnapshot): void {

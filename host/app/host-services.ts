@@ -24,6 +24,7 @@ import {
   type IpcHandlerOperations,
 } from '../ipc/ipc-handlers.js';
 import { ChannelBinder } from '../ipc/channel-binder.js';
+import type { MainPageDrained, MainPagePush } from '../ipc/adb/main-page-push.js';
 import { bindMicRelayParentHandlers } from '../ipc/mic-relay-handlers.js';
 import {
   bootstrapMicRelayCompanion,
@@ -49,10 +50,9 @@ export interface DeviceTracker extends AdbDeviceSnapshotSource {
   forceReconnect(): void;
 }
 
-export type LogcatEventListener = (event: NativeLogcatStreamEvent) => void;
-export type ReverseStreamEventListener = (event: ReverseStreamEvent) => void;
-/** Pushes one payload to the main page, dropped when there is none. */
-export type MainPagePush = (channel: string, payload?: unknown) => void;
+/** A listener that answers a promise for a data event is behind: the stream waits for it. */
+export type LogcatEventListener = (event: NativeLogcatStreamEvent) => unknown;
+export type ReverseStreamEventListener = (event: ReverseStreamEvent) => unknown;
 
 export interface HostServices {
   registerIpcHandlers(shell: Shell, host: IpcHandlerHost): SteamObjects;
@@ -61,10 +61,10 @@ export interface HostServices {
   /** Removes install staging files an unplug left behind, as each headset connects. */
   watchStagedInstalls(source: AdbDeviceSnapshotSource): void;
   /** Turns logcat events into pushes (`broadcastLogcatEvent`). */
-  logcatEventSink(push: MainPagePush): LogcatEventListener;
+  logcatEventSink(push: MainPagePush, drained: MainPageDrained): LogcatEventListener;
   setNativeLogcatStreamListener(listener: LogcatEventListener | null): void;
   /** Turns reverse-stream events into pushes (`broadcastReverseStreamEvent`). */
-  reverseStreamEventSink(push: MainPagePush): ReverseStreamEventListener;
+  reverseStreamEventSink(push: MainPagePush, drained: MainPageDrained): ReverseStreamEventListener;
   setNativeReverseStreamListener(listener: ReverseStreamEventListener | null): void;
   registerMicRelaySupervisor(shell: Shell, host: MicRelaySupervisorHost): void;
   /** The companion's own ready sequence, in place of the main application's. */

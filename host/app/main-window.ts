@@ -32,7 +32,9 @@ export interface MainWindowHost {
   setAllowLoopbackDownloads(allow: boolean): void;
   adoptMainWindow(main: MainWindow): void;
   onMainWindowClosed(main: MainWindow): void;
-  sendToMainRenderer(channel: string, payload?: unknown): void;
+  sendToMainRenderer(channel: string, payload?: unknown): boolean;
+  /** Settles once the main page has caught up with its pushes. */
+  mainRendererDrained(): Promise<void>;
   /** Pushes the device tracker's latest snapshot, when there is one. */
   replayLatestDevices(): void;
   onStreamPopoutCreated(win: ShellWindow): void;

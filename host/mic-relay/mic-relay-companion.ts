@@ -56,8 +56,11 @@ export const MIC_RELAY_APP_NAME = 'Ovandel Mic Relay';
 /** The host services the companion uses; the host's full set of services is one of these. */
 export interface MicRelayCompanionServices {
   registerIpcHandlers(shell: Shell, host: IpcHandlerHost): SteamObjects;
-  reverseStreamEventSink(push: (channel: string, payload?: unknown) => void): (event: ReverseStreamEvent) => void;
-  setNativeReverseStreamListener(listener: ((event: ReverseStreamEvent) => void) | null): void;
+  reverseStreamEventSink(
+    push: (channel: string, payload?: unknown) => unknown,
+    drained: () => Promise<void>,
+  ): (event: ReverseStreamEvent) => unknown;
+  setNativeReverseStreamListener(listener: ((event: ReverseStreamEvent) => unknown) | null): void;
   tearDownAllReverseForwards(): void;
 }
 
@@ -74,6 +77,8 @@ export interface MicRelayCompanionHost extends IpcHandlerHost {
   steam: SteamObjects | null;
   startDeviceTracker(): void;
   replayLatestDevices(): void;
+  /** Settles once the companion window's page has caught up with its pushes. */
+  mainRendererDrained(): Promise<void>;
 }
 
 export function micRelayQuery(serial: string | null): string {
@@ -97,7 +102,10 @@ export async function bootstrapMicRelayCompanion(
   host.steam = services.registerIpcHandlers(host.shell, host);
   host.startDeviceTracker();
   services.setNativeReverseStreamListener(
-    services.reverseStreamEventSink((channel, payload) => host.sendToMainRenderer(channel, payload)),
+    services.reverseStreamEventSink(
+      (channel, payload) => host.sendToMainRenderer(channel, payload),
+      () => host.mainRendererDrained(),
+    ),
   );
   const control = registerMicRelayCompanionControl(host, link);
   await createMicRelayWindow(host);

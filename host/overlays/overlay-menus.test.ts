@@ -119,7 +119,7 @@ describe('showing and closing a menu', () => {
     const send = app.send.bind(app);
     app.send = (channel, ...args) => {
       log.push(`page ${channel}`);
-      send(channel, ...args);
+      return send(channel, ...args);
     };
     log = [];
     await show('appMenuOverlay', { bounds: BOUNDS, payload: { kind: 'debug' } });

@@ -5,6 +5,7 @@ import type { Display, Point, Rect, Size } from './geometry.js';
 
 export type { Disposer, ShellEvents } from './events.js';
 export type { Display, Point, Rect, Size } from './geometry.js';
+export { FileBytes, StreamedBytes } from './streamed-bytes.js';
 
 export type ShellPathName = 'appData' | 'userData' | 'documents' | 'downloads' | 'temp' | 'resources' | 'app';
 
@@ -316,8 +317,14 @@ export interface ShellView extends ShellEvents<ViewEvents> {
   isLoading(): boolean;
   /** Replaces the bridge for the next document the view loads. */
   setBridge(bridge: BridgeScript | null): void;
-  /** Push to this view's root frame only; bytes arrive as exact `Uint8Array`s. */
-  send(channel: string, ...args: unknown[]): void;
+  /**
+   * Push to this view's root frame only; bytes arrive as exact `Uint8Array`s. False once the
+   * view's pushes have backed up (the push still goes): a source that can wait should wait for
+   * `pushesDrained` before it sends more.
+   */
+  send(channel: string, ...args: unknown[]): boolean;
+  /** Settles once the pushes sent so far are few enough again (at once when they are). */
+  pushesDrained(): Promise<void>;
   /** Decides the page's requests for new windows; without a handler every request is denied. */
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
   /** Runs the source of a function expression in the page and resolves with its (JSON) result. */
@@ -338,7 +345,11 @@ export interface IpcSender {
 }
 
 export interface ShellIpc {
-  /** Awaited request; a throw reaches the page as "Error invoking remote method '…': Error: …". */
+  /**
+   * Awaited request; a throw reaches the page as "Error invoking remote method '…': Error: …". A
+   * `StreamedBytes` in the answer reaches the page as one byte buffer, its pieces sent as they come
+   * (a failure of its source fails the request the same way).
+   */
   handle(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown): Disposer;
   /** One-way message; nothing goes back. */
   on(channel: string, listener: (sender: IpcSender, ...args: unknown[]) => void): Disposer;

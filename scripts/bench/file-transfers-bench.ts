@@ -1,6 +1,6 @@
 // The measurements behind `npm run bench:file-transfers`: the File Manager's native download on
-// the desktop road (the page lists the folder and checks for collisions, the host runs one `adb
-// pull` per file into the chosen folder) against one plain `adb pull` of the same folder or file,
+// the desktop road (the page lists the folder and checks for collisions, the host pulls the folder
+// in one `adb pull` into the chosen folder) against one plain `adb pull` of the same folder or file,
 // in turns, each first every other round, against one simulated headset: many small files, and
 // one 1 GiB file.
 import { spawn } from 'node:child_process';

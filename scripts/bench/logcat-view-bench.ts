@@ -113,10 +113,70 @@ function stopPageRecords(main: Frame): Promise<{ frames: number[]; samples: Page
   });
 }
 
+interface MemoryInUse {
+  /** The JS heap. */
+  js: number;
+  /** The JS heap, the engine's own heap (the document's objects) and array buffers. */
+  all: number;
+}
+
+/** What the page holds as it stands: no collection asked for. */
+async function memoryInUse(cdp: CDPSession): Promise<MemoryInUse> {
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    embedderHeapUsedSize?: number;
+    backingStorageSize?: number;
+  };
+  return {
+    js: usage.usedSize,
+    all: usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0),
+  };
+}
+
+/** Samples `memoryInUse` once a second until stopped; the samples. */
+function sampleMemory(cdp: CDPSession): { stop(): Promise<MemoryInUse[]> } {
+  const samples: MemoryInUse[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      samples.push(await memoryInUse(cdp));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return samples;
+    },
+  };
+}
+
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize;
+}
+
+/**
+ * A click on Pause while the lines pour in: ms from the click to the first frame after it, and
+ * whether that frame already shows the list paused. Resumes after.
+ */
+function pauseToFrame(main: Frame): Promise<{ ms: number; paused: boolean }> {
+  return main.evaluate(
+    () =>
+      new Promise<{ ms: number; paused: boolean }>((resolve) => {
+        const button = (label: string) =>
+          document.querySelector<HTMLButtonElement>(`ov-logcat-panel button[aria-label="${label}"]`);
+        const start = performance.now();
+        button('Pause streaming')?.click();
+        requestAnimationFrame(() => {
+          const result = { ms: performance.now() - start, paused: button('Resume streaming') !== null };
+          button('Resume streaming')?.click();
+          resolve(result);
+        });
+      }),
+  );
 }
 
 function percentile(values: number[], p: number): number {
@@ -149,12 +209,18 @@ export async function runLogcatViewBench({ rate, seconds }: { rate: number; seco
       const heapStart = await heapAfterGc(cdp);
 
       console.log(`Logcat page: ${rate} lines/s for ${seconds} s …`);
+      const memory = sampleMemory(cdp);
       await startPageRecords(main);
       const source = device.startLogSource({ linesPerSecond: rate, durationMs: seconds * 1000 });
       // Once the list is full, what the page holds must stay where it is.
       const capAt = Math.min(seconds / 2, Math.max(2, (2 * 10_000) / rate));
       await new Promise((resolve) => setTimeout(resolve, capAt * 1000));
       const heapAtCap = await heapAfterGc(cdp);
+      const pauses: { ms: number; paused: boolean }[] = [];
+      for (let i = 0; i < 5; i++) {
+        pauses.push(await pauseToFrame(main));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
       const written = await source.done;
       await main
         .waitForFunction(
@@ -167,6 +233,7 @@ export async function runLogcatViewBench({ rate, seconds }: { rate: number; seco
         )
         .catch(() => undefined);
       const { frames, samples, pushes } = await stopPageRecords(main);
+      const inUse = await memory.stop();
       const heapEnd = await heapAfterGc(cdp);
 
       // From the first numbered line shown to the moment the newest one was: the idle end does not count.
@@ -187,10 +254,25 @@ export async function runLogcatViewBench({ rate, seconds }: { rate: number; seco
       console.log(
         `frame time p50 / p95 / max          ${[50, 95, 100].map((p) => percentile(frames, p).toFixed(1)).join(' / ')} ms (${frames.length} frames)`,
       );
+      const slowest = Math.max(...pauses.map((pause) => pause.ms));
+      console.log(
+        `Pause to the next frame, slowest     ${slowest.toFixed(1).padStart(9)} ms of 5 (paused on it: ${pauses.every((pause) => pause.paused) ? 'every time' : 'not always'})`,
+      );
       console.log(`heap after GC: open / cap / end     ${mb(heapStart)} / ${mb(heapAtCap)} / ${mb(heapEnd)}`);
       console.log(
         `heap growth after the cap filled    ${mb(heapEnd - heapAtCap)} (the list holds at most 10,000 lines)`,
       );
+      for (const [name, of] of [
+        ['JS heap', (m: MemoryInUse) => m.js],
+        ['JS, engine heap, buffers', (m: MemoryInUse) => m.all],
+      ] as const) {
+        const values = inUse.map(of);
+        const start = values[0] ?? 0;
+        console.log(
+          `${`${name}, no forced GC`.padEnd(35)} ${mb(start)} at the start, ${mb(Math.max(...values))} at most: ` +
+            `${mb(Math.max(...values) - start)} growth (one look a second)`,
+        );
+      }
       const typing = await typeFilterWhileStreaming(main, device, rate);
       console.log(
         `filter typed and cleared 10 times   frame p95 / max ${typing.p95.toFixed(1)} / ${typing.max.toFixed(1)} ms, ` +

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execNativeAdb } from '../../host/adb/adb-runner.js';
 import { AdbDeviceTracker } from '../../host/adb/device-tracker.js';
 import { installApkFromPathNative } from '../../host/adb/installs.js';
+import { pullForPage } from '../../host/adb/page-pull.js';
 import { watchStagedInstalls } from '../../host/adb/staged-installs.js';
-import { pullNativeAdb, pullNativeAdbToPath, pushFromPathNative } from '../../host/adb/push-pull.js';
+import { pullNativeAdbToPath, pushFromPathNative } from '../../host/adb/push-pull.js';
 import { buildFixtureApk, startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
 
 const MiB = 1024 * 1024;
@@ -103,7 +104,10 @@ describe('with the real adb and a simulated headset', () => {
     const device = await sim.addDevice({ serial: 'E2EPULLDROP1' });
     writeFileSync(device.hostPath('/sdcard/big.bin')!, Buffer.alloc(8 * MiB, 3));
     for (const pull of [
-      () => pullNativeAdb({ serial: device.serial, remotePath: '/sdcard/big.bin' }),
+      async () => {
+        const pull = await pullForPage({ serial: device.serial, remotePath: '/sdcard/big.bin' });
+        for await (const chunk of pull.chunks) void chunk;
+      },
       () =>
         pullNativeAdbToPath({ serial: device.serial, remotePath: '/sdcard/big.bin', destPath: path.join(work, 'cut') }),
     ]) {

@@ -178,6 +178,31 @@ describe('debugging tools end to end', () => {
     }
   });
 
+  it('under a burst of 20,000 lines a second Pause holds the list at once, and after Resume every line is there', async () => {
+    await navigate('/logcat', 'ov-logcat-route ov-logcat-panel');
+    const source = device.startLogSource({ linesPerSecond: 20_000, durationMs: 4000 });
+    try {
+      const newest = async () => seqOf((await rows('ov-logcat-route')).at(-1)?.raw ?? '');
+      await expect.poll(newest, { timeout: 20_000 }).toBeGreaterThan(5000);
+      await main.getByRole('button', { name: 'Pause streaming' }).click();
+      await main.getByRole('button', { name: 'Resume streaming' }).waitFor();
+      const held = await newest();
+      const writtenThen = source.written;
+      await expect.poll(() => source.written, { timeout: 10_000 }).toBeGreaterThan(writtenThen + 5000);
+      expect(await newest()).toBe(held);
+
+      await main.getByRole('button', { name: 'Resume streaming' }).click();
+      const total = await source.done;
+      await expect.poll(newest, { timeout: 20_000 }).toBe(total);
+      // Nothing lost on the way: the lines the list draws at its end follow one another.
+      const drawn = (await rows('ov-logcat-route')).map((row) => seqOf(row.raw));
+      expect(drawn.length).toBeGreaterThan(5);
+      expect(drawn).toEqual(drawn.map((_, i) => total - drawn.length + 1 + i));
+    } finally {
+      source.stop();
+    }
+  });
+
   // A filter typed and cleared while lines streamed left the list at the top, following no more.
   it('at 10,000 lines/s, typing and clearing a filter ten times leaves the list following the newest line', async () => {
     await navigate('/logcat', 'ov-logcat-route ov-logcat-panel');

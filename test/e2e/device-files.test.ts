@@ -112,7 +112,12 @@ describe('device file operations on the desktop road', () => {
     expect(existsSync(device.hostPath(filePath)!)).toBe(false);
     const pulled = await call<{ base64: string; progress: unknown[] }>('pull', renamed);
     expect(Buffer.from(pulled.base64, 'base64').equals(bytes)).toBe(true);
-    expect(pulled.progress).toEqual([{ bytesTransferred: bytes.length, bytesTotal: bytes.length }]);
+    // The bytes counted while they arrive, then the whole at the end.
+    const counts = (pulled.progress as { bytesTransferred: number; bytesTotal: number | null }[]).slice(0, -1);
+    expect(
+      counts.every((p, i) => p.bytesTotal === null && p.bytesTransferred > (counts[i - 1]?.bytesTransferred ?? 0)),
+    ).toBe(true);
+    expect(pulled.progress.at(-1)).toEqual({ bytesTransferred: bytes.length, bytesTotal: bytes.length });
 
     const small = randomBytes(1000);
     await call('pushBytes', filePath, small.toString('base64'));

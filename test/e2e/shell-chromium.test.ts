@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SHELL_BINDING } from '../../host/shell/chromium/chromium-shell.js';
 import type { ChromiumView } from '../../host/shell/chromium/chromium-view.js';
 import type { ChromiumWindow } from '../../host/shell/chromium/chromium-window.js';
-import type { ShellDownload, ShellView, ShellWindow, WindowOpenRequest } from '../../host/shell/port.js';
+import {
+  FileBytes,
+  StreamedBytes,
+  type ShellDownload,
+  type ShellView,
+  type ShellWindow,
+  type WindowOpenRequest,
+} from '../../host/shell/port.js';
 import { frameOf, removeFolder, startInProcessShell, type InProcessShell } from './support/in-process-shell.js';
 
 declare global {
@@ -22,6 +29,8 @@ declare global {
     pushes: unknown[][];
     early: { values: unknown; sync: unknown };
     drops: { name: string; path: string | null }[];
+    heard: unknown[];
+    got: { order: string[]; first: number[]; second: number[] };
   }
   interface Document {
     featurePolicy: { allowsFeature(feature: string): boolean };
@@ -59,6 +68,8 @@ const PAGES: Record<string, string> = {
     <script>
       window.early = { values: window.testBridge && window.testBridge.values, sync: window.testBridge && window.testBridge.sendSync('test:sync', 'early') };
       window.drops = [];
+      window.heard = [];
+      addEventListener('message', (e) => window.heard.push(e.data), true);
       addEventListener('dragover', (e) => e.preventDefault());
       addEventListener('drop', (e) => { e.preventDefault(); for (const f of e.dataTransfer.files) window.drops.push({ name: f.name, path: window.testBridge.getFilePath(f) }); });
     </script>
@@ -176,6 +187,72 @@ describe('Chromium shell', () => {
       values: { telemetryId: 'abc-123' },
       sync: 'host saw early',
     });
+  });
+
+  it('keeps one order for pushes and replies, and hands the bytes of a push heard twice whole to both', async () => {
+    started.shell.ipc.handle('test:reply', (_sender, n) => `reply ${String(n)}`);
+    await main.evaluate(() => {
+      const got = (window.got = { order: [] as string[], first: [] as number[], second: [] as number[] });
+      window.testBridge.on('test:bulk', (data) => {
+        got.order.push('bulk');
+        got.first.push((data as Uint8Array).byteLength, (data as Uint8Array)[12345]);
+      });
+      window.testBridge.on('test:bulk', (data) =>
+        got.second.push((data as Uint8Array).byteLength, (data as Uint8Array)[12345]),
+      );
+      window.testBridge.on('test:small', (n) => got.order.push(`small ${String(n)}`));
+    });
+    const bulk = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
+    mainView.send('test:small', 1);
+    mainView.send('test:bulk', bulk);
+    mainView.send('test:small', 2);
+    const reply = main.evaluate(() =>
+      window.testBridge.invoke('test:reply', 3).then((r) => window.got.order.push(String(r))),
+    );
+    await reply;
+    await until(async () => (await main.evaluate(() => window.got.order.length)) === 4);
+    const got = await main.evaluate(() => window.got);
+    expect(got.order.slice(0, 3)).toEqual(['small 1', 'bulk', 'small 2']);
+    expect(got.first).toEqual([bulk.byteLength, 12345 % 251]);
+    expect(got.second).toEqual([bulk.byteLength, 12345 % 251]);
+    // The lane's own messages and its file input stay out of the page's sight.
+    expect(await main.evaluate(() => [window.heard.length, document.querySelectorAll('input').length])).toEqual([0, 0]);
+  });
+
+  it('gives a streamed reply whole, in one buffer of its own, and fails the call when its source fails', async () => {
+    const piece = (n: number, fill: number) => new Uint8Array(n).fill(fill);
+    const finished = join(started.root, 'finished.bin');
+    writeFileSync(finished, Buffer.from([9, 9, 3, 3, 3, 9]));
+    started.shell.ipc.handle('test:streamed', (_sender, fail) => {
+      async function* chunks() {
+        yield piece(1000, 1);
+        yield piece(5 * 1024 * 1024, 2);
+        if (fail) throw new Error('the headset went away');
+        // The rest as it lies in a file: the page reads it from there.
+        yield new FileBytes(finished, 2, 3);
+      }
+      return { name: 'f.bin', data: new StreamedBytes(chunks(), fail ? null : 1000 + 5 * 1024 * 1024 + 3) };
+    });
+    const whole = await main.evaluate(async () => {
+      const { name, data } = (await window.testBridge.invoke('test:streamed', false)) as {
+        name: string;
+        data: Uint8Array;
+      };
+      return { name, length: data.byteLength, own: data.buffer.byteLength, ends: [data[0], data[1000], data.at(-1)] };
+    });
+    expect(whole).toEqual({
+      name: 'f.bin',
+      length: 1000 + 5 * 1024 * 1024 + 3,
+      own: 1000 + 5 * 1024 * 1024 + 3,
+      ends: [1, 2, 3],
+    });
+    const failed = await main.evaluate(() =>
+      window.testBridge.invoke('test:streamed', true).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failed).toBe("Error invoking remote method 'test:streamed': Error: the headset went away");
   });
 
   it('keeps the stacking and bounds the host sets, read back from the page', async () => {
@@ -551,10 +628,14 @@ describe('Chromium shell', () => {
     win.addChildView(foreign);
     await foreign.loadURL(`${FOREIGN}/pushed`);
     foreign.send('test:push', 'secret');
+    // Bytes enough to go through a file: that file reaches no other world either.
+    foreign.send('test:push', new Uint8Array(1024 * 1024).fill(7));
     mainView.send('test:push', 'hello', 2);
     await until(async () => (await main.evaluate(() => window.pushes.length)) === 1);
+    await foreign.pushesDrained();
     expect(await main.evaluate(() => window.pushes)).toEqual([['hello', 2]]);
     expect(await frameOf(foreign).evaluate(() => window.pushes)).toEqual([]);
+    expect(await frameOf(foreign).evaluate(() => document.querySelectorAll('input').length)).toBe(0);
     foreign.destroy();
   });
 

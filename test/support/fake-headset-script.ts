@@ -52,7 +52,7 @@ export async function scriptFakeHeadset(fake: FakeAdb, options: FakeHeadsetOptio
       '  shift',
       '  if [ "$#" = 1 ]; then eval "set -- $1"; fi',
       '  case "$1" in',
-      '  stat) exec stat -c %s "$dev$4" ;;',
+      '  stat) if [ "$2" = -L ]; then shift; fi; exec stat -L -c %s "$dev$4" ;;',
       '  rm) rm -f "$dev$3" ;;',
       `  pm) cat ${q(pmOutputFile)}; exit ${options.pmExitCode ?? 0} ;;`,
       '  esac',

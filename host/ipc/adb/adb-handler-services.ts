@@ -3,6 +3,7 @@
 // checks its own fields.
 import type { InVrSetupProgressStatus } from '../../../shared/desktop-api-records.js';
 import type { NativeAdbUrlInstallProgress } from '../../../shared/native-adb-transfers.js';
+import type { FileBytes } from '../../shell/port.js';
 
 export type PushPercentCallback = (percent: number) => void;
 export type UrlInstallProgressCallback = (progress: NativeAdbUrlInstallProgress) => void;
@@ -19,7 +20,11 @@ export interface AdbHandlerServices {
   installApkFromUrlNative(request: unknown, onProgress?: UrlInstallProgressCallback): Promise<void>;
   pushNativeAdb(request: unknown): Promise<void>;
   pushFromPathNative(request: unknown, onProgress?: PushPercentCallback): Promise<void>;
-  pullNativeAdb(request: unknown): Promise<unknown>;
+  /** A headset file for the page: its size once known, and its bytes as the pull writes them. */
+  pullForPage(
+    request: unknown,
+    onRead?: (bytes: number) => void,
+  ): Promise<{ size: number; chunks: AsyncIterable<Uint8Array | FileBytes> }>;
   pullNativeAdbToPath(
     request: {
       serial: unknown;

@@ -181,6 +181,31 @@ describe('progress pushes', () => {
     expect(pushes.at(-1)?.payload).toEqual({ progressId: 'p'.repeat(300), percent: 100 });
   });
 
+  it("a pull into the page answers its pieces as one buffer, pushing its progress under the page's cancel id", async () => {
+    setUp({
+      pullForPage: async (_request, onRead) => {
+        async function* chunks() {
+          for (const [at, piece] of [
+            [2, 'ab'],
+            [5, 'cde'],
+          ] as const) {
+            onRead?.(at);
+            yield new Uint8Array(Buffer.from(piece));
+          }
+        }
+        return { size: 5, chunks: chunks() };
+      },
+    });
+    const reply = (await call('nativeAdbPull', { serial: 'S1', remotePath: '/a', cancelId: 'c1' })) as {
+      data: Uint8Array;
+    };
+    expect(Buffer.from(reply.data).toString()).toBe('abcde');
+    expect(pushes[0]).toEqual({ channel: 'desktop:native-adb-pull-progress', payload: { cancelId: 'c1', bytes: 2 } });
+    pushes.length = 0;
+    await call('nativeAdbPull', { serial: 'S1', remotePath: '/a' });
+    expect(pushes).toEqual([]);
+  });
+
   it('a URL install without a length pushes percent 0 and totalBytes null, then the push leg alone', async () => {
     setUp({
       installApkFromUrlNative: async (_request, onProgress) => {

@@ -1,7 +1,9 @@
 // The handlers through which the main page uses the native ADB service, downloads, file dialogs,
 // reverse tunnels and media previews. Each takes the main-window gate before it reads an argument;
 // most hand their request on unchanged and the operation checks its own fields.
-import type { DesktopChannelKey } from '../../../shared/desktop-api-channels.js';
+import { DESKTOP_API_CHANNELS, type DesktopChannelKey } from '../../../shared/desktop-api-channels.js';
+import type { NativeAdbPullProgress } from '../../../shared/desktop-api-records.js';
+import { StreamedBytes } from '../../shell/port.js';
 import type { ChannelBinder } from '../channel-binder.js';
 import type { AdbHandlerServices } from './adb-handler-services.js';
 import {
@@ -93,7 +95,11 @@ export function createAdbHandlers(deps: AdbHandlerDeps): Record<AdbHandlerKey, H
     nativeAdbPush: (request) => s.pushNativeAdb(request),
     nativeAdbPushFromPath: (request) =>
       s.pushFromPathNative(request, buildPushProgressForwarder(push, progressIdOf(request))),
-    nativeAdbPull: (request) => s.pullNativeAdb(request),
+    nativeAdbPull: async (request) => {
+      const pull = await s.pullForPage(request, pullProgress(push, isRecord(request) ? request.cancelId : undefined));
+      // The bytes cross as they arrive, while the pull still runs.
+      return { data: new StreamedBytes(pull.chunks, pull.size) };
+    },
     nativeAdbPullToDir: (request) => pullToDir(s, push, request),
     nativeAdbEnableTcpip: (request) => s.enableTcpipNative(request),
     nativeAdbWirelessConnect: (request) => s.wirelessConnectNative(request),
@@ -123,6 +129,21 @@ export function createAdbHandlers(deps: AdbHandlerDeps): Record<AdbHandlerKey, H
     pickDownloadSavePath: (request) => pickDownloadSavePath(deps, request),
     pickDownloadDirectory: () => pickDownloadDirectory(deps),
     listDownloadCollisions: (request) => listDownloadCollisions(request),
+  };
+}
+
+/** How far an in-memory pull has come, as its cancel id's pull progress, at most every 100 ms. */
+export const PAGE_PULL_PROGRESS_INTERVAL_MS = 100;
+
+function pullProgress(push: MainPagePush, cancelId: unknown): ((bytes: number) => void) | undefined {
+  if (typeof cancelId !== 'string' || cancelId === '') return undefined;
+  let last = 0;
+  return (bytes) => {
+    const now = Date.now();
+    if (now - last < PAGE_PULL_PROGRESS_INTERVAL_MS) return;
+    last = now;
+    const progress: NativeAdbPullProgress = { cancelId, bytes };
+    push(DESKTOP_API_CHANNELS.nativeAdbPullProgress, progress);
   };
 }
 

@@ -22,7 +22,7 @@ export function nativeAdbHandlerServices(inVrSetup: InVrSetupHost): AdbHandlerSe
     installApkFromUrlNative: (request, onProgress) => adb.installApkFromUrlNative(request as never, onProgress),
     pushNativeAdb: untyped(adb.pushNativeAdb),
     pushFromPathNative: (request, onProgress) => adb.pushFromPathNative(request as never, onProgress),
-    pullNativeAdb: untyped(adb.pullNativeAdb),
+    pullForPage: (request, onRead) => adb.pullForPage(request as adb.PagePullRequest, onRead),
     pullNativeAdbToPath: (request, options) => adb.pullNativeAdbToPath(request as NativeAdbPullToPathRequest, options),
     enableTcpipNative: untyped(adb.enableTcpipNative),
     wirelessConnectNative: (request) => adb.wirelessConnectNative(request),

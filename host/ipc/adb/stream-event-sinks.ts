@@ -3,11 +3,11 @@
 import { DESKTOP_API_CHANNELS } from '../../../shared/desktop-api-channels.js';
 import type { NativeLogcatStreamEvent } from '../../../shared/logcat-stream.js';
 import type { ReverseStreamEvent } from '../../../shared/reverse-tunnel.js';
-import type { MainPagePush } from './main-page-push.js';
+import type { MainPageDrained, MainPagePush } from './main-page-push.js';
 
 /** How long a stream's output may wait to be pushed with what follows, and how much may wait. */
-export const LOGCAT_PUSH_INTERVAL_MS = 25;
-export const LOGCAT_PUSH_MAX_BYTES = 64 * 1024;
+export const LOGCAT_PUSH_INTERVAL_MS = 10;
+export const LOGCAT_PUSH_MAX_BYTES = 256 * 1024;
 
 interface PendingOutput {
   chunks: Uint8Array[];
@@ -16,11 +16,36 @@ interface PendingOutput {
 }
 
 /**
+ * Pushes data, remembering a page that has fallen behind: until it has caught up, `behind` is the
+ * wait that the stream sources take before they read on.
+ */
+function pacedPush(push: MainPagePush, drained: MainPageDrained) {
+  let behind: Promise<void> | null = null;
+  return {
+    push(channel: string, payload: unknown): void {
+      if (push(channel, payload) !== false || behind) return;
+      const wait: Promise<void> = drained()
+        .catch(() => undefined)
+        .finally(() => {
+          if (behind === wait) behind = null;
+        });
+      behind = wait;
+    },
+    behind: (): Promise<void> | undefined => behind ?? undefined,
+  };
+}
+
+/**
  * `broadcastLogcatEvent`: the listener for `setNativeLogcatStreamListener`. A busy log comes as
  * thousands of small reads a second and every push costs the page a message, so each stream's
- * output is gathered for up to 25 ms or 64 KiB and pushed in one piece, before its end.
+ * output is gathered for up to 10 ms or 256 KiB and pushed in one piece, before its end. While the
+ * page is behind, a data event answers the wait for it, and the stream reads on after.
  */
-export function logcatEventSink(push: MainPagePush): (event: NativeLogcatStreamEvent) => void {
+export function logcatEventSink(
+  push: MainPagePush,
+  drained: MainPageDrained = () => Promise.resolve(),
+): (event: NativeLogcatStreamEvent) => Promise<void> | undefined {
+  const paced = pacedPush(push, drained);
   const pending = new Map<string, PendingOutput>();
   const flush = (streamId: string): void => {
     const output = pending.get(streamId);
@@ -34,7 +59,7 @@ export function logcatEventSink(push: MainPagePush): (event: NativeLogcatStreamE
       chunk.set(part, offset);
       offset += part.byteLength;
     }
-    push(DESKTOP_API_CHANNELS.nativeAdbLogcatData, { streamId, chunk });
+    paced.push(DESKTOP_API_CHANNELS.nativeAdbLogcatData, { streamId, chunk });
   };
   return (event) => {
     if (event.kind === 'data') {
@@ -47,7 +72,7 @@ export function logcatEventSink(push: MainPagePush): (event: NativeLogcatStreamE
         output.timer = setTimeout(() => flush(event.streamId), LOGCAT_PUSH_INTERVAL_MS);
         output.timer.unref?.();
       }
-      return;
+      return paced.behind();
     }
     flush(event.streamId);
     push(DESKTOP_API_CHANNELS.nativeAdbLogcatEnd, {
@@ -55,11 +80,19 @@ export function logcatEventSink(push: MainPagePush): (event: NativeLogcatStreamE
       reason: event.reason,
       ...(event.error !== undefined && { error: event.error }),
     });
+    return undefined;
   };
 }
 
-/** `broadcastReverseStreamEvent`: the listener for `setNativeReverseStreamListener`. */
-export function reverseStreamEventSink(push: MainPagePush): (event: ReverseStreamEvent) => void {
+/**
+ * `broadcastReverseStreamEvent`: the listener for `setNativeReverseStreamListener`. While the page
+ * is behind, a data event answers the wait for it, and the socket reads on after.
+ */
+export function reverseStreamEventSink(
+  push: MainPagePush,
+  drained: MainPageDrained = () => Promise.resolve(),
+): (event: ReverseStreamEvent) => Promise<void> | undefined {
+  const paced = pacedPush(push, drained);
   return (event) => {
     switch (event.kind) {
       case 'open':
@@ -68,15 +101,15 @@ export function reverseStreamEventSink(push: MainPagePush): (event: ReverseStrea
           forwardId: event.forwardId,
           streamId: event.streamId,
         });
-        return;
+        return undefined;
       case 'data':
         // The tunnel already hands over a copy of its own.
-        push(DESKTOP_API_CHANNELS.nativeAdbReverseStreamData, {
+        paced.push(DESKTOP_API_CHANNELS.nativeAdbReverseStreamData, {
           listenerId: event.listenerId,
           streamId: event.streamId,
           chunk: event.chunk,
         });
-        return;
+        return paced.behind();
       case 'end':
         push(DESKTOP_API_CHANNELS.nativeAdbReverseStreamEnd, {
           listenerId: event.listenerId,
@@ -84,6 +117,7 @@ export function reverseStreamEventSink(push: MainPagePush): (event: ReverseStrea
           reason: event.reason,
           ...(event.error !== undefined && { error: event.error }),
         });
+        return undefined;
     }
   };
 }

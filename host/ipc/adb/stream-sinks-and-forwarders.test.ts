@@ -67,7 +67,7 @@ describe('stream event sinks', () => {
       expect([...chunk]).toEqual([3, 4]);
     });
 
-    it('gathers each stream for 25 ms into one push, in order, and apart from the others', () => {
+    it('gathers each stream for a few milliseconds into one push, in order, and apart from the others', () => {
       const { pushes, push } = recorder();
       const sink = logcatEventSink(push);
       sink(data('L1', 1, 2));
@@ -86,7 +86,7 @@ describe('stream event sinks', () => {
       expect(chunks(pushes).at(-1)).toEqual(['L1', 4]);
     });
 
-    it('pushes at once when 64 KiB wait, and pushes what waits before the end', () => {
+    it('pushes at once when 256 KiB wait, and pushes what waits before the end', () => {
       const { pushes, push } = recorder();
       const sink = logcatEventSink(push);
       sink({ kind: 'data', streamId: 'L1', chunk: new Uint8Array(LOGCAT_PUSH_MAX_BYTES - 1) });
@@ -132,5 +132,25 @@ describe('stream event sinks', () => {
       'desktop:native-adb-reverse-stream-data',
     ]);
     expect(pushes[0].payload).toEqual({ listenerId: 'r', forwardId: 'f', streamId: 's' });
+  });
+
+  it('while the page is behind, data events answer the wait for it, once for all and done when it has caught up', async () => {
+    let behind = true;
+    let catchUp!: () => void;
+    const drained = vi.fn(() => new Promise<void>((resolve) => (catchUp = resolve)));
+    const sink = reverseStreamEventSink(() => !behind, drained);
+    const chunk = { kind: 'data' as const, listenerId: 'r', streamId: 's', chunk: new Uint8Array([1]) };
+    const first = sink(chunk);
+    expect(first).toBeInstanceOf(Promise);
+    expect(sink(chunk)).toBe(first);
+    expect(drained).toHaveBeenCalledTimes(1);
+    behind = false;
+    catchUp();
+    await first;
+    expect(sink(chunk)).toBeUndefined();
+    // The logcat sink answers the same way for the data it gathers, once it has pushed them.
+    behind = true;
+    const log = logcatEventSink(() => !behind, drained);
+    expect(log({ kind: 'data', streamId: 'l', chunk: new Uint8Array(LOGCAT_PUSH_MAX_BYTES) })).toBeInstanceOf(Promise);
   });
 });

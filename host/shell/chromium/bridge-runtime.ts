@@ -12,6 +12,8 @@ export function bridgeRuntime(config: BridgeRuntimeConfig, bridge: (context: unk
   if (!world || world.bridged) return;
   world.bridged = true;
   const TAG = '__ovandelBytes__';
+  const FILE_TAG = '__ovandelFileBytes__';
+  const STREAM_TAG = '__ovandelStreamBytes__';
   const FN = config.events + ':fn';
   const FILE = config.events + ':file';
   const doc = document;
@@ -51,28 +53,196 @@ export function bridgeRuntime(config: BridgeRuntimeConfig, bridge: (context: unk
     }
     return out;
   };
-  const decode = (value: unknown): unknown => {
-    if (Array.isArray(value)) return value.map(decode);
+
+  // --- the lane: what the host sends this page, in order (see the host's `PushLane`) -------------
+  // Buffers the lane made here: the main world may take them over instead of getting a copy.
+  const fresh = new WeakSet<ArrayBuffer>();
+  const own = (bytes: Uint8Array): Uint8Array => {
+    fresh.add(bytes.buffer as ArrayBuffer);
+    return bytes;
+  };
+  /** The bytes a tag names: inline, a range of the batch's file, or an assembled stream. */
+  const tagged = (record: Record<string, unknown>, data: Uint8Array | null, view: boolean): Uint8Array | null => {
+    const keys = Object.keys(record);
+    if (keys.length !== 1) return null;
+    const only = record[keys[0]];
+    if (keys[0] === TAG && typeof only === 'string') return fromBase64(only);
+    if (keys[0] === FILE_TAG && Array.isArray(only) && data) {
+      const at = Number(only[0]);
+      const length = Number(only[1]);
+      if (view || (at === 0 && length === data.byteLength)) return data.subarray(at, at + length);
+      return data.slice(at, at + length);
+    }
+    if (keys[0] === STREAM_TAG && typeof only === 'number') return takeStream(only);
+    return null;
+  };
+  const decode = (value: unknown, data: Uint8Array | null = null): unknown => {
+    if (Array.isArray(value)) return value.map((item) => decode(item, data));
     if (value && typeof value === 'object') {
       const record = value as Record<string, unknown>;
-      if (typeof record[TAG] === 'string' && Object.keys(record).length === 1) return fromBase64(record[TAG]);
+      const bytes = tagged(record, data, false);
+      if (bytes) return own(bytes);
       const out: Record<string, unknown> = {};
-      for (const key of Object.keys(record)) out[key] = decode(record[key]);
+      for (const key of Object.keys(record)) out[key] = decode(record[key], data);
       return out;
     }
     return value;
   };
+  // A streamed reply's chunks: into one buffer of the announced size, else gathered and joined.
+  const streams = new Map<number, { whole: Uint8Array | null; parts: Uint8Array[]; filled: number }>();
+  const addChunk = (key: number, bytes: Uint8Array, size: unknown): void => {
+    let stream = streams.get(key);
+    if (!stream && size === bytes.byteLength && bytes.byteOffset === 0 && bytes.buffer.byteLength === size) {
+      // The whole stream in one piece that holds only it: taken as it is.
+      streams.set(key, { whole: bytes, parts: [], filled: bytes.byteLength });
+      return;
+    }
+    if (!stream) {
+      const whole = typeof size === 'number' && size >= 0 ? new Uint8Array(size) : null;
+      streams.set(key, (stream = { whole, parts: [], filled: 0 }));
+    }
+    if (stream.whole && stream.filled + bytes.byteLength <= stream.whole.byteLength) {
+      stream.whole.set(bytes, stream.filled);
+    } else {
+      if (stream.whole) stream.parts.push(stream.whole.slice(0, stream.filled));
+      stream.whole = null;
+      stream.parts.push(bytes.slice());
+    }
+    stream.filled += bytes.byteLength;
+  };
+  function takeStream(key: number): Uint8Array {
+    const stream = streams.get(key);
+    streams.delete(key);
+    if (!stream) return new Uint8Array(0);
+    if (stream.whole)
+      return stream.filled === stream.whole.byteLength ? stream.whole : stream.whole.slice(0, stream.filled);
+    const whole = new Uint8Array(stream.filled);
+    let at = 0;
+    for (const part of stream.parts) {
+      whole.set(part, at);
+      at += part.byteLength;
+    }
+    return whole;
+  }
 
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-  world.push = (channel, args) => {
-    const decoded = decode(args);
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
+  // While a push is handed to a listener that is not its last, its buffers stay here.
+  let lending = 0;
+  const pushed = (channel: string, args: unknown[]): void => {
+    const list = [...(listeners.get(channel) ?? [])];
+    list.forEach((listener, i) => {
+      const lent = i < list.length - 1;
+      if (lent) lending += 1;
       try {
-        listener(...(Array.isArray(decoded) ? decoded : []));
+        listener(...args);
       } catch (error) {
         console.error(error);
+      } finally {
+        if (lent) lending -= 1;
+      }
+    });
+  };
+  const deliver = (item: unknown, data: Uint8Array | null): void => {
+    if (!Array.isArray(item)) return;
+    const [kind, a, b, c] = item as unknown[];
+    if (kind === 'p' && typeof a === 'string') {
+      const args = decode(b, data);
+      pushed(a, Array.isArray(args) ? args : []);
+    } else if (kind === 'r' && typeof a === 'number') {
+      world.settle(a, decode(b, data));
+    } else if (kind === 'c' && typeof a === 'number' && b && typeof b === 'object') {
+      const bytes = tagged(b as Record<string, unknown>, data, true);
+      if (bytes) addChunk(a, bytes, c);
+    } else if (kind === 'd' && typeof a === 'number') {
+      streams.delete(a);
+    }
+  };
+  let tail: Promise<unknown> = Promise.resolve();
+  world.lane = (input, batch) => {
+    const b = batch as { items?: unknown; file?: unknown; range?: unknown } | null;
+    const items = Array.isArray(b?.items) ? b.items : [];
+    // Taken now: the host's next file replaces it.
+    const file = b?.file === true ? (input?.files?.[0] ?? null) : null;
+    if (b?.file === true && !file) return Promise.resolve(false);
+    const range = Array.isArray(b?.range) ? (b.range as unknown[]).map(Number) : null;
+    const part = file && range ? file.slice(range[0], range[1]) : file;
+    const reading = part ? part.arrayBuffer() : null;
+    if (input) input.value = '';
+    const run = tail.then(async () => {
+      const data = reading ? new Uint8Array(await reading) : null;
+      for (const item of items) deliver(item, data);
+    });
+    tail = run.catch(() => undefined);
+    // Taken once the main world has run it; the next batch need not wait for that.
+    return run.then(
+      async () => {
+        await marked();
+        return true;
+      },
+      () => false,
+    );
+  };
+  let fileInput: HTMLInputElement | null = null;
+  world.fileInput = () => {
+    if (!fileInput) {
+      // Never in the document: only this world holds it.
+      fileInput = doc.createElement('input');
+      fileInput.type = 'file';
+    }
+    return fileInput;
+  };
+
+  // Callbacks and late replies reach the main world through a port of their own once it has
+  // answered (in order, buffers of the lane taken over rather than copied); DOM events until then.
+  let port: MessagePort | null = null;
+  let marks = 0;
+  const acks = new Map<number, () => void>();
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event) => {
+    const data = event.data as { ack?: unknown } | string | null;
+    if (data === 'ready') port = channel.port1;
+    else if (data && typeof data === 'object' && typeof data.ack === 'number') {
+      for (const [n, resolve] of acks) {
+        if (n > data.ack) break;
+        acks.delete(n);
+        resolve();
       }
     }
+  };
+  try {
+    // To this window alone; the main world's script takes it before any page script could.
+    window.postMessage({ [config.events + ':lane']: true }, '*', [channel.port2]);
+  } catch {
+    // DOM events, then.
+  }
+  /** Settles once the main world has run what was posted so far (at once without the port). */
+  const marked = (): Promise<void> | void => {
+    if (!port) return;
+    const n = ++marks;
+    const to = port;
+    return new Promise<void>((resolve) => {
+      acks.set(n, resolve);
+      to.postMessage({ k: 'mark', n });
+    });
+  };
+  const takeable = (value: unknown, found: Set<ArrayBuffer>, depth = 0): void => {
+    if (depth > 32 || !value || typeof value !== 'object') return;
+    if (ArrayBuffer.isView(value)) {
+      const buffer = value.buffer as ArrayBuffer;
+      if (fresh.has(buffer)) {
+        fresh.delete(buffer);
+        found.add(buffer);
+      }
+      return;
+    }
+    for (const key of Object.keys(value)) takeable((value as Record<string, unknown>)[key], found, depth + 1);
+  };
+  const post = (kind: 'callback' | 'reply', message: Record<string, unknown>): void => {
+    const to = port;
+    if (!to) return fire('-' + kind, message);
+    const found = new Set<ArrayBuffer>();
+    if (lending === 0) takeable(message, found);
+    to.postMessage({ ...message, k: kind }, [...found]);
   };
 
   const ipc = {
@@ -80,9 +250,10 @@ export function bridgeRuntime(config: BridgeRuntimeConfig, bridge: (context: unk
       return Promise.resolve()
         .then(() => world.call({ kind: 'invoke', channel, args: encode(args) }))
         .then((reply) => {
+          // The lane has decoded it.
           const r = reply as { ok?: boolean; value?: unknown; message?: string } | null;
           if (!r?.ok) throw new Error(r?.message ?? 'The host did not answer.');
-          return decode(r.value);
+          return r.value;
         });
     },
     send(channel: string, ...args: unknown[]): void {
@@ -264,7 +435,7 @@ export function bridgeRuntime(config: BridgeRuntimeConfig, bridge: (context: unk
     if (typeof record[FILE] === 'number') return files[record[FILE]] ?? null;
     if (typeof record[FN] === 'number') {
       const id = record[FN];
-      const callback = (...args: unknown[]): void => fire('-callback', { fn: id, args: toMain(args, false) });
+      const callback = (...args: unknown[]): void => post('callback', { fn: id, args: toMain(args, false) });
       released?.register(callback, id);
       return callback;
     }
@@ -302,8 +473,8 @@ export function bridgeRuntime(config: BridgeRuntimeConfig, bridge: (context: unk
     if (result && typeof (result as { then?: unknown }).then === 'function') {
       fire('-reply', { id, pending: true });
       (result as Promise<unknown>).then(
-        (value) => fire('-reply', { id, value: toMain(value, false) }),
-        (error: unknown) => fire('-reply', { id, error: message(error) }),
+        (value) => post('reply', { id, value: toMain(value, false) }),
+        (error: unknown) => post('reply', { id, error: message(error) }),
       );
       return;
     }

@@ -48,12 +48,16 @@ import { containerBackground, protocolColor, type ContainerPage } from './contai
 import { readScreens, toDisplays, watchScreens, type ScreenWatchConfig } from './displays.js';
 import { IpcDispatcher } from './ipc-dispatcher.js';
 import type { CdpTarget } from './cdp-target.js';
+import { encodeBatch, replyItem, type EncodedBatch } from './lane-batch.js';
+import { LaneSpool } from './lane-spool.js';
+import { PushLane } from './push-lane.js';
 import {
   PageAgent,
   PageScripts,
   type AgentHost,
   type DevicePrompt,
   type DownloadReport,
+  type LaneTarget,
   type PausedRequest,
   type PausedResponse,
   type WorldContext,
@@ -129,6 +133,18 @@ const CALL_KINDS = new Set([
 ]);
 /** A title longer than this is cut: it only names a history entry. */
 const MAX_TITLE_CHARS = 1024;
+/**
+ * Runs in the shell's world with the batch (`this`: the world's file input when the batch has a
+ * file). A world without a bridge (a frame the shell only identifies) takes replies alone.
+ */
+const LANE_DECLARATION = `function (k, b) {
+  const w = globalThis[k];
+  if (!w) return false;
+  if (w.lane) return w.lane(this instanceof HTMLInputElement ? this : null, b);
+  for (const item of (b && b.items) || []) if (Array.isArray(item) && item[0] === 'r') w.settle(item[1], item[2]);
+  return true;
+}`;
+const FILE_INPUT_EXPRESSION = `(() => { const w = globalThis[${JSON.stringify(WORLD_KEY)}]; return w && w.fileInput ? w.fileInput() : null; })()`;
 
 type Message = Record<string, unknown>;
 
@@ -212,6 +228,7 @@ class ChromiumShell implements Shell, AgentHost {
   private readonly views = new Set<ChromiumView>();
   private readonly bridges = new Map<ChromiumView, number>();
   private readonly containerGrants = new Set<string>();
+  private readonly spool = new LaneSpool();
   private spareFirstPage: Page | null = null;
   private spare: SpareWindow | null = null;
   private onDisplaysReported: (() => void) | null = null;
@@ -410,6 +427,7 @@ class ChromiumShell implements Shell, AgentHost {
     for (const window of windows) window.announceClose();
     this.x11Frames.close();
     await this.closeBrowser();
+    this.spool.clear();
   }
 
   /** Asks the browser to close (it writes its profile on the way), and ends it if it does not. */
@@ -533,7 +551,14 @@ class ChromiumShell implements Shell, AgentHost {
     const view = new ChromiumView(
       {
         installBridge: (v, bridge) => this.installBridge(v, bridge),
-        push: (v, channel, args) => this.push(v, channel, args),
+        createLane: (v) =>
+          new PushLane<LaneTarget>(
+            {
+              pushTarget: () => this.pushTarget(v),
+              issue: (target, batch, file) => this.issueBatch(target, batch, file),
+            },
+            this.spool,
+          ),
         scriptsReady: () => this.scripts.ready(),
         dataOrigin,
         grant: (origin, permissions) => this.grant(origin, permissions),
@@ -925,16 +950,14 @@ class ChromiumShell implements Shell, AgentHost {
     const kind = typeof message.kind === 'string' ? message.kind : '';
     if (!CALL_KINDS.has(kind)) return logDropped('unknown kind', origin);
     const id = typeof message.id === 'number' && Number.isSafeInteger(message.id) ? message.id : null;
-    const reply = (value: unknown): Promise<unknown> =>
-      id === null
-        ? Promise.resolve()
-        : agent
-            .callIn(context, '(k, id, reply) => globalThis[k] && globalThis[k].settle(id, reply)', [
-              WORLD_KEY,
-              id,
-              value,
-            ])
-            .catch(() => undefined);
+    let lane: PushLane<LaneTarget> | null = null;
+    const target: LaneTarget = { agent, context };
+    // Through the caller's view's lane, behind what the host sent that view before.
+    const reply = (value: unknown, channel = ''): void => {
+      if (id === null) return;
+      if (lane) return lane.reply(target, id, channel, value);
+      void this.issueBatch(target, encodeBatch([replyItem(id, value, () => 0)]).json, null).catch(() => undefined);
+    };
     if (kind === 'screens') {
       // A container's report; what it holds the browser told it, not the page's content.
       if (context.frameId === agent.topFrameId && origin === SHELL_ORIGIN && this.holdsContainer(agent)) {
@@ -959,11 +982,12 @@ class ChromiumShell implements Shell, AgentHost {
     }
     const found = await this.identify(agent, context.frameId);
     const sender = found?.sender ?? null;
+    lane = found?.view.lane ?? null;
     const channel = typeof message.channel === 'string' ? message.channel : '';
     switch (kind) {
       case 'invoke':
         if (id === null || !channel) return logDropped('malformed invoke', origin);
-        return void reply(await this.ipc.invoke(sender, channel, message.args));
+        return void reply(await this.ipc.invoke(sender, channel, message.args), channel);
       case 'send':
         if (!channel) return logDropped('malformed message', origin);
         return this.ipc.message(sender, channel, message.args);
@@ -1066,19 +1090,40 @@ class ChromiumShell implements Shell, AgentHost {
 
   // --- pushes and bridges ----------------------------------------------------------------------
 
-  private async push(view: ChromiumView, channel: string, args: unknown): Promise<void> {
+  /** The shell world of the view's current document, where its pushes go. */
+  private async pushTarget(view: ChromiumView): Promise<LaneTarget | null> {
     const window = windowOf(view);
-    if (!window) return;
-    const agent = window.agent;
-    for (const frameId of agent.topChildren()) {
-      if ((await agent.viewIdOf(frameId)) !== view.id) continue;
-      await agent.callInWorld(frameId, '(k, c, a) => globalThis[k] && globalThis[k].push && globalThis[k].push(c, a)', [
-        WORLD_KEY,
-        channel,
-        args,
-      ]);
-      return;
-    }
+    const frameId = window ? await this.rootFrameIdOf(window, view) : null;
+    const context = window && frameId ? window.agent.worldContext(frameId) : null;
+    return window && context ? { agent: window.agent, context } : null;
+  }
+
+  /**
+   * Sends one batch: its file (if any) to the world's own file input, then the call that hands
+   * the batch to the world; both on the world's session, which keeps them in order.
+   */
+  private async issueBatch(
+    { agent, context }: LaneTarget,
+    batch: EncodedBatch['json'],
+    file: string | null,
+  ): Promise<{ taken: Promise<boolean> }> {
+    const input = file ? await agent.fileInputOf(context, FILE_INPUT_EXPRESSION) : null;
+    if (file && !input) return { taken: Promise.resolve(false) };
+    const { target } = context;
+    const setting = input ? target.send('DOM.setFileInputFiles', { objectId: input, files: [file] }) : null;
+    const call = target.send<{ result?: { value?: unknown } }>('Runtime.callFunctionOn', {
+      functionDeclaration: LANE_DECLARATION,
+      ...(input ? { objectId: input } : { executionContextId: context.contextId }),
+      arguments: [{ value: WORLD_KEY }, { value: batch }],
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    return {
+      taken: Promise.all([setting, call]).then(
+        ([, answer]) => answer.result?.value === true,
+        () => false,
+      ),
+    };
   }
 
   private installBridge(view: ChromiumView, bridge: BridgeScript | null): void {

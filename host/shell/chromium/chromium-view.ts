@@ -14,14 +14,15 @@ import type {
   WindowOpenRequest,
 } from '../port.js';
 import { loggableAddress } from '../loggable-address.js';
-import { encodeWire } from '../wire.js';
+import type { LaneTarget } from './page-agent.js';
 import type { ViewFrameState } from './container-page.js';
+import type { PushLane } from './push-lane.js';
 
 /** What a view needs from the shell that owns it. */
 export interface ViewHost {
   installBridge(view: ChromiumView, bridge: BridgeScript | null): void;
-  /** Delivers a push to the bridge of the view's current document, if it has one. */
-  push(view: ChromiumView, channel: string, args: unknown): Promise<void>;
+  /** The lane of everything the host sends the view's pages. */
+  createLane(view: ChromiumView): PushLane<LaneTarget>;
   /** Settles once every bridge installed so far will run in the frames loaded from now on. */
   scriptsReady(): Promise<void>;
   dataOrigin(viewId: number): string;
@@ -96,7 +97,8 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
   private frameWaiters: { resolve(frame: Frame): void; reject(error: Error): void }[] = [];
   private url = '';
   private loading = false;
-  private pushQueue: Promise<unknown> = Promise.resolve();
+  /** Pushes and the replies to its pages' calls, in order (see `PushLane`). */
+  readonly lane: PushLane<LaneTarget>;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   /** The document a data URL load serves at the view's own origin. */
   dataDocument: { contentType: string; body: string } | null = null;
@@ -117,6 +119,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     this.userAgent = options.userAgent ?? null;
     this.keys = (options.keys ?? []).map((rule) => ({ ...rule }));
     this.showFramingRefusedPages = options.showFramingRefusedPages === true;
+    this.lane = host.createLane(this);
     if (options.bridge) this.setBridge(options.bridge);
   }
 
@@ -216,6 +219,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     this.slot?.detach(this);
     this.slot = null;
     for (const waiter of this.frameWaiters.splice(0)) waiter.reject(new Error('The view was destroyed.'));
+    this.lane.close();
     this.host.installBridge(this, null);
     this.emit('destroyed', undefined);
   }
@@ -393,12 +397,14 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     this.host.installBridge(this, bridge);
   }
 
-  send(channel: string, ...args: unknown[]): void {
-    if (!this.frame || this.destroyed || !this.bridgeOrigin) return;
-    const payload = encodeWire(args);
-    // One push at a time keeps the order of pushes to this page. Only the bridge receives them,
-    // and it runs only in a document at its own origin.
-    this.pushQueue = this.pushQueue.then(() => this.host.push(this, channel, payload)).catch(() => undefined);
+  send(channel: string, ...args: unknown[]): boolean {
+    if (!this.frame || this.destroyed || !this.bridgeOrigin) return true;
+    // Only the bridge receives them, and it runs only in a document at its own origin.
+    return this.lane.push(channel, args);
+  }
+
+  pushesDrained(): Promise<void> {
+    return this.lane.drained();
   }
 
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {

@@ -3,6 +3,7 @@ import { decodeWire, encodeWire } from '../wire.js';
 
 type Handler = (sender: IpcSender, ...args: unknown[]) => unknown;
 
+/** A request's outcome; `value` as the handler gave it (the lane encodes it on its way). */
 export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
 /**
@@ -45,7 +46,7 @@ export class IpcDispatcher implements ShellIpc {
     if (!handler) return { ok: false, message: remoteErrorMessage(channel, `No handler registered for '${channel}'`) };
     try {
       const args = decodeWire(Array.isArray(wireArgs) ? wireArgs : []) as unknown[];
-      return { ok: true, value: encodeWire(await handler(sender, ...args)) };
+      return { ok: true, value: await handler(sender, ...args) };
     } catch (error) {
       return { ok: false, message: remoteErrorMessage(channel, error) };
     }

@@ -83,6 +83,12 @@ export interface WorldContext {
   frameId: string;
 }
 
+/** A world the host sends batches to, with the agent of its window. */
+export interface LaneTarget {
+  agent: PageAgent;
+  context: WorldContext;
+}
+
 export interface HeaderEntry {
   name: string;
   value: string;
@@ -162,6 +168,8 @@ interface FrameInfo {
 interface ContextInfo {
   frameId: string;
   name: string;
+  /** The remote object of the world's file input through which files reach it, once asked for. */
+  fileInput?: Promise<string | null>;
 }
 
 export class PageAgent {
@@ -285,6 +293,25 @@ export class PageAgent {
     });
     await this.root.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
     return frameId;
+  }
+
+  /**
+   * The remote object that `expression` gives in the world (its file input for the files the host
+   * hands it), asked for once per world; null when the world has none.
+   */
+  fileInputOf(context: WorldContext, expression: string): Promise<string | null> {
+    const info = this.contexts.get(context.target)?.get(context.contextId);
+    if (!info) return Promise.resolve(null);
+    info.fileInput ??= context.target
+      .send<{ result?: { objectId?: string; subtype?: string } }>('Runtime.evaluate', {
+        expression,
+        contextId: context.contextId,
+      })
+      .then(
+        ({ result }) => (result?.subtype === 'node' && result.objectId ? result.objectId : null),
+        () => null,
+      );
+    return info.fileInput;
   }
 
   /** The host paths of the files a shell world parked under a key of its own. */

@@ -38,7 +38,10 @@ export interface ShellWorld {
   call(message: Record<string, unknown>): Promise<unknown>;
   settle(id: number, reply: unknown): void;
   sync(path: string, body: unknown): unknown;
-  push: ((channel: string, args: unknown) => void) | null;
+  /** The bridge's receiver of the host's batches (`input`: the file input that holds the batch's file). */
+  lane: ((input: HTMLInputElement | null, batch: unknown) => Promise<boolean>) | null;
+  /** The file input through which the host hands this world the files of its batches. */
+  fileInput: (() => HTMLInputElement) | null;
   parked: Record<string, unknown>;
   bridged: boolean;
   watchCursor(): void;
@@ -98,7 +101,8 @@ export function worldScript(config: WorldConfig, opened: boolean): void {
       if (xhr.status !== 200) throw new Error('The host refused the call.');
       return JSON.parse(xhr.responseText) as unknown;
     },
-    push: null,
+    lane: null,
+    fileInput: null,
     parked: {},
     bridged: false,
     adopt: null,
@@ -480,8 +484,7 @@ export function mainWorldScript(config: MainWorldConfig): void {
       return fromIso(reply.value);
     };
 
-  listen.call(doc, config.events + '-reply', ((event: CustomEvent<unknown>) => {
-    const reply = event.detail as Record<string, unknown> | null;
+  const onReply = (reply: Record<string, unknown> | null): void => {
     if (!reply || typeof reply.id !== 'number') return;
     const pending = waiting.get(reply.id);
     if (!pending) return void replies.set(reply.id, reply);
@@ -489,9 +492,8 @@ export function mainWorldScript(config: MainWorldConfig): void {
     waiting.delete(reply.id);
     if ('error' in reply) pending.reject(new Error(String(reply.error)));
     else pending.resolve(fromIso(reply.value));
-  }) as EventListener);
-  listen.call(doc, config.events + '-callback', ((event: CustomEvent<unknown>) => {
-    const call = event.detail as { fn?: unknown; args?: unknown } | null;
+  };
+  const onCallback = (call: { fn?: unknown; args?: unknown } | null): void => {
     const fn = typeof call?.fn === 'number' ? fns.get(call.fn) : undefined;
     if (!fn) return;
     const args = fromIso(call?.args);
@@ -500,7 +502,38 @@ export function mainWorldScript(config: MainWorldConfig): void {
     } catch (error) {
       console.error(error);
     }
+  };
+  listen.call(doc, config.events + '-reply', ((event: CustomEvent<unknown>) => {
+    onReply(event.detail as Record<string, unknown> | null);
   }) as EventListener);
+  listen.call(doc, config.events + '-callback', ((event: CustomEvent<unknown>) => {
+    onCallback(event.detail as { fn?: unknown; args?: unknown } | null);
+  }) as EventListener);
+  // The bridge's port for callbacks and late replies (see `bridgeRuntime`): taken before any page
+  // script can hear of it, once.
+  const laneKey = config.events + ':lane';
+  let lanePort: MessagePort | null = null;
+  listen.call(
+    w,
+    'message',
+    ((event: MessageEvent) => {
+      const data = event.data as Record<string, unknown> | null;
+      if (!data || typeof data !== 'object' || data[laneKey] !== true || event.source !== w) return;
+      event.stopImmediatePropagation();
+      const port = event.ports[0];
+      if (lanePort || !port) return;
+      lanePort = port;
+      port.onmessage = (message: MessageEvent) => {
+        const item = message.data as Record<string, unknown> | null;
+        if (!item || typeof item !== 'object') return;
+        if (item.k === 'callback') onCallback(item);
+        else if (item.k === 'reply') onReply(item);
+        else if (item.k === 'mark') port.postMessage({ ack: item.n });
+      };
+      port.postMessage('ready');
+    }) as EventListener,
+    true,
+  );
   listen.call(doc, config.events + '-release', ((event: CustomEvent<unknown>) => {
     const fn = (event.detail as { fn?: unknown } | null)?.fn;
     if (typeof fn === 'number') fns.delete(fn);

@@ -25,6 +25,7 @@ import {
   type ViewOptions,
   type WindowOptions,
 } from '../port.js';
+import { collectStreamedBytes } from '../streamed-bytes.js';
 import { decodeWire, encodeWire } from '../wire.js';
 import { MemoryDownload, MemoryDownloads } from './memory-download.js';
 import { MemoryUpdateClient } from './memory-update-client.js';
@@ -312,7 +313,7 @@ export class MemoryShell implements Shell {
     if (!handler) throw new Error(remoteErrorMessage(channel, `No handler registered for '${channel}'`));
     try {
       const result = await handler(this.sender(view, frame), ...(decodeWire(encodeWire(args)) as unknown[]));
-      return decodeWire(encodeWire(result));
+      return decodeWire(encodeWire(await collectStreamedBytes(result)));
     } catch (error) {
       throw new Error(remoteErrorMessage(channel, error));
     }

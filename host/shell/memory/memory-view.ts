@@ -36,6 +36,8 @@ export class MemoryView extends Emitter<ViewEvents> implements ShellView {
   /** The text of the last data URL document loaded, which the view shows at `dataOrigin`. */
   dataDocument: string | null = null;
   readonly pushes: RecordedPush[] = [];
+  private behind = false;
+  private readonly drainWaiters: (() => void)[] = [];
   readonly loads: string[] = [];
   readonly options: ViewOptions;
   bridge: BridgeScript | null;
@@ -80,6 +82,7 @@ export class MemoryView extends Emitter<ViewEvents> implements ShellView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const resolve of this.drainWaiters.splice(0)) resolve();
     this.emit('destroyed', undefined);
   }
 
@@ -179,10 +182,22 @@ export class MemoryView extends Emitter<ViewEvents> implements ShellView {
     this.bridge = bridge;
   }
 
-  send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
+  send(channel: string, ...args: unknown[]): boolean {
+    if (this.destroyed) return true;
     // The same copy the real transport makes: bytes arrive exact, nothing is shared.
     this.pushes.push({ channel, args: decodeWire(encodeWire(args)) as unknown[] });
+    return !this.behind;
+  }
+
+  pushesDrained(): Promise<void> {
+    if (!this.behind || this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  /** Plays a page that falls behind: while it does, `send` answers false and `pushesDrained` waits. */
+  fallBehind(behind: boolean): void {
+    this.behind = behind;
+    if (!behind) for (const resolve of this.drainWaiters.splice(0)) resolve();
   }
 
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {

@@ -124,6 +124,13 @@ export interface NativePushFromPathRequest {
   readonly onProgress?: (percent: number) => void;
 }
 
+export interface NativePullRequest {
+  readonly remotePath: string;
+  readonly sizeBytes?: number;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (bytes: number) => void;
+}
+
 export interface NativeBackend {
   readonly kind: 'native';
   readonly device: DeviceInfo;
@@ -134,7 +141,8 @@ export interface NativeBackend {
   installApkFromUrl(request: NativeInstallFromUrlRequest): Promise<void>;
   push(request: { readonly data: Uint8Array; readonly remotePath: string }): Promise<void>;
   pushFromPath(request: NativePushFromPathRequest): Promise<void>;
-  pull(request: { readonly remotePath: string }): Promise<Uint8Array>;
+  /** `onProgress`: the bytes that have arrived so far, while they arrive. */
+  pull(request: NativePullRequest): Promise<Uint8Array>;
   logcatStream(options?: { readonly signal?: AbortSignal }): AsyncIterable<Uint8Array>;
   /** Settles when the remote device goes away (companion backends only). */
   readonly disconnected?: Promise<void>;

@@ -10,6 +10,7 @@ import type {
   DevicePushStreamRequest,
   FileKind,
   HostFileEntry,
+  NativePullRequest,
 } from './device-backend';
 import { quoteDevicePath, shellQuoteDouble } from './shell-quote';
 
@@ -50,6 +51,8 @@ export interface DevicePushRequest {
 
 export interface DevicePullRequest {
   readonly remotePath: string;
+  /** The size the listing gave, when known: a host can refuse a file too large at once, and the bytes start sooner. */
+  readonly sizeBytes?: number;
   readonly signal?: AbortSignal;
   readonly onProgress?: (progress: ByteProgress) => void;
 }
@@ -600,6 +603,19 @@ async function pushBySync(sync: AdbSync, request: DevicePushRequest): Promise<vo
 
 type PullTo = (request: DevicePullToRequest) => Promise<DevicePullToResult>;
 
+/** The desktop host's pull: its bytes stream in, their count reported while they do. */
+function nativePullRequest(request: DevicePullRequest): NativePullRequest {
+  const { remotePath, sizeBytes, signal, onProgress } = request;
+  return {
+    remotePath,
+    ...(sizeBytes !== undefined ? { sizeBytes } : {}),
+    ...(signal !== undefined ? { signal } : {}),
+    ...(onProgress !== undefined
+      ? { onProgress: (bytes: number) => onProgress({ bytesTransferred: bytes, bytesTotal: null }) }
+      : {}),
+  };
+}
+
 /** The streamed pull of the companion, the headset app's file calls or its host backend, in that order. */
 function streamedPull(client: AdbDeviceClient): PullTo | null {
   const native = client.nativeBackend;
@@ -626,7 +642,7 @@ export async function pullFromDevice(client: AdbDeviceClient, request: DevicePul
   const native = client.nativeBackend;
   if (native !== null && !native.pullTo) {
     return onRoad(client, label, signal, async () => {
-      const data = await native.pull({ remotePath });
+      const data = await native.pull(nativePullRequest(request));
       onProgress?.({ bytesTransferred: data.byteLength, bytesTotal: data.byteLength });
       return data;
     });
@@ -668,7 +684,7 @@ export async function pullDeviceFileTo(
   if (native !== null && !native.pullTo) {
     return onRoad(client, label, signal, () =>
       intoSink(writable, async (writer) => {
-        const data = await native.pull({ remotePath });
+        const data = await native.pull(nativePullRequest(request));
         throwIfCancelled(signal);
         await writer.write(data);
         onProgress?.({ bytesTransferred: data.byteLength, bytesTotal: data.byteLength });

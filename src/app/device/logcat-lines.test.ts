@@ -8,6 +8,7 @@ import {
   nextLineBreak,
   parseLogcatLine,
   resetLogcatMismatchWarnings,
+  THREADTIME_LINE,
   type LogcatLine,
 } from './logcat-lines';
 import { fakeAndroidHostBackend } from './testing/fake-android-host';
@@ -46,8 +47,17 @@ describe('parseLogcatLine', () => {
     ['an empty tag', '01-15 10:30:00.123 1 2 D : message', { tag: '', message: 'message' }],
     ['a colon inside the message', '01-15 10:30:00.123 1 2 E Tag : a: b ', { tag: 'Tag', message: 'a: b' }],
     ['a lone carriage return inside', '01-15 10:30:00.123 1 2 I Tag: a\rb', { tag: 'Tag', message: 'a\rb' }],
-  ])('matches a line with %s', (_case, line, fields) => {
-    expect(parseLogcatLine(line)).toMatchObject({ ...fields, pid: 1, tid: 2 });
+    ['white space of every kind after the message', '01-15 10:30:00.123 1 2 I Tag: m \u00a0\u3000\t', { message: 'm' }],
+    ['a message of white space only', '01-15 10:30:00.123 1 2 I Tag:   \u2003', { tag: 'Tag', message: '' }],
+  ])('matches a line with %s, as the threadtime grammar reads it', (_case, line, fields) => {
+    const parsed = parseLogcatLine(line);
+    expect(parsed).toMatchObject({ ...fields, pid: 1, tid: 2 });
+    const groups = THREADTIME_LINE.exec(line)!.groups!;
+    expect([parsed.timestamp, parsed.tag, parsed.message]).toEqual([
+      groups['ts'],
+      groups['tag'].trim(),
+      groups['message'],
+    ]);
   });
 
   it.each([

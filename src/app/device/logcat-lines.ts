@@ -37,6 +37,11 @@ export const LOGCAT_MISMATCH_WARNINGS = 5;
 export const THREADTIME_LINE =
   /^(?<ts>\d{2}-\d{2}\s+\d{2}:\d{2}:\d{2}\.\d{3,9})\s+(?<pid>\d+)\s+(?<tid>\d+)\s+(?<level>[VDIWEFA])\s+(?<tag>.*?)\s*:\s+(?<message>.*?)\s*$/s;
 export const LOGCAT_TIMESTAMP_PREFIX = /^\d{2}-\d{2}\s+\d{2}:\d{2}:\d{2}\.\d{3,9}\s*/;
+// THREADTIME_LINE as the parser runs it, a busy log being a hundred thousand lines a second: numbered
+// groups (no group object a line), and the message taken whole and its white space trimmed after,
+// which is what the lazy message with trailing white space matches.
+const THREADTIME_FIELDS =
+  /^(\d{2}-\d{2}\s+\d{2}:\d{2}:\d{2}\.\d{3,9})\s+(\d+)\s+(\d+)\s+([VDIWEFA])\s+(.*?)\s*:\s+(.*)$/s;
 
 const LOGCAT_FORMAT = /^[a-z]+$/;
 const MISMATCH_SAMPLE_CHARS = 200;
@@ -61,8 +66,9 @@ export function nextLineBreak(text: string, from = 0): { index: number; length: 
   return lf > from && text.charCodeAt(lf - 1) === 13 ? { index: lf - 1, length: 2 } : { index: lf, length: 1 };
 }
 
-function decimalOrZero(text: string): number {
-  const value = Number.parseInt(text, 10);
+/** Of digits only (the grammar has made sure). */
+function decimalOrZero(digits: string): number {
+  const value = Number(digits);
   return Number.isSafeInteger(value) ? value : 0;
 }
 
@@ -80,18 +86,17 @@ function warnMismatch(text: string): void {
 
 /** One line of the log; a line that does not follow the grammar still gives a line, of level "I". */
 export function parseLogcatLine(text: string): LogcatLine {
-  const raw = text.replace(/\r+$/, '').replace(/^\s+/, '');
-  const match = THREADTIME_LINE.exec(raw);
-  const groups = match?.groups;
-  if (groups !== undefined && isLogcatLevel(groups['level'])) {
+  const raw = (text.charCodeAt(text.length - 1) === 13 ? text.replace(/\r+$/, '') : text).trimStart();
+  const match = THREADTIME_FIELDS.exec(raw);
+  if (match !== null && isLogcatLevel(match[4])) {
     return {
       raw,
-      timestamp: groups['ts'],
-      pid: decimalOrZero(groups['pid']),
-      tid: decimalOrZero(groups['tid']),
-      level: groups['level'],
-      tag: groups['tag'].trim(),
-      message: groups['message'],
+      timestamp: match[1],
+      pid: decimalOrZero(match[2]),
+      tid: decimalOrZero(match[3]),
+      level: match[4],
+      tag: match[5].trim(),
+      message: match[6].trimEnd(),
     };
   }
   warnMismatch(raw);
@@ -113,13 +118,14 @@ function toStreamFailure(failure: unknown, signal: AbortSignal | undefined): Err
 }
 
 /**
- * Byte chunks as log lines, in order. A character or a CR LF pair split across chunks reads as if
- * it had come whole; only the unfinished last line is held back.
+ * Byte chunks as batches of log lines, one batch a chunk that ends at least one line, in order. A
+ * character or a CR LF pair split across chunks reads as if it had come whole; only the
+ * unfinished last line is held back, and comes alone at the end.
  */
-export async function* logcatLineStream(
+export async function* logcatBatchStream(
   chunks: AsyncIterable<Uint8Array>,
   signal?: AbortSignal,
-): AsyncGenerator<LogcatLine, void, undefined> {
+): AsyncGenerator<readonly LogcatLine[], void, undefined> {
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
   const iterator = chunks[Symbol.asyncIterator]();
@@ -138,19 +144,67 @@ export async function* logcatLineStream(
         break;
       }
       buffer += decoder.decode(step.value, { stream: true });
+      const lines: LogcatLine[] = [];
       let start = 0;
       for (let end = nextLineBreak(buffer, start); end !== null; end = nextLineBreak(buffer, start)) {
-        if (end.index > start) yield parseLogcatLine(buffer.slice(start, end.index));
+        if (end.index > start) lines.push(parseLogcatLine(buffer.slice(start, end.index)));
         start = end.index + end.length;
       }
       if (start > 0) buffer = buffer.slice(start);
+      if (lines.length > 0) yield lines;
     }
     buffer += decoder.decode();
-    if (buffer !== '') yield parseLogcatLine(buffer);
+    if (buffer !== '') yield [parseLogcatLine(buffer)];
   } finally {
     // A reader that stops early stops the source too.
     if (!sourceEnded) await iterator.return?.();
   }
+}
+
+/**
+ * The lines of the batches one by one, without waiting on the batches' source for each (a
+ * generator would cost every line several turns, a large part of the time at a hundred thousand
+ * lines a second). Readers that can take a batch at once read the batches instead.
+ */
+function eachLine(batches: AsyncIterable<readonly LogcatLine[]>): AsyncIterableIterator<LogcatLine> {
+  const source = batches[Symbol.asyncIterator]();
+  let batch: readonly LogcatLine[] = [];
+  let next = 0;
+  let done = false;
+  const iterator: AsyncIterableIterator<LogcatLine> = {
+    async next(): Promise<IteratorResult<LogcatLine>> {
+      while (!done) {
+        if (next < batch.length) return { value: batch[next++]!, done: false };
+        const step = await source.next().catch((error: unknown) => {
+          done = true;
+          throw error;
+        });
+        if (step.done === true) done = true;
+        else {
+          batch = step.value;
+          next = 0;
+        }
+      }
+      return { value: undefined, done: true };
+    },
+    async return(): Promise<IteratorResult<LogcatLine>> {
+      if (!done) {
+        done = true;
+        await source.return?.(undefined);
+      }
+      return { value: undefined, done: true };
+    },
+    [Symbol.asyncIterator]: () => iterator,
+  };
+  return iterator;
+}
+
+/** Byte chunks as log lines, in order (see `logcatBatchStream`). */
+export function logcatLineStream(
+  chunks: AsyncIterable<Uint8Array>,
+  signal?: AbortSignal,
+): AsyncIterableIterator<LogcatLine> {
+  return eachLine(logcatBatchStream(chunks, signal));
 }
 
 async function* processOutput(process: AdbNoneProtocolProcess): AsyncGenerator<Uint8Array, void, undefined> {
@@ -167,11 +221,11 @@ async function* processOutput(process: AdbNoneProtocolProcess): AsyncGenerator<U
 }
 
 /** The log of a USB connection, from its own "logcat -v" process over the plain shell. */
-export async function* spawnShellLogcat(
+async function* spawnShellLogcat(
   client: AdbDeviceClient,
   format: string,
   signal?: AbortSignal,
-): AsyncGenerator<LogcatLine, void, undefined> {
+): AsyncGenerator<readonly LogcatLine[], void, undefined> {
   // The format is part of the command line.
   if (!LOGCAT_FORMAT.test(format)) throw new InvalidCommandArgumentError('log format', format);
   const adb = client.raw;
@@ -193,7 +247,7 @@ export async function* spawnShellLogcat(
   signal?.addEventListener('abort', kill, { once: true });
   let finished = false;
   try {
-    yield* logcatLineStream(processOutput(process), signal);
+    yield* logcatBatchStream(processOutput(process), signal);
     finished = true;
     // The abort ended the process, and with it the output.
     if (signal?.aborted) throw new OperationCancelledError();
@@ -205,14 +259,23 @@ export async function* spawnShellLogcat(
 }
 
 /**
- * The device's log as parsed lines, from the one source its backend offers: the native backend's
- * stream, the headset app's stream, or a log process of its own over a USB connection.
+ * The device's log as batches of parsed lines (as they came, each in order), from the one source
+ * its backend offers: the native backend's stream, the headset app's stream, or a log process of
+ * its own over a USB connection.
  */
-export function logcatLines(client: AdbDeviceClient, options: LogcatLinesOptions = {}): AsyncIterable<LogcatLine> {
+export function logcatLineBatches(
+  client: AdbDeviceClient,
+  options: LogcatLinesOptions = {},
+): AsyncIterable<readonly LogcatLine[]> {
   const { signal } = options;
   const backend = client.nativeBackend ?? client.androidBackend;
   if (backend !== null) {
-    return logcatLineStream(backend.logcatStream(signal !== undefined ? { signal } : {}), signal);
+    return logcatBatchStream(backend.logcatStream(signal !== undefined ? { signal } : {}), signal);
   }
   return spawnShellLogcat(client, options.format ?? DEFAULT_LOGCAT_FORMAT, signal);
+}
+
+/** The device's log as parsed lines, one by one (see `logcatLineBatches`). */
+export function logcatLines(client: AdbDeviceClient, options: LogcatLinesOptions = {}): AsyncIterable<LogcatLine> {
+  return eachLine(logcatLineBatches(client, options));
 }

@@ -275,7 +275,11 @@ export class FileDetailsController {
     this.previewAbort = handle;
     const current = (): boolean => !this.destroyed && this.previewAbort === handle && this.selectedState() === entry;
     try {
-      const bytes = await pullFromDevice(client, { remotePath: entry.path, signal: handle.signal });
+      const bytes = await pullFromDevice(client, {
+        remotePath: entry.path,
+        sizeBytes: entry.sizeBytes,
+        signal: handle.signal,
+      });
       return current() ? bytes : null;
     } catch (error) {
       if (!current() || handle.signal.aborted || error instanceof OperationCancelledError) return null;

@@ -71,10 +71,13 @@ describe('File details: text', () => {
     const { screen, settle, button, element } = await openFilesScreen();
     screen.details.openDetails(file('/sdcard/notes.txt', 5));
     await settle();
-    expect(element.querySelector('textarea')?.value).toBe('hi');
+    // Locked, the text shows as lines (drawn as far as they are in view); the area comes with "Edit".
+    expect(element.querySelector('[aria-label="File contents"][aria-readonly="true"]')).not.toBeNull();
+    expect(element.querySelector('textarea')).toBeNull();
     button('Edit file').click();
     await settle();
     const area = element.querySelector('textarea')!;
+    expect(area.value).toBe('hi');
     area.value = 'hello';
     area.dispatchEvent(new Event('input'));
     await settle();

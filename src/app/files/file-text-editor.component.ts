@@ -9,17 +9,22 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
+import { ScrollingModule } from '@angular/cdk/scrolling';
 import { IconButtonComponent } from '../ui/controls/icon-button.component';
 import { formatJsonText, isJsonText } from './file-preview';
 
+/** One line of the locked text, in px (the area's font and line height). */
+export const TEXT_LINE_PX = 20;
+
 /**
- * The text of a previewed file, read-only until "Edit". While editing, the area keeps what the
- * user types; otherwise it follows the loaded text.
+ * The text of a previewed file, read-only until "Edit". Locked, it is shown line by line as far
+ * as it is in view (a text area lays out the whole text first: seconds for a few MiB); while
+ * editing, the area keeps what the user types; otherwise it follows the loaded text.
  */
 @Component({
   selector: 'ov-file-text-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IconButtonComponent],
+  imports: [IconButtonComponent, ScrollingModule],
   template: `
     <div class="tools">
       @if (editing()) {
@@ -55,17 +60,29 @@ import { formatJsonText, isJsonText } from './file-preview';
         />
       }
     </div>
-    <textarea
-      #area
-      class="area"
-      aria-label="File contents"
-      spellcheck="false"
-      autocomplete="off"
-      autocapitalize="off"
-      wrap="off"
-      [readOnly]="!editing()"
-      (input)="onInput($event)"
-    ></textarea>
+    @if (editing()) {
+      <textarea
+        #area
+        class="area"
+        aria-label="File contents"
+        spellcheck="false"
+        autocomplete="off"
+        autocapitalize="off"
+        wrap="off"
+        (input)="onInput($event)"
+      ></textarea>
+    } @else {
+      <cdk-virtual-scroll-viewport
+        class="area lines"
+        role="textbox"
+        aria-label="File contents"
+        aria-readonly="true"
+        aria-multiline="true"
+        [itemSize]="lineHeight"
+      >
+        <div class="line" [style.min-width.ch]="widest()" *cdkVirtualFor="let n of lineNumbers()">{{ lineAt(n) }}</div>
+      </cdk-virtual-scroll-viewport>
+    }
   `,
   styles: `
     :host {
@@ -117,8 +134,13 @@ import { formatJsonText, isJsonText } from './file-preview';
       overflow: auto;
       resize: none;
     }
-    .area:read-only {
+    .lines {
       color: var(--ov-fg-muted);
+    }
+    .line {
+      height: ${TEXT_LINE_PX}px;
+      line-height: ${TEXT_LINE_PX}px;
+      white-space: pre;
     }
     .area:focus-visible {
       outline: 2px solid var(--ov-primary);
@@ -140,16 +162,34 @@ export class FileTextEditorComponent {
   readonly saveText = output<void>();
   readonly formatFailed = output<void>();
 
-  private readonly area = viewChild.required<ElementRef<HTMLTextAreaElement>>('area');
+  private readonly area = viewChild<ElementRef<HTMLTextAreaElement>>('area');
   private shownArea: HTMLTextAreaElement | null = null;
 
+  protected readonly lineHeight = TEXT_LINE_PX;
   protected readonly offerFormat = computed(() => isJsonText(this.textValue()));
+  /** Where each line starts; a line is cut from the text only once it is drawn. */
+  private readonly lineStarts = computed(() => {
+    const text = this.textValue();
+    const starts = [0];
+    for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
+    return starts;
+  });
+  protected readonly lineNumbers = computed(() => this.lineStarts().map((_, n) => n));
+  /** The longest line, in characters: the lines scroll sideways as one, whichever are in view. */
+  protected readonly widest = computed(() => {
+    const starts = this.lineStarts();
+    const end = this.textValue().length + 1;
+    let most = 0;
+    for (let n = 0; n < starts.length; n++) most = Math.max(most, (starts[n + 1] ?? end) - starts[n]! - 1);
+    return most;
+  });
 
   constructor() {
     effect(() => {
-      const area = this.area().nativeElement;
+      const area = this.area()?.nativeElement;
       const text = this.textValue();
       const editing = this.editing();
+      if (area === undefined) return;
       untracked(() => {
         if (area !== this.shownArea) {
           this.shownArea = area;
@@ -162,12 +202,22 @@ export class FileTextEditorComponent {
     });
   }
 
+  /** Line `n` without its line break (and the carriage return of a CR LF pair). */
+  protected lineAt(n: number): string {
+    const starts = this.lineStarts();
+    const text = this.textValue();
+    const end = n + 1 < starts.length ? starts[n + 1]! - 1 : text.length;
+    const start = starts[n]!;
+    return text.slice(start, end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end);
+  }
+
   protected onInput(event: Event): void {
     if (event.target instanceof HTMLTextAreaElement) this.textInput.emit(event.target.value);
   }
 
   protected onFormat(): void {
-    const area = this.area().nativeElement;
+    const area = this.area()?.nativeElement;
+    if (area === undefined) return;
     const formatted = formatJsonText(area.value);
     if (formatted === null) {
       this.formatFailed.emit();

@@ -4,7 +4,7 @@ import { errorMessage } from '../../core/formatters';
 import type { AdbDeviceClient } from '../../device/adb-device-client';
 import { OperationCancelledError } from '../../device/adb-errors';
 import { DeviceService } from '../../device/device.service';
-import { logcatLines, type LogcatLine } from '../../device/logcat-lines';
+import { logcatLineBatches, type LogcatLine } from '../../device/logcat-lines';
 
 export interface LogcatEntry {
   /** 1, 2, 3 … within a session, never reused. */
@@ -148,9 +148,10 @@ export class LogcatSession {
 
   private async follow(client: AdbDeviceClient, signal: AbortSignal): Promise<void> {
     try {
-      for await (const line of logcatLines(client, { signal })) {
+      // A batch at a time: a busy headset logs a hundred thousand lines a second.
+      for await (const batch of logcatLineBatches(client, { signal })) {
         if (signal.aborted) return;
-        this.receive(line);
+        for (const line of batch) this.receive(line);
       }
     } catch (failure) {
       if (signal.aborted || failure instanceof OperationCancelledError) return;

@@ -58,15 +58,19 @@ export function withPercentProgress<T>(
   return withPushProgress(bridge, forward, operation);
 }
 
-/** Runs `operation` with a cancel id that an abort of `signal` sends to the host. */
+/**
+ * Runs `operation` with a cancel id that an abort of `signal` sends to the host: `given` when the
+ * caller keys something else by it too (it is then passed on even without a signal).
+ */
 export async function withNativeCancel<T>(
   bridge: Pick<NativeAdbBridge, 'nativeAdbCancel'>,
   signal: AbortSignal | undefined,
   operation: (cancelId: string | undefined) => Promise<T>,
+  given?: string,
 ): Promise<T> {
-  if (signal === undefined) return operation(undefined);
+  if (signal === undefined) return operation(given);
   if (signal.aborted) throw new OperationCancelledError();
-  const cancelId = newCancelId();
+  const cancelId = given ?? newCancelId();
   let aborted = false;
   const onAbort = (): void => {
     aborted = true;

@@ -1,6 +1,6 @@
 import type { NativeAdbDevice } from '../../../../shared/native-adb';
 import { OperationCancelledError } from '../adb-errors';
-import type { NativeBackend, NativeExecOptions } from '../device-backend';
+import type { NativeBackend, NativeExecOptions, NativePullRequest } from '../device-backend';
 import {
   NativeDeviceIdentity,
   nativeDeviceInfo,
@@ -68,6 +68,33 @@ async function execNative(
   }
 }
 
+/** A pull into the page: the host reports how far it has come under the pull's cancel id. */
+async function pullNative(bridge: NativeAdbBridge, serial: string, request: NativePullRequest): Promise<Uint8Array> {
+  const { remotePath, sizeBytes, signal, onProgress } = request;
+  const subscribe = onProgress !== undefined ? bridge.onNativeAdbPullProgress : undefined;
+  const progressId = subscribe !== undefined ? newCancelId() : undefined;
+  const unsubscribe = subscribe?.((event) => {
+    if (event?.cancelId === progressId && typeof event.bytes === 'number') onProgress?.(event.bytes);
+  });
+  try {
+    const { data } = await withNativeCancel(
+      bridge,
+      signal,
+      (cancelId) =>
+        bridge.nativeAdbPull({
+          serial,
+          remotePath,
+          ...(sizeBytes !== undefined ? { sizeBytes } : {}),
+          ...(cancelId !== undefined ? { cancelId } : {}),
+        }),
+      progressId,
+    );
+    return asBytes(data);
+  } finally {
+    unsubscribe?.();
+  }
+}
+
 /** The backend of one device that the desktop host reaches with its own `adb`. */
 export function createNativeBackend(
   bridge: NativeAdbBridge,
@@ -121,7 +148,7 @@ export function createNativeBackend(
           }),
         ),
       ),
-    pull: async ({ remotePath }) => asBytes((await bridge.nativeAdbPull({ serial, remotePath })).data),
+    pull: (request) => pullNative(bridge, serial, request),
     logcatStream: (options = {}) => nativeLogcatIterator(bridge, serial, options),
   };
 }

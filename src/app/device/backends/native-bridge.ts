@@ -22,7 +22,7 @@ export type NativeAdbBridge = Pick<
   | 'onNativeAdbLogcatData'
   | 'onNativeAdbLogcatEnd'
 > &
-  Partial<Pick<OvandelDesktopApi, 'capabilities'>>;
+  Partial<Pick<OvandelDesktopApi, 'capabilities' | 'onNativeAdbPullProgress'>>;
 
 /** The members the device inventory and the wireless operations add: the snapshot push and Wi-Fi ADB. */
 export type NativeAdbWirelessBridge = NativeAdbBridge &

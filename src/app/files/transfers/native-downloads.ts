@@ -45,15 +45,57 @@ export interface PullItem extends DownloadItem {
   readonly replaceExisting?: boolean;
 }
 
+/** A selected folder pulled with one `adb pull`; `items` are the files the walk found in it. */
+export interface FolderPull {
+  readonly remotePath: string;
+  readonly relPath: string;
+  readonly items: readonly PullItem[];
+}
+
+export type PullUnit = PullItem | FolderPull;
+
+const isFolder = (unit: PullUnit): unit is FolderPull => 'items' in unit;
+
+/** Every name of the path is stored on the computer as the headset has it. */
+const keepsItsNames = (item: PullItem): boolean => (item.localRelPath ?? item.relPath) === item.relPath;
+
 /**
- * Pulls the items one after another into the folder under one cancel id; progress is the host's
- * polled size of the file that is arriving.
+ * The selection as pulls: a selected folder in one pull when the computer keeps every name in it
+ * as it is, none of its files is there already and none of its folders is empty (adb makes the
+ * folder with its tree; should the folder be there after all, the host refuses and the folder goes
+ * file by file); everything else a file at a time.
+ */
+export function pullUnits(
+  entries: readonly FileEntry[],
+  items: readonly PullItem[],
+  folders: readonly string[],
+): PullUnit[] {
+  const units: PullUnit[] = [];
+  for (const entry of entries) {
+    const under = (relPath: string) => relPath === entry.name || relPath.startsWith(`${entry.name}/`);
+    const inside = items.filter((item) => under(item.relPath));
+    const whole =
+      entry.kind === 'directory' &&
+      inside.length > 0 &&
+      inside.every((item) => item.replaceExisting !== true && keepsItsNames(item)) &&
+      // A file download makes no empty folder; neither may the pull of a whole one.
+      folders.filter(under).every((relPath) => inside.some((item) => item.relPath.startsWith(`${relPath}/`)));
+    if (whole) units.push({ remotePath: entry.path, relPath: entry.name, items: inside });
+    else units.push(...inside);
+  }
+  return units;
+}
+
+/**
+ * Pulls the units one after another into the folder under one cancel id; progress is the host's
+ * polled size of what is arriving. A folder that fails as a whole is pulled again file by file, so
+ * that only its files that fail count as failed.
  */
 export async function nativePullItems(
   bridge: PullBridge,
   serial: string,
   folder: string,
-  items: readonly PullItem[],
+  units: readonly PullUnit[],
   signal: AbortSignal,
   onProgress: TransferProgress,
   presenceLost: PresenceCheck = async () => false,
@@ -61,39 +103,55 @@ export async function nativePullItems(
   const cancelId = runCancelId();
   const onAbort = (): void => void bridge.nativeAdbCancel?.({ cancelId })?.catch(() => undefined);
   signal.addEventListener('abort', onAbort, { once: true });
-  onProgress({ totalBytes: items.reduce((sum, item) => sum + item.sizeBytes, 0) });
+  const files = units.flatMap((unit) => (isFolder(unit) ? unit.items : [unit]));
+  onProgress({ totalBytes: files.reduce((sum, item) => sum + item.sizeBytes, 0) });
   const tally = new TransferTally();
   const meter = new TransferRateMeter();
-  let current: PullItem | null = null;
+  let current: PullUnit | null = null;
   const unsubscribe = bridge.onNativeAdbPullProgress((event) => {
     if (event.cancelId !== cancelId || current === null) return;
     const bytesInFlight = Math.max(0, event.bytes);
     meter.record(tally.bytesWritten + bytesInFlight);
     onProgress({ bytesInFlight, bytesPerSecond: meter.value(), currentName: current.relPath });
   });
+  const pull = (unit: PullUnit) =>
+    bridge.nativeAdbPullToDir({
+      serial,
+      remotePath: unit.remotePath,
+      destDir: folder,
+      ...(isFolder(unit)
+        ? // Only a folder that is not there yet: adb would put the tree inside one that is.
+          { relPath: unit.relPath, replaceExisting: false }
+        : {
+            relPath: unit.localRelPath ?? unit.relPath,
+            ...(unit.replaceExisting !== undefined && { replaceExisting: unit.replaceExisting }),
+          }),
+      cancelId,
+    });
+  const written = (items: readonly PullItem[]): void => {
+    tally.filesWritten += items.length;
+    tally.bytesWritten += items.reduce((sum, item) => sum + item.sizeBytes, 0);
+    onProgress({ filesWritten: tally.filesWritten, bytesWritten: tally.bytesWritten, bytesInFlight: 0 });
+  };
   try {
-    for (const item of items) {
+    const queue = [...units];
+    for (let unit = queue.shift(); unit !== undefined; unit = queue.shift()) {
       if (signal.aborted) break;
-      current = item;
-      onProgress({ currentName: item.relPath });
+      current = unit;
+      onProgress({ currentName: unit.relPath });
       try {
-        await bridge.nativeAdbPullToDir({
-          serial,
-          remotePath: item.remotePath,
-          destDir: folder,
-          relPath: item.localRelPath ?? item.relPath,
-          cancelId,
-          ...(item.replaceExisting !== undefined && { replaceExisting: item.replaceExisting }),
-        });
-        tally.filesWritten += 1;
-        tally.bytesWritten += item.sizeBytes;
-        onProgress({ filesWritten: tally.filesWritten, bytesWritten: tally.bytesWritten, bytesInFlight: 0 });
+        await pull(unit);
+        written(isFolder(unit) ? unit.items : [unit]);
       } catch (error) {
         if (signal.aborted) break;
         if (await presenceLost(signal)) throw new AdbDisconnectedError({ cause: error });
+        if (isFolder(unit)) {
+          queue.unshift(...unit.items);
+          continue;
+        }
         tally.filesFailed += 1;
         onProgress({ filesFailed: tally.filesFailed, bytesInFlight: 0 });
-        appLog.warn('Native download skipped a file', { path: item.remotePath, message: failureText(error) });
+        appLog.warn('Native download skipped a file', { path: unit.remotePath, message: failureText(error) });
       }
     }
   } finally {
@@ -135,9 +193,10 @@ export async function downloadViaNativePullToDir(
   if (picked.cancelled || !picked.dir) return cancelledResult();
   const folder = picked.dir;
   let items: DownloadItem[];
+  const folders: string[] = [];
   try {
     onProgress({ currentName: 'Scanning…' });
-    items = await collectDownloadItems(client, entries, signal, onProgress);
+    items = await collectDownloadItems(client, entries, signal, onProgress, folders);
   } catch (error) {
     if (isCancellation(error, signal)) return cancelledResult(folder);
     throw error;
@@ -163,7 +222,8 @@ export async function downloadViaNativePullToDir(
     .filter((item) => !skip.has(item.relPath))
     .map((item) => ({ ...item, replaceExisting: taken.has(item.localRelPath) }));
   const lost: PresenceCheck = (s) => deviceLost(client, s);
-  const result = await nativePullItems(pulls, serial, folder, remaining, signal, onProgress, lost);
+  const units = pullUnits(entries, remaining, folders);
+  const result = await nativePullItems(pulls, serial, folder, units, signal, onProgress, lost);
   return { ...result, revealPath: folder, ...withoutDialog(picked, result) };
 }
 

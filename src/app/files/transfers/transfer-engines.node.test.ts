@@ -11,7 +11,7 @@ import { getAndroidFileExportHost } from '../file-export/android-file-export-hos
 import { FakeFileAccess, fileAccessClient } from '../testing/fake-file-access';
 import { SINGLE_FILE_TEXT, downloadEntries } from './download-entries';
 import { safeLocalFileName } from './local-file-name';
-import { nativePullItems } from './native-downloads';
+import { nativePullItems, pullUnits } from './native-downloads';
 import type { ConflictPrompt, TransferProgressState } from './transfer-model';
 import { uploadPlanFromEntries } from './upload-plans';
 import { runUploadPlan } from './upload-runner';
@@ -150,6 +150,65 @@ describe('native pulls', () => {
       cancelled: true,
       revealPath: '/home/u/Downloads',
     });
+  });
+});
+
+describe('folder pulls in one call', () => {
+  const item = (relPath: string, sizeBytes = 1) => ({ remotePath: `/sdcard/${relPath}`, relPath, sizeBytes });
+
+  it('pulls a selected folder whole, in selection order, unless a name would change, a file is there already or a folder is empty', () => {
+    const entries = [
+      entry('/sdcard/Plain', 'directory'),
+      entry('/sdcard/top.txt', 'file'),
+      entry('/sdcard/Odd', 'directory'),
+      entry('/sdcard/Kept', 'directory'),
+      entry('/sdcard/Hollow', 'directory'),
+      entry('/sdcard/Gap', 'directory'),
+    ];
+    const items = [
+      ...['Plain/a', 'Plain/sub/b', 'top.txt'].map((p) => item(p)),
+      // Stored under another name on this computer.
+      { ...item('Odd/what?.txt'), localRelPath: 'Odd/what%3F.txt' },
+      item('Odd/c'),
+      { ...item('Kept/d'), replaceExisting: true },
+      item('Kept/e'),
+      item('Gap/f'),
+    ];
+    const folders = ['Plain', 'Plain/sub', 'Odd', 'Kept', 'Hollow', 'Hollow/con', 'Gap', 'Gap/empty'];
+    const units = pullUnits(entries, items, folders);
+    expect(units.map((unit) => ('items' in unit ? `${unit.relPath}/ (${unit.items.length})` : unit.relPath))).toEqual([
+      'Plain/ (2)',
+      'top.txt',
+      'Odd/what?.txt',
+      'Odd/c',
+      'Kept/d',
+      'Kept/e',
+      'Gap/f',
+    ]);
+    expect(units[0]).toMatchObject({ remotePath: '/sdcard/Plain' });
+  });
+
+  it('pulls a whole folder only where none is yet, and a folder that fails again file by file', async () => {
+    const requests: { remotePath: string; relPath: string; replaceExisting?: boolean }[] = [];
+    const bridge = Object.assign(new FakeNativeBridge(), {
+      onNativeAdbPullProgress: () => () => undefined,
+      nativeAdbPullToDir: async (request: { remotePath: string; relPath: string; replaceExisting?: boolean }) => {
+        requests.push(request);
+        if (request.remotePath === '/sdcard/Bad' || request.remotePath === '/sdcard/Bad/x') throw new Error('denied');
+      },
+    });
+    const units = [
+      { remotePath: '/sdcard/Good', relPath: 'Good', items: [item('Good/a', 5), item('Good/b', 7)] },
+      { remotePath: '/sdcard/Bad', relPath: 'Bad', items: [item('Bad/x'), item('Bad/y')] },
+    ];
+    const result = await nativePullItems(bridge, 'Q1', '/home/u/D', units, new AbortController().signal, onProgress);
+    expect(requests.map((r) => [r.remotePath, r.relPath, r.replaceExisting])).toEqual([
+      ['/sdcard/Good', 'Good', false],
+      ['/sdcard/Bad', 'Bad', false],
+      ['/sdcard/Bad/x', 'Bad/x', undefined],
+      ['/sdcard/Bad/y', 'Bad/y', undefined],
+    ]);
+    expect(result).toMatchObject({ filesWritten: 3, filesFailed: 1, bytesWritten: 13 });
   });
 });
 
