@@ -236,8 +236,7 @@ export async function migrateSavedProfiles(
       }
     }
     const libraryId = library?.libraryId ?? globalThis.crypto.randomUUID();
-    const takesPart =
-      owner === undefined || owner === libraryId || (owner === null && options.claimUnownedLibrary);
+    const takesPart = owner === undefined || owner === libraryId || (owner === null && options.claimUnownedLibrary);
     const own = takesPart ? options.profiles : [];
     const list: DeviceSettingsProfile[] =
       library !== null

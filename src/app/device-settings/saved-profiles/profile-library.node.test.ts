@@ -21,7 +21,10 @@ const profile = (id: string, name: string, entries: DeviceSettingsProfile['entri
   entries,
 });
 
-const library = (profiles: DeviceSettingsProfile[] = [], extra: Partial<SavedProfileLibrary> = {}): SavedProfileLibrary => ({
+const library = (
+  profiles: DeviceSettingsProfile[] = [],
+  extra: Partial<SavedProfileLibrary> = {},
+): SavedProfileLibrary => ({
   version: 1,
   libraryId: LIBRARY_ID,
   revision: REVISION,
@@ -34,7 +37,9 @@ const library = (profiles: DeviceSettingsProfile[] = [], extra: Partial<SavedPro
 describe('saved profile library file', () => {
   it('is two lines, the first ending after the revision and its comma, members in their fixed order', () => {
     const text = serializeSavedProfileLibrary(
-      library([{ entries: { cpu_level: { override: true, value: '4', kind: 'single' } }, createdAt: 5, name: 'A', id: 'a' }]),
+      library([
+        { entries: { cpu_level: { override: true, value: '4', kind: 'single' } }, createdAt: 5, name: 'A', id: 'a' },
+      ]),
     );
     expect(text).toBe(
       `{"version":1,"libraryId":"${LIBRARY_ID}","revision":"${REVISION}",\n` +
@@ -46,7 +51,11 @@ describe('saved profile library file', () => {
   });
 
   it.each([
-    ['a blank after a comma in the header', (t: string) => t.replace(',"revision"', ', "revision"'), LIBRARY_HEADER_INVALID],
+    [
+      'a blank after a comma in the header',
+      (t: string) => t.replace(',"revision"', ', "revision"'),
+      LIBRARY_HEADER_INVALID,
+    ],
     ['one line', (t: string) => t.replace('\n', ''), LIBRARY_HEADER_INVALID],
     ['an extra top-level member', (t: string) => t.replace('"migrations"', '"extra":1,"migrations"'), /extra/i],
     ['not JSON', (t: string) => t.slice(0, 40), /not valid JSON/],
@@ -58,7 +67,9 @@ describe('saved profile library file', () => {
   });
 
   it('drops unknown members of a profile and entry, and reads a missing selection as none', () => {
-    const text = serializeSavedProfileLibrary(library([profile('a', 'A', { cpu_level: { kind: 'single', value: '4' } })]))
+    const text = serializeSavedProfileLibrary(
+      library([profile('a', 'A', { cpu_level: { kind: 'single', value: '4' } })]),
+    )
       .replace('"createdAt"', '"note":"x","createdAt"')
       .replace('"value":"4"', '"value":"4","colour":"red"')
       .replace('"selectedProfileId":null,', '');
@@ -91,7 +102,12 @@ describe('uniqueProfileName', () => {
     ['n'.repeat(64), [], 'n'.repeat(58)],
     ['Fresh', ['Other'], 'Fresh'],
   ])('%j among %j is %j', (name, names, expected) => {
-    expect(uniqueProfileName(name, names.map((n) => ({ name: n })))).toBe(expected);
+    expect(
+      uniqueProfileName(
+        name,
+        names.map((n) => ({ name: n })),
+      ),
+    ).toBe(expected);
   });
 
   it('gives up after 999', () => {
@@ -112,6 +128,8 @@ describe('entriesEqual', () => {
   });
 
   it('reads an old refresh-rate entry in its current form', () => {
-    expect(entriesEqual('refresh_rate', { kind: 'pair', values: ['1', '90'] }, { kind: 'single', value: '90' })).toBe(true);
+    expect(entriesEqual('refresh_rate', { kind: 'pair', values: ['1', '90'] }, { kind: 'single', value: '90' })).toBe(
+      true,
+    );
   });
 });
