@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceSettingsProfile } from '../registry/setting-types';
+import type { DeviceSettingsProfile, ProfileEntry } from '../registry/setting-types';
 import {
   LIBRARY_HEADER_INVALID,
   LIBRARY_TOO_LARGE,
@@ -123,7 +123,7 @@ describe('entriesEqual', () => {
     [{ kind: 'single', value: '4', override: true }, { kind: 'single', value: '4' }, false],
     [{ kind: 'pair', values: ['1', '2'] }, { kind: 'pair', values: ['1', '2'] }, true],
     [{ kind: 'pair', values: ['1', '2'] }, { kind: 'single', value: '1' }, false],
-  ] as const)('stored %j vs %j → %s', (stored, entry, equal) => {
+  ] as [ProfileEntry | undefined, ProfileEntry, boolean][])('stored %j vs %j → %s', (stored, entry, equal) => {
     expect(entriesEqual('cpu_level', stored, entry)).toBe(equal);
   });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadsetSim, type HeadsetSim, type SimDevice } from '../../../../test/headset-sim/index.js';
 import type { AdbDeviceClient } from '../../device/adb-device-client';
-import type { DeviceInfo } from '../../device/device-types';
+import type { DeviceInfo } from '../../device/device-info';
 import { fakeDeviceInfo } from '../../device/testing/fake-device-client';
 import { SimClients } from '../../device/testing/sim-device-client.node';
 import { visibleDeviceSettings } from '../registry/setting-models';
