@@ -1,6 +1,7 @@
 // Builds the stand-in of the headset's mic-relay app, build-resources/quest-mic-relay.apk, with
-// Debian's aapt. The real app is not ours to build: the stand-in is a valid, unsigned package with
-// the relay's name, version and permission, enough to be installed and listed. Its output is
+// Debian's aapt. The real app is not ours to build: the stand-in is a valid package with the
+// relay's name, version and permission and a stand-in signer certificate (a headset's package
+// manager refuses an unsigned package), enough to be installed and listed. Its output is
 // committed, so running the application never needs aapt; run this again after changing it
 // (`npm run build:mic-relay-apk [-- <output path>]`).
 import { execFileSync } from 'node:child_process';
@@ -33,6 +34,9 @@ const RELAY_MANIFEST = `<?xml version="1.0" encoding="utf-8"?>
 </manifest>
 `;
 
+// Stands in for the maker's signer certificate, which only the maker holds.
+const STAND_IN_CERTIFICATE = 'Ovandel mic-relay stand-in signer\n';
+
 export function buildMicRelayApk(output = join(root, 'build-resources', 'quest-mic-relay.apk')) {
   const work = mkdtempSync(join(tmpdir(), 'ovandel-relay-apk-'));
   try {
@@ -61,8 +65,12 @@ export function buildMicRelayApk(output = join(root, 'build-resources', 'quest-m
       frameworkApk,
     ]);
     writeFileSync(join(work, 'AndroidManifest.xml'), RELAY_MANIFEST);
+    const raw = join(work, 'raw');
+    mkdirSync(join(raw, 'META-INF'), { recursive: true });
+    const certificate = join(raw, 'META-INF', 'CERT.RSA');
+    writeFileSync(certificate, STAND_IN_CERTIFICATE);
     mkdirSync(dirname(resolve(output)), { recursive: true });
-    aapt(['package', '-f', '-M', join(work, 'AndroidManifest.xml'), '-I', frameworkApk, '-F', resolve(output)]);
+    aapt(['package', '-f', '-M', join(work, 'AndroidManifest.xml'), '-I', frameworkApk, '-F', resolve(output), raw]);
     return resolve(output);
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -1,8 +1,8 @@
 // The measurements behind `npm run bench:cast`. Stage "tunnel": the simulated casting service
 // writes cast-sized packets at the cast's rate and at 4× it; the page reads them through the real
 // host's reverse tunnel (real Chromium, real `adb`) and frames them, against a plain Node socket
-// in a process of its own framing the same bytes with the same parser. Stage "decode": see
-// cast-decode-bench.ts.
+// in a process of its own framing the same bytes with the same parser. Stages "decode" and
+// "session": see cast-decode-bench.ts and cast-session-bench.ts.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Frame } from 'playwright-core';
 import { HOST_ENTRY, startHost, type RunningHost } from '../../test/e2e/support/host-harness.js';
@@ -16,6 +16,7 @@ import {
 
 import { bundlePage, clockOffset, now, page, percentile, SERIAL, watchGroups } from './cast-bench-support.js';
 import { decodeStage } from './cast-decode-bench.js';
+import { sessionStage } from './cast-session-bench.js';
 import { UsageWatch } from './process-usage.js';
 
 const PLAIN_PORT = 4446;
@@ -280,5 +281,6 @@ async function tunnelStage(options: CastBenchOptions): Promise<void> {
 export async function runCastBench(options: CastBenchOptions): Promise<void> {
   if (options.stage === 'tunnel') return tunnelStage(options);
   if (options.stage === 'decode') return decodeStage(options);
-  throw new Error(`Unknown stage "${options.stage}" (tunnel, decode)`);
+  if (options.stage === 'session') return sessionStage(options);
+  throw new Error(`Unknown stage "${options.stage}" (tunnel, decode, session)`);
 }

@@ -27,13 +27,14 @@ import { UsageWatch } from './process-usage.js';
 import type { Frame } from 'playwright-core';
 
 const RAW_PORT = 27190;
-const VIDEO = { width: 1280, height: 720, fps: 72, bitRate: 8_000_000 };
+export const BENCH_VIDEO = { width: 1280, height: 720, fps: 72, bitRate: 8_000_000 };
+const VIDEO = BENCH_VIDEO;
 
 export interface DecodeBenchOptions {
   seconds: number;
 }
 
-interface DecodeResult {
+export interface DecodeResult {
   label: string;
   frames: number;
   shown: number;
@@ -48,11 +49,54 @@ interface DecodeResult {
   pushesPerFrame: number | null;
   cpuMsPerPush: number | null;
   usage: Record<string, ReturnType<UsageWatch['result']>>;
+  /** From the start (the page's `start()`, the tool's launch) to the first picture shown. */
+  firstPictureMs?: number;
+}
+
+export interface PictureProbe {
+  submitted: [timestamp: number, sequence: number, at: number][];
+  drawn: [timestamp: number, at: number, heldMs: number][];
+}
+
+/**
+ * Glass to glass of each drawn picture: from the model's write of its access unit's last byte to
+ * the page drawing it, with and without the hold behind the sound, and the page's own part.
+ */
+export function pictureLatencies(
+  stream: CastMediaStream,
+  probe: PictureProbe,
+  offset: number,
+): { latencies: number[]; lessHeld: number[]; inPage: number[] } {
+  const writtenAt = new Map<number, number>();
+  const unitOf = new Map<number, number>();
+  for (const packet of stream.written) {
+    if (packet.kind !== 'video') continue;
+    unitOf.set(packet.sequence, packet.index);
+    // The model's clock is this process's monotonic one; the page reports epoch ms.
+    writtenAt.set(packet.index, Math.max(writtenAt.get(packet.index) ?? 0, packet.at + performance.timeOrigin));
+  }
+  const sequenceOf = new Map(probe.submitted.map(([timestamp, sequence]) => [timestamp, sequence]));
+  const submittedAt = new Map(probe.submitted.map(([timestamp, , at]) => [timestamp, at]));
+  const latencies: number[] = [];
+  const lessHeld: number[] = [];
+  const inPage: number[] = [];
+  for (const [timestamp, at, held] of probe.drawn) {
+    const submitted = submittedAt.get(timestamp);
+    if (submitted !== undefined) inPage.push(at - submitted - held);
+    // A unit is submitted with the packet that completed it: the one that brought the next unit.
+    const completing = unitOf.get(sequenceOf.get(timestamp) ?? -1);
+    const unit = completing === undefined ? undefined : completing - 1;
+    const sent = unit === undefined ? undefined : writtenAt.get(unit);
+    if (sent === undefined) continue;
+    latencies.push(at - offset - sent);
+    lessHeld.push(at - offset - sent - held);
+  }
+  return { latencies, lessHeld, inPage };
 }
 
 type Drops = Record<string, number>;
 
-function sampleEverySecond(watches: UsageWatch[]): () => void {
+export function sampleEverySecond(watches: UsageWatch[]): () => void {
   const timer = setInterval(() => watches.forEach((watch) => watch.sample()), 1000);
   return () => {
     clearInterval(timer);
@@ -60,7 +104,7 @@ function sampleEverySecond(watches: UsageWatch[]): () => void {
   };
 }
 
-async function settled(read: () => Promise<number>): Promise<void> {
+export async function settled(read: () => Promise<number>): Promise<void> {
   let last = -1;
   for (let calm = 0; calm < 5;) {
     const value = await read();
@@ -103,38 +147,8 @@ async function runPage(
   const elapsed = performance.now() - startedAt;
   stopSampling();
 
-  const writtenAt = new Map<number, number>();
-  const unitOf = new Map<number, number>();
-  for (const packet of stream.written) {
-    if (packet.kind !== 'video') continue;
-    unitOf.set(packet.sequence, packet.index);
-    // The model's clock is this process's monotonic one; the page reports epoch ms.
-    writtenAt.set(packet.index, Math.max(writtenAt.get(packet.index) ?? 0, packet.at + performance.timeOrigin));
-  }
-  const probe = await page<{ submitted: [number, number, number][]; drawn: [number, number, number][] }>(
-    main,
-    'probeSince',
-    {
-      submitted: 0,
-      drawn: 0,
-    },
-  );
-  const sequenceOf = new Map(probe.submitted.map(([timestamp, sequence]) => [timestamp, sequence]));
-  const submittedAt = new Map(probe.submitted.map(([timestamp, , at]) => [timestamp, at]));
-  const latencies: number[] = [];
-  const lessHeld: number[] = [];
-  const inPage: number[] = [];
-  for (const [timestamp, at, held] of probe.drawn) {
-    const submitted = submittedAt.get(timestamp);
-    if (submitted !== undefined) inPage.push(at - submitted - held);
-    // A unit is submitted with the packet that completed it: the one that brought the next unit.
-    const completing = unitOf.get(sequenceOf.get(timestamp) ?? -1);
-    const unit = completing === undefined ? undefined : completing - 1;
-    const sent = unit === undefined ? undefined : writtenAt.get(unit);
-    if (sent === undefined) continue;
-    latencies.push(at - offset - sent);
-    lessHeld.push(at - offset - sent - held);
-  }
+  const probe = await page<PictureProbe>(main, 'probeSince', { submitted: 0, drawn: 0 });
+  const { latencies, lessHeld, inPage } = pictureLatencies(stream, probe, offset);
   const drops = (await page<Drops>(main, 'drops')) ?? {};
   const heap = `page JS heap ${mib(heapFrom)}→${mib(await page<number>(main, 'jsHeap'))} MiB`;
   const chunks = (await page<number>(main, 'chunkCount')) - chunksFrom;
@@ -161,7 +175,7 @@ async function runPage(
 }
 
 /** ffmpeg or ffplay reading the raw stream from a headset port, each picture timed by showinfo. */
-async function runTool(
+export async function runTool(
   sim: HeadsetSim,
   device: SimDevice,
   video: CastVideo,
@@ -243,13 +257,14 @@ async function runTool(
     pushesPerFrame: null,
     cpuMsPerPush: null,
     usage: { [tool]: watch.result(elapsed) },
+    firstPictureMs: shownAt.size ? Math.min(...shownAt.values()) - startedAt : Number.NaN,
   };
 }
 
 const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(1).padStart(6) : '     -');
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 
-function print(result: DecodeResult): void {
+export function print(result: DecodeResult): void {
   const fps = result.shown / result.seconds;
   const held = result.lessHeld
     ? `; less the hold p50 ${ms(percentile(result.lessHeld, 50))} p95 ${ms(percentile(result.lessHeld, 95))} ms`
@@ -263,6 +278,7 @@ function print(result: DecodeResult): void {
     result.inPage &&
       `decoder to canvas p50 ${ms(percentile(result.inPage, 50)).trim()} p95 ${ms(percentile(result.inPage, 95)).trim()} ms`,
     result.heap,
+    result.firstPictureMs !== undefined && `start to first picture ${ms(result.firstPictureMs).trim()} ms`,
     result.pushesPerFrame !== null &&
       `${result.pushesPerFrame.toFixed(2)} pushes/frame, ${result.cpuMsPerPush!.toFixed(2)} CPU ms/push`,
     Object.entries(result.usage)

@@ -12,6 +12,7 @@ import { AndroidAppUpdateService } from './settings/android-app-update.service';
 import { DesktopUpdateService } from './settings/desktop-update.service';
 import { StorageAccessService } from './settings/storage-access.service';
 import { MicRelayStandaloneComponent } from './stream/mic-relay-standalone.component';
+import { StreamService } from './stream/stream.service';
 import { TaskRunnerService } from './tasks/task-runner.service';
 import { UiPreferencesService } from './ui/theme/ui-preferences.service';
 
@@ -52,6 +53,8 @@ export class RootComponent {
       // Screen-capture tools find the window by this title.
       this.document.title = MIC_RELAY_TITLE;
       void inject(DeviceInventoryManager).start();
+      // Only its mic-relay half runs here.
+      inject(StreamService);
       return;
     }
     inject(TaskRunnerService);
@@ -65,5 +68,7 @@ export class RootComponent {
     inject(WirelessDiscoveryService).start();
     inject(ProximitySensorService).start();
     inject(DesktopUpdateService).start();
+    // It watches the active headset from the start, so that a cast lost to a cable comes back.
+    inject(StreamService);
   }
 }

@@ -141,6 +141,70 @@ describe('the simulated casting service', () => {
     expect((await adb('shell', 'getprop debug.oculus.guardian_pause')).stdout).toBe('0\n');
   });
 
+  it('answers only the start it is set to, from a process of its own', async () => {
+    const start = (openXr: boolean | null, withAction: boolean) =>
+      adb(
+        'shell',
+        `am start-foreground-service -n ${SERVICE}${withAction ? ' -a com.oculus.magicislandcastingservice.START_SERVICE' : ''}` +
+          (openXr === null ? '' : ` --ez use_openxr ${openXr}`),
+      );
+    const connectionsNow = () => device.casting.connections.length;
+    try {
+      device.casting.answers = 2;
+      const before = connectionsNow();
+      await start(true, true);
+      await adb('shell', action('START_CASTING'));
+      await start(null, false);
+      await adb('shell', 'am broadcast -a com.oculus.magicislandcastingservice.CONNECT');
+      const pgrep = await adb('shell', 'pgrep -f com.oculus.magicislandcastingservice');
+      expect(pgrep.stdout).toMatch(/^\d+\n$/);
+      const log = await adb('shell', `logcat -b all -d --pid ${pgrep.stdout.trim()} -t 10`);
+      expect(log.stdout).toContain('CastingService: onStartCommand action=START_SERVICE use_openxr=true');
+      expect(connectionsNow()).toBe(before);
+      const connecting = device.casting.nextConnection();
+      await start(false, true);
+      await adb('shell', action('START_CASTING'));
+      await connecting;
+
+      device.casting.answers = 3;
+      await adb('shell', 'am force-stop com.oculus.magicislandcastingservice');
+      expect((await adb('shell', 'pgrep -f com.oculus.magicislandcastingservice')).exitCode).toBe(1);
+      const third = device.casting.nextConnection();
+      await start(true, false);
+      await adb('shell', 'am broadcast -a com.oculus.magicislandcastingservice.CONNECT');
+      await third;
+      await adb('shell', 'am force-stop com.oculus.magicislandcastingservice');
+    } finally {
+      device.casting.answers = 1;
+    }
+  });
+
+  it('opens the connections its script asks for, with the token on the chosen one', async () => {
+    device.casting.script = { ...device.casting.script, connections: 3, tokenOn: 1 };
+    try {
+      const first = accepted.length;
+      await adb('shell', action('START_CASTING'));
+      await until(() => accepted.length === first + 3, 'three connections');
+      const reads = accepted.slice(first).map(readAll);
+      await until(() => reads[1]!.bytes().length >= 160, 'the size and the token on the second');
+      expect(reads[0]!.bytes().length + reads[2]!.bytes().length).toBe(0);
+      await adb('shell', 'am force-stop com.oculus.magicislandcastingservice');
+      await Promise.all(device.casting.connections.slice(-3).map((c) => c.closed));
+    } finally {
+      device.casting.script = { ...device.casting.script, connections: 1, tokenOn: 0 };
+    }
+  });
+
+  it('is not there for the shell user until install-existing', async () => {
+    const pkg = device.headset.packages.get('com.oculus.magicislandcastingservice')!;
+    pkg.installedForUser0 = false;
+    expect((await adb('shell', 'pm path com.oculus.magicislandcastingservice || true')).stdout).toBe('');
+    expect((await adb('shell', 'pm install-existing com.oculus.magicislandcastingservice')).stdout).toContain(
+      'installed for user: 0',
+    );
+    expect((await adb('shell', 'pm path com.oculus.magicislandcastingservice')).stdout).toMatch(/^package:/);
+  });
+
   it('finds no desktop without the reverse rule', async () => {
     await adb('reverse', '--remove-all');
     await adb('shell', action('START_CASTING'));

@@ -54,7 +54,18 @@ export interface SimCastScript {
   markers: number[];
   /** Started on each connection once its handshake is in; may return a stop. */
   media?: (connection: SimCastConnection) => (() => void) | void;
+  /** Connections the service opens per start (1 to 3). */
+  connections?: number;
+  /** Which of them (from 0) carries the source size and the token; the others begin silent. */
+  tokenOn?: number;
 }
+
+/**
+ * Which start of the casting session the model answers: 1 any START_CASTING, 2 only one after a
+ * START_SERVICE with use_openxr false, 3 only the CONNECT broadcast after a start without an
+ * action, 'none' never.
+ */
+export type SimCastAnswer = 1 | 2 | 3 | 'none';
 
 export const DEFAULT_CAST_SCRIPT: SimCastScript = {
   token: Buffer.from([0x0a, 0x0b, 0x0c, 0x0d]),
@@ -277,6 +288,10 @@ export class SimCastingService {
   /** Why a START_CASTING found no desktop to connect to. */
   readonly connectFailures: string[] = [];
   script: SimCastScript = { ...DEFAULT_CAST_SCRIPT };
+  /** The start the model answers; see `SimCastAnswer`. */
+  answers: SimCastAnswer = 1;
+  /** How the last start of the service was made: its action (null for none) and use_openxr. */
+  private lastServiceStart: { action: string | null; openXr: boolean | null } | null = null;
   private readonly connectionListeners = new Set<(connection: SimCastConnection) => void>();
 
   constructor(
@@ -313,12 +328,40 @@ export class SimCastingService {
   /** Every `am` call comes here; the casting model acts on its own and on Guardian's. */
   heard(call: SimAmCall): void {
     this.calls.push(call);
-    if (call.verb === 'force-stop' && call.args.includes(CASTING_PACKAGE)) this.closeConnections();
-    else if (call.verb === 'broadcast' && call.action === GUARDIAN_BROADCAST) this.guardianCommand(call.extras['cmd']);
+    const service = call.component?.startsWith(`${CASTING_PACKAGE}/`) ?? false;
+    if (call.verb === 'force-stop' && call.args.includes(CASTING_PACKAGE)) {
+      this.closeConnections();
+      this.lastServiceStart = null;
+    } else if (call.verb === 'broadcast' && call.action === GUARDIAN_BROADCAST)
+      this.guardianCommand(call.extras['cmd']);
     else if (call.action === `${ACTION_PREFIX}STOP_CASTING`) this.closeConnections();
-    else if (call.action === `${ACTION_PREFIX}START_CASTING` && call.component?.startsWith(`${CASTING_PACKAGE}/`)) {
-      void this.connect();
+    else if (call.verb === 'broadcast' && call.action === `${ACTION_PREFIX}CONNECT`) {
+      if (this.answers === 3 && this.lastServiceStart?.action === null && this.installed()) void this.connect();
+    } else if (service && (call.verb === 'start-foreground-service' || call.verb === 'startservice')) {
+      this.serviceStarted(call);
     }
+  }
+
+  private serviceStarted(call: SimAmCall): void {
+    if (!this.installed()) return;
+    const action = call.action?.startsWith(ACTION_PREFIX) ? call.action.slice(ACTION_PREFIX.length) : null;
+    // The service runs in a process of its own from its first start on.
+    const pid = this.headset.startProcess(CASTING_PACKAGE);
+    if (action === null || action === 'START_SERVICE') {
+      const openXr = typeof call.extras['use_openxr'] === 'boolean' ? call.extras['use_openxr'] : null;
+      this.lastServiceStart = { action, openXr };
+      this.headset.log('I', 'CastingService', `onStartCommand action=${action ?? '(none)'} use_openxr=${openXr}`, pid);
+    }
+    if (action !== 'START_CASTING') return;
+    this.headset.log('I', 'CastingService', `START_CASTING id=${String(call.extras['id'] ?? '')}`, pid);
+    const answer =
+      this.answers === 1 ||
+      (this.answers === 2 && this.lastServiceStart?.openXr === false && this.lastServiceStart.action !== null);
+    if (answer) void this.connect();
+  }
+
+  private installed(): boolean {
+    return this.headset.packages.get(CASTING_PACKAGE)?.installedForUser0 === true;
   }
 
   private guardianCommand(cmd: unknown): void {
@@ -333,18 +376,25 @@ export class SimCastingService {
     }
   }
 
+  /** Opens the script's connections; the token connection greets, the others wait for the desktop. */
   private async connect(): Promise<void> {
     const port = Number(this.headset.props.get('debug.oculus.magic.port') ?? DEFAULT_PORT) || DEFAULT_PORT;
-    let socket: Socket;
-    try {
-      socket = await this.connectFromDevice(port);
-    } catch (error) {
-      this.connectFailures.push((error as Error).message);
-      return;
+    const count = Math.min(3, Math.max(1, this.script.connections ?? 1));
+    const tokenOn = Math.min(count - 1, Math.max(0, this.script.tokenOn ?? 0));
+    const opened: SimCastConnection[] = [];
+    for (let i = 0; i < count; i++) {
+      let socket: Socket;
+      try {
+        socket = await this.connectFromDevice(port);
+      } catch (error) {
+        this.connectFailures.push((error as Error).message);
+        return;
+      }
+      const connection = new SimCastConnection(this.connections.length + 1, socket, this.script);
+      this.connections.push(connection);
+      opened.push(connection);
+      for (const listener of [...this.connectionListeners]) listener(connection);
     }
-    const connection = new SimCastConnection(this.connections.length + 1, socket, this.script);
-    this.connections.push(connection);
-    for (const listener of [...this.connectionListeners]) listener(connection);
-    await connection.greet().catch(() => undefined);
+    await opened[tokenOn]!.greet().catch(() => undefined);
   }
 }

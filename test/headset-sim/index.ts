@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { posix } from 'node:path';
 import type { SimAdbWifi } from './adb-wifi-pairing.js';
 import type { SimCastingService } from './casting-service.js';
+import type { SimMicRelayApp } from './mic-relay-app.js';
 import type { SimDeviceState, SimHeadset, SimPackageOptions } from './headset.js';
 import { SimInVrApp, type SimInVrAppOptions } from './in-vr-app.js';
 import { startLogSource, type LogSource, type LogSourceOptions } from './log-source.js';
@@ -22,6 +23,14 @@ export {
   type SimCastScript,
 } from './casting-service.js';
 export { buildFixtureApk, type FixtureApkOptions } from './fixture-apk.js';
+export {
+  DEFAULT_MIC_RELAY_SCRIPT,
+  MIC_RELAY_PACKAGE,
+  encodeMicRelayFrame,
+  type SimMicRelayApp,
+  type SimMicRelayConnection,
+  type SimMicRelayScript,
+} from './mic-relay-app.js';
 export { generatedUserApps } from './generated-apps.js';
 export type { SimDeviceOptions } from './server.js';
 export { runAdbCli, type AdbCliResult, type AdbCliOptions } from './adb-cli.js';
@@ -138,6 +147,11 @@ export class SimDevice {
   /** The headset's casting service: the intents it heard, its connections to the desktop, its script. */
   get casting(): SimCastingService {
     return this.sim.casting.get(this.headset)!;
+  }
+
+  /** The headset's mic-relay app (once installed): the intents it heard, its connections, its script. */
+  get micRelay(): SimMicRelayApp {
+    return this.sim.micRelay.get(this.headset)!;
   }
 
   /** Serves a device-side TCP port or "localabstract:NAME" (reached by "adb forward" and device services). */

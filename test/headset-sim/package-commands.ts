@@ -36,7 +36,9 @@ export function packageCommand(headset: SimHeadset, call: CommandCall, args: str
       return installSession(headset, call, verb, rest);
     case 'install-existing': {
       const name = operands(rest)[0] ?? '';
-      if (!headset.packages.has(name)) return failure('INSTALL_FAILED_INVALID_URI');
+      const pkg = headset.packages.get(name);
+      if (!pkg) return failure('INSTALL_FAILED_INVALID_URI');
+      pkg.installedForUser0 = true;
       return ok(`Package ${name} installed for user: 0\n`);
     }
     case 'uninstall':
@@ -100,7 +102,9 @@ function userOption(headset: SimHeadset, args: string[]): number | null {
 
 function packagePath(headset: SimHeadset, args: string[]): CommandResult {
   const pkg = headset.packages.get(operands(args)[0] ?? '');
-  if (!pkg || (userOption(headset, args) === 0 && !pkg.installedForUser0)) return { exitCode: 1 };
+  // Without --user the shell's own user (0) is asked: a package of another user only is not there.
+  const user = args.includes('--user') ? userOption(headset, args) : 0;
+  if (!pkg || (user === 0 && !pkg.installedForUser0)) return { exitCode: 1 };
   return ok([pkg.apkPath, ...pkg.splitPaths].map((path) => `package:${path}\n`).join(''));
 }
 

@@ -395,6 +395,27 @@ function usage(message: string): CommandResult {
 
 const SHELLS = new Set(['sh', 'mksh', 'bash', 'dash', 'toybox']);
 
+/** `pgrep [-f] PATTERN`: the processes whose name (with -f their whole command line) matches, leaving itself out. */
+export function pgrep(
+  processes: readonly HeadsetProcess[],
+  args: readonly string[],
+  caller: number | null,
+): CommandResult {
+  const full = args.includes('-f');
+  const pattern = args.filter((arg) => !arg.startsWith('-')).pop();
+  if (pattern === undefined) return { stderr: 'pgrep: no matching criteria specified\n', exitCode: 2 };
+  let test: RegExp;
+  try {
+    test = new RegExp(pattern);
+  } catch {
+    return { stderr: `pgrep: bad regex '${pattern}'\n`, exitCode: 2 };
+  }
+  const found = processes
+    .filter((p) => p.pid !== caller && test.test(full ? p.argv.join(' ') : p.comm))
+    .map((p) => p.pid);
+  return found.length ? { stdout: `${found.join('\n')}\n` } : { exitCode: 1 };
+}
+
 /** toybox's `pidof [-s] [-x] [-o PID,…] NAME…`, leaving out the caller itself. */
 export function pidof(
   processes: readonly HeadsetProcess[],

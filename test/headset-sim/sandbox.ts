@@ -36,6 +36,7 @@ export const SIMULATED_COMMANDS = [
   'df',
   'ps',
   'pidof',
+  'pgrep',
   'app_process',
   'wm',
   'input',

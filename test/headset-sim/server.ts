@@ -6,6 +6,7 @@ import { connect as netConnect, createServer, type Server, type Socket } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SimCastingService } from './casting-service.js';
+import { SimMicRelayApp } from './mic-relay-app.js';
 import { closeControlSocket, startControlSocket } from './control-socket.js';
 import { runDeviceService, type DeviceServiceHost } from './device-services.js';
 import { SimHeadset, type SimDeviceState, type SimHeadsetOptions } from './headset.js';
@@ -58,6 +59,8 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   readonly headsets = new Map<string, SimHeadset>();
   /** Each headset's casting service. */
   readonly casting = new Map<SimHeadset, SimCastingService>();
+  /** Each headset's mic-relay app. */
+  readonly micRelay = new Map<SimHeadset, SimMicRelayApp>();
   private readonly list: SimTransport[] = [];
   private readonly trackers = new Map<Socket, boolean>();
   private readonly forwards: HostForward[] = [];
@@ -214,8 +217,11 @@ export class HeadsetSimServer implements HostServiceServer, DeviceServiceHost {
   private controlFor(headset: SimHeadset): DeviceControl {
     const casting = new SimCastingService(headset, (port) => this.connectFromDevice(headset, port));
     this.casting.set(headset, casting);
+    const micRelay = new SimMicRelayApp(headset, (port) => this.connectFromDevice(headset, port));
+    this.micRelay.set(headset, micRelay);
     return {
       casting,
+      micRelay,
       reboot: () => this.rebootHeadset(headset),
       resetUsb: () => this.resetUsb(headset),
       sleep: () => this.sleep(headset),

@@ -4,12 +4,13 @@ import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { DISPLAY, screencap, screenrecord } from './capture.js';
 import { parseAmCall, type SimCastingService } from './casting-service.js';
+import type { SimMicRelayApp } from './mic-relay-app.js';
 import type { CommandCall, CommandHandler, CommandResult } from './control-socket.js';
 import { dumpsys } from './dumpsys.js';
 import type { SimHeadset } from './headset.js';
 import { logCommand, logcat } from './logcat.js';
 import { appProcess, packageCommand } from './package-commands.js';
-import { headsetProcesses, pidof, ps, type HeadsetProcess } from './processes.js';
+import { headsetProcesses, pgrep, pidof, ps, type HeadsetProcess } from './processes.js';
 import { shellQuote, spawnInSandbox, type SandboxLayout } from './sandbox.js';
 
 /** What commands may do beyond the headset's own state; the server plays it. */
@@ -28,8 +29,17 @@ export interface DeviceControl {
   listenAbstract(name: string, onConnection: (socket: Socket) => void): () => void;
   /** The headset's casting service, which hears every `am` call. */
   readonly casting: SimCastingService;
+  /** The mic-relay app, which hears the `am` calls that name it. */
+  readonly micRelay: SimMicRelayApp;
   /** A program on the headset connects to its loopback port (or "localabstract:NAME"), through a reverse tunnel. */
   connectFromDevice(port: number | string): Promise<Socket>;
+}
+
+/** The apps that act on intents hear every `am` call. */
+function amHeard(control: DeviceControl, args: string[]): void {
+  const call = parseAmCall(args[0] ?? '', args.slice(1));
+  control.casting.heard(call);
+  control.micRelay.heard(call);
 }
 
 /** What the shell still sees of a command before the connection goes (reboot, USB reset). */
@@ -48,7 +58,7 @@ export function headsetCommands(headset: SimHeadset, control: DeviceControl): Co
       case 'cmd':
         return cmdService(headset, control, call);
       case 'am':
-        control.casting.heard(parseAmCall(args[0] ?? '', args.slice(1)));
+        amHeard(control, args);
         return activityManager(headset, args);
       case 'getprop':
         return getprop(headset, args);
@@ -76,6 +86,8 @@ export function headsetCommands(headset: SimHeadset, control: DeviceControl): Co
         return ps(headsetProcesses(headset, control.sandboxProcesses()), args);
       case 'pidof':
         return pidof(headsetProcesses(headset, control.sandboxProcesses()), args, call.callerPid);
+      case 'pgrep':
+        return pgrep(headsetProcesses(headset, control.sandboxProcesses()), args, call.callerPid);
       case 'app_process':
         return appProcess(headset, call, control);
       case 'monkey':
@@ -113,7 +125,7 @@ function cmdService(
     case 'package':
       return packageCommand(headset, call, rest);
     case 'activity':
-      control.casting.heard(parseAmCall(rest[0] ?? '', rest.slice(1)));
+      amHeard(control, rest);
       return activityManager(headset, rest);
     case 'settings':
       return settings(headset, rest);
@@ -164,9 +176,14 @@ function activityManager(headset: SimHeadset, args: string[]): CommandResult {
   }
   if (verb === 'get-current-user') return { stdout: `${headset.currentUser}\n` };
   if (verb === 'startservice' || verb === 'start-service' || verb === 'start-foreground-service') {
-    const component = rest[rest.indexOf('-n') + 1];
+    // The component after -n, or given last as a plain word.
+    const component = rest.includes('-n')
+      ? rest[rest.indexOf('-n') + 1]
+      : rest.at(-1)?.includes('/')
+        ? rest.at(-1)
+        : undefined;
     const action = rest.includes('-a') ? rest[rest.indexOf('-a') + 1] : undefined;
-    const parts = [action && `act=${action}`, rest.includes('-n') && component && `cmp=${component}`].filter(Boolean);
+    const parts = [action && `act=${action}`, component && `cmp=${component}`].filter(Boolean);
     const name = component?.split('/')[0];
     if (name && !headset.packages.has(name)) {
       return {

@@ -5,6 +5,8 @@ import { InvalidShellArgumentError, singleQuoteShellArg, validateUuid } from '..
 export type CastEye = 'both' | 'left' | 'right';
 
 export const CASTING_PACKAGE = 'com.oculus.magicislandcastingservice';
+/** The headset port the casting service connects to. */
+export const DEFAULT_CAST_DEVICE_PORT = 4445;
 const CASTING_COMPONENT = `${CASTING_PACKAGE}/.CastingService`;
 const CASTING_ACTIONS = ['START_SERVICE', 'CONNECT', 'START_CASTING', 'STOP_CASTING'] as const;
 export type CastingServiceAction = (typeof CASTING_ACTIONS)[number];
