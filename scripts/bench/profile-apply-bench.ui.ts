@@ -99,9 +99,9 @@ export async function runProfileApplyBench(options: ProfileApplyBenchOptions): P
     const keys = chosen.flatMap((w) =>
       w.write.kind === 'single'
         ? [w.write.propKey]
-        : w.write.kind === 'preset'
-          ? []
-          : w.write.values.map((v) => v.propKey),
+        : w.write.kind === 'paired' || w.write.kind === 'bundle'
+          ? w.write.values.map((v) => v.propKey)
+          : [],
     );
     const reset = () => {
       for (const key of keys) device.headset.props.delete(key);
