@@ -144,6 +144,9 @@ describe('applying the selected profile', () => {
     expect(device.headset.props.get('debug.oculus.gpuLevel')).toBe('3');
     expect(device.headset.settings.get('system')!.get('screen_off_timeout')).toBe('30000');
     expect((await client.exec(['dumpsys', 'vrpowermanager'])).stdout).toMatch(/virtual proximity state: CLOSE/i);
+    // Already CLOSE: the broadcast is not sent again (a failing "am" would show as failed).
+    device.headset.commandFaults.set('am', 1);
+    expect((await applySavedSettings(client, 'p')).failed.map((d) => d.id)).toEqual(['texture_resolution']);
   });
 
   it('sets every property when the snapshot cannot be read', async () => {
