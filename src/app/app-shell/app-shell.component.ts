@@ -35,6 +35,7 @@ import { environment } from '../core/environment';
 import { hasHostChrome, isAndroidHost } from '../core/host-detection';
 import { TelemetryService } from '../core/telemetry.service';
 import { GameOptimizerService } from '../device-settings/game-optimizer.service';
+import { SavedProfilesService } from '../device-settings/saved-profiles/saved-profiles.service';
 import { AndroidAppUpdateService } from '../settings/android-app-update.service';
 import { AndroidUpdateBannerComponent } from '../settings/android-update-banner.component';
 import { AndroidUpdateModalComponent } from '../settings/android-update-modal.component';
@@ -124,6 +125,7 @@ export class AppShellComponent {
     inject(AndroidImportCoordinator);
     inject(LibraryShortcutService);
     inject(GameOptimizerService);
+    inject(SavedProfilesService);
     inject(AppCommandsService).start();
     inject(PendingDevicePromptService);
     inject(TelemetryService);

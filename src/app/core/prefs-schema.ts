@@ -63,14 +63,14 @@ const AdbCommandPresetSchema = z.object({
   command: z.string().min(1).max(2000),
 });
 
-const ProfileEntrySchema = z.discriminatedUnion('kind', [
+export const ProfileEntrySchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('single'), value: z.string().max(256), override: z.boolean().optional() }),
   z.object({ kind: z.literal('pair'), values: z.tuple([z.string().max(256), z.string().max(256)]) }),
 ]);
 
 export const MAX_PROFILE_ENTRIES = 200;
 
-const DeviceSettingsProfileSchema = z.object({
+export const DeviceSettingsProfileSchema = z.object({
   id: nonEmpty,
   name: z.string().min(1).max(64),
   createdAt: z.int().min(0),
