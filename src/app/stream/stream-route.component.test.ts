@@ -188,6 +188,10 @@ describe('Stream screen start, stop and restart', () => {
     expect(el.querySelector('ov-device-connection-prompt')).toBeNull();
     expect(text()).toContain('Reconnecting…');
     expect(button(el, 'Reconnecting…').disabled).toBe(true);
+    rig.stream.status.set('running');
+    await settle(fixture);
+    expect(button(el, 'Reconnecting…').disabled).toBe(true);
+    rig.stream.status.set('idle');
     expect(rig.stream.starts).toBe(0);
 
     rig.serial.set(USB);

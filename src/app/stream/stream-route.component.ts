@@ -147,7 +147,8 @@ export class StreamRouteComponent {
   readonly startDisabled = computed(
     () => this.status() === 'stopping' || this.pendingRestart() || !this.isConnected(),
   );
-  readonly streamBusy = computed(() => this.isRunning() || this.status() === 'starting');
+  /** Offers Stop; a pending restart shows the disabled "Reconnecting…" start instead. */
+  readonly streamBusy = computed(() => !this.pendingRestart() && (this.isRunning() || this.status() === 'starting'));
   readonly playspaceSpeedText = computed(() => playspaceSpeedLabel(this.playspaceSpeed()));
 
   private readonly canvasHost = viewChild<ElementRef<HTMLElement>>('canvasHost');
