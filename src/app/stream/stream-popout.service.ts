@@ -186,9 +186,11 @@ export class StreamPopoutService {
     video.srcObject = canvas.captureStream(30);
     doc.body.append(video);
     this.video = video;
-    video.play().catch((error: unknown) => {
-      appLog.warn('Popout playback failed to start', { message: errorMessage(error) });
-    });
+    Promise.resolve()
+      .then(() => video.play())
+      .catch((error: unknown) => {
+        appLog.warn('Popout playback failed to start', { message: errorMessage(error) });
+      });
 
     this.controls = this.buildControls(doc);
     this.syncControls(this.stream.muted(), this.stream.volume());
