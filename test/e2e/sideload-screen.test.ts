@@ -86,6 +86,8 @@ async function dropOnZone(...files: string[]): Promise<void> {
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'ovandel-e2e-sideload-screen-'));
   sim = await startHeadsetSim({ devices: [{ serial: QUEST }] });
+  // This user said no to library shortcuts, so no offer takes the page off this screen after installs.
+  sim.device(QUEST).installInVrApp().libraryPreference = 'never';
   host = await startHost({ entry: HOST_ENTRY, env: { ...sim.env, OVANDEL_MDNS: 'off' } });
   main = await host.mainFrame();
   await main.waitForSelector('ov-app-shell router-outlet', { state: 'attached', timeout: 30_000 });

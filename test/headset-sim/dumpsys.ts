@@ -135,6 +135,8 @@ function dumpActivity(headset: SimHeadset, args: string[]): CommandResult {
       lines.push(`  topResumedActivity=${activityRecord(headset, top)}`);
       lines.push(`  mFocusedApp=${activityRecord(headset, top)}`);
     }
+    // Another display area's resumed app, as a game behind a focused panel shows.
+    for (const name of headset.resumedBehind) lines.push(`  ResumedActivity: ${activityRecord(headset, name)}`);
     return { stdout: lines.join('\n') + '\n' };
   }
   return { stdout: `ACTIVITY MANAGER ${section.toUpperCase()} (dumpsys activity ${section})\n` };

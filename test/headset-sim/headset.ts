@@ -173,6 +173,14 @@ export class SimHeadset {
   /** Process ids of apps started with one of their own (`startProcess`); others show a fixed one. */
   readonly processIds = new Map<string, number>();
   foreground: string | null = null;
+  /** Apps resumed beside the focused one (a game behind a panel); listed as resumed in the full dump. */
+  resumedBehind: string[] = [];
+  /** Every `setprop` the headset was asked for, in order: key and value. */
+  readonly setpropCalls: [string, string][] = [];
+  /** Properties that `setprop` accepts without changing, as a value the headset refuses to take. */
+  readonly ignoredProps = new Set<string>();
+  /** Simulated commands that fail with a status, or hang until killed ("hang"), by command name. */
+  readonly commandFaults = new Map<string, number | 'hang'>();
   /** The daemon's wireless-debugging pairing service, as the pairing helper reaches it. */
   adbWifi: SimAdbWifi;
   /** The in-VR app stand-in, once installed. */

@@ -48,6 +48,10 @@ const CONNECTION_GRACE_MS = 50;
 export function headsetCommands(headset: SimHeadset, control: DeviceControl): CommandHandler {
   return (call) => {
     const { args } = call;
+    const fault = headset.commandFaults.get(call.name);
+    // A hung command answers never: it waits on its link until it is killed.
+    if (fault === 'hang') return call.closed.then(() => ({}));
+    if (fault !== undefined) return { stderr: `${call.name}: failed\n`, exitCode: fault };
     switch (call.name) {
       case 'pm':
         return packageCommand(headset, call, args);
@@ -218,7 +222,8 @@ function setprop(headset: SimHeadset, args: string[]): CommandResult {
   if (key.startsWith('ro.') && headset.props.has(key)) {
     return { stderr: `Failed to set property '${key}' to '${value}'.\nSee dmesg for error reason.\n`, exitCode: 1 };
   }
-  headset.props.set(key, value);
+  headset.setpropCalls.push([key, value]);
+  if (!headset.ignoredProps.has(key)) headset.props.set(key, value);
   return {};
 }
 

@@ -106,7 +106,7 @@ export class ConnectFlowComponent {
   );
   private readonly localHost = this.localHeadset.available || isAndroidHost();
   private readonly capabilities = detectPlatformCapabilities();
-  readonly wirelessAvailable = false;
+  readonly wirelessAvailable = this.wireless.available;
   readonly desktopUsb = this.capabilities.nativeAdb && !this.localHost;
   readonly usbAvailable = this.capabilities.webUsb || this.desktopUsb;
   readonly androidUsb = hasCompanionHost();

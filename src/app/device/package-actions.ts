@@ -18,8 +18,11 @@ import { ZERO_APP_SIZES, type AppSizes, type PackagePermission } from './package
  * headset's shell while the commands remain argument vectors.
  */
 
+/** The in-VR app, never a game and never offered to the Game Optimizer. */
+export const IN_VR_APP_PACKAGE = 'app.ovandel.vr';
+
 /** The in-VR app's builds, which must not be stopped or removed from under themselves. */
-export const OWN_HOST_PACKAGES: ReadonlySet<string> = new Set(['app.ovandel.vr', 'app.ovandel.vr.testbuild']);
+export const OWN_HOST_PACKAGES: ReadonlySet<string> = new Set([IN_VR_APP_PACKAGE, 'app.ovandel.vr.testbuild']);
 
 export const OWN_APP_PROTECTED_TEXT =
   "Ovandel can't stop or remove its own in-headset app while it is managing this headset.";

@@ -50,16 +50,21 @@ export function readLatestRelease(body: unknown): LatestInVrRelease | null {
   };
 }
 
-/** Asks the maker's API for the latest release; fails on any answer that is not one. */
-export async function fetchLatestRelease(httpApiUrl: string): Promise<LatestInVrRelease> {
-  const address = `${httpApiUrl}${IN_VR_APK_API_PATH}`;
-  const response = await fetch(address, {
+/** The maker's API's answer on the in-VR app's latest release; each reader checks it its own way. */
+export function requestLatestRelease(httpApiUrl: string, signal: AbortSignal): Promise<Response> {
+  return fetch(`${httpApiUrl}${IN_VR_APK_API_PATH}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ package_name: OWN_PACKAGE_ID }),
     redirect: 'error',
-    signal: AbortSignal.timeout(RELEASE_FETCH_TIMEOUT_MS),
+    signal,
   });
+}
+
+/** Asks the maker's API for the latest release; fails on any answer that is not one. */
+export async function fetchLatestRelease(httpApiUrl: string): Promise<LatestInVrRelease> {
+  const address = `${httpApiUrl}${IN_VR_APK_API_PATH}`;
+  const response = await requestLatestRelease(httpApiUrl, AbortSignal.timeout(RELEASE_FETCH_TIMEOUT_MS));
   if (!response.ok) throw new Error(`HTTP ${response.status} from ${address}`);
   const release = readLatestRelease(await response.json().catch(() => null));
   if (release === null) throw new Error(RELEASE_PAYLOAD_REFUSED);

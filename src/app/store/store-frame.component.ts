@@ -3,6 +3,7 @@ import {
   Component,
   OnDestroy,
   ElementRef,
+  Injector,
   afterNextRender,
   effect,
   inject,
@@ -16,11 +17,15 @@ import { ConnectionModalService } from '../connections/connection-modal.service'
 import { appLog } from '../core/app-log';
 import { openExternalUrl } from '../core/external-url';
 import { DeviceService } from '../device/device.service';
+import { gameFilesHost } from '../core/game-files-host-client';
+import { StorageAccessService } from '../settings/storage-access.service';
 import { TaskService } from '../tasks/task.service';
 import { AndroidStoreBridge } from './bridge/android-store-bridge';
 import type { StoreBridge } from './bridge/bridge-dispatcher';
 import { DesktopStoreBridge } from './bridge/desktop-store-bridge';
 import { IframeBridge } from './bridge/iframe-bridge';
+import { gameFilesFactory, guestGameFiles, type GameFilesBridgeFactory } from './game-files/game-files-factories';
+import { headsetGameFilesHost, type GameFilesDesktopApi } from './game-files/game-files-hosts';
 import { registerBridgeHandlers, sendConnectionState } from './install/store-bridge-handlers';
 import {
   GUEST_FRAME_PARTITION,
@@ -82,6 +87,7 @@ export class StoreFrameComponent implements OnDestroy {
   private readonly tasks = inject(TaskService);
   private readonly connectionModal = inject(ConnectionModalService);
   private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
   private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
   private readonly stateValue = signal<StoreFrameState>('pending');
 
@@ -173,13 +179,24 @@ export class StoreFrameComponent implements OnDestroy {
     this.setupGuestFrame();
   }
 
-  private registerHandlers(bridge: StoreBridge): void {
+  // Asked for only inside the headset app, where a copy may need all-files access.
+  private storageAccess() {
+    const access = this.injector.get(StorageAccessService);
+    return {
+      refresh: () => access.refresh(),
+      needsAccess: () => access.needsAccess(),
+      allow: () => access.allow(),
+    };
+  }
+
+  private registerHandlers(bridge: StoreBridge, gameFiles: GameFilesBridgeFactory): void {
     this.bridge = bridge;
     const stop = registerBridgeHandlers(bridge, {
       devices: this.devices,
       tasks: this.tasks,
       connectionModal: this.connectionModal,
       addInstallCleanup: (cleanup) => this.installCleanups.push(cleanup),
+      gameFiles,
     });
     this.cleanups.push(stop, () => bridge.stop());
   }
@@ -204,7 +221,15 @@ export class StoreFrameComponent implements OnDestroy {
       }),
     );
     const start = resumeStoreUrl(src);
-    this.registerHandlers(new DesktopStoreBridge(desktop));
+    this.registerHandlers(
+      new DesktopStoreBridge(desktop),
+      // The store's desktop object is the whole desktop bridge, game-file members included.
+      gameFilesFactory({
+        desktopApi: desktop as StoreDesktopApi & GameFilesDesktopApi,
+        activeSerial: () => this.devices.activeSerial(),
+        tasks: this.tasks,
+      }),
+    );
     let failedUrl: string | null = null;
     this.cleanups.push(
       desktop.onStoreLoadState((raw) => {
@@ -259,7 +284,17 @@ export class StoreFrameComponent implements OnDestroy {
       }),
     );
     const start = resumeStoreUrl(src);
-    this.registerHandlers(new AndroidStoreBridge(client));
+    const host = gameFilesHost();
+    this.registerHandlers(
+      new AndroidStoreBridge(client),
+      gameFilesFactory({
+        desktopApi: null,
+        host: host === null ? null : headsetGameFilesHost(host),
+        storageAccess: this.storageAccess(),
+        activeSerial: () => this.devices.activeSerial(),
+        tasks: this.tasks,
+      }),
+    );
     this.cleanups.push(
       client.onLoadState((raw) => {
         const report = loadReport(raw);
@@ -318,7 +353,7 @@ export class StoreFrameComponent implements OnDestroy {
     }
     const start = resumeStoreUrl(src);
     const bridge = new IframeBridge(guest, { guestUrls: [src] });
-    this.registerHandlers(bridge);
+    this.registerHandlers(bridge, guestGameFiles);
     const timer = setTimeout(() => {
       if (!this.cancelled && this.stateValue() === 'pending') this.setState('unavailable');
     }, GUEST_FRAME_LOAD_TIMEOUT_MS);

@@ -3,6 +3,7 @@ import { backupAppHandler } from './handlers/backup-app.handler';
 import { installApkHandler } from './handlers/install-apk.handler';
 import { installObbHandler } from './handlers/install-obb.handler';
 import { installZipHandler } from './handlers/install-zip.handler';
+import { pushGameFilesHandler } from './handlers/push-game-files.handler';
 import { restoreAppHandler } from './handlers/restore-app.handler';
 import { uninstallHandler } from './handlers/uninstall.handler';
 import type { TaskHandlers } from './task-context';
@@ -18,6 +19,7 @@ export const TASK_HANDLERS: TaskHandlers = {
   uninstall: uninstallHandler,
   backup_app: backupAppHandler,
   restore_app: restoreAppHandler,
+  push_game_files: pushGameFilesHandler,
 };
 
 /** The table the runner service uses; tests hand in handlers of their own. */

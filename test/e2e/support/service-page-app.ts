@@ -31,13 +31,18 @@ async function bundleServices(page: URL): Promise<string> {
 }
 
 /** Lays the app out under the folder; needs the host built (`npm run build:host`). */
-export async function layOutServicePageApp(folder: string, page: URL, title: string): Promise<ServicePageApp> {
+export async function layOutServicePageApp(
+  folder: string,
+  page: URL,
+  title: string,
+  bundle: (page: URL) => Promise<string> = bundleServices,
+): Promise<ServicePageApp> {
   const app = join(folder, 'app');
   const uiFolder = join(app, 'dist', 'ovandel-desktop', 'browser');
   mkdirSync(uiFolder, { recursive: true });
   cpSync(join(ROOT, 'dist', 'host'), join(app, 'dist', 'host'), { recursive: true });
   symlinkSync(join(ROOT, 'node_modules'), join(app, 'node_modules'), 'dir');
-  writeFileSync(join(uiFolder, 'services.js'), await bundleServices(page));
+  writeFileSync(join(uiFolder, 'services.js'), await bundle(page));
   writeFileSync(
     join(uiFolder, 'index.html'),
     `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>` +

@@ -45,6 +45,36 @@ const RECORDER = `
   };
   window.installNotices = () =>
     window.received.filter((r) => r.data.kind === 'notify' && r.data.type === 'installProgress').map((r) => r.data.payload);
+  // A request to the application, answered by its response envelope.
+  window.requestSent = 0;
+  window.bridgeRequest = (type, payload) => {
+    window.requestSent += 1;
+    const id = 'request-' + window.requestSent;
+    window.sendEnvelope({ __ovBridge: 1, direction: 'guest-to-host', id, kind: 'request', type, payload });
+    return new Promise((resolve) => {
+      const look = () => {
+        const answer = window.received.find((r) => r.data.id === id && r.data.kind === 'response');
+        if (answer) resolve(answer.data);
+        else setTimeout(look, 20);
+      };
+      look();
+    });
+  };
+  // A store page's side of a game-file copy: one job's files in chunks of up to 1000, the
+  // "gameFilesProgress" notices that answer it kept.
+  window.pushGameFiles = async (handle, jobId, files) => {
+    const answers = [];
+    for (let start = 0; start === 0 || start < files.length; start += 1000) {
+      const chunk = files.slice(start, start + 1000);
+      const final = start + 1000 >= files.length;
+      answers.push(await window.bridgeRequest('pushGameFiles', { handle, jobId, files: chunk, final }));
+    }
+    return answers;
+  };
+  window.gameFilesNotices = (jobId) =>
+    window.received
+      .filter((r) => r.data.kind === 'notify' && r.data.type === 'gameFilesProgress' && r.data.payload.jobId === jobId)
+      .map((r) => r.data.payload);
   window.pops = 0;
   addEventListener('popstate', () => (window.pops += 1));
   window.loadedAt = performance.timeOrigin + performance.now();

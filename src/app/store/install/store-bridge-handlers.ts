@@ -10,7 +10,7 @@ import {
   type StoreArtifact,
   type StoreInstallRequest,
 } from '../bridge/catalogue';
-import { BridgeRequestError } from '../bridge/envelope';
+import { guestGameFiles, type GameFilesBridgeFactory } from '../game-files/game-files-factories';
 import {
   InstallGroupTracker,
   alreadyInstalledProgress,
@@ -36,9 +36,6 @@ export type UpToDateFilter = (
   request: StoreInstallRequest,
   signal: AbortSignal,
 ) => Promise<StoreArtifact[]>;
-
-/** Registers the game-file requests on the bridge; returns what stops them. */
-export type GameFilesBridgeFactory = (bridge: StoreBridge) => () => void;
 
 export interface StoreBridgeHandlerDeps {
   readonly devices: StoreDevices;
@@ -70,29 +67,6 @@ export function sendConnectionState(bridge: StoreBridge, devices: StoreDevices):
     appLog.warn('bridge: could not send connectionStateChange', { message: messageOf(error) });
   });
 }
-
-const GAME_FILE_REQUESTS = ['acquireGameFiles', 'pickGameFolder', 'listHandleFiles', 'pushGameFiles'] as const;
-const NO_GAME_FILES = 'This Ovandel app cannot copy game files.';
-
-/**
- * Game-file requests where no host copies game files: an empty capability list, every request
- * refused. On the desktop and in the headset app it holds the place of the game-files bridge until
- * it is built.
- */
-export const noGameFiles: GameFilesBridgeFactory = (bridge) => {
-  bridge.onRequest('getHostCapabilities', (payload) => {
-    parseGuestPayload('getHostCapabilities', payload);
-    return { bridgeVersion: 1, capabilities: [] };
-  });
-  for (const type of GAME_FILE_REQUESTS) {
-    bridge.onRequest(type, () => {
-      throw new BridgeRequestError('unsupported', NO_GAME_FILES);
-    });
-  }
-  bridge.onNotify('cancelGameFiles', () => undefined);
-  bridge.onNotify('releaseHandle', () => undefined);
-  return () => undefined;
-};
 
 /**
  * Follows the request's tasks with "installProgress" notices until they have all ended or one
@@ -209,7 +183,7 @@ export function registerBridgeHandlers(bridge: StoreBridge, deps: StoreBridgeHan
     return { device };
   });
 
-  const stopGameFiles = (deps.gameFiles ?? noGameFiles)(bridge);
+  const stopGameFiles = (deps.gameFiles ?? guestGameFiles)(bridge);
 
   return () => {
     disposed = true;

@@ -3,74 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceEntry } from '../../device/device-state';
 import { fakeDeviceInfo } from '../../device/testing/fake-device-client';
 import { recordingClient, type RecordingClient } from '../../device/testing/recording-client';
-import type { TaskListener } from '../../tasks/task.service';
-import {
-  newTaskId,
-  type TaskPayload,
-  type TaskRecord,
-  type TaskSnapshot,
-  type TaskStatus,
-} from '../../tasks/task-model';
+import type { TaskStatus } from '../../tasks/task-model';
 import { running, succeeded } from '../../tasks/testing/task-fixtures';
 import type { StoreArtifact, StoreInstallRequest } from '../bridge/catalogue';
 import { DesktopStoreBridge } from '../bridge/desktop-store-bridge';
 import { FakeStoreMessaging, guestEnvelope } from '../bridge/testing/fake-store-messaging';
 import { buildInstallProgress, type InstallProgressNotice } from './install-progress';
-import { fileNameFromUrl, type StoreTaskQueue } from './store-artifacts';
+import { FakeQueue, SERIAL } from '../testing/fake-task-queue';
+import { fileNameFromUrl } from './store-artifacts';
 import { normalizeStoreApp } from './store-app';
 import { registerBridgeHandlers, type StoreBridgeHandlerDeps, type UpToDateFilter } from './store-bridge-handlers';
 
-const SERIAL = '1WMHH0STORE01';
 const PKG = 'com.example.game';
-
-/** The queue's commit-and-notify contract, without storage or runner. */
-class FakeQueue implements StoreTaskQueue {
-  #snapshot: TaskSnapshot = { tasksBySerial: new Map(), currentBySerial: new Map() };
-  readonly #listeners = new Set<TaskListener>();
-
-  snapshot(): TaskSnapshot {
-    return this.#snapshot;
-  }
-
-  subscribe(listener: TaskListener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  enqueue(serial: string, payload: TaskPayload): TaskRecord {
-    const record: TaskRecord = {
-      id: newTaskId(),
-      serial,
-      payload,
-      status: { kind: 'queued' },
-      createdAt: Date.now(),
-      startedAt: null,
-    };
-    this.#commit(serial, [...this.list(serial), record]);
-    return record;
-  }
-
-  setStatus(id: string, status: TaskStatus): void {
-    for (const [serial, list] of this.#snapshot.tasksBySerial) {
-      if (list.some((task) => task.id === id))
-        this.#commit(
-          serial,
-          list.map((task) => (task.id === id ? { ...task, status } : task)),
-        );
-    }
-  }
-
-  list(serial = SERIAL): readonly TaskRecord[] {
-    return this.#snapshot.tasksBySerial.get(serial) ?? [];
-  }
-
-  #commit(serial: string, list: readonly TaskRecord[]): void {
-    const previous = this.#snapshot;
-    const tasksBySerial = new Map(previous.tasksBySerial).set(serial, list);
-    this.#snapshot = { tasksBySerial, currentBySerial: previous.currentBySerial };
-    for (const listener of [...this.#listeners]) listener(this.#snapshot, previous);
-  }
-}
 
 const failed = (message: string): TaskStatus => ({
   kind: 'failed',

@@ -1,5 +1,6 @@
-// The shape every byte transfer of an install reports in: at most one report per 150 ms besides
-// the one that completes it, a rate over every count (the dropped ones too), and "done / total".
+// The shape every byte transfer of an install reports in: at most one report per 150 ms (or the
+// interval given) besides the one that completes it, a rate over every count (the dropped ones
+// too), and "done / total".
 import { estimateEtaMs, formatBytes } from '../../core/formatters';
 import type { TaskProgress } from '../task-context';
 import { TransferRateMeter } from '../transfer-rate-meter';
@@ -10,6 +11,8 @@ export class ByteReports {
   private readonly meter = new TransferRateMeter();
   private lastShown: number | null = null;
 
+  constructor(private readonly intervalMs = BYTE_REPORT_INTERVAL_MS) {}
+
   /** Records the count; false when the report is to be dropped. */
   admit(bytes: number, complete = false): boolean {
     this.meter.record(bytes);
@@ -19,7 +22,7 @@ export class ByteReports {
   /** The throttle alone, for reports that carry no byte count. */
   due(complete = false): boolean {
     const now = Date.now();
-    if (!complete && this.lastShown !== null && now - this.lastShown < BYTE_REPORT_INTERVAL_MS) return false;
+    if (!complete && this.lastShown !== null && now - this.lastShown < this.intervalMs) return false;
     this.lastShown = now;
     return true;
   }
