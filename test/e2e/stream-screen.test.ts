@@ -4,7 +4,6 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { castAudio, castVideo, streamCastMedia, type CastMediaStream } from '../headset-sim/cast-media.js';
 import { DEFAULT_CAST_SCRIPT, startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
@@ -34,7 +33,11 @@ function viewCanvas(): Promise<{ where: string; width: number; colours: number }
   return main.evaluate(() => {
     const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-e2e-view]');
     if (!canvas) return null;
-    const where = canvas.closest('ov-stream-route') ? 'screen' : canvas.closest('ov-stream-pip-overlay') ? 'pip' : 'elsewhere';
+    const where = canvas.closest('ov-stream-route')
+      ? 'screen'
+      : canvas.closest('ov-stream-pip-overlay')
+        ? 'pip'
+        : 'elsewhere';
     const copy = document.createElement('canvas');
     copy.width = canvas.width;
     copy.height = canvas.height;
@@ -42,7 +45,8 @@ function viewCanvas(): Promise<{ where: string; width: number; colours: number }
     context.drawImage(canvas, 0, 0);
     const pixels = context.getImageData(0, 0, copy.width || 1, copy.height || 1).data;
     const colours = new Set<number>();
-    for (let i = 0; i < pixels.length; i += 4 * 97) colours.add((pixels[i]! >> 5) * 64 + (pixels[i + 1]! >> 5) * 8 + (pixels[i + 2]! >> 5));
+    for (let i = 0; i < pixels.length; i += 4 * 97)
+      colours.add((pixels[i]! >> 5) * 64 + (pixels[i + 1]! >> 5) * 8 + (pixels[i + 2]! >> 5));
     return { where, width: canvas.width, colours: colours.size };
   });
 }
@@ -128,10 +132,11 @@ describe('the Stream screen against the simulated Quest', () => {
     await main.getByRole('button', { name: 'Open popout window' }).click();
     const popout: Page = await opened;
     await poll(() => popout.evaluate(() => document.title)).toBe('Quest 3 — Ovandel Stream');
-    const played = () => popout.evaluate(() => {
-      const video = document.querySelector('video');
-      return video ? { time: video.currentTime, width: video.videoWidth } : null;
-    });
+    const played = () =>
+      popout.evaluate(() => {
+        const video = document.querySelector('video');
+        return video ? { time: video.currentTime, width: video.videoWidth } : null;
+      });
     await poll(async () => (await played())?.width ?? 0).toBe(640);
     const first = (await played())!.time;
     await poll(async () => (await played())!.time).toBeGreaterThan(first + 0.5);
@@ -169,11 +174,22 @@ describe('the Stream screen against the simulated Quest', () => {
       return name;
     }).toBeDefined();
     expect(Number(/\d+/.exec(name!)![0])).toBeGreaterThanOrEqual(before);
-    const png = PNG.sync.read(readFileSync(join(downloads, name!)));
-    expect([png.width, png.height]).toEqual([640, 360]);
-    const colours = new Set<number>();
-    for (let i = 0; i < png.data.length; i += 4 * 97) colours.add((png.data[i]! >> 5) * 64 + (png.data[i + 1]! >> 5) * 8 + (png.data[i + 2]! >> 5));
-    expect(colours.size).toBeGreaterThan(8);
+    const png = readFileSync(join(downloads, name!));
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([640, 360]);
+    // The page decodes the file and counts its colours as it does the canvas's.
+    const colours = await main.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const context = new OffscreenCanvas(image.width, image.height).getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const pixels = context.getImageData(0, 0, image.width, image.height).data;
+      const seen = new Set<number>();
+      for (let i = 0; i < pixels.length; i += 4 * 97)
+        seen.add((pixels[i]! >> 5) * 64 + (pixels[i + 1]! >> 5) * 8 + (pixels[i + 2]! >> 5));
+      return seen.size;
+    }, png.toString('base64'));
+    expect(colours).toBeGreaterThan(8);
   });
 
   it('reconnects by itself after the headset is unplugged and plugged in again', async () => {

@@ -166,9 +166,7 @@ export class StreamPopoutService {
 
     this.bounds = readBounds(this.settings());
     const b = this.bounds;
-    const features = b
-      ? `width=${b.width},height=${b.height},left=${b.left},top=${b.top}`
-      : 'width=960,height=566';
+    const features = b ? `width=${b.width},height=${b.height},left=${b.left},top=${b.top}` : 'width=960,height=566';
     const popout = this.document.defaultView?.open('', POPOUT_FRAME_NAME, features) ?? null;
     if (!popout) throw new Error('The window was not opened.');
     this.popout = popout;

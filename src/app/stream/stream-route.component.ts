@@ -144,9 +144,7 @@ export class StreamRouteComponent {
   });
   readonly controlsAutoHidden = computed(() => (this.isFullscreen() || this.isRunning()) && !this.controlsActive());
   /** Start controls other than the one over the picture. */
-  readonly startDisabled = computed(
-    () => this.status() === 'stopping' || this.pendingRestart() || !this.isConnected(),
-  );
+  readonly startDisabled = computed(() => this.status() === 'stopping' || this.pendingRestart() || !this.isConnected());
   /** Offers Stop; a pending restart shows the disabled "Reconnecting…" start instead. */
   readonly streamBusy = computed(() => !this.pendingRestart() && (this.isRunning() || this.status() === 'starting'));
   readonly playspaceSpeedText = computed(() => playspaceSpeedLabel(this.playspaceSpeed()));
@@ -191,7 +189,12 @@ export class StreamRouteComponent {
     });
 
     effect(() => {
-      if (this.pendingRestart() && this.isConnected() && this.serviceProbe() === 'present' && this.status() === 'idle') {
+      if (
+        this.pendingRestart() &&
+        this.isConnected() &&
+        this.serviceProbe() === 'present' &&
+        this.status() === 'idle'
+      ) {
         untracked(() => {
           this.stream.clearPendingRestart();
           void this.start();

@@ -2,11 +2,7 @@ import { Injectable, computed, signal } from '@angular/core';
 
 /** Setting rows of the Stream settings popover, as their `data-stream-setting` names them. */
 export type StreamSettingId =
-  | 'separate-audio-process'
-  | 'playspace-mover'
-  | 'movement-multiplier'
-  | 'smooth-acceleration'
-  | 'invert-look';
+  'separate-audio-process' | 'playspace-mover' | 'movement-multiplier' | 'smooth-acceleration' | 'invert-look';
 
 interface FocusRequest {
   readonly target: string | null;
