@@ -36,6 +36,8 @@ export type DesktopBridge = Pick<
       | 'onUpdateState'
       | 'onUpdateDownloaded'
       | 'quitAndInstall'
+      | 'streamPopoutSetAspectRatio'
+      | 'streamPopoutCursorState'
     >
   >;
 

@@ -46,7 +46,10 @@ export class StreamMicRelay {
   private startToken: object | null = null;
 
   constructor(private readonly host: MicRelayHost) {
-    host.peers.desktop()?.onMicRelayStatus((report) => this.processReport(report));
+    // Hosts with a partial bridge (page-core fakes among them) have no separate relay to hear from.
+    const desktop = host.peers.desktop();
+    if (typeof desktop?.onMicRelayStatus === 'function')
+      desktop.onMicRelayStatus((report) => this.processReport(report));
   }
 
   async isInstalled(): Promise<boolean> {

@@ -1,0 +1,40 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+
+/**
+ * Holds the place of the casting-service install flow until it is built: it names what is missing
+ * and offers the Stream screen's leading slot.
+ */
+@Component({
+  selector: 'ov-stream-service-install-flow',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ng-content select="[install-flow-leading]" />
+    <h2>{{ updateRequired() ? 'Update the casting service' : 'Install the casting service' }}</h2>
+    <p>
+      {{
+        updateRequired()
+          ? 'The casting service on this headset is too old to stream.'
+          : 'This headset has no casting service yet.'
+      }}
+    </p>
+  `,
+  styles: `
+    :host {
+      display: block;
+      color: var(--ov-fg);
+    }
+    h2 {
+      font-size: 1.125rem;
+      margin: 0.75rem 0 0.25rem;
+    }
+    p {
+      margin: 0;
+      color: var(--ov-fg-muted);
+    }
+  `,
+})
+export class StreamServiceInstallFlowComponent {
+  readonly serial = input.required<string>();
+  readonly updateRequired = input(false);
+  readonly installed = output<void>();
+}
