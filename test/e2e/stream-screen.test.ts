@@ -202,4 +202,16 @@ describe('the Stream screen against the simulated Quest', () => {
     expect(sim.device(QUEST).casting.connections.length).toBeGreaterThan(connections);
     await poll(async () => (await viewCanvas())?.colours ?? 0).toBeGreaterThan(8);
   });
+
+  it('casts on over Wi-Fi when the headset moves from its cable to its Wi-Fi serial', async () => {
+    const connections = sim.device(QUEST).casting.connections.length;
+    sim.listenOnWifi(QUEST);
+    sim.device(QUEST).unplug();
+    const wifi = await sim.addDevice({ serial: QUEST, transport: 'wifi' });
+    expect(wifi.serial).not.toBe(QUEST);
+    await poll(() => Promise.resolve(wifi.commands.some((line) => line.includes('START_CASTING'))), 60_000).toBe(true);
+    await main.getByRole('status', { name: 'Stream is live' }).waitFor({ timeout: 60_000 });
+    expect(wifi.casting.connections.length).toBeGreaterThan(connections);
+    await poll(async () => (await viewCanvas())?.colours ?? 0).toBeGreaterThan(8);
+  });
 });
