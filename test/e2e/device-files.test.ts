@@ -9,8 +9,8 @@ import { build } from 'esbuild';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
-import { snapshotTree, treeChanges } from '../support/device-tree-snapshot.js';
-import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.js';
+import { APP_LIBRARY_FILE, snapshotTree, treeChanges } from '../support/device-tree-snapshot.js';
+import { HOST_ENTRY, startHost, until, type RunningHost } from './support/host-harness.js';
 
 const QUEST = '1WMHH00FILES3';
 // A folder whose path, and names without slashes, would each create /sdcard/x if a shell ran them;
@@ -84,6 +84,8 @@ afterAll(async () => {
 describe('device file operations on the desktop road', () => {
   it('list, stat, rename, push, pull and remove a file whose name needs every kind of quoting', async () => {
     await call('mkdir', FOLDER);
+    // The app writes its own library once it has met the headset; what it keeps there is no change.
+    await until('the app library', 30_000, () => (existsSync(device.hostPath(APP_LIBRARY_FILE)!) ? true : undefined));
     const before = snapshotTree(device.folder);
     const filePath = `${FOLDER}/${NAME}`;
     const bytes = randomBytes(3 * 1024 * 1024);

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { snapshotTree, treeChanges } from '../support/device-tree-snapshot.js';
+import { APP_LIBRARY_FILE, snapshotTree, treeChanges } from '../support/device-tree-snapshot.js';
 import { startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
 import { bundlePageScript } from './support/page-bundle.js';
 import { HOST_ENTRY, startHost, until, type RunningHost } from './support/host-harness.js';
@@ -162,6 +162,8 @@ describe('File Manager transfers end to end', () => {
 
   it('uploads the downloaded folder dropped back onto another folder, its folders first', async () => {
     await openFolder('/sdcard/Back');
+    // The app writes its own library once it has met the headset; what it keeps there is no change.
+    await until('the app library', 30_000, () => (existsSync(device.hostPath(APP_LIBRARY_FILE)!) ? true : undefined));
     const before = snapshotTree(device.hostPath('/sdcard')!);
     const commands = device.commands.length;
     const cdp = await page.context().newCDPSession(page);

@@ -15,7 +15,8 @@ import { FakeSteamNetwork } from '../fakes/steam/fake-steam-network.js';
 import { FakeContentServer } from '../fakes/steam/steam-content-server.js';
 import { addFakeGame, type FakeGameWorld } from '../fakes/steam/steam-game.js';
 import { startTestKeyring, type TestKeyring } from '../support/keyring.js';
-import { callDesktopBridge, startHost, type RunningHost } from './support/host-harness.js';
+import { PRODUCTION_STORE_ORIGIN } from './fixtures/steam-host-values.js';
+import { callDesktopBridge, startHost, until, type RunningHost } from './support/host-harness.js';
 import { startStandInAdb, type StandInAdb } from './support/stand-in-adb.js';
 
 const HOST = fileURLToPath(new URL('./fixtures/steam-download-host.ts', import.meta.url));
@@ -85,6 +86,13 @@ beforeAll(async () => {
     },
   });
   main = await host.mainFrame();
+  // The page's store bridge gives back every game-file handle when it stops, so the handles of these
+  // tests are taken only once the page and its store view have come up.
+  await main.waitForSelector('ov-app-shell router-outlet', { state: 'attached', timeout: 30_000 });
+  const windowPage = await host.windowPage();
+  await until('the store view', 30_000, () =>
+    windowPage.frames().some((frame) => frame.url().startsWith(PRODUCTION_STORE_ORIGIN)) ? true : undefined,
+  );
   await main.evaluate(() => {
     const pushes: unknown[] = [];
     (window as unknown as { steamPushes: unknown[] }).steamPushes = pushes;
@@ -126,7 +134,7 @@ async function resolve(handle: string, paths: string[]): Promise<Resolved[]> {
     handle,
     paths,
   });
-  expect(answer.ok).toBe(true);
+  expect(answer).toMatchObject({ ok: true });
   return answer.files;
 }
 

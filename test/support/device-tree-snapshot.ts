@@ -3,12 +3,22 @@
 import { lstatSync, readdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
+/**
+ * What the app keeps on a headset by itself, whatever a test does: its saved-profile library, read
+ * under its lock every few seconds, and the lock's folder. Left out of every snapshot.
+ */
+const APP_OWN = ['/sdcard/Ovandel/profiles', '/data/local/tmp/ovandel-game-profiles-v1'];
+
+/** The headset folder of the app's own library once it has been written, for a test to wait on. */
+export const APP_LIBRARY_FILE = '/sdcard/Ovandel/profiles/saved-profiles.json';
+
 /** Relative path → kind, size, time and link target of every entry under `root`. */
 export function snapshotTree(root: string): Map<string, string> {
   const entries = new Map<string, string>();
   const walk = (relative: string): void => {
     for (const name of readdirSync(join(root, relative))) {
       const path = relative === '' ? name : `${relative}/${name}`;
+      if (APP_OWN.some((own) => join(root, path).endsWith(own))) continue;
       const stat = lstatSync(join(root, path));
       if (stat.isSymbolicLink()) entries.set(path, `link ${readlinkSync(join(root, path))}`);
       else if (stat.isDirectory()) {
