@@ -46,10 +46,15 @@ async function clickInWindow(frame: Frame, selector: string): Promise<void> {
     const r = document.querySelector(s)!.getBoundingClientRect();
     return { x: r.x + r.width / 2, y: r.y + r.height / 2, inner: innerWidth };
   }, selector);
-  const box = (await (await frame.frameElement()).boundingBox())!;
+  const element = await frame.frameElement();
+  const box = (await element.boundingBox())!;
   // The host zooms store pages to their view's width.
   const zoom = box.width / inFrame.inner;
-  await window.mouse.click(box.x + inFrame.x * zoom, box.y + inFrame.y * zoom);
+  const [x, y] = [box.x + inFrame.x * zoom, box.y + inFrame.y * zoom];
+  // A view that just moved (the banner came or went) may not be the one under the point yet.
+  const id = await element.getAttribute('data-view-id');
+  await expect.poll(() => viewAt(x, y), { timeout: 10_000 }).toBe(id);
+  await window.mouse.click(x, y);
 }
 
 const banner = () => main.locator('ov-store-return-banner .banner');
