@@ -237,16 +237,19 @@ describe('main window on a real display', () => {
     expect(fetched).toContain('<ov-root>');
     expect(synced).toBe(fetched);
     expect(info).toMatchObject({ version: '0.1.0' });
-    // Until the opener paints into it, the pop-out is the black the video sits on.
-    const shot = (await popout.screenshot()).toString('base64');
-    const pixel = await main.evaluate(async (png) => {
-      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      return [...context.getImageData(image.width >> 1, image.height >> 1, 1, 1).data];
-    }, shot);
-    expect(pixel).toEqual([0, 0, 0, 255]);
+    // Until the opener paints into it, the pop-out is the black the video sits on: once the
+    // host has taken the new window up, which it does after the page has already seen it.
+    const centre = async () => {
+      const shot = (await popout.screenshot()).toString('base64');
+      return main.evaluate(async (png) => {
+        const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return [...context.getImageData(image.width >> 1, image.height >> 1, 1, 1).data];
+      }, shot);
+    };
+    await expect.poll(centre, { timeout: 15_000, interval: 100 }).toEqual([0, 0, 0, 255]);
     await popout.close();
   });
 
