@@ -12,7 +12,12 @@ describe('GameOptimizerService polls', () => {
     const { service, headset, settle } = setUpOptimizer();
     await settle();
     expect(headset.writes).toHaveLength(1);
-    expect(stored(headset)).toEqual({ auto: 'smooth', defaultProfileMode: true, autoAllowDeviceDefault: true, manual: null });
+    expect(stored(headset)).toEqual({
+      auto: 'smooth',
+      defaultProfileMode: true,
+      autoAllowDeviceDefault: true,
+      manual: null,
+    });
     expect(service.ready()).toBe(true);
     expect(service.detail()).toBe('Game Optimizer is off. Turn it on to apply game profiles automatically.');
   });
@@ -166,7 +171,7 @@ describe('GameOptimizerService choices', () => {
     expect(hq['debug.oculus.textureWidth']).not.toBe('');
   });
 
-  it('saves a game\'s custom values as a saved profile and assigns it', async () => {
+  it("saves a game's custom values as a saved profile and assigns it", async () => {
     const { service, headset, profiles, settle, toastTexts } = setUpOptimizer({
       headset: { selectionText: defaultSelection('smooth') },
     });

@@ -1,4 +1,14 @@
-import { DOCUMENT, DestroyRef, Injectable, type Signal, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  DOCUMENT,
+  DestroyRef,
+  Injectable,
+  type Signal,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { appLog } from '../core/app-log';
 import { ENVIRONMENT_CONFIG } from '../core/environment';
 import { errorMessage } from '../core/formatters';
@@ -642,7 +652,13 @@ export class GameOptimizerService {
               const selection = this.withSnapshot(toDefaultProfileMode(state.selection));
               const catalogue = this.catalogue();
               if (catalogue === null) throw new Error(NO_CATALOGUE);
-              await this.calls.installOptimizerMonitor(target, catalogue, selection, state.selectionText, state.running);
+              await this.calls.installOptimizerMonitor(
+                target,
+                catalogue,
+                selection,
+                state.selectionText,
+                state.running,
+              );
             }
           : (target) => this.calls.turnOptimizerOff(target, () => this.active.activeClient() === target),
         on ? 'Game Optimizer turned on.' : 'Game Optimizer turned off.',
@@ -673,7 +689,10 @@ export class GameOptimizerService {
     const selection = this.selectionState();
     // The stored flag, not the default mode's reading of it: the same pick writes the same file.
     const storedAllow = selection.gameAutoAllowDeviceDefault?.[packageName] === true;
-    if (gameChoice(selection, packageName) === choice && (!isOptimizerTier(choice) || storedAllow === allowDeviceDefault)) {
+    if (
+      gameChoice(selection, packageName) === choice &&
+      (!isOptimizerTier(choice) || storedAllow === allowDeviceDefault)
+    ) {
       return;
     }
     await this.persist(
@@ -728,7 +747,8 @@ export class GameOptimizerService {
 
   private renderingControlText(): string | null {
     if (!this.connected() || !this.supported()) return null;
-    if (!this.readyState()) return this.errorState() !== '' ? 'Rendering status unavailable' : 'Checking rendering control…';
+    if (!this.readyState())
+      return this.errorState() !== '' ? 'Rendering status unavailable' : 'Checking rendering control…';
     if (this.restartState()) return 'Game Optimizer · Restarting…';
     if (this.recoveryState() && !this.enabledState()) return 'Game Optimizer · Needs attention';
     if (!this.enabledState()) return 'Manual control';
@@ -782,7 +802,8 @@ export class GameOptimizerService {
     const effective = this.effectiveRendering(pkg);
     if (effective.choice === 'off') return `${name} is running with no profile.`;
     const label = this.labelFor(effective.choice);
-    if (effective.values === null) return `${label} is not available for ${name} on this headset, so no profile is applied.`;
+    if (effective.values === null)
+      return `${label} is not available for ${name} on this headset, so no profile is applied.`;
     return `Waiting for the headset to apply ${label} to ${name}.`;
   }
 }

@@ -190,7 +190,10 @@ export function setUpOptimizer(options: FixtureOptions = {}): OptimizerFixture {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: ActiveDeviceClient, useValue: { activeClient: active, isConnected: computed(() => active() !== null) } },
+      {
+        provide: ActiveDeviceClient,
+        useValue: { activeClient: active, isConnected: computed(() => active() !== null) },
+      },
       { provide: SavedProfilesService, useValue: library },
       { provide: PackageCacheService, useValue: { ensureLoaded: async () => {}, getCachedMeta: () => null } },
       { provide: OPTIMIZER_CALLS, useValue: fakeCalls(headset) },
