@@ -5,8 +5,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serializeSavedProfileLibrary } from '../../src/app/device-settings/saved-profiles/profile-library.js';
-import { SAVED_PROFILES_DIR, SAVED_PROFILES_FILE } from '../../src/app/device-settings/storage/profile-storage.js';
 import { startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
 import { HOST_ENTRY, shownToasts, startHost, type RunningHost } from './support/host-harness.js';
 
@@ -16,6 +14,7 @@ const GAME = 'com.beatgames.beatsaber';
 const HQ_SIZE = ['1936', '2024'];
 // What the selected saved profile holds.
 const SAVED_SIZE = ['1440', '1584'];
+const LIBRARY = '/sdcard/Ovandel/profiles/saved-profiles.json';
 
 let sim: HeadsetSim;
 let device: SimDevice;
@@ -36,23 +35,17 @@ async function go(path: string): Promise<void> {
   }, path);
 }
 
+/** A library on the headset, in its stored two-line form, whose selected profile sets the texture size. */
 function seedSavedProfiles(): void {
-  const text = serializeSavedProfileLibrary({
-    version: 1,
-    libraryId: randomUUID(),
-    revision: randomUUID(),
-    profiles: [
-      {
-        id: 'flat',
-        name: 'Flat',
-        createdAt: 1,
-        entries: { texture_resolution: { kind: 'pair', values: [SAVED_SIZE[0]!, SAVED_SIZE[1]!] } },
-      },
-    ],
-    selectedProfileId: 'flat',
-    migrations: [],
-  });
-  const path = device.hostPath(`${SAVED_PROFILES_DIR}/${SAVED_PROFILES_FILE}`)!;
+  const header = { version: 1, libraryId: randomUUID(), revision: randomUUID() };
+  const profile = {
+    id: 'flat',
+    name: 'Flat',
+    createdAt: 1,
+    entries: { texture_resolution: { kind: 'pair', values: SAVED_SIZE } },
+  };
+  const text = `${JSON.stringify(header).slice(0, -1)},\n"profiles":${JSON.stringify([profile])},"selectedProfileId":"flat","migrations":[]}\n`;
+  const path = device.hostPath(LIBRARY)!;
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, text);
 }
