@@ -56,12 +56,22 @@ describe('parseProfileFile refusals', () => {
     ['a negative createdAt', file({ createdAt: -1 }), PROFILE_FILE_DAMAGED],
     ['a fractional createdAt', file({ createdAt: 1.5 }), PROFILE_FILE_DAMAGED],
     ['an empty entry id', file({ entries: { '': { kind: 'single', value: '1' } } }), PROFILE_FILE_DAMAGED],
-    ['a 65-character entry id', file({ entries: { ['i'.repeat(65)]: { kind: 'single', value: '1' } } }), PROFILE_FILE_DAMAGED],
+    [
+      'a 65-character entry id',
+      file({ entries: { ['i'.repeat(65)]: { kind: 'single', value: '1' } } }),
+      PROFILE_FILE_DAMAGED,
+    ],
     ['an unknown entry kind', file({ entries: { a: { kind: 'triple', value: '1' } } }), PROFILE_FILE_DAMAGED],
-    ['a value over 256 characters', file({ entries: { a: { kind: 'single', value: 'v'.repeat(257) } } }), PROFILE_FILE_DAMAGED],
+    [
+      'a value over 256 characters',
+      file({ entries: { a: { kind: 'single', value: 'v'.repeat(257) } } }),
+      PROFILE_FILE_DAMAGED,
+    ],
     [
       '201 entries',
-      file({ entries: Object.fromEntries(Array.from({ length: 201 }, (_, i) => [`s${i}`, { kind: 'single', value: '1' }])) }),
+      file({
+        entries: Object.fromEntries(Array.from({ length: 201 }, (_, i) => [`s${i}`, { kind: 'single', value: '1' }])),
+      }),
       PROFILE_FILE_DAMAGED,
     ],
     ['version 2, otherwise valid', file({ version: 2 }), PROFILE_FILE_NEWER],

@@ -46,7 +46,11 @@ export function serializeSettingsProfile(profile: {
   for (const [id, entry] of Object.entries(profile.entries)) {
     entries[id] =
       entry.kind === 'single'
-        ? { kind: entry.kind, value: entry.value, ...(entry.override === undefined ? {} : { override: entry.override }) }
+        ? {
+            kind: entry.kind,
+            value: entry.value,
+            ...(entry.override === undefined ? {} : { override: entry.override }),
+          }
         : { kind: entry.kind, values: [entry.values[0], entry.values[1]] };
   }
   const file = {
@@ -69,7 +73,8 @@ export function settingsProfileFileName(name: string): string {
 }
 
 export function parseProfileFile(text: string, now: () => number = Date.now): SettingsProfileFileContent {
-  if (text.length > DEVICE_SETTINGS_PROFILE_MAX_BYTES) throw new DeviceSettingsProfileImportError(PROFILE_FILE_TOO_LARGE);
+  if (text.length > DEVICE_SETTINGS_PROFILE_MAX_BYTES)
+    throw new DeviceSettingsProfileImportError(PROFILE_FILE_TOO_LARGE);
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -86,7 +91,8 @@ export function parseProfileFile(text: string, now: () => number = Date.now): Se
   }
   const parsed = ProfileFileSchema.safeParse(raw);
   if (!parsed.success) throw new DeviceSettingsProfileImportError(PROFILE_FILE_DAMAGED);
-  if (parsed.data.version > DEVICE_SETTINGS_PROFILE_VERSION) throw new DeviceSettingsProfileImportError(PROFILE_FILE_NEWER);
+  if (parsed.data.version > DEVICE_SETTINGS_PROFILE_VERSION)
+    throw new DeviceSettingsProfileImportError(PROFILE_FILE_NEWER);
   const name = parsed.data.name.trim().slice(0, MAX_NAME);
   return {
     name: name === '' ? IMPORTED_NAME : name,
