@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ProfileEntry } from '../registry/setting-types';
 import {
   DeviceSettingsProfileImportError,
   PROFILE_FILE_DAMAGED,
@@ -92,11 +93,11 @@ describe('parseProfileFile results', () => {
   });
 
   it('gives back name, creation time and entries of an export, in their order', () => {
-    const entries = {
+    const entries: Record<string, ProfileEntry> = {
       refresh_rate: { kind: 'single', value: '90' },
       foveation_level: { kind: 'single', value: '2', override: true },
       texture_size: { kind: 'pair', values: ['1440', '1584'] },
-    } as const;
+    };
     const text = serializeSettingsProfile({ name: 'Night', createdAt: 1_700_000_000_123, entries });
     const read = parseProfileFile(text);
     expect(read).toEqual({ name: 'Night', createdAt: 1_700_000_000_123, entries });
