@@ -12,6 +12,7 @@ import {
   type EnrollmentAttempt,
   type InVrDeviceControlsAdbRunner,
 } from '../../host/adb/in-vr-device-controls.js';
+import { createSetupProgressReporter } from '../../adb-pairing-bridge/protocol/index.js';
 import { type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
 import { startSimulatedAdb, stopSimulatedAdb } from './support/simulated-adb.js';
 
@@ -88,8 +89,13 @@ describe('enrollment steps with the real adb and the in-VR app stand-in', () => 
     await bootstrapper.launchBootstrapActivity(serial, COMPONENT, attempt, 'NEVER_EXPIRE_V1');
     const pid = await bootstrapper.waitForFreshProcess(serial);
     const progress: string[] = [];
-    const result = await bootstrapper.waitForPairingResult(serial, pid, attempt.serviceName, 30_000, (p) =>
-      progress.push(p),
+    // Each log dump shows the progress line again until the result comes; the reporter passes on changes.
+    const result = await bootstrapper.waitForPairingResult(
+      serial,
+      pid,
+      attempt.serviceName,
+      30_000,
+      createSetupProgressReporter((p) => progress.push(p)),
     );
     expect(result).toEqual({ status: 'paired', retention: 'pending' });
     expect(progress).toEqual(['completing']);
