@@ -26,6 +26,12 @@ export class GameOptimizerService {
 
   /** True once the headset's optimizer state was read. */
   readonly ready = this.readyState.asReadonly();
+  /** A monitor runs on the active headset. */
+  readonly enabled = signal(false).asReadonly();
+  /** An operation of the optimizer runs. */
+  readonly busy = signal(false).asReadonly();
+  /** The headset needs a recovery or a restart of its monitor. */
+  readonly recoveryPending = signal(false).asReadonly();
   readonly hasAnyAssignment = this.anyAssignment.asReadonly();
   /** True until the stored flag has been read, so the hint never flashes. */
   readonly hintDismissed = this.hintDismissedState.asReadonly();
