@@ -43,9 +43,10 @@ function client(info: Partial<DeviceInfo> & { serial: string }, answer?: (argv: 
 
 /** The in-VR app's provider answering "Unknown method" until the test swaps in a real one. */
 function questWithOldApp() {
-  const state = { knowsMethod: false, reads: 0 };
+  const state = { knowsMethod: false, installed: true, reads: 0 };
   const answer = (argv: readonly string[]): ExecResult => {
     if (argv[0] === 'am') return { stdout: '0\n', stderr: '', exitCode: 0 };
+    if (argv[0] === 'pm' && !state.installed) return { stdout: '', stderr: '', exitCode: 1 };
     if (argv[0] === 'pm') return { stdout: 'package:/data/app/a/base.apk\n', stderr: '', exitCode: 0 };
     if (argv[0] === 'content') {
       state.reads += 1;
@@ -251,6 +252,20 @@ describe('StartupSettingService on a connected Quest', () => {
     await settle();
     expect(startup.disabledReason()).toBeNull();
     expect(startup.status()).toEqual(STATUS);
+  });
+});
+
+describe('StartupSettingService and the startup control', () => {
+  it('hides the startup control of a Quest without the in-VR app', async () => {
+    const quest = questWithOldApp();
+    quest.state.installed = false;
+    setUp({ active: quest.client });
+    const startup = TestBed.inject(StartupSettingService);
+    startup.start();
+    await settle();
+    expect(startup.available()).toBe(false);
+    expect(quest.state.reads).toBe(0);
+    expect(TestBed.inject(DeviceSettingsService).controlVisible('startup')).toBe(false);
   });
 });
 

@@ -661,24 +661,11 @@ export class DeviceHostStandIn extends AppBridgeEnd {
       return { canInstallPackages: false, opened: true };
     },
     getBootStartupStatus: () => ({ ...this.startup() }),
-    setBootStartupEnabled: async (params) => {
+    // The page's client allows drawing over other apps itself, through `exec`, before it asks.
+    setBootStartupEnabled: (params) => {
       const startup = this.startup();
       const enabled = params['enabled'];
       if (typeof enabled !== 'boolean') throw new AppMethodError('invalid_request', 'enabled must be a boolean');
-      if (enabled) {
-        const quotedPackage = quoted(this.hostPackageName);
-        const run = await this.adb(
-          ['shell', `appops set ${quotedPackage} SYSTEM_ALERT_WINDOW allow`],
-          undefined,
-          45_000,
-        );
-        if (run.exitCode !== 0) {
-          throw new AppMethodError(
-            'startup_permission_failed',
-            'Could not allow Ovandel to open at startup. Restore device access and try again.',
-          );
-        }
-      }
       // Like the app, it turns on only once its set-up is complete.
       if (!enabled || startup.canEnable) startup.enabled = enabled;
       return { ...startup };
