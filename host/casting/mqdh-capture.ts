@@ -195,6 +195,7 @@ export class MqdhCapture {
       bridge: mqdhPageBridge(),
       backgroundColor: MQDH_VIEW_BACKGROUND,
       showFramingRefusedPages: true,
+      colorScheme: 'dark',
       contextMenu: false,
       devTools: options.devMode,
     });

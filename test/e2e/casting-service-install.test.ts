@@ -108,6 +108,7 @@ describe('casting-service install', () => {
       })
       .toBeLessThan(3);
     expect(await hub.evaluate(() => document.getElementById('ov-mqdh-base') !== null)).toBe(true);
+    expect(await hub.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
     // Another site's link is not followed.
     await hub.click('#offsite');
     await new Promise((resolve) => setTimeout(resolve, 500));
