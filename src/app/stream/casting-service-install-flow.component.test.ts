@@ -11,6 +11,16 @@ import { StreamService } from './stream.service';
 import { FakeStreamService } from './testing/fake-stream-service';
 
 const SERIAL = '1WMHH000000001';
+
+/** The stream service's one-shot claim of the interlude picture, as the real one answers it. */
+class InterludeStreamService extends FakeStreamService {
+  private claimed = false;
+  claimInterludeShow(): boolean {
+    if (this.claimed) return false;
+    this.claimed = true;
+    return true;
+  }
+}
 const PARK = { x: -1, y: -1, width: 0, height: 0 };
 
 function fakeBridge() {
@@ -52,7 +62,7 @@ function mount(options: { bridge?: boolean; mover?: MoverHostClient } = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: ActiveDeviceClient, useValue: { activeClient: signal(client) } },
-      { provide: StreamService, useValue: new FakeStreamService() },
+      { provide: StreamService, useValue: new InterludeStreamService() },
       { provide: ToastService, useValue: toasts },
     ],
   });
@@ -180,6 +190,19 @@ describe('casting-service install flow, desktop path', () => {
     expect(bridge.closes).toEqual(['flow-1']);
     await until(() => expect(flow.stage()).toBe('awaiting-download'));
     expect(installed).not.toHaveBeenCalled();
+  });
+
+  it('shows the interlude picture once a page, hiding the download page meanwhile and bringing it back', async () => {
+    const { flow, el, fixture } = mount();
+    await until(() => expect(flow.stage()).toBe('awaiting-download'));
+    bridge.push({ flowId: 'flow-1', kind: 'interlude' });
+    fixture.detectChanges();
+    expect(el.querySelector('.interlude img')).not.toBeNull();
+    expect(bridge.bounds.at(-1)?.bounds).toEqual(PARK);
+    await until(() => expect(flow.interludeVisible()).toBe(false));
+    await until(() => expect(bridge.bounds.at(-1)?.bounds).toEqual({ x: 0, y: 0, width: 0, height: 0 }));
+    bridge.push({ flowId: 'flow-1', kind: 'interlude' });
+    expect(flow.interludeVisible()).toBe(false);
   });
 
   it('closes its flow when the panel goes', async () => {
