@@ -137,7 +137,9 @@ describe('Mic-relay window', () => {
     expect(reports.at(-1)).toEqual({ kind: 'error', message: 'Could not start the mic relay.' });
     expect(reports.filter((r) => (r as { kind: string }).kind === 'error')).toHaveLength(1);
     expect(statusText(fixture)).toBe('Couldn’t start the mic relay.');
-    expect((fixture.nativeElement as HTMLElement).querySelector('.detail')?.textContent).toBe('Reverse stream errored.');
+    expect((fixture.nativeElement as HTMLElement).querySelector('.detail')?.textContent).toBe(
+      'Reverse stream errored.',
+    );
   });
 
   it('reports a failed install as a failed start', async () => {

@@ -1,4 +1,13 @@
-import { DOCUMENT, ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, untracked } from '@angular/core';
+import {
+  DOCUMENT,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  untracked,
+} from '@angular/core';
 import type { MicRelayProcessStatus } from '../../../shared/mic-relay';
 import { DeviceInventoryManager } from '../connections/device-inventory-manager.service';
 import { appLog } from '../core/app-log';
@@ -167,15 +176,15 @@ export class MicRelayStandaloneComponent {
   private command(command: unknown): void {
     if ((command as { type?: unknown } | null)?.type !== 'stop') return;
     this.stopRequested = true;
-    void this.stream.stopMicRelay().catch((error: unknown) =>
-      appLog.warn('Companion mic relay stop failed', { message: errorMessage(error) }),
-    );
+    void this.stream
+      .stopMicRelay()
+      .catch((error: unknown) => appLog.warn('Companion mic relay stop failed', { message: errorMessage(error) }));
   }
 
   private report(status: MicRelayProcessStatus): void {
     if (typeof this.bridge?.reportMicRelayStatus !== 'function') return;
-    void this.bridge.reportMicRelayStatus(status).catch((error: unknown) =>
-      appLog.warn('Mic relay status report failed', { message: errorMessage(error) }),
-    );
+    void this.bridge
+      .reportMicRelayStatus(status)
+      .catch((error: unknown) => appLog.warn('Mic relay status report failed', { message: errorMessage(error) }));
   }
 }
