@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import type { MoverHostClient } from './mover/mover-host-client';
 
 /**
  * Holds the place of the casting-service install flow until it is built: it names what is missing
@@ -9,14 +10,19 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ng-content select="[install-flow-leading]" />
-    <h2>{{ updateRequired() ? 'Update the casting service' : 'Install the casting service' }}</h2>
-    <p>
-      {{
-        updateRequired()
-          ? 'The casting service on this headset is too old to stream.'
-          : 'This headset has no casting service yet.'
-      }}
-    </p>
+    @if (purpose() === 'mover') {
+      <h2>Set up Mover</h2>
+      <p>Mover needs a component included in Meta Quest Developer Hub. Ovandel installs only that component.</p>
+    } @else {
+      <h2>{{ updateRequired() ? 'Update the casting service' : 'Install the casting service' }}</h2>
+      <p>
+        {{
+          updateRequired()
+            ? 'The casting service on this headset is too old to stream.'
+            : 'This headset has no casting service yet.'
+        }}
+      </p>
+    }
   `,
   styles: `
     :host {
@@ -35,6 +41,9 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 })
 export class StreamServiceInstallFlowComponent {
   readonly serial = input.required<string>();
+  readonly purpose = input<'streaming' | 'mover'>('streaming');
   readonly updateRequired = input(false);
+  /** The Mover screen's client: the headset app then installs the component itself. */
+  readonly androidMover = input<MoverHostClient | null>(null);
   readonly installed = output<void>();
 }

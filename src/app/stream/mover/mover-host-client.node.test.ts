@@ -74,8 +74,16 @@ describe('Mover host client', () => {
 
   it.each([
     ['an extra key', { ...moverSnapshot(), extra: 1 }, 'Mover sent an invalid status: record.'],
-    ['a message of 2049 characters', moverSnapshot({ message: 'm'.repeat(2049) }), 'Mover sent an invalid status: message.'],
-    ['settings with an extra key', moverSnapshot({ settings: { ...moverSnapshot().settings, x: 1 } as never }), /settings/],
+    [
+      'a message of 2049 characters',
+      moverSnapshot({ message: 'm'.repeat(2049) }),
+      'Mover sent an invalid status: message.',
+    ],
+    [
+      'settings with an extra key',
+      moverSnapshot({ settings: { ...moverSnapshot().settings, x: 1 } as never }),
+      /settings/,
+    ],
     ['an unknown stage', moverSnapshot({ stage: 'paused' as never }), 'Mover sent an invalid status: stage.'],
     ['nothing', null, 'Mover sent an invalid status: record.'],
   ])('fails a reply with %s', async (_name, result, message) => {
