@@ -5,14 +5,14 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
 import { HOST_ENTRY, startHost, until as untilWithin, type RunningHost } from './support/host-harness.js';
+import { connectCompanion as connectShared, type Companion } from './support/mic-relay-companion.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const QUEST = '1WMHH00000HND1';
-const SHELL_ORIGIN = 'https://shell.ovandel.invalid';
 
 type Desktop = Record<string, (...args: unknown[]) => unknown>;
 type Recorded = { e2eStatuses: unknown[]; e2eCommands: unknown[]; e2eUpdates: unknown[] };
@@ -26,39 +26,17 @@ const until = <T>(what: string, probe: () => T | undefined | Promise<T | undefin
 
 const statuses = () => main.evaluate(() => (window as unknown as Recorded).e2eStatuses);
 
-interface Companion {
-  browser: Browser;
-  page: Frame;
-  title: string;
-  disconnected: Promise<number>;
-}
-
-/** The companion's browser (its endpoint beside the host's) and the page in its window. */
+/** The companion's browser and page, with the commands its page hears recorded. */
 async function connectCompanion(): Promise<Companion> {
-  const file = `${host.devtoolsFile}.mic-relay`;
-  const endpoint = await until('the companion browser', () =>
-    existsSync(file) ? readFileSync(file, 'utf8') || undefined : undefined,
-  );
-  const browser = await chromium.connectOverCDP(endpoint);
-  const disconnected = new Promise<number>((resolve) => browser.on('disconnected', () => resolve(Date.now())));
-  const container = await until('the companion window', () =>
-    browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().startsWith(`${SHELL_ORIGIN}/`)),
-  );
-  const page = await until('the companion page', () =>
-    container.frames().find((f) => f.url().includes('mode=mic-relay') && f.url().startsWith('https://app.')),
-  );
-  await page.waitForFunction(() => typeof (window as { ovandelDesktop?: unknown }).ovandelDesktop === 'object');
-  await page.evaluate(() => {
+  const companion = await connectShared(host);
+  await companion.page.evaluate(() => {
     const recorded = window as unknown as Recorded;
     recorded.e2eCommands = [];
     (window as unknown as { ovandelDesktop: Desktop }).ovandelDesktop.onMicRelayCommand((command: unknown) =>
       recorded.e2eCommands.push(command),
     );
   });
-  return { browser, page, title: await container.title(), disconnected };
+  return companion;
 }
 
 /** Launches from the main page and plays the companion up to "running". */
