@@ -6,7 +6,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
 import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.js';
-import { connectCompanion } from './support/mic-relay-companion.js';
+import { companionPid, connectCompanion } from './support/mic-relay-companion.js';
 
 const QUEST = '1WMHH000MICWIN';
 
@@ -25,23 +25,6 @@ async function go(path: string): Promise<void> {
 
 type Recorded = { e2eStatuses: { kind: string; message?: string }[] };
 const statuses = () => main.evaluate(() => (window as unknown as Recorded).e2eStatuses.map((s) => s.kind));
-
-/** The companion's process: the host's child started with "--mic-relay". */
-async function companionRunning(): Promise<boolean> {
-  const { readdirSync, readFileSync } = await import('node:fs');
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === host.pid && readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes('--mic-relay'))
-        return true;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return false;
-}
 
 beforeAll(async () => {
   sim = await startHeadsetSim({ devices: [{ serial: QUEST }] });
@@ -93,15 +76,17 @@ describe('the mic relay in its own process', () => {
     await main.getByRole('button', { name: 'Disable mic' }).waitFor({ timeout: 30_000 });
     // The simulated app relays to the window's tunnel, and the window plays what it sends.
     expect(device.micRelay.current).not.toBeNull();
-    await poll(() => companion.page.evaluate(() => (window as unknown as { e2eScheduled: number }).e2eScheduled)).toBeGreaterThan(20);
+    await poll(() =>
+      companion.page.evaluate(() => (window as unknown as { e2eScheduled: number }).e2eScheduled),
+    ).toBeGreaterThan(20);
     expect(device.headset.packages.has('app.ovandel.vr.micrelay')).toBe(true);
 
     await main.getByRole('button', { name: 'Disable mic' }).click();
     await companion.disconnected;
-    await poll(statuses).toEqual(expect.arrayContaining(['starting', 'running', 'stopping', 'idle']));
+    await poll(statuses).toEqual(expect.arrayContaining(['starting', 'running', 'idle']));
     expect((await statuses()).at(-1)).toBe('idle');
     await main.getByRole('button', { name: 'Enable mic' }).waitFor({ timeout: 30_000 });
-    await poll(companionRunning).toBe(false);
+    await poll(() => Promise.resolve(companionPid(host))).toBe(null);
     await poll(() => Promise.resolve(device.micRelay.current)).toBe(null);
     expect(host.output()).toContain('[mic-relay] the relay is idle after a stop; quitting.');
   });

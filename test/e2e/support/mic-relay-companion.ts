@@ -1,6 +1,6 @@
 // The desktop host's mic-relay companion as a test reaches it: its own browser (its DevTools
 // endpoint is written beside the host's) and the page in its window.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { until, type RunningHost } from './host-harness.js';
 
@@ -32,4 +32,20 @@ export async function connectCompanion(host: RunningHost, timeoutMs = 60_000): P
   );
   await page.waitForFunction(() => typeof (window as { ovandelDesktop?: unknown }).ovandelDesktop === 'object');
   return { browser, page, title: await container.title(), disconnected };
+}
+
+/** The companion's own process, the host's child started with "--mic-relay", or null. */
+export function companionPid(host: RunningHost): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (parent === host.pid && args.includes('--mic-relay')) return Number(entry);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return null;
 }
