@@ -1,7 +1,10 @@
 // The separate mic relay from the Stream screen: the real host in headless Chromium, the real
 // `adb`, the simulated Quest's mic-relay app sending its frames. With "Separate audio process" on,
 // Enable mic starts the host's companion process, whose "Ovandel Mic Relay" window plays the frames
-// and says so to the main page; Disable mic ends it.
+// and says so to the main page; Disable mic ends it. A screenshot lands in test-results/mic-relay-window/.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
@@ -9,6 +12,7 @@ import { HOST_ENTRY, startHost, type RunningHost } from './support/host-harness.
 import { companionPid, connectCompanion } from './support/mic-relay-companion.js';
 
 const QUEST = '1WMHH000MICWIN';
+const SHOTS = join(fileURLToPath(new URL('../../', import.meta.url)), 'test-results', 'mic-relay-window');
 
 let sim: HeadsetSim;
 let device: SimDevice;
@@ -73,6 +77,8 @@ describe('the mic relay in its own process', () => {
       'Mic relay running — capture this window in OBS.',
     );
     await poll(statuses).toContain('running');
+    mkdirSync(SHOTS, { recursive: true });
+    await companion.page.page().screenshot({ path: join(SHOTS, 'running.png') });
     await main.getByRole('button', { name: 'Disable mic' }).waitFor({ timeout: 30_000 });
     // The simulated app relays to the window's tunnel, and the window plays what it sends.
     expect(device.micRelay.current).not.toBeNull();
