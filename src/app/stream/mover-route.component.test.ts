@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { LocalHeadsetService } from '../connections/local-headset.service';
+import { SearchTargetFocusService } from '../core/search-target-focus.service';
 import { MoverRouteComponent } from './mover-route.component';
 import type { MoverSnapshot } from './mover/mover-host-client';
 
@@ -343,6 +344,20 @@ describe('Mover screen', () => {
     expect(el.querySelector('.body')?.hasAttribute('inert')).toBe(true);
     expect(button(el, 'Start Mover').disabled).toBe(true);
     expect(el.querySelector('ov-disabled-hint')).not.toBeNull();
+  });
+});
+
+describe('Mover screen search targets', () => {
+  it('focuses the control of the row a palette command names', async () => {
+    installBridge();
+    setUp();
+    const { fixture, el } = open();
+    document.body.append(el);
+    await settle(fixture);
+    TestBed.inject(SearchTargetFocusService).focus({ page: 'mover', target: 'movement-speed' });
+    await settle(fixture);
+    expect(document.activeElement).toBe(el.querySelector('input[type="range"]'));
+    el.remove();
   });
 });
 
