@@ -6,7 +6,8 @@ import { ActiveDeviceClient } from '../device/active-device-client';
 import { ToastService } from '../ui/toast/toast.service';
 import { StreamServiceInstallFlowComponent } from './casting-service-install-flow.component';
 import { INSTALL_TEXTS } from './install/casting-install-stages';
-import type { MoverHostClient, MoverSnapshot } from './install/mover-host-client';
+import type { MoverHostClient, MoverSnapshot } from './mover/mover-host-client';
+import { moverSnapshot } from './testing/mover-snapshot';
 import { StreamService } from './stream.service';
 import { FakeStreamService } from './testing/fake-stream-service';
 
@@ -217,9 +218,10 @@ describe('casting-service install flow, native path', () => {
   function mover(statuses: MoverSnapshot[]) {
     const requests: string[] = [];
     const client: MoverHostClient = {
+      close: () => undefined,
       request: async (method) => {
         requests.push(method);
-        if (method === 'setup') return { setup: 'missing', setupStage: 'opening', setupOpen: true };
+        if (method === 'setup') return moverSnapshot({ setup: 'required', setupStage: 'opening', setupOpen: true });
         return statuses.length > 1 ? statuses.shift()! : statuses[0];
       },
     };
@@ -228,8 +230,8 @@ describe('casting-service install flow, native path', () => {
 
   it('mirrors the reported stage, keeps polling on an error stage, and ends with "done" once set-up is ready', async () => {
     const { client } = mover([
-      { setup: 'missing', setupStage: 'error', setupOpen: true },
-      { setup: 'ready', setupStage: 'installing', setupOpen: false },
+      moverSnapshot({ setup: 'required', setupStage: 'error', setupOpen: true }),
+      moverSnapshot({ setup: 'ready', setupStage: 'installing', setupOpen: false }),
     ]);
     const { flow, text, retryButton, installed } = mount({ mover: client });
     await until(() => expect(text()).toBe('Install failed.Try again'));
@@ -240,7 +242,7 @@ describe('casting-service install flow, native path', () => {
   });
 
   it('fails when the headset app closes its set-up without "ready"', async () => {
-    const { client } = mover([{ setup: 'missing', setupStage: 'awaiting-download', setupOpen: false }]);
+    const { client } = mover([moverSnapshot({ setup: 'required', setupStage: 'awaiting-download', setupOpen: false })]);
     const { text } = mount({ mover: client });
     await until(() => expect(text()).toContain(INSTALL_TEXTS.notCompleted));
   });

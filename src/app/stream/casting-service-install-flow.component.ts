@@ -26,7 +26,7 @@ import {
   type CastingInstallStage,
 } from './install/casting-install-stages';
 import { INTERLUDE_PICTURE } from './install/interlude-picture';
-import type { MoverHostClient } from './install/mover-host-client';
+import type { MoverHostClient } from './mover/mover-host-client';
 import { StreamService } from './stream.service';
 
 type InstallBridge = Pick<

@@ -1,8 +1,5 @@
 /** The stages of the casting-service install; the headset app's Mover set-up reports the same values. */
-export type CastingInstallStage =
-  'idle' | 'opening' | 'awaiting-download' | 'downloading' | 'extracting' | 'installing' | 'done' | 'error';
-
-export const CASTING_INSTALL_STAGES: readonly CastingInstallStage[] = [
+export const CASTING_INSTALL_STAGES = [
   'idle',
   'opening',
   'awaiting-download',
@@ -11,7 +8,8 @@ export const CASTING_INSTALL_STAGES: readonly CastingInstallStage[] = [
   'installing',
   'done',
   'error',
-];
+] as const;
+export type CastingInstallStage = (typeof CASTING_INSTALL_STAGES)[number];
 
 export const CASTING_STAGE_TEXT: Readonly<Record<CastingInstallStage, string>> = {
   idle: '',
