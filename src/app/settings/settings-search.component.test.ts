@@ -4,7 +4,11 @@ import { SettingsSearchComponent } from './settings-search.component';
 
 @Component({
   imports: [SettingsSearchComponent],
-  template: `<ov-settings-search [value]="value()" [resultCount]="count()" (valueChange)="seen.push($event); value.set($event)" />`,
+  template: `<ov-settings-search
+    [value]="value()"
+    [resultCount]="count()"
+    (valueChange)="seen.push($event); value.set($event)"
+  />`,
 })
 class HostComponent {
   readonly value = signal('');
