@@ -61,7 +61,8 @@ export function chooseSettingsHost(): SettingsHost {
           signOut: () => desktop.steamSignOut!(),
         }
       : null;
-  return { steam, clearDownloads: () => desktop.steamDownloadsClear!() };
+  const clear = desktop.steamDownloadsClear;
+  return { steam, clearDownloads: typeof clear === 'function' ? () => clear.call(desktop) : null };
 }
 
 export const SETTINGS_HOST = new InjectionToken<SettingsHost>('SettingsHost', {
