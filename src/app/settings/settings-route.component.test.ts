@@ -5,7 +5,13 @@ import { SettingsFocusService } from '../chrome/search/settings-focus.service';
 import { usePrefsStorage } from '../core/prefs';
 import { PACKAGE_INCOMPATIBLE_CODE } from '../provisioning/in-vr-setup-error';
 import { ToastService } from '../ui/toast/toast.service';
-import { SETTINGS_HOST, type SettingsHost, type SteamAccountTarget } from './screen/settings-screen.state';
+import {
+  SETTINGS_HOST,
+  type SettingsHost,
+  type SteamAccountTarget,
+  chooseSettingsHost,
+} from './screen/settings-screen.state';
+import { clearHostBridges, setHostBridges } from '../../testing/host-bridges';
 import { SettingsRouteComponent } from './settings-route.component';
 import { STEAM_DOWNLOADS_BRIDGE } from './settings-sections.service';
 import { SettingsWorld, questInfo } from './testing/settings-fakes';
@@ -345,5 +351,38 @@ describe('Settings screen', () => {
       await screen.click('file-access', 'Open settings');
       expect(world.calls).toContain('storage.allow');
     });
+  });
+});
+
+describe('the Steam target', () => {
+  afterEach(() => clearHostBridges());
+
+  const steamCalls = {
+    steamAccountGet: async () => ({ accountName: 'gordon' }),
+    steamSignIn: async () => ({ accountName: null }),
+    steamSignOut: async () => undefined,
+  };
+
+  it.each<[string, object, boolean, boolean]>([
+    [
+      'the desktop bridge with Steam downloads',
+      {
+        ovandelDesktop: {
+          capabilities: ['gameFiles.steamDownload'],
+          ...steamCalls,
+          steamDownloadsClear: async () => ({}),
+        },
+      },
+      true,
+      true,
+    ],
+    ['the desktop bridge without them', { ovandelDesktop: { capabilities: [], ...steamCalls } }, false, false],
+    ['no bridge at all', {}, false, false],
+  ])('is chosen once from %s', async (_case, bridges, steam, clear) => {
+    setHostBridges(bridges as never);
+    const host = chooseSettingsHost();
+    expect(host.steam !== null).toBe(steam);
+    expect(host.clearDownloads !== null).toBe(clear);
+    if (host.steam) await expect(host.steam.accountName()).resolves.toBe('gordon');
   });
 });
