@@ -27,6 +27,20 @@ import { DeviceConnectionPromptComponent } from '../ui/route-shells/device-conne
 import { ToastService } from '../ui/toast/toast.service';
 import { StreamServiceInstallFlowComponent } from './casting-service-install-flow.component';
 import { type CastingServiceProbe, serviceProbeCache } from './casting-service-probe';
+import {
+  PLAYSPACE_ORIGIN,
+  PLAYSPACE_RECAPTURE_DELAY_MS,
+  PLAYSPACE_TICK_MS,
+  type PlayspacePlacement,
+  clampSpeedMultiplier,
+  hasPlayspaceMovementKey,
+  isPlayspaceKey,
+  isPlayspaceMovementKey,
+  playspaceLook,
+  playspaceMovementMultiplier,
+  playspacePose,
+  playspaceTick,
+} from './playspace-mover';
 import { StreamPopoutService } from './stream-popout.service';
 import { StreamSettingsFocusService } from './stream-settings-focus.service';
 import { StreamService } from './stream.service';
@@ -81,6 +95,13 @@ export class StreamRouteComponent {
   readonly desktopAvailable = desktopBridge() !== null;
   private readonly androidHost = isAndroidHost();
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly playspaceKeys = new Set<string>();
+  private playspaceTimer: ReturnType<typeof setInterval> | null = null;
+  private playspaceMovementStartedAt: number | null = null;
+  private playspacePlacement: PlayspacePlacement = PLAYSPACE_ORIGIN;
+  private playspacePointerCaptureTimer: ReturnType<typeof setTimeout> | null = null;
+  private playspacePointerCapturePending = false;
+  private lastPlayspacePointerUnlockAt = Number.NEGATIVE_INFINITY;
 
   readonly status = this.stream.status;
   readonly errorMessage = this.stream.error;
@@ -244,14 +265,30 @@ export class StreamRouteComponent {
     const onPointerLockChange = () => {
       const frame = this.canvasFrame()?.nativeElement;
       if (frame && doc.pointerLockElement === frame) this.hideControlsNow();
-      else this.bumpControls();
+      else {
+        this.lastPlayspacePointerUnlockAt = performance.now();
+        this.bumpControls();
+      }
     };
+    const onKeyDown = (event: KeyboardEvent) => this.onPlayspaceKeyDown(event);
+    const onKeyUp = (event: KeyboardEvent) => this.onPlayspaceKeyUp(event);
+    const onPointerMove = (event: PointerEvent) => this.onPlayspacePointerMove(event);
+    const onBlur = () => this.onPlayspaceWindowBlur();
+    const win = doc.defaultView;
     doc.addEventListener('fullscreenchange', onFullscreenChange);
+    doc.addEventListener('keydown', onKeyDown);
+    doc.addEventListener('keyup', onKeyUp);
+    doc.addEventListener('pointermove', onPointerMove);
     doc.addEventListener('pointerlockchange', onPointerLockChange);
+    win?.addEventListener('blur', onBlur);
 
     destroyRef.onDestroy(() => {
       doc.removeEventListener('fullscreenchange', onFullscreenChange);
+      doc.removeEventListener('keydown', onKeyDown);
+      doc.removeEventListener('keyup', onKeyUp);
+      doc.removeEventListener('pointermove', onPointerMove);
       doc.removeEventListener('pointerlockchange', onPointerLockChange);
+      win?.removeEventListener('blur', onBlur);
       stopWatch();
       this.stopHideTimer();
       this.settingsPopover.close();
@@ -303,7 +340,7 @@ export class StreamRouteComponent {
   }
 
   async stop(): Promise<void> {
-    this.turnOffPlayspaceMover();
+    this.disablePlayspaceMover();
     this.endRecording();
     try {
       await this.stream.stop({ userInitiated: true });
@@ -377,23 +414,136 @@ export class StreamRouteComponent {
     this.recording.set(false);
   }
 
-  /** Holds the place of the desktop playspace mover until it is built. */
-  togglePlayspaceMover(): void {}
+  togglePlayspaceMover(): void {
+    if (this.stream.playspaceMoverActive()) {
+      this.disablePlayspaceMover();
+      this.toasts.success('Playspace Mover disabled.');
+      return;
+    }
+    if (!this.sendPlayspacePose()) {
+      this.toasts.error('Start the stream before enabling Playspace Mover.');
+      return;
+    }
+    this.startPlayspaceTimer();
+    this.focusStreamView();
+    this.toasts.success('Playspace Mover enabled.');
+  }
 
-  /** Holds the place of the desktop playspace mover until it is built. */
+  disablePlayspaceMover(): void {
+    this.stopPlayspaceTimer();
+    if (this.playspacePointerCaptureTimer !== null) clearTimeout(this.playspacePointerCaptureTimer);
+    this.playspacePointerCaptureTimer = null;
+    this.playspaceKeys.clear();
+    this.playspaceMovementStartedAt = null;
+    const frame = this.canvasFrame()?.nativeElement;
+    if (frame && frame.ownerDocument.pointerLockElement === frame) frame.ownerDocument.exitPointerLock();
+    this.stream.disablePlayspaceMover();
+  }
+
+  sendPlayspacePose(): boolean {
+    return this.stream.sendPlayspaceMoverPose(playspacePose(this.playspacePlacement));
+  }
+
+  /** Where the mover has taken the playspace since the screen was created. */
+  playspacePosition(): PlayspacePlacement {
+    return this.playspacePlacement;
+  }
+
+  startPlayspaceTimer(): void {
+    this.stopPlayspaceTimer();
+    this.playspaceTimer = setInterval(() => this.playspaceTickStep(), PLAYSPACE_TICK_MS);
+  }
+
+  stopPlayspaceTimer(): void {
+    if (this.playspaceTimer !== null) clearInterval(this.playspaceTimer);
+    this.playspaceTimer = null;
+  }
+
+  playspaceMovementMultiplier(): number {
+    const startedAt = this.playspaceMovementStartedAt;
+    return playspaceMovementMultiplier(
+      this.playspaceSpeed(),
+      this.playspaceSmooth(),
+      this.playspaceKeys,
+      startedAt === null ? null : Date.now() - startedAt,
+    );
+  }
+
+  hasPlayspaceMovementKey(): boolean {
+    return hasPlayspaceMovementKey(this.playspaceKeys);
+  }
+
+  onPlayspacePointerDown(event: PointerEvent): void {
+    if (!this.stream.playspaceMoverActive() || event.button !== 2) return;
+    event.preventDefault();
+    const frame = event.currentTarget as HTMLElement;
+    if (
+      frame.ownerDocument.pointerLockElement === frame ||
+      this.playspacePointerCapturePending ||
+      this.playspacePointerCaptureTimer !== null
+    ) {
+      return;
+    }
+    const wait = Math.max(0, PLAYSPACE_RECAPTURE_DELAY_MS - (performance.now() - this.lastPlayspacePointerUnlockAt));
+    if (wait > 0) {
+      this.playspacePointerCaptureTimer = setTimeout(() => {
+        this.playspacePointerCaptureTimer = null;
+        void this.capturePlayspacePointer(frame);
+      }, wait);
+    } else {
+      void this.capturePlayspacePointer(frame);
+    }
+  }
+
+  onPlayspaceContextMenu(event: Event): void {
+    if (this.stream.playspaceMoverActive()) event.preventDefault();
+  }
+
+  async capturePlayspacePointer(element: HTMLElement): Promise<void> {
+    if (!this.stream.playspaceMoverActive() || !element.isConnected) return;
+    this.playspacePointerCapturePending = true;
+    try {
+      // Older engines answer with undefined and report a refusal only by event.
+      await element.requestPointerLock();
+    } catch (error) {
+      appLog.warn('Playspace mover mouse capture failed', { message: errorMessage(error) });
+      this.toasts.error("Couldn't capture the mouse for Playspace Mover.");
+    } finally {
+      this.playspacePointerCapturePending = false;
+    }
+  }
+
+  focusStreamView(): void {
+    this.canvasFrame()?.nativeElement.focus({ preventScroll: true });
+  }
+
   onPlayspaceSpeedInput(event: Event): void {
     const value = Number.parseFloat((event.target as HTMLInputElement).value);
-    if (Number.isFinite(value)) this.playspaceSpeed.set(value);
+    if (Number.isFinite(value)) this.playspaceSpeed.set(clampSpeedMultiplier(value));
   }
 
-  /** Holds the place of the desktop playspace mover until it is built. */
   setPlayspaceSmoothAcceleration(on: boolean): void {
     this.playspaceSmooth.set(on);
+    this.persistPlayspaceSettings();
   }
 
-  /** Holds the place of the desktop playspace mover until it is built. */
   setPlayspaceInvertLook(on: boolean): void {
     this.playspaceInvertLook.set(on);
+    this.persistPlayspaceSettings();
+  }
+
+  persistPlayspaceSettings(): void {
+    const speed = this.playspaceSpeed();
+    const smooth = this.playspaceSmooth();
+    const invert = this.playspaceInvertLook();
+    updatePrefs((prefs) => ({
+      ...prefs,
+      playspaceMoverSpeedMultiplier: speed,
+      playspaceMoverSmoothAcceleration: smooth,
+      playspaceMoverInvertLook: invert,
+    })).catch((error: unknown) => {
+      appLog.warn('Failed to persist Playspace Mover settings', { message: errorMessage(error) });
+    });
   }
 
   async toggleMicRelay(): Promise<void> {
@@ -451,7 +601,7 @@ export class StreamRouteComponent {
   }
 
   tearDown(): void {
-    this.turnOffPlayspaceMover();
+    this.disablePlayspaceMover();
     this.endRecording();
   }
 
@@ -476,8 +626,49 @@ export class StreamRouteComponent {
     this.hideTimer = null;
   }
 
-  private turnOffPlayspaceMover(): void {
-    if (this.stream.playspaceMoverActive()) this.stream.disablePlayspaceMover();
+  private playspaceTickStep(): void {
+    if (!this.stream.playspaceMoverActive() || !this.stream.isRunning()) {
+      this.disablePlayspaceMover();
+      return;
+    }
+    const next = playspaceTick(this.playspacePlacement, this.playspaceKeys, this.playspaceMovementMultiplier());
+    if (next === null) return;
+    this.playspacePlacement = next;
+    this.sendPlayspacePose();
+  }
+
+  private onPlayspaceKeyDown(event: KeyboardEvent): void {
+    if (!this.stream.playspaceMoverActive() || !isPlayspaceKey(event.code)) return;
+    if (isPlayspaceMovementKey(event.code) && !this.hasPlayspaceMovementKey()) {
+      this.playspaceMovementStartedAt = Date.now();
+    }
+    this.playspaceKeys.add(event.code);
+    event.preventDefault();
+  }
+
+  private onPlayspaceKeyUp(event: KeyboardEvent): void {
+    if (!this.stream.playspaceMoverActive() || !isPlayspaceKey(event.code)) return;
+    this.playspaceKeys.delete(event.code);
+    if (!this.hasPlayspaceMovementKey()) this.playspaceMovementStartedAt = null;
+    event.preventDefault();
+  }
+
+  private onPlayspacePointerMove(event: PointerEvent): void {
+    const frame = this.canvasFrame()?.nativeElement;
+    if (!this.stream.playspaceMoverActive() || !frame || frame.ownerDocument.pointerLockElement !== frame) return;
+    this.playspacePlacement = playspaceLook(
+      this.playspacePlacement,
+      event.movementX,
+      event.movementY,
+      this.playspaceInvertLook(),
+    );
+    this.sendPlayspacePose();
+    event.preventDefault();
+  }
+
+  private onPlayspaceWindowBlur(): void {
+    this.playspaceKeys.clear();
+    this.playspaceMovementStartedAt = null;
   }
 
   private endRecording(): void {
