@@ -41,12 +41,17 @@ import {
   playspacePose,
   playspaceTick,
 } from './playspace-mover';
+import { STREAM_RECORDING_TOOLS, pickRecorderMimeType, recordingExtension } from './recording/stream-recording';
+import { StreamRecordingMuxer } from './recording/stream-recording-muxer';
 import { StreamPopoutService } from './stream-popout.service';
 import { StreamSettingsFocusService } from './stream-settings-focus.service';
 import { StreamService } from './stream.service';
 
 export const HIDE_DELAY_MS = 2500;
 const ASPECT_POLL_MS = 250;
+const RECORDING_CAPTURE_FPS = 30;
+const RECORDING_TIMESLICE_MS = 1000;
+const RECORDING_SOURCE_POLL_MS = 500;
 export const STREAM_START_FAILED_TEXT =
   "Couldn't start the stream. Make sure casting is ready on the headset and try again.";
 
@@ -95,6 +100,15 @@ export class StreamRouteComponent {
   readonly desktopAvailable = desktopBridge() !== null;
   private readonly androidHost = isAndroidHost();
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private rawRecorder: StreamRecordingMuxer | null = null;
+  private mediaRecorder: MediaRecorder | null = null;
+  private recordedChunks: Blob[] = [];
+  private recordingMix: MediaStreamAudioDestinationNode | null = null;
+  private recordingMixSources: MediaStreamAudioSourceNode[] = [];
+  private recordingContext: AudioContext | null = null;
+  private readonly recordingConnectedStreams = new Set<MediaStream>();
+  private recordingSourcePoll: ReturnType<typeof setInterval> | null = null;
+  private readonly recordingTools = inject(STREAM_RECORDING_TOOLS);
   private readonly playspaceKeys = new Set<string>();
   private playspaceTimer: ReturnType<typeof setInterval> | null = null;
   private playspaceMovementStartedAt: number | null = null;
@@ -396,22 +410,111 @@ export class StreamRouteComponent {
         this.toasts.error('Screenshot failed.');
         return;
       }
-      const url = URL.createObjectURL(blob);
-      const link = canvas.ownerDocument.createElement('a');
-      link.href = url;
-      link.download = `ovandel-stream-${Date.now()}.png`;
-      link.rel = 'noopener';
-      link.click();
-      setTimeout(() => URL.revokeObjectURL(url), 0);
+      this.downloadRecording(blob, 'png');
     }, 'image/png');
   }
 
-  /** Holds the place of stream recording until it is built. */
-  startRecording(): void {}
+  startRecording(): void {
+    if (this.rawRecorder || this.mediaRecorder) return;
+    if (this.stream.getMicRelayCaptureStream() === null) {
+      const muxer = new StreamRecordingMuxer(
+        this.stream.getRecordingAudioHint(),
+        this.recordingTools.platform,
+        (text) => appLog.warn(`Recording: ${text}`),
+      );
+      if (this.stream.attachRecordingSink(muxer)) {
+        this.rawRecorder = muxer;
+        this.recording.set(true);
+        return;
+      }
+    }
+    this.startMediaRecorder();
+  }
 
-  /** Holds the place of stream recording until it is built. */
   stopRecording(): void {
+    const muxer = this.rawRecorder;
+    if (muxer) {
+      this.rawRecorder = null;
+      this.stream.detachRecordingSink();
+      this.recording.set(false);
+      void this.finalizeRawRecording(muxer);
+      return;
+    }
+    const recorder = this.mediaRecorder;
+    this.mediaRecorder = null;
     this.recording.set(false);
+    if (recorder && recorder.state !== 'inactive') recorder.stop();
+  }
+
+  async finalizeRawRecording(muxer: StreamRecordingMuxer): Promise<void> {
+    try {
+      this.downloadRecording(await muxer.stop(), 'mp4');
+    } catch (error) {
+      appLog.error('Raw recording failed', { message: errorMessage(error) });
+      this.toasts.error("Couldn't save the recording.");
+    }
+  }
+
+  /** The mix of the cast's sound and the in-page mic relay, for the media-recorder fallback. */
+  createRecordingAudioTrack(): MediaStreamTrack[] {
+    const context = this.stream.ensureAudioContext();
+    if (!context) return [];
+    if (context.state === 'suspended') void context.resume().catch(() => undefined);
+    const mix = context.createMediaStreamDestination();
+    this.recordingMix = mix;
+    this.recordingContext = context;
+    this.adoptRecordingAudioSources();
+    this.recordingSourcePoll = setInterval(() => this.adoptRecordingAudioSources(), RECORDING_SOURCE_POLL_MS);
+    return mix.stream.getAudioTracks();
+  }
+
+  /** Sources that appear while recording (the relay started later, the cast's output made late) join it. */
+  adoptRecordingAudioSources(): void {
+    const mix = this.recordingMix;
+    const context = this.recordingContext;
+    if (!mix || !context) return;
+    for (const source of [this.stream.getAudioCaptureStream(), this.stream.getMicRelayCaptureStream()]) {
+      if (!source || this.recordingConnectedStreams.has(source) || source.getAudioTracks().length === 0) continue;
+      const node = context.createMediaStreamSource(source);
+      node.connect(mix);
+      this.recordingMixSources.push(node);
+      this.recordingConnectedStreams.add(source);
+    }
+  }
+
+  teardownRecordingMix(): void {
+    if (this.recordingSourcePoll !== null) clearInterval(this.recordingSourcePoll);
+    this.recordingSourcePoll = null;
+    this.recordingConnectedStreams.clear();
+    for (const node of this.recordingMixSources) node.disconnect();
+    this.recordingMixSources = [];
+    this.recordingMix?.disconnect();
+    this.recordingMix = null;
+    this.recordingContext = null;
+  }
+
+  async saveRecording(file: Blob, mimeType: string): Promise<void> {
+    const extension = recordingExtension(mimeType);
+    let saved = file;
+    if (extension === 'mp4') {
+      try {
+        saved = await this.recordingTools.remux(file);
+      } catch (error) {
+        appLog.warn('Recording: MP4 re-mux failed, saving original', { message: errorMessage(error) });
+        this.toasts.error('Recording saved unoptimized — it may play out of sync. VLC plays it correctly.');
+      }
+    }
+    this.downloadRecording(saved, extension);
+  }
+
+  downloadRecording(file: Blob, extension: string): void {
+    const url = URL.createObjectURL(file);
+    const link = this.host.nativeElement.ownerDocument.createElement('a');
+    link.href = url;
+    link.download = `ovandel-stream-${Date.now()}.${extension}`;
+    link.rel = 'noopener';
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(url), 0);
   }
 
   togglePlayspaceMover(): void {
@@ -672,7 +775,7 @@ export class StreamRouteComponent {
   }
 
   private endRecording(): void {
-    if (this.recording()) this.stopRecording();
+    if (this.rawRecorder || this.mediaRecorder) this.stopRecording();
   }
 
   private readAspect(): void {
@@ -694,6 +797,54 @@ export class StreamRouteComponent {
       : null;
     focusSearchTarget(row ?? dialog);
     this.settingsFocus.consume();
+  }
+
+  private startMediaRecorder(): void {
+    try {
+      const capture = this.stream.getViewCanvas().captureStream(RECORDING_CAPTURE_FPS);
+      const videoTracks = capture.getVideoTracks();
+      if (videoTracks.length === 0) {
+        appLog.error('Recording failed: no video track from capture');
+        this.toasts.error("Couldn't start recording. Try restarting the stream.");
+        return;
+      }
+      const Recorder = this.recordingTools.mediaRecorder();
+      if (!Recorder) throw new Error('This browser cannot record media.');
+      const mixed = new MediaStream([...videoTracks, ...this.createRecordingAudioTrack()]);
+      const mimeType = pickRecorderMimeType((type) => Recorder.isTypeSupported(type));
+      const recorder = mimeType ? new Recorder(mixed, { mimeType }) : new Recorder(mixed);
+      const chunks: Blob[] = [];
+      this.recordedChunks = chunks;
+      recorder.ondataavailable = (event) => {
+        if (event.data.size > 0) chunks.push(event.data);
+      };
+      recorder.onerror = (event) => {
+        const error = (event as Event & { error?: unknown }).error;
+        appLog.error('Recorder error', { message: errorMessage(error, 'unknown encoder error') });
+        this.toasts.error('Recording failed.');
+        if (this.mediaRecorder === recorder) this.stopRecording();
+        else if (recorder.state !== 'inactive') recorder.stop();
+        this.teardownRecordingMix();
+      };
+      recorder.onstop = () => {
+        this.teardownRecordingMix();
+        if (chunks.length === 0) {
+          this.toasts.error('The recording was empty — nothing was saved.');
+          return;
+        }
+        const type = recorder.mimeType || 'video/webm';
+        const file = new Blob(chunks, { type });
+        chunks.length = 0;
+        void this.saveRecording(file, type);
+      };
+      recorder.start(RECORDING_TIMESLICE_MS);
+      this.mediaRecorder = recorder;
+      this.recording.set(true);
+    } catch (error) {
+      this.teardownRecordingMix();
+      appLog.error('Start recording failed', { message: errorMessage(error) });
+      this.toasts.error("Couldn't start recording.");
+    }
   }
 
   private async readPrefs(): Promise<void> {
