@@ -101,7 +101,9 @@ async function startStream(soundLine?: RegExp): Promise<void> {
   const from = consoleLines.length;
   await main.getByRole('button', { name: 'Start streaming' }).click();
   await main.getByRole('status', { name: 'Stream is live' }).waitFor({ timeout: 30_000 });
-  await poll(() => main.evaluate(() => document.querySelector('ov-stream-route canvas')?.width ?? 0)).toBe(640);
+  await poll(() =>
+    main.evaluate(() => document.querySelector<HTMLCanvasElement>('ov-stream-route canvas')?.width ?? 0),
+  ).toBe(640);
   // The recorder takes the kind of sound at its start: an AAC cast is known as AAC from its first frame.
   if (soundLine)
     await poll(() => Promise.resolve(consoleLines.slice(from).some((line) => soundLine.test(line)))).toBe(true);
