@@ -36,6 +36,8 @@ export interface CastBenchOptions {
   seconds: number;
   /** A view of the app to watch the whole session in ("popout", "pip"); it overrides the stage. */
   view: string;
+  /** Record the session (stage "session" with the recorder on). */
+  record: boolean;
   plainReader: string;
 }
 
@@ -282,6 +284,7 @@ async function tunnelStage(options: CastBenchOptions): Promise<void> {
 }
 
 export async function runCastBench(options: CastBenchOptions): Promise<void> {
+  if (options.record) return sessionStage({ seconds: options.seconds, record: true });
   if (options.view) {
     if (options.view !== 'popout' && options.view !== 'pip')
       throw new Error(`Unknown view "${options.view}" (popout, pip)`);
