@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  type ElementRef,
   computed,
   effect,
   inject,
@@ -63,12 +64,11 @@ const messageOf = (error: unknown, fallback: string): string =>
           aria-labelledby="desktop-shortcut-title"
           [attr.aria-describedby]="phase() === 'adding' ? null : 'desktop-shortcut-description'"
           cdkTrapFocus
-          [cdkTrapFocusAutoCapture]="true"
           (click)="$event.stopPropagation()"
         >
           <header>
             <ov-icon [name]="phase() === 'setup' ? 'device' : 'home'" size="1.25rem" />
-            <h2 id="desktop-shortcut-title" tabindex="-1" cdkFocusInitial>
+            <h2 #title id="desktop-shortcut-title" tabindex="-1">
               {{ phase() === 'setup' ? 'Set up library shortcuts' : 'Add ' + shown.label + ' to your library' }}
             </h2>
             <button type="button" class="close" aria-label="Close setup" (click)="dialog.close()">
@@ -271,6 +271,7 @@ export class DesktopLibrarySetupComponent {
   readonly error = this.errorValue.asReadonly();
 
   private readonly picker = viewChild(ShortcutIconComponent);
+  private readonly title = viewChild<ElementRef<HTMLElement>>('title');
   readonly iconSaving = computed(() => this.picker()?.saving() ?? false);
   readonly busy = computed(
     () =>
@@ -295,6 +296,8 @@ export class DesktopLibrarySetupComponent {
       this.destroyed = true;
       this.dialog.close();
     });
+    // Each opening starts at the title, so a screen reader reads the dialog from its top.
+    effect(() => this.title()?.nativeElement.focus());
     effect(() => {
       const target = this.targetValue();
       if (target !== null && this.facade.activeClient() !== target.client) this.dialog.close();

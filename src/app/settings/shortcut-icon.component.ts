@@ -6,12 +6,14 @@ import type { AdbDeviceClient } from '../device/adb-device-client';
 import { ActivityIndicatorComponent } from '../ui/controls/activity-indicator.component';
 import {
   BUILTIN_SHORTCUT_ICONS,
+  ICON_SAVE_FAILED_TEXT,
   SHORTCUT_ASSET_LOADER,
   type ShortcutIconChoice,
   decodeShortcutIcon,
   encodeShortcutIcon,
   fetchListingIconUrl,
   loadShippedIcon,
+  plainFailure,
   readShortcutIconOverride,
   renderShortcutIconFromImage,
   writeShortcutIconOverride,
@@ -20,7 +22,6 @@ import {
 export const CONNECT_TEXT = 'Connect your headset to choose a shortcut icon.';
 export const CHOICES_FAILED_TEXT = 'Could not load the icon choices.';
 export const LOAD_FAILED_TEXT = 'Could not load the shortcut icon.';
-export const SAVE_FAILED_TEXT = 'Could not save the shortcut icon.';
 const IMAGE_FAILED_TEXT = 'Could not read the image.';
 
 const messageOf = (error: unknown, fallback: string): string =>
@@ -221,15 +222,15 @@ export class ShortcutIconComponent {
       this.icon.set(bytes === null ? null : encodeShortcutIcon(bytes));
       if (client === null) throw new Error(CONNECT_TEXT);
       if (isLocalHost(client)) {
-        if (!(await this.localHeadset.supportsHostCapability('questLibrary'))) throw new Error(SAVE_FAILED_TEXT);
-        await this.localHeadset.setLibraryShortcutIcon(packageName, this.icon());
+        if (!(await this.localHeadset.supportsHostCapability('questLibrary'))) throw new Error(ICON_SAVE_FAILED_TEXT);
+        await plainFailure(this.localHeadset.setLibraryShortcutIcon(packageName, this.icon()), ICON_SAVE_FAILED_TEXT);
       } else {
         await writeShortcutIconOverride(client, packageName, bytes);
       }
     } catch (error) {
       if (this.current(generation)) {
         this.icon.set(previous);
-        this.error.set(messageOf(error, SAVE_FAILED_TEXT));
+        this.error.set(messageOf(error, ICON_SAVE_FAILED_TEXT));
       }
     } finally {
       if (this.current(generation)) {
@@ -306,7 +307,7 @@ export class ShortcutIconComponent {
     if (client === null) throw new Error(CONNECT_TEXT);
     if (isLocalHost(client)) {
       if (!(await this.localHeadset.supportsHostCapability('questLibrary'))) throw new Error(CONNECT_TEXT);
-      const icon = await this.localHeadset.getLibraryShortcutIcon(packageName);
+      const icon = await plainFailure(this.localHeadset.getLibraryShortcutIcon(packageName), LOAD_FAILED_TEXT);
       if (icon !== null) encodeShortcutIcon(decodeShortcutIcon(icon));
       return icon;
     }

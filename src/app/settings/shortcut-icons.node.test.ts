@@ -205,7 +205,7 @@ describe('shortcut icon overrides on the simulated headset', () => {
       .spyOn(client, 'exec')
       .mockImplementation((args, options) => (args[0] === 'mv' ? Promise.reject(new Error('mv failed')) : exec(args, options)));
     await expect(writeShortcutIconOverride(client, GAME, shipped('icons/shortcuts/ovandel-pink.png'))).rejects.toThrow(
-      'mv failed',
+      'Could not save the shortcut icon.',
     );
     spy.mockRestore();
     expect(files()).toEqual([]);

@@ -28,6 +28,16 @@ export const PREPARE_FAILED_TEXT = 'Could not prepare the shortcut image.';
 export const IMAGE_UNREADABLE_TEXT = 'Could not read the image.';
 export const ICON_UNREADABLE_TEXT = 'Could not read the shortcut icon.';
 export const DEFAULT_ICON_FAILED_TEXT = 'Could not load the default shortcut icon.';
+export const ICON_SAVE_FAILED_TEXT = 'Could not save the shortcut icon.';
+
+/** A headset command's failure carries its command line; the user reads `text` instead. */
+export async function plainFailure<T>(work: Promise<T>, text: string): Promise<T> {
+  try {
+    return await work;
+  } catch {
+    throw new Error(text);
+  }
+}
 
 export interface ShortcutIconChoice {
   readonly name: string;
@@ -210,14 +220,20 @@ export async function readShortcutIconOverride(
   const png = `'${SHORTCUT_ICON_OVERRIDE_DIR}/${packageName}.png'`;
   const listing = `'${SHORTCUT_ICON_OVERRIDE_DIR}/${packageName}.listing'`;
   const script = `if [ -f ${png} ]; then wc -c < ${png}; elif [ -f ${listing} ]; then echo listing; else echo missing; fi`;
-  const { stdout } = await client.exec(['sh', '-c', shellQuoteDouble(script)], { timeoutMs: SHORTCUT_STEP_MS });
+  const { stdout } = await plainFailure(
+    client.exec(['sh', '-c', shellQuoteDouble(script)], { timeoutMs: SHORTCUT_STEP_MS }),
+    ICON_UNREADABLE_TEXT,
+  );
   const answer = stdout.trim();
   if (answer === 'listing') return null;
   if (answer === 'missing') {
     return packageName === OWN_PACKAGE_ID ? loadShippedIcon(loadAsset, LIGHT_ICON, DEFAULT_ICON_FAILED_TEXT) : null;
   }
   if (!/^\d{1,6}$/.test(answer) || Number(answer) > SHORTCUT_ICON_MAX_BYTES) throw new Error(ICON_UNREADABLE_TEXT);
-  const bytes = await pullFromDevice(client, { remotePath: shortcutIconPath(packageName), sizeBytes: Number(answer) });
+  const bytes = await plainFailure(
+    pullFromDevice(client, { remotePath: shortcutIconPath(packageName), sizeBytes: Number(answer) }),
+    ICON_UNREADABLE_TEXT,
+  );
   assertShortcutPng(bytes);
   return bytes;
 }
@@ -229,7 +245,7 @@ export async function writeShortcutIconOverride(
   bytes: Uint8Array | null,
 ): Promise<void> {
   assertPackageName(packageName);
-  const run = (args: string[]) => client.exec(args, { timeoutMs: SHORTCUT_STEP_MS });
+  const run = (args: string[]) => plainFailure(client.exec(args, { timeoutMs: SHORTCUT_STEP_MS }), ICON_SAVE_FAILED_TEXT);
   const dir = shellQuoteDouble(SHORTCUT_ICON_OVERRIDE_DIR);
   const target = quotedPath(packageName, '.png');
   if (bytes === null) {
@@ -244,7 +260,10 @@ export async function writeShortcutIconOverride(
   await run(['mkdir', '-p', dir]);
   const temporary = `${SHORTCUT_ICON_OVERRIDE_DIR}/${packageName}.png.${crypto.randomUUID()}.tmp`;
   try {
-    await pushToDevice(client, { remotePath: temporary, data: bytes, sizeBytes: bytes.byteLength });
+    await plainFailure(
+      pushToDevice(client, { remotePath: temporary, data: bytes, sizeBytes: bytes.byteLength }),
+      ICON_SAVE_FAILED_TEXT,
+    );
     await run(['mv', '-f', shellQuoteDouble(temporary), target]);
   } finally {
     await run(['rm', '-f', shellQuoteDouble(temporary)]).catch(() => undefined);
