@@ -51,9 +51,24 @@ function drawMark(c, ox, oy, size, background, ring, visor) {
   const cx = ox + size / 2;
   const cy = oy + size / 2;
   fill(c, [ox, oy, ox + size, oy + size], (x, y) => roundRect(x, y, cx, cy, size / 2, size / 2, 44 * s), background);
-  fill(c, [cx - 60 * s, cy - 60 * s, cx + 60 * s, cy + 60 * s], (x, y) => Math.abs(circle(x, y, cx, cy, 46 * s)) - 13 * s, ring);
-  fill(c, [cx - 70 * s, cy - 16 * s, cx + 70 * s, cy + 16 * s], (x, y) => roundRect(x, y, cx, cy, 58 * s, 12 * s, 12 * s), visor);
-  fill(c, [cx - 30 * s, cy - 10 * s, cx + 30 * s, cy + 10 * s], (x, y) => Math.min(circle(x, y, cx - 24 * s, cy, 6 * s), circle(x, y, cx + 24 * s, cy, 6 * s)), background);
+  fill(
+    c,
+    [cx - 60 * s, cy - 60 * s, cx + 60 * s, cy + 60 * s],
+    (x, y) => Math.abs(circle(x, y, cx, cy, 46 * s)) - 13 * s,
+    ring,
+  );
+  fill(
+    c,
+    [cx - 70 * s, cy - 16 * s, cx + 70 * s, cy + 16 * s],
+    (x, y) => roundRect(x, y, cx, cy, 58 * s, 12 * s, 12 * s),
+    visor,
+  );
+  fill(
+    c,
+    [cx - 30 * s, cy - 10 * s, cx + 30 * s, cy + 10 * s],
+    (x, y) => Math.min(circle(x, y, cx - 24 * s, cy, 6 * s), circle(x, y, cx + 24 * s, cy, 6 * s)),
+    background,
+  );
 }
 
 const ICONS = {
@@ -76,11 +91,21 @@ fill(lib, [0, 0, W, H], (x, y) => roundRect(x, y, W / 2, H / 2, W / 2, H / 2, 48
 fill(lib, [0, 0, 340, H], (x, y) => roundRect(x, y, 170, H / 2, 150, H / 2 - 40, 32), hex('#171a25'));
 for (let i = 0; i < 6; i++) {
   const y = 140 + i * 110;
-  fill(lib, [40, y - 40, 300, y + 40], (x, yy) => roundRect(x, yy, 170, y, 110, 26, 26), hex(i === 0 ? '#2c3350' : '#1f2332'));
+  fill(
+    lib,
+    [40, y - 40, 300, y + 40],
+    (x, yy) => roundRect(x, yy, 170, y, 110, 26, 26),
+    hex(i === 0 ? '#2c3350' : '#1f2332'),
+  );
 }
 for (let i = 0; i < 5; i++) {
   const x = 430 + i * 230;
-  fill(lib, [x - 10, 330, x + 220, 410], (xx, y) => roundRect(xx, y, x + 100, 370, 100, 28, 28), hex(i === 1 ? '#3b4474' : '#1f2332'));
+  fill(
+    lib,
+    [x - 10, 330, x + 220, 410],
+    (xx, y) => roundRect(xx, y, x + 100, 370, 100, 28, 28),
+    hex(i === 1 ? '#3b4474' : '#1f2332'),
+  );
 }
 const tileColors = ['#3d7bd9', '#d9833d', '#3dbf8a', '#b44fd1', '#d9c23d', '#4fc3d1', '#d14f6a', '#7a8a99'];
 const TILE_W = 290;
@@ -94,16 +119,36 @@ for (let row = 0; row < 4; row++) {
     const cx = x + TILE_W / 2;
     const cy = y + TILE_H / 2;
     if (row === 0 && col === 1) {
-      fill(lib, [x, y, x + TILE_W, y + TILE_H], (xx, yy) => roundRect(xx, yy, cx, cy, TILE_W / 2, TILE_H / 2, 22), hex('#161a2b'));
+      fill(
+        lib,
+        [x, y, x + TILE_W, y + TILE_H],
+        (xx, yy) => roundRect(xx, yy, cx, cy, TILE_W / 2, TILE_H / 2, 22),
+        hex('#161a2b'),
+      );
       drawMark(lib, cx - 70, cy - 70, 140, hex('#f3f4fa'), hex('#4b55d6'), hex('#1b1e33'));
-      fill(lib, [x - 6, y - 6, x + TILE_W + 6, y + TILE_H + 6], (xx, yy) => Math.abs(roundRect(xx, yy, cx, cy, TILE_W / 2 + 3, TILE_H / 2 + 3, 25)) - 2.5, hex('#ffffff', 0.9));
+      fill(
+        lib,
+        [x - 6, y - 6, x + TILE_W + 6, y + TILE_H + 6],
+        (xx, yy) => Math.abs(roundRect(xx, yy, cx, cy, TILE_W / 2 + 3, TILE_H / 2 + 3, 25)) - 2.5,
+        hex('#ffffff', 0.9),
+      );
       continue;
     }
     seed = (seed * 5 + 3) % tileColors.length;
     const color = hex(tileColors[seed]);
     fill(lib, [x, y, x + TILE_W, y + TILE_H], (xx, yy) => roundRect(xx, yy, cx, cy, TILE_W / 2, TILE_H / 2, 22), color);
-    fill(lib, [cx - 60, cy - 60, cx + 60, cy + 60], (xx, yy) => (seed % 2 ? circle(xx, yy, cx, cy - 8, 44) : roundRect(xx, yy, cx, cy - 8, 46, 46, 14)), hex('#ffffff', 0.35));
-    fill(lib, [x + 20, y + TILE_H - 40, x + 200, y + TILE_H - 16], (xx, yy) => roundRect(xx, yy, x + 100, y + TILE_H - 28, 80, 8, 8), hex('#ffffff', 0.55));
+    fill(
+      lib,
+      [cx - 60, cy - 60, cx + 60, cy + 60],
+      (xx, yy) => (seed % 2 ? circle(xx, yy, cx, cy - 8, 44) : roundRect(xx, yy, cx, cy - 8, 46, 46, 14)),
+      hex('#ffffff', 0.35),
+    );
+    fill(
+      lib,
+      [x + 20, y + TILE_H - 40, x + 200, y + TILE_H - 16],
+      (xx, yy) => roundRect(xx, yy, x + 100, y + TILE_H - 28, 80, 8, 8),
+      hex('#ffffff', 0.55),
+    );
   }
 }
 console.log('library', save(lib, 'public/setup/quest-library.png'), 'bytes');

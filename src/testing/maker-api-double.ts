@@ -59,7 +59,8 @@ export class MakerApiDouble {
     if ('fail' in reply) throw new TypeError('Failed to fetch');
     const { status, body } = 'held' in reply ? await reply.held : reply;
     // Text and bytes go out as they are, so a test can send what no JSON encoder writes.
-    const raw = body === undefined ? null : typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body);
+    const raw =
+      body === undefined ? null : typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body);
     return new Response(raw as BodyInit | null, { status });
   };
 }

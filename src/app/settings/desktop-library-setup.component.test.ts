@@ -105,7 +105,10 @@ async function openRoute(query: string) {
   const router = TestBed.inject(Router);
   const view = () => harness.routeNativeElement as HTMLElement | null;
   const dialog = () =>
-    router.url.startsWith('/setup') ? harness.routeDebugElement?.query((el) => el.componentInstance instanceof DesktopLibrarySetupComponent)?.componentInstance as DesktopLibrarySetupComponent : undefined;
+    router.url.startsWith('/setup')
+      ? (harness.routeDebugElement?.query((el) => el.componentInstance instanceof DesktopLibrarySetupComponent)
+          ?.componentInstance as DesktopLibrarySetupComponent)
+      : undefined;
   const click = async (label: string) => {
     harness.detectChanges();
     const button = [...(view()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === label);
@@ -157,7 +160,10 @@ describe('the desktop library set-up route', () => {
   });
 
   it('updates the in-VR app and then adds by itself', async () => {
-    const { calls, inVrApp } = setUp({ support: async () => 'update', afterInstall: { status: 'outdated', support: null } });
+    const { calls, inVrApp } = setUp({
+      support: async () => 'update',
+      afterInstall: { status: 'outdated', support: null },
+    });
     const { dialog, click } = await openRoute(`package=${GAME}&returnTo=%2Fpackages`);
     await click('Update Ovandel');
     expect(inVrApp.install).toHaveBeenCalledTimes(1);

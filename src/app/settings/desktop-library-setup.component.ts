@@ -53,7 +53,13 @@ const messageOf = (error: unknown, fallback: string): string =>
 @Component({
   selector: 'ov-desktop-library-setup',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ActivityIndicatorComponent, CdkTrapFocus, IconComponent, QuestLibraryPreviewComponent, ShortcutIconComponent],
+  imports: [
+    ActivityIndicatorComponent,
+    CdkTrapFocus,
+    IconComponent,
+    QuestLibraryPreviewComponent,
+    ShortcutIconComponent,
+  ],
   template: `
     @if (dialog.isOpen() && target(); as shown) {
       <div class="backdrop" (click)="dialog.close()">
@@ -91,7 +97,9 @@ const messageOf = (error: unknown, fallback: string): string =>
                 </p>
                 @if (busy()) {
                   <p class="progress">
-                    <ov-activity-indicator [label]="action() === 'update' ? 'Updating Ovandel' : 'Installing Ovandel'" />
+                    <ov-activity-indicator
+                      [label]="action() === 'update' ? 'Updating Ovandel' : 'Installing Ovandel'"
+                    />
                     <span>{{ inVrApp.installMessage() ?? 'Finishing headset setup…' }}</span>
                   </p>
                 } @else if (error(); as text) {
@@ -108,14 +116,20 @@ const messageOf = (error: unknown, fallback: string): string =>
                   @if (shown.pkg.packageName === ownPackage) {
                     <details class="customize">
                       <summary>Customize app icon</summary>
-                      <ov-shortcut-icon [packageName]="shown.pkg.packageName" [initialSetup]="true" [disabled]="busy()" />
+                      <ov-shortcut-icon
+                        [packageName]="shown.pkg.packageName"
+                        [initialSetup]="true"
+                        [disabled]="busy()"
+                      />
                     </details>
                   }
                 }
                 @if (busy()) {
                   <p class="progress">
                     <ov-activity-indicator label="Adding library shortcut" />
-                    <span>{{ phase() === 'adding' ? 'Adding shortcut to your Quest library…' : 'Checking headset setup…' }}</span>
+                    <span>{{
+                      phase() === 'adding' ? 'Adding shortcut to your Quest library…' : 'Checking headset setup…'
+                    }}</span>
                   </p>
                 }
                 @if (error(); as text) {
@@ -208,6 +222,9 @@ const messageOf = (error: unknown, fallback: string): string =>
       align-items: center;
       gap: 0.5rem;
       color: var(--ov-fg-muted);
+    }
+    .customize {
+      margin-top: 0.75rem;
     }
     .customize summary {
       cursor: pointer;

@@ -67,7 +67,8 @@ export class DesktopLibraryShortcutRouteComponent {
       } catch (error) {
         if (gone()) return;
         if (error instanceof LibraryShortcutUnavailableError) dialog.show(app, label, client, error.action);
-        else dialog.finishShortcut(error instanceof Error && error.message !== '' ? error.message : ROUTE_ADD_FAILED_TEXT);
+        else
+          dialog.finishShortcut(error instanceof Error && error.message !== '' ? error.message : ROUTE_ADD_FAILED_TEXT);
       }
     } finally {
       if (this.adding === controller) this.adding = null;

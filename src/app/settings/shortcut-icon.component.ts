@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { LocalHeadsetService } from '../connections/local-headset.service';
 import { ENVIRONMENT_CONFIG } from '../core/environment';
 import { ActiveDeviceClient } from '../device/active-device-client';

@@ -180,7 +180,9 @@ describe('shortcut icon overrides on the simulated headset', () => {
     exec.mockRestore();
     expect(commands).toEqual([
       `mkdir -p "${SHORTCUT_ICON_OVERRIDE_DIR}"`,
-      expect.stringMatching(/^mv -f ".*\/com\.example\.lantern\.png\.[0-9a-f-]{36}\.tmp" ".*\/com\.example\.lantern\.png"$/),
+      expect.stringMatching(
+        /^mv -f ".*\/com\.example\.lantern\.png\.[0-9a-f-]{36}\.tmp" ".*\/com\.example\.lantern\.png"$/,
+      ),
       expect.stringMatching(/^rm -f ".*\.tmp"$/),
     ]);
     expect(files()).toEqual([`${GAME}.png`]);
@@ -203,7 +205,9 @@ describe('shortcut icon overrides on the simulated headset', () => {
     const exec = client.exec.bind(client);
     const spy = vi
       .spyOn(client, 'exec')
-      .mockImplementation((args, options) => (args[0] === 'mv' ? Promise.reject(new Error('mv failed')) : exec(args, options)));
+      .mockImplementation((args, options) =>
+        args[0] === 'mv' ? Promise.reject(new Error('mv failed')) : exec(args, options),
+      );
     await expect(writeShortcutIconOverride(client, GAME, shipped('icons/shortcuts/ovandel-pink.png'))).rejects.toThrow(
       'Could not save the shortcut icon.',
     );

@@ -245,7 +245,8 @@ export async function writeShortcutIconOverride(
   bytes: Uint8Array | null,
 ): Promise<void> {
   assertPackageName(packageName);
-  const run = (args: string[]) => plainFailure(client.exec(args, { timeoutMs: SHORTCUT_STEP_MS }), ICON_SAVE_FAILED_TEXT);
+  const run = (args: string[]) =>
+    plainFailure(client.exec(args, { timeoutMs: SHORTCUT_STEP_MS }), ICON_SAVE_FAILED_TEXT);
   const dir = shellQuoteDouble(SHORTCUT_ICON_OVERRIDE_DIR);
   const target = quotedPath(packageName, '.png');
   if (bytes === null) {
