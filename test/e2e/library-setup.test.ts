@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
 import { IN_VR_RELEASE_PATH, startMakerApiStandIn, type MakerApiStandIn } from '../fakes/maker-api/maker-api.js';
 import {
   buildFixtureApk,
@@ -47,6 +48,13 @@ async function shot(name: string): Promise<void> {
   const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
   await cdp.detach();
   writeFileSync(join(SHOTS, `${name}.png`), Buffer.from(data, 'base64'));
+}
+
+/** A PNG of random pixels, which no encoder can make small. */
+function noisePng(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < png.data.length; i++) png.data[i] = (i % 4 === 3 ? 255 : Math.random() * 256) | 0;
+  return PNG.sync.write(png);
 }
 
 beforeAll(async () => {
@@ -157,6 +165,32 @@ describe('the desktop library set-up screen end to end', () => {
     await expect.poll(() => existsSync(target), { timeout: 30_000 }).toBe(true);
     expect(readFileSync(target).equals(readFileSync(PINK))).toBe(true);
     await expect.poll(() => pink.getAttribute('aria-pressed')).toBe('true');
+    await dialog.getByRole('button', { name: 'Close setup' }).click();
+    await expect.poll(address, { timeout: 10_000 }).toBe('/packages');
+  });
+
+  it('draws the user’s photo at 128 pixels when 192 would pass 80 KiB, and refuses one past 8192 pixels', async () => {
+    await goTo(`/setup?${new URLSearchParams({ package: 'app.ovandel.vr', returnTo: '/packages' }).toString()}`);
+    const dialog = main.locator('ov-desktop-library-setup [role="dialog"]');
+    await dialog.getByText('Customize app icon').click();
+    const own = dialog.getByRole('button', { name: 'Your image' });
+    await expect.poll(() => own.isEnabled(), { timeout: 30_000 }).toBe(true);
+    const target = device.hostPath(`${OVERRIDES}/app.ovandel.vr.png`)!;
+    const before = readFileSync(target);
+    const input = dialog.locator('input[type="file"]');
+    await input.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: noisePng(400, 300) });
+    await expect.poll(() => !readFileSync(target).equals(before), { timeout: 30_000 }).toBe(true);
+    const icon = readFileSync(target);
+    expect([icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual([128, 128]);
+    expect(icon.length).toBeLessThanOrEqual(81920);
+    await expect.poll(() => own.getAttribute('aria-pressed')).toBe('true');
+
+    await input.setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: noisePng(9000, 2) });
+    await expect
+      .poll(() => dialog.getByRole('alert').textContent(), { timeout: 30_000 })
+      .toContain('Choose an image no larger than 8192 pixels on either side.');
+    expect(readFileSync(target).equals(icon)).toBe(true);
+    await shot('5-image-refused');
     await dialog.getByRole('button', { name: 'Close setup' }).click();
     await expect.poll(address, { timeout: 10_000 }).toBe('/packages');
   });

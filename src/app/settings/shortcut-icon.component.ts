@@ -221,6 +221,10 @@ export class ShortcutIconComponent {
 
   async save(bytes: Uint8Array | null): Promise<void> {
     if (this.busy() || this.disabled()) return;
+    await this.store(bytes);
+  }
+
+  private async store(bytes: Uint8Array | null): Promise<void> {
     const generation = this.generation;
     const previous = this.icon();
     const packageName = this.packageName();
@@ -263,8 +267,10 @@ export class ShortcutIconComponent {
     try {
       const bytes = await renderShortcutIconFromImage(file);
       if (!this.current(generation)) return;
+      // Straight to the store: a holder disables the picker while it saves, which would refuse
+      // the very save the user's choice started.
       this.busy.set(false);
-      await this.save(bytes);
+      await this.store(bytes);
     } catch (error) {
       if (this.current(generation)) this.error.set(messageOf(error, IMAGE_FAILED_TEXT));
     } finally {
