@@ -172,6 +172,16 @@ const isLocalHost = (client: AdbDeviceClient): boolean =>
       gap: 0.75rem;
       color: var(--ov-error);
     }
+    .error button {
+      flex: none;
+      padding: 0.375rem 0.75rem;
+      border: 1px solid var(--ov-border);
+      border-radius: 0.5rem;
+      background: var(--ov-control-bg);
+      color: var(--ov-fg);
+      font: inherit;
+      cursor: pointer;
+    }
   `,
 })
 export class ShortcutIconComponent {
