@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PNG } from 'pngjs';
 import { IN_VR_RELEASE_PATH, startMakerApiStandIn, type MakerApiStandIn } from '../fakes/maker-api/maker-api.js';
 import {
   buildFixtureApk,
@@ -50,11 +49,26 @@ async function shot(name: string): Promise<void> {
   writeFileSync(join(SHOTS, `${name}.png`), Buffer.from(data, 'base64'));
 }
 
-/** A PNG of random pixels, which no encoder can make small. */
-function noisePng(width: number, height: number): Buffer {
-  const png = new PNG({ width, height });
-  for (let i = 0; i < png.data.length; i++) png.data[i] = (i % 4 === 3 ? 255 : Math.random() * 256) | 0;
-  return PNG.sync.write(png);
+/** A PNG of random pixels, which no encoder can make small, drawn by the page's own canvas. */
+async function noisePng(width: number, height: number): Promise<Buffer> {
+  const encoded = await main.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w!, h!);
+      const image = new ImageData(w!, h!);
+      crypto.getRandomValues(image.data.subarray(0, Math.min(image.data.length, 65536)));
+      for (let i = 65536; i < image.data.length; i += 65536) {
+        crypto.getRandomValues(image.data.subarray(i, Math.min(image.data.length, i + 65536)));
+      }
+      for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+      canvas.getContext('2d')!.putImageData(image, 0, 0);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 8192) binary += String.fromCharCode(...bytes.subarray(i, i + 8192));
+      return btoa(binary);
+    },
+    [width, height],
+  );
+  return Buffer.from(encoded, 'base64');
 }
 
 beforeAll(async () => {
@@ -178,14 +192,14 @@ describe('the desktop library set-up screen end to end', () => {
     const target = device.hostPath(`${OVERRIDES}/app.ovandel.vr.png`)!;
     const before = readFileSync(target);
     const input = dialog.locator('input[type="file"]');
-    await input.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: noisePng(400, 300) });
+    await input.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await noisePng(400, 300) });
     await expect.poll(() => !readFileSync(target).equals(before), { timeout: 30_000 }).toBe(true);
     const icon = readFileSync(target);
     expect([icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual([128, 128]);
     expect(icon.length).toBeLessThanOrEqual(81920);
     await expect.poll(() => own.getAttribute('aria-pressed')).toBe('true');
 
-    await input.setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: noisePng(9000, 2) });
+    await input.setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: await noisePng(9000, 2) });
     await expect
       .poll(() => dialog.getByRole('alert').textContent(), { timeout: 30_000 })
       .toContain('Choose an image no larger than 8192 pixels on either side.');
