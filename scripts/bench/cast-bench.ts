@@ -16,6 +16,7 @@ import {
 
 import { bundlePage, clockOffset, now, page, percentile, SERIAL, watchGroups } from './cast-bench-support.js';
 import { decodeStage } from './cast-decode-bench.js';
+import { micStage } from './cast-mic-bench.js';
 import { sessionStage } from './cast-session-bench.js';
 import { UsageWatch } from './process-usage.js';
 
@@ -289,5 +290,6 @@ export async function runCastBench(options: CastBenchOptions): Promise<void> {
   if (options.stage === 'tunnel') return tunnelStage(options);
   if (options.stage === 'decode') return decodeStage(options);
   if (options.stage === 'session') return sessionStage({ seconds: options.seconds });
-  throw new Error(`Unknown stage "${options.stage}" (tunnel, decode, session)`);
+  if (options.stage === 'mic') return micStage({ seconds: options.seconds });
+  throw new Error(`Unknown stage "${options.stage}" (tunnel, decode, session, mic)`);
 }
