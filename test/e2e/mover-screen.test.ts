@@ -74,4 +74,17 @@ describe('the Mover screen in the headset app', () => {
     await go('/');
     await expect.poll(() => mover.requestsOf('leave').length, POLL).toBe(1);
   });
+
+  it('sets Mover up through the set-up of the headset app, with the colours of the UI', async () => {
+    mover.snapshot = { ...mover.snapshot, setup: 'required' };
+    await go('/mover');
+    await app.getByRole('button', { name: 'Set up Mover' }).click();
+    await expect.poll(() => mover.requestsOf('setup').length, POLL).toBe(1);
+    expect(mover.theme).toMatchObject({ background: expect.stringMatching(/^#[0-9a-fA-F]{6}$/) });
+    await app.getByText('Mover needs a component included in Meta Quest Developer Hub.').waitFor();
+    await shot('setup');
+    mover.finishSetup(true);
+    await app.getByRole('button', { name: 'Start Mover' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => app.getByRole('button', { name: 'Start Mover' }).isEnabled(), POLL).toBe(true);
+  });
 });
