@@ -38,5 +38,14 @@ export class DeviceSettingsFocusService {
 /** Holds the place of the open-at-startup setting until it is built: `start` follows nothing. */
 @Injectable({ providedIn: 'root' })
 export class StartupSettingService {
+  readonly status: Signal<{ readonly enabled: boolean } | null> = signal(null).asReadonly();
+  readonly busy: Signal<boolean> = signal(false).asReadonly();
+  readonly error: Signal<string | null> = signal(null).asReadonly();
+  readonly disabledReason: Signal<string | null> = signal(null).asReadonly();
+
   start(): void {}
+
+  async refresh(): Promise<void> {}
+
+  async setEnabled(_enabled: boolean): Promise<void> {}
 }
