@@ -1,5 +1,6 @@
 import { Injectable, type Signal, signal } from '@angular/core';
-import type { DeviceSettingDescriptor } from './registry/setting-types';
+import type { AdbDeviceClient } from '../device/adb-device-client';
+import type { AdvancedPropertyGroup, DeviceSettingDescriptor, PropertySnapshot } from './registry/setting-types';
 
 export type DeviceSettingsControl =
   | 'startup'
@@ -11,7 +12,8 @@ export type DeviceSettingsControl =
   | 'unsaved-settings';
 
 export type DeviceSettingsFocusRequest =
-  { readonly kind: 'setting' | 'control'; readonly id: string } | { readonly kind: 'property'; readonly key: string };
+  | { readonly kind: 'setting' | 'group' | 'control'; readonly id: string }
+  | { readonly kind: 'property'; readonly key: string };
 
 /** Holds the place of the device settings until they are built: the active device offers none. */
 @Injectable({ providedIn: 'root' })
@@ -19,6 +21,21 @@ export class DeviceSettingsService {
   readonly settings: Signal<readonly DeviceSettingDescriptor[]> = signal([]).asReadonly();
   readonly additionalProperties: Signal<readonly { key: string; value: string }[]> = signal([]).asReadonly();
   readonly savedProfileNames: Signal<readonly string[]> = signal([]).asReadonly();
+  readonly schema: Signal<readonly DeviceSettingDescriptor[]> = signal([]).asReadonly();
+  readonly properties: Signal<PropertySnapshot> = signal({}).asReadonly();
+  readonly additionalGroups: Signal<readonly AdvancedPropertyGroup[]> = signal([]).asReadonly();
+  readonly unavailableReason: Signal<string | null> = signal(null).asReadonly();
+  readonly panelVisible: Signal<boolean> = signal(false).asReadonly();
+
+  publishProperties(_client: AdbDeviceClient, _props: PropertySnapshot): void {}
+
+  disabledReason(_setting: DeviceSettingDescriptor): string | null {
+    return null;
+  }
+
+  matchesSavedSettings(_query: string): boolean {
+    return false;
+  }
 
   controlVisible(_control: DeviceSettingsControl): boolean {
     return false;
@@ -32,7 +49,11 @@ export class DeviceSettingsService {
 /** Holds the place of the Device Settings screen's focus until it is built: nothing is focused. */
 @Injectable({ providedIn: 'root' })
 export class DeviceSettingsFocusService {
+  readonly pending: Signal<DeviceSettingsFocusRequest | null> = signal(null).asReadonly();
+
   focus(_request: DeviceSettingsFocusRequest): void {}
+
+  consume(): void {}
 }
 
 /** Holds the place of the open-at-startup setting until it is built: `start` follows nothing. */

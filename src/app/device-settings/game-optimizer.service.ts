@@ -31,6 +31,14 @@ export class GameOptimizerService {
   readonly hintDismissed = this.hintDismissedState.asReadonly();
   /** The rendering-profile catalogue in use; null until a valid copy has been read. */
   readonly catalogue = this.catalogueLoader.catalogue;
+  readonly enabled = signal(false).asReadonly();
+  readonly busy = signal(false).asReadonly();
+  readonly previewing = signal(false).asReadonly();
+  readonly recoveryPending = signal(false).asReadonly();
+  readonly settingsRevision = signal(0).asReadonly();
+  readonly assignableProfiles = signal<readonly { readonly name: string }[]>([]).asReadonly();
+  readonly renderingControl = signal<string | null>(null).asReadonly();
+  readonly renderingControlHint = signal('').asReadonly();
 
   constructor() {
     void this.catalogueLoader.loadCatalogue();
