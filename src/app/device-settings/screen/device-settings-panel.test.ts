@@ -35,6 +35,10 @@ interface FakeHeadset {
   readonly execs: string[][];
   /** Set: the next listing fails with this text. */
   failListing: string | null;
+  /** System settings, as "settings get system" answers them. */
+  readonly system: Map<string, string>;
+  /** False: "settings put" exits 0 and changes nothing. */
+  keepsSettings: boolean;
   /** Set: listings wait until it is called. */
   hold: (() => void) | null;
   gate: Promise<void> | null;
@@ -44,6 +48,8 @@ function headset(device: DeviceInfo, props: Record<string, string>): FakeHeadset
   const fake: FakeHeadset = {
     props: new Map(Object.entries(props)),
     execs: [],
+    system: new Map(),
+    keepsSettings: true,
     failListing: null,
     hold: null,
     gate: null,
@@ -61,6 +67,15 @@ function headset(device: DeviceInfo, props: Record<string, string>): FakeHeadset
       const unquote = (text: string) => text.replace(/^'|'$/g, '');
       fake.props.set(unquote(argv[1]), unquote(argv[2]));
       return { stdout: '', stderr: '', exitCode: 0 };
+    }
+    const put = argv.length === 1 ? /^settings put system (\S+) (\S+)$/.exec(argv[0]) : null;
+    if (put !== null) {
+      if (fake.keepsSettings) fake.system.set(put[1], put[2]);
+      return { stdout: '', stderr: '', exitCode: 0 };
+    }
+    if (argv[0] === 'settings' && argv[1] === 'get') {
+      const value = fake.system.get(argv[3].replace(/^'|'$/g, ''));
+      return { stdout: `${value ?? 'null'}\n`, stderr: '', exitCode: 0 };
     }
     if (argv[0] === 'getprop' && argv.length === 2) {
       return { stdout: `${fake.props.get(argv[1].replace(/^'|'$/g, '')) ?? ''}\n`, stderr: '', exitCode: 0 };
@@ -251,6 +266,36 @@ describe('DeviceSettingsPanelComponent', () => {
     await t.panel.handleRawWrite({ key: 'debug.oculus.other.flag', value: 'x; touch /sdcard/PWNED' });
     expect(fake.props.get('debug.oculus.other.flag')).toBe('x; touch /sdcard/PWNED');
     expect(t.toasts.toasts().at(-1)?.message).toBe('Set debug.oculus.other.flag');
+  });
+
+  it('toasts a command write only once the re-read shows its value, else names the setting as not updated', async () => {
+    const fake = headset(QUEST, QUEST_PROPS);
+    fake.system.set('screen_off_timeout', '30000');
+    const t = render(fake);
+    await t.settle();
+    const setting = findDeviceSetting('screen_timeout') as DeviceSettingDescriptor;
+    const write = {
+      kind: 'preset',
+      commands: ['settings put system screen_off_timeout 60000'],
+      previewValues: [{ propKey: 'settings.system.screen_off_timeout', value: '60000' }],
+    } as const;
+    await t.panel.handleWrite({ setting, write });
+    expect(t.toasts.toasts().at(-1)).toMatchObject({ kind: 'success', message: `Updated ${setting.label}` });
+    expect(t.panel.props()['settings.system.screen_off_timeout']).toBe('60000');
+
+    // A value the headset ignores.
+    fake.keepsSettings = false;
+    await t.panel.handleWrite({
+      setting,
+      write: {
+        ...write,
+        commands: ['settings put system screen_off_timeout 120000'],
+        previewValues: [{ propKey: 'settings.system.screen_off_timeout', value: '120000' }],
+      },
+    });
+    expect(t.toasts.toasts().at(-1)).toMatchObject({ kind: 'error', message: `Couldn't update ${setting.label}.` });
+    expect(t.panel.props()['settings.system.screen_off_timeout']).toBe('60000');
+    expect(t.panel.busyKeys().size).toBe(0);
   });
 
   it('narrows by search, opens the advanced block for a property match, and says when nothing matches', async () => {
