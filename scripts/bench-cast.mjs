@@ -1,6 +1,6 @@
 // The cast's road from the headset's casting service to the page, stage by stage, against a plain
 // reader of the same bytes in the same run.
-// Usage: npm run bench:cast [-- --stage=tunnel --seconds=60]
+// Usage: npm run bench:cast [-- --stage=tunnel|decode|session --seconds=60] or [-- --view=popout|pip]
 import { numberOption, runBundledBench, textOption } from './bench/run-bundled.mjs';
 
 await runBundledBench(
@@ -12,6 +12,7 @@ await runBundledBench(
     runCastBench({
       stage: textOption('stage', 'tunnel'),
       seconds: numberOption('seconds', 60),
+      view: textOption('view', ''),
       plainReader: bundles['cast-plain-reader'],
     }),
   { subfolder: 'run' },

@@ -33,6 +33,8 @@ export const CAST_RATE = {
 export interface CastBenchOptions {
   stage: string;
   seconds: number;
+  /** A view of the app to watch the whole session in ("popout", "pip"); it overrides the stage. */
+  view: string;
   plainReader: string;
 }
 
@@ -279,8 +281,13 @@ async function tunnelStage(options: CastBenchOptions): Promise<void> {
 }
 
 export async function runCastBench(options: CastBenchOptions): Promise<void> {
+  if (options.view) {
+    if (options.view !== 'popout' && options.view !== 'pip')
+      throw new Error(`Unknown view "${options.view}" (popout, pip)`);
+    return sessionStage({ seconds: options.seconds, view: options.view });
+  }
   if (options.stage === 'tunnel') return tunnelStage(options);
   if (options.stage === 'decode') return decodeStage(options);
-  if (options.stage === 'session') return sessionStage(options);
+  if (options.stage === 'session') return sessionStage({ seconds: options.seconds });
   throw new Error(`Unknown stage "${options.stage}" (tunnel, decode, session)`);
 }

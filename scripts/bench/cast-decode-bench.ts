@@ -66,7 +66,7 @@ export function pictureLatencies(
   stream: CastMediaStream,
   probe: PictureProbe,
   offset: number,
-): { latencies: number[]; lessHeld: number[]; inPage: number[] } {
+): { latencies: number[]; lessHeld: number[]; inPage: number[]; sentOfDrawn: (number | null)[] } {
   const writtenAt = new Map<number, number>();
   const unitOf = new Map<number, number>();
   for (const packet of stream.written) {
@@ -80,6 +80,8 @@ export function pictureLatencies(
   const latencies: number[] = [];
   const lessHeld: number[] = [];
   const inPage: number[] = [];
+  /** When the picture drawn at each place of `probe.drawn` was sent, on the page's clock. */
+  const sentOfDrawn: (number | null)[] = [];
   for (const [timestamp, at, held] of probe.drawn) {
     const submitted = submittedAt.get(timestamp);
     if (submitted !== undefined) inPage.push(at - submitted - held);
@@ -87,11 +89,12 @@ export function pictureLatencies(
     const completing = unitOf.get(sequenceOf.get(timestamp) ?? -1);
     const unit = completing === undefined ? undefined : completing - 1;
     const sent = unit === undefined ? undefined : writtenAt.get(unit);
+    sentOfDrawn.push(sent === undefined ? null : sent + offset);
     if (sent === undefined) continue;
     latencies.push(at - offset - sent);
     lessHeld.push(at - offset - sent - held);
   }
-  return { latencies, lessHeld, inPage };
+  return { latencies, lessHeld, inPage, sentOfDrawn };
 }
 
 type Drops = Record<string, number>;

@@ -3,12 +3,17 @@
 // casting service started over the headset's shell, which then sends real H.264 and AAC through
 // the real host's reverse tunnel. Figures as in the decode stage, plus the time from `start()` to
 // the first picture, against ffmpeg and ffplay reading the same stream from a headset port.
+// With `--view=popout` or `--view=pip` the cast is watched where that view shows it, against the
+// view canvas in the page as the Stream screen shows it and the same two tools: the pop-out
+// window's video, each of its pictures timed by `requestVideoFrameCallback` and traced back to the
+// canvas picture it captured; or the picture-in-picture overlay holding the canvas.
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { startHost, until, type RunningHost } from '../../test/e2e/support/host-harness.js';
+import { bundleJitPageScript } from '../../test/e2e/support/jit-page-bundle.js';
 import { layOutServicePageApp } from '../../test/e2e/support/service-page-app.js';
 import {
   castAudio,
@@ -31,9 +36,23 @@ import {
   type PictureProbe,
 } from './cast-decode-bench.js';
 
+export type CastView = 'popout' | 'pip';
+
 export interface SessionBenchOptions {
   seconds: number;
+  /** Where the cast is watched; without it, the session stage alone. */
+  view?: CastView;
 }
+
+/** How each run shows the cast: not at all (the session stage), or in one of the app's views. */
+type RunView = 'none' | 'screen' | CastView;
+
+const VIEW_LABELS: Record<RunView, string> = {
+  none: 'ovandel StreamService',
+  screen: 'ovandel Stream screen canvas',
+  popout: 'ovandel pop-out window',
+  pip: 'ovandel picture-in-picture',
+};
 
 function call<T>(main: Frame, member: string, ...args: unknown[]): Promise<T> {
   return main.evaluate(
@@ -41,6 +60,54 @@ function call<T>(main: Frame, member: string, ...args: unknown[]): Promise<T> {
       (window as unknown as { streamE2e: Record<string, (...a: unknown[]) => unknown> }).streamE2e[name]!(...list),
     [member, args] as const,
   ) as Promise<T>;
+}
+
+function views<T>(main: Frame, member: string): Promise<T> {
+  return main.evaluate(
+    (name) => (window as unknown as { streamViews: Record<string, () => unknown> }).streamViews[name]!(),
+    member,
+  ) as Promise<T>;
+}
+
+/** The pop-out's pictures as its video presents them: when (epoch ms), and its own count of drops. */
+interface PopoutWatch {
+  page: Page;
+  openedAt: number;
+}
+
+async function openPopout(main: Frame, host: RunningHost): Promise<PopoutWatch> {
+  const context = (await host.windowPage()).context();
+  const [page, opened] = await Promise.all([context.waitForEvent('page'), views<boolean>(main, 'openPopout')]);
+  if (!opened) throw new Error('the pop-out window did not open');
+  const openedAt = await call<number>(main, 'now');
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    if (!video) return false;
+    const shown: number[] = [];
+    (window as unknown as { presented: number[] }).presented = shown;
+    const tick: VideoFrameRequestCallback = (_now, frame) => {
+      shown.push(performance.timeOrigin + frame.expectedDisplayTime);
+      video.requestVideoFrameCallback(tick);
+    };
+    video.requestVideoFrameCallback(tick);
+    return true;
+  });
+  return { page, openedAt };
+}
+
+/** The last place in ascending `times` at or before `at`, or -1. */
+function lastAtOrBefore(times: number[], at: number): number {
+  let low = 0;
+  let high = times.length - 1;
+  let found = -1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    if (times[mid]! <= at) {
+      found = mid;
+      low = mid + 1;
+    } else high = mid - 1;
+  }
+  return found;
 }
 
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
@@ -58,7 +125,10 @@ async function runSession(
   host: RunningHost,
   video: CastVideo,
   audio: CastAudio,
+  view: RunView = 'none',
 ): Promise<DecodeResult> {
+  if (view === 'screen') await views(main, 'showOnScreen');
+  if (view === 'pip') await views(main, 'mountPip');
   const offset = await clockOffset(() => call<number>(main, 'now'));
   const heapFrom = await call<number>(main, 'jsHeap');
   const from = await call<{ submitted: number; drawn: number }>(main, 'probeCounts');
@@ -78,27 +148,40 @@ async function runSession(
   const stopSampling = sampleEverySecond(Object.values(watches));
   await call(main, 'streamStart');
   await started;
+  let popout: PopoutWatch | null = null;
+  if (view === 'popout' || view === 'pip') {
+    await until('the first picture', 30_000, async () =>
+      (await call<number>(main, 'drawnCount')) > from.drawn ? true : undefined,
+    );
+    if (view === 'popout') popout = await openPopout(main, host);
+    else if (!(await views<[number, number] | null>(main, 'pipHoldsCanvas')))
+      throw new Error('the picture-in-picture overlay did not take the view canvas');
+  }
   await stream.done;
   await settled(() => call<number>(main, 'drawnCount'));
   const elapsed = performance.now() - startedAt;
   stopSampling();
   const probe = await call<PictureProbe>(main, 'probeSince', from);
-  const { latencies, lessHeld, inPage } = pictureLatencies(stream, probe, offset);
+  const { latencies, lessHeld, inPage, sentOfDrawn } = pictureLatencies(stream, probe, offset);
+  const popoutFigures = popout ? await popoutResult(popout, probe, sentOfDrawn, stream, offset, video) : null;
   const timing = (await call<{ startAt: number; firstPictureAt: number | null }[]>(main, 'timings')).at(-1)!;
   const chunks = await chunksRead(main);
   const heap = `page JS heap ${mib(heapFrom)}→${mib(await call<number>(main, 'jsHeap'))} MiB`;
+  if (popout) await views(main, 'closePopout');
+  if (view === 'pip') await views(main, 'unmountPip');
   await call(main, 'streamStop');
   const usage = Object.fromEntries(Object.entries(watches).map(([name, watch]) => [name, watch.result(elapsed)]));
   const cpuMs = Object.values(usage).reduce((sum, u) => sum + u.cpuMs, 0);
   const frames = stream.sentUnits.length;
   return {
-    label: 'ovandel StreamService',
+    label: VIEW_LABELS[view],
     frames,
     shown: probe.drawn.length,
     seconds: frames / video.options.fps,
     latencies,
     lessHeld,
     drops: '',
+    ...popoutFigures,
     heap,
     inPage,
     pushesPerFrame: chunks / frames,
@@ -108,8 +191,72 @@ async function runSession(
   };
 }
 
+/**
+ * The pop-out's own figures from the moment it opened: each picture it presented is the canvas
+ * picture drawn last before it, whose access unit's send time gives the glass-to-glass delay.
+ */
+async function popoutResult(
+  popout: PopoutWatch,
+  probe: PictureProbe,
+  sentOfDrawn: (number | null)[],
+  stream: CastMediaStream,
+  offset: number,
+  video: CastVideo,
+): Promise<Pick<DecodeResult, 'frames' | 'shown' | 'seconds' | 'latencies' | 'lessHeld' | 'drops' | 'inPage'>> {
+  const presented = await popout.page.evaluate(() => (window as unknown as { presented: number[] }).presented);
+  const quality = await popout.page.evaluate(() => {
+    const q = document.querySelector('video')?.getVideoPlaybackQuality();
+    return q ? { total: q.totalVideoFrames, dropped: q.droppedVideoFrames } : null;
+  });
+  const drawnAt = probe.drawn.map(([, at]) => at);
+  const latencies: number[] = [];
+  const lessHeld: number[] = [];
+  const pictures = new Set<number>();
+  for (const at of presented) {
+    const place = lastAtOrBefore(drawnAt, at);
+    const sent = place < 0 ? null : sentOfDrawn[place];
+    if (sent === null || sent === undefined) continue;
+    pictures.add(place);
+    latencies.push(at - sent);
+    lessHeld.push(at - sent - probe.drawn[place]![2]);
+  }
+  // The units sent while the window was open, on the page's clock.
+  const unitsSent = new Map<number, number>();
+  for (const packet of stream.written)
+    if (packet.kind === 'video') unitsSent.set(packet.index, packet.at + performance.timeOrigin + offset);
+  const frames = [...unitsSent.values()].filter((at) => at >= popout.openedAt).length;
+  return {
+    frames,
+    shown: presented.length,
+    seconds: frames / video.options.fps,
+    latencies,
+    lessHeld,
+    inPage: undefined,
+    drops:
+      `${Math.max(0, frames - pictures.size)} sent pictures never in the window (it captures the canvas at 30/s)` +
+      (quality ? `, the video dropped ${quality.dropped} of ${quality.total}` : ''),
+  };
+}
+
+/** The view's figures over each other run's: pictures shown a second and glass to glass. */
+function printViewRatios([ours, ...others]: DecodeResult[]): void {
+  console.log('');
+  const rate = (result: DecodeResult) => result.shown / result.seconds;
+  for (const other of others) {
+    const name = other.label.startsWith('ovandel') ? 'the Stream screen canvas' : other.label.split(' ')[0];
+    const p = (values: number[], q: number) => percentile(values, q);
+    console.log(
+      `${ours!.label} against ${name}: shown/s ${(rate(ours!) / rate(other)).toFixed(2)}x, glass to glass ` +
+        `p50 ${(p(ours!.latencies, 50) / p(other.latencies, 50)).toFixed(1)}x p95 ${(p(ours!.latencies, 95) / p(other.latencies, 95)).toFixed(1)}x` +
+        (ours!.lessHeld && other.lessHeld
+          ? `, less the hold p50 ${(p(ours!.lessHeld, 50) / p(other.lessHeld, 50)).toFixed(1)}x`
+          : ''),
+    );
+  }
+}
+
 export async function sessionStage(options: SessionBenchOptions): Promise<void> {
-  const { seconds } = options;
+  const { seconds, view } = options;
   console.log(
     `making the stream: ${BENCH_VIDEO.width}x${BENCH_VIDEO.height} at ${BENCH_VIDEO.fps}/s, ${BENCH_VIDEO.bitRate / 1e6} Mbit/s, ${seconds} s…`,
   );
@@ -117,8 +264,18 @@ export async function sessionStage(options: SessionBenchOptions): Promise<void> 
   const audio = castAudio('adts', seconds);
   const out = mkdtempSync(join(tmpdir(), 'ovandel-bench-session-'));
   // The bench runs from the tree's root (as `npm run` starts it).
-  const fixture = pathToFileURL(join(process.cwd(), 'test', 'e2e', 'fixtures', 'stream-service.page.ts'));
-  const app = await layOutServicePageApp(out, fixture, 'Stream');
+  const app = view
+    ? await layOutServicePageApp(
+        out,
+        pathToFileURL(join(process.cwd(), 'test', 'e2e', 'fixtures', 'stream-views.page.ts')),
+        'Stream',
+        bundleJitPageScript,
+      )
+    : await layOutServicePageApp(
+        out,
+        pathToFileURL(join(process.cwd(), 'test', 'e2e', 'fixtures', 'stream-service.page.ts')),
+        'Stream',
+      );
   mkdirSync(join(out, 'app', 'resources'), { recursive: true });
   cpSync('build-resources/quest-mic-relay.apk', join(out, 'app', 'resources', 'quest-mic-relay.apk'));
   const sim = await startHeadsetSim({ devices: [{ serial: SERIAL }] });
@@ -127,7 +284,10 @@ export async function sessionStage(options: SessionBenchOptions): Promise<void> 
   const host = await startHost({ entry: app.entry, env: { ...sim.env, OVANDEL_MDNS: 'off' } });
   try {
     const main = await host.mainFrame();
-    await main.waitForFunction(() => 'streamE2e' in window && 'ovandelDesktop' in window);
+    await main.waitForFunction(
+      (needsViews) => 'streamE2e' in window && 'ovandelDesktop' in window && (!needsViews || 'streamViews' in window),
+      Boolean(view),
+    );
     await call(main, 'start');
     await until('the headset as the active device', 30_000, async () =>
       (await call(main, 'activeSerial')) === SERIAL ? true : undefined,
@@ -135,13 +295,16 @@ export async function sessionStage(options: SessionBenchOptions): Promise<void> 
     console.log(
       `H.264 ${BENCH_VIDEO.width}x${BENCH_VIDEO.height} at ${BENCH_VIDEO.fps} pictures/s (a keyframe a second), ADTS AAC 128 kbit/s; ${seconds} s a run`,
     );
-    const results = [
-      await runSession(device, main, host, video, audio),
-      await runTool(sim, device, video, 'ffmpeg'),
-      await runTool(sim, device, video, 'ffplay'),
-    ];
+    const results = view
+      ? [
+          await runSession(device, main, host, video, audio, view),
+          await runSession(device, main, host, video, audio, 'screen'),
+        ]
+      : [await runSession(device, main, host, video, audio)];
+    results.push(await runTool(sim, device, video, 'ffmpeg'), await runTool(sim, device, video, 'ffplay'));
     console.log('');
     for (const result of results) print(result);
+    if (view) return printViewRatios(results);
     const [ours, ...plains] = results;
     const lessHeld = { p50: percentile(ours!.lessHeld!, 50), p95: percentile(ours!.lessHeld!, 95) };
     console.log('');

@@ -10,26 +10,18 @@ import { installApkFromPathNative } from '../../host/adb/installs.js';
 import { pullForPage } from '../../host/adb/page-pull.js';
 import { watchStagedInstalls } from '../../host/adb/staged-installs.js';
 import { pullNativeAdbToPath, pushFromPathNative } from '../../host/adb/push-pull.js';
-import { buildFixtureApk, startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
+import { buildFixtureApk, type HeadsetSim } from '../headset-sim/index.js';
+import { startSimulatedAdb, stopSimulatedAdb } from './support/simulated-adb.js';
 
 const MiB = 1024 * 1024;
 let sim: HeadsetSim;
 const work = mkdtempSync(path.join(tmpdir(), 'ovandel-e2e-transfers-'));
-const savedEnv = { ...process.env };
 
 beforeAll(async () => {
-  // The server must listen before the first `adb` call, or the client starts a real one there.
-  sim = await startHeadsetSim();
-  Object.assign(process.env, sim.env);
-  delete process.env['ANDROID_HOME'];
-  delete process.env['ANDROID_SDK_ROOT'];
+  sim = await startSimulatedAdb();
 });
 afterAll(async () => {
-  await sim?.stop();
-  for (const key of [...Object.keys(sim?.env ?? {}), 'ANDROID_HOME', 'ANDROID_SDK_ROOT']) {
-    if (savedEnv[key] === undefined) delete process.env[key];
-    else process.env[key] = savedEnv[key];
-  }
+  await stopSimulatedAdb(sim);
   rmSync(work, { recursive: true, force: true });
 });
 

@@ -11,27 +11,19 @@ import {
   pairingHelperJarPath,
   type InVrDeviceControlsBootstrapOverrides,
 } from '../../host/adb/in-vr-device-controls.js';
-import { startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
+import { type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
+import { startSimulatedAdb, stopSimulatedAdb } from './support/simulated-adb.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const COMPONENT = 'app.ovandel.vr/.adb.InstallerBootstrapActivity';
 const SECURE = 'android.permission.WRITE_SECURE_SETTINGS';
 let sim: HeadsetSim;
-const savedEnv = { ...process.env };
 
 beforeAll(async () => {
-  // The server must listen before the first `adb` call, or the client starts a real one there.
-  sim = await startHeadsetSim();
-  Object.assign(process.env, sim.env);
-  delete process.env['ANDROID_HOME'];
-  delete process.env['ANDROID_SDK_ROOT'];
+  sim = await startSimulatedAdb();
 });
 afterAll(async () => {
-  await sim?.stop();
-  for (const key of [...Object.keys(sim?.env ?? {}), 'ANDROID_HOME', 'ANDROID_SDK_ROOT']) {
-    if (savedEnv[key] === undefined) delete process.env[key];
-    else process.env[key] = savedEnv[key];
-  }
+  await stopSimulatedAdb(sim);
 });
 
 function bootstrapperFor(overrides: InVrDeviceControlsBootstrapOverrides = {}) {

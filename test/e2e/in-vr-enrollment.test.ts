@@ -12,27 +12,20 @@ import {
   type EnrollmentAttempt,
   type InVrDeviceControlsAdbRunner,
 } from '../../host/adb/in-vr-device-controls.js';
-import { startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
+import { createSetupProgressReporter } from '../../adb-pairing-bridge/protocol/index.js';
+import { type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
+import { startSimulatedAdb, stopSimulatedAdb } from './support/simulated-adb.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const COMPONENT = 'app.ovandel.vr/.adb.InstallerBootstrapActivity';
 const STAGED = '/data/local/tmp/ovandel-adb-pairing-bridge.jar';
 let sim: HeadsetSim;
-const savedEnv = { ...process.env };
 
 beforeAll(async () => {
-  // The server must listen before the first `adb` call, or the client starts a real one there.
-  sim = await startHeadsetSim();
-  Object.assign(process.env, sim.env);
-  delete process.env['ANDROID_HOME'];
-  delete process.env['ANDROID_SDK_ROOT'];
+  sim = await startSimulatedAdb();
 });
 afterAll(async () => {
-  await sim?.stop();
-  for (const key of [...Object.keys(sim?.env ?? {}), 'ANDROID_HOME', 'ANDROID_SDK_ROOT']) {
-    if (savedEnv[key] === undefined) delete process.env[key];
-    else process.env[key] = savedEnv[key];
-  }
+  await stopSimulatedAdb(sim);
 });
 
 /** The host's runner, recording every argument vector and every failure text it gave. */
@@ -96,8 +89,13 @@ describe('enrollment steps with the real adb and the in-VR app stand-in', () => 
     await bootstrapper.launchBootstrapActivity(serial, COMPONENT, attempt, 'NEVER_EXPIRE_V1');
     const pid = await bootstrapper.waitForFreshProcess(serial);
     const progress: string[] = [];
-    const result = await bootstrapper.waitForPairingResult(serial, pid, attempt.serviceName, 30_000, (p) =>
-      progress.push(p),
+    // Each log dump shows the progress line again until the result comes; the reporter passes on changes.
+    const result = await bootstrapper.waitForPairingResult(
+      serial,
+      pid,
+      attempt.serviceName,
+      30_000,
+      createSetupProgressReporter((p) => progress.push(p)),
     );
     expect(result).toEqual({ status: 'paired', retention: 'pending' });
     expect(progress).toEqual(['completing']);

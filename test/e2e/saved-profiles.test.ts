@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
-import { startHost, type RunningHost } from './support/host-harness.js';
+import { startHost, until, type RunningHost } from './support/host-harness.js';
 import { layOutServicePageApp } from './support/service-page-app.js';
 
 const QUEST = '1WMHH0SAVEDE2E';
@@ -67,7 +67,13 @@ describe('saved profiles shared by two windows', () => {
   let evening: string;
 
   it('start from one empty library', async () => {
-    const [a, b] = await call<Summary[]>('start', QUEST);
+    let [a, b] = await call<Summary[]>('start', QUEST);
+    // Four first reads meet at the headset's lock; on a busy machine one can give up ("busy in
+    // another Ovandel window") and is taken up by the service's next refresh, as a user sees it.
+    await until('both windows ready', 30_000, async () => {
+      if (!a!.ready || !b!.ready) [a, b] = await call<Summary[]>('refreshBoth');
+      return a!.ready && b!.ready ? true : undefined;
+    });
     expect(a).toMatchObject({ ready: true, error: null, names: [] });
     expect(b).toMatchObject({ ready: true, error: null, names: [] });
     expect(storedNames()).toEqual([]);
@@ -80,7 +86,12 @@ describe('saved profiles shared by two windows', () => {
     ]);
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
     expect(second).toMatch(/^[0-9a-f-]{36}$/);
-    expect(storedNames().sort()).toEqual(['Quest 3', 'quest 3 (2)'].sort());
+    // Whichever add lands second takes the " (2)": names are told apart without regard to case.
+    expect(
+      storedNames()
+        .map((name) => name.toLowerCase())
+        .sort(),
+    ).toEqual(['quest 3', 'quest 3 (2)']);
     expect(await call('renameBoth', [first, 'Evening'], [second, 'Morning'])).toEqual([true, true]);
     expect(storedNames()).toEqual(expect.arrayContaining(['Evening', 'Morning']));
     const [a, b] = await call<Summary[]>('refreshBoth');

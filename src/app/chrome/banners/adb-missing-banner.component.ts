@@ -15,29 +15,9 @@ import { IconComponent } from '../../ui/icons/icon.component';
       </div>
     }
   `,
-  styles: `
-    :host {
-      display: block;
-      flex: none;
-    }
-    .banner {
-      display: flex;
-      align-items: center;
-      gap: 0.6rem;
-      padding: 0.45rem 0.9rem;
-      border-bottom: 1px solid var(--ov-border);
-      background: color-mix(in srgb, var(--ov-error) 12%, var(--ov-bg-elevated));
-      font-size: 0.85rem;
-    }
-    .icon {
-      color: var(--ov-error);
-    }
-    .text {
-      flex: 1 1 auto;
-      margin: 0;
-      min-width: 0;
-    }
-  `,
+  styleUrl: './banner.css',
+  // Red: nothing works until it is installed.
+  styles: ':host { --banner-tone: var(--ov-error); --banner-mix: 12%; }',
 })
 export class AdbMissingBannerComponent {
   protected readonly adb = inject(AdbToolService);

@@ -23,27 +23,10 @@ import { IconComponent } from '../../ui/icons/icon.component';
       </div>
     }
   `,
+  styleUrl: './banner.css',
   styles: `
     :host {
-      display: block;
-      flex: none;
-    }
-    .banner {
-      display: flex;
-      align-items: center;
-      gap: 0.6rem;
-      padding: 0.45rem 0.9rem;
-      border-bottom: 1px solid var(--ov-border);
-      background: color-mix(in srgb, var(--ov-warning) 10%, var(--ov-bg-elevated));
-      font-size: 0.85rem;
-    }
-    .icon {
-      color: var(--ov-warning);
-    }
-    .text {
-      flex: 1 1 auto;
-      margin: 0;
-      min-width: 0;
+      --banner-tone: var(--ov-warning);
     }
     .button {
       flex: none;

@@ -81,6 +81,7 @@ describe('AppCommandsService', () => {
     );
     expect(appRows).toHaveLength(8);
     expect(appRows.filter((c) => visible(c.id)).map((c) => c.id)).toEqual([
+      'settings:app.app-update',
       'settings:app.steam',
       'settings:app.permissions',
     ]);

@@ -4,7 +4,13 @@ import { featureCommand, featureUrl, settingsEntryCommand } from './catalogue-co
 import { type FeatureHostFacts, isFeatureAvailable } from './feature-availability';
 import { PAGE_FEATURE_ENTRIES, type PageFeatureEntry } from './page-feature-entries';
 import { SettingsFocusService, handOverSettingsFocus } from './settings-focus.service';
-import { SETTINGS_SEARCH_ENTRIES, latestVersionText, settingsRowMatches } from './settings-search-entries';
+import {
+  SETTINGS_SEARCH_ENTRIES,
+  type SettingsRowId,
+  latestVersionText,
+  matchSettingsRows,
+  settingsRowMatches,
+} from './settings-search-entries';
 
 const feature = (id: string) => PAGE_FEATURE_ENTRIES.find((entry) => entry.id === id)!;
 
@@ -86,7 +92,8 @@ describe('search catalogues', () => {
   it('says which version is the latest', () => {
     expect(latestVersionText('1.4.2')).toBe('Latest version is installed (v1.4.2).');
     expect(latestVersionText(null)).toBe('Latest version is installed.');
-    expect(latestVersionText('')).toBe('Latest version is installed (v).');
+    // An empty version name once read as "(v)".
+    expect(latestVersionText('')).toBe('Latest version is installed.');
   });
 
   it.each([
@@ -98,6 +105,28 @@ describe('search catalogues', () => {
     expect(
       SETTINGS_SEARCH_ENTRIES.filter((entry) => settingsRowMatches(entry, query)).map((entry) => entry.id),
     ).toEqual(ids);
+  });
+});
+
+describe('the Settings screen filter', () => {
+  const everywhere = (id: SettingsRowId) => id !== 'meta' && id !== 'shortcuts';
+  const ALL_SHOWN = SETTINGS_SEARCH_ENTRIES.map((entry) => entry.id).filter(everywhere);
+
+  it.each<[string, string, Partial<Record<SettingsRowId, (string | null)[]>>, SettingsRowId[]]>([
+    ['upper case', 'STEAM', {}, ['steam', 'downloads']],
+    ['spaces only', '   ', {}, ALL_SHOWN],
+    ['a hidden row', 'bluetooth', {}, []],
+    ['a hidden row with live text', 'library', { shortcuts: ['Always add'] }, []],
+    [
+      'live text',
+      'downloading',
+      { 'app-update': ['Installed: v1.0.0. Downloading v1.1.0…', null, 'Downloading…'] },
+      ['app-update'],
+    ],
+    ['a missing live text', 'unavailable', { steam: [null, 'Unavailable'] }, ['steam']],
+    ['words out of order', 'account steam', {}, []],
+  ])('%s: %j', (_case, query, live, ids) => {
+    expect([...matchSettingsRows(query, everywhere, live)]).toEqual(ids);
   });
 });
 

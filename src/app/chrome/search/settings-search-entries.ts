@@ -160,17 +160,32 @@ export function settingsSearchKeywords(entry: SettingsSearchEntry): string[] {
 export function settingsRowMatches(
   entry: SettingsSearchEntry,
   query: string,
-  liveTexts: readonly string[] = [],
+  liveTexts: readonly (string | null | undefined)[] = [],
 ): boolean {
   const wanted = query.trim().toLowerCase();
   if (wanted === '') return true;
-  const texts = [...settingsSearchKeywords(entry), ...liveTexts.filter((text) => text !== '')];
+  const texts = [...settingsSearchKeywords(entry), ...liveTexts].filter(
+    (text): text is string => typeof text === 'string' && text !== '',
+  );
   return texts.join(' ').toLowerCase().includes(wanted);
+}
+
+/** The ids of the rows shown for a query: visible here, and matching with their live texts. */
+export function matchSettingsRows(
+  query: string,
+  visible: (id: SettingsRowId) => boolean,
+  liveTexts: Readonly<Partial<Record<SettingsRowId, readonly (string | null | undefined)[]>>> = {},
+): ReadonlySet<SettingsRowId> {
+  return new Set(
+    SETTINGS_SEARCH_ENTRIES.filter(
+      (entry) => visible(entry.id) && settingsRowMatches(entry, query, liveTexts[entry.id]),
+    ).map((entry) => entry.id),
+  );
 }
 
 /** The status line of an app whose installed version is the latest. */
 export function latestVersionText(version: string | null | undefined): string {
-  return version === null || version === undefined
+  return version === null || version === undefined || version === ''
     ? 'Latest version is installed.'
     : `Latest version is installed (v${version}).`;
 }

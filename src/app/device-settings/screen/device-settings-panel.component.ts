@@ -27,6 +27,7 @@ import { IconComponent } from '../../ui/icons/icon.component';
 import { ToastService } from '../../ui/toast/toast.service';
 import { DeviceSettingsFocusService, DeviceSettingsService } from '../device-settings.service';
 import { GameOptimizerService } from '../game-optimizer.service';
+import { GameProfilesComponent, matchesOptimizerSearch } from '../game-profiles/game-profiles.component';
 import { OPTIMIZER_PROPERTY_KEYS, OPTIMIZER_SETTING_IDS } from '../optimizer/rendering-values';
 import { applySettingWrite, entriesTouchedByWrite, readDeviceSettingsProps } from '../properties/device-settings-props';
 import { filterAdvancedProperties } from '../registry/advanced-properties';
@@ -107,37 +108,6 @@ export function applyOutcomeMessage(result: SavedSettingsApplyResult): { text: s
   return { text: parts.length === 0 ? head : `${head} — ${parts.join('; ')}`, failed: result.failed.length > 0 };
 }
 
-/** Whether the optimizer controls answer a search; blank always does. */
-function optimizerSearchMatches(query: string, names: readonly string[]): boolean {
-  const needle = query.trim().toLowerCase();
-  if (needle === '') return true;
-  return OPTIMIZER_SEARCH_TEXT.includes(needle) || names.some((name) => name.toLowerCase().includes(needle));
-}
-
-const OPTIMIZER_SEARCH_TEXT = [
-  'Game Optimizer',
-  'Switches rendering profiles automatically while a game runs, even after Ovandel closes. Turning it off returns rendering to your selected saved settings.',
-  'Default game profile',
-  'Used for games without their own profile while Game Optimizer is on.',
-  'Set up individual games in Installed apps.',
-  'Power Saver',
-  'Smooth',
-  'HQ',
-  'HQ+',
-  'ovandel optimizer',
-  'optimiser',
-  'game',
-  'preset',
-  'rendering',
-  'Off / Manual',
-  'Custom',
-  'Other profiles',
-  'Your profiles',
-  'Saved settings',
-]
-  .join('\n')
-  .toLowerCase();
-
 /** The body of the Device Settings screen: search and saved settings, the sections of settings, and the headset's other properties. */
 @Component({
   selector: 'ov-device-settings-panel',
@@ -147,6 +117,7 @@ const OPTIMIZER_SEARCH_TEXT = [
     DeviceSettingsProfilesComponent,
     DiscoveredPropsSectionComponent,
     EmptyStateComponent,
+    GameProfilesComponent,
     IconComponent,
     SettingsSearchComponent,
     SettingsSectionComponent,
@@ -239,7 +210,7 @@ export class DeviceSettingsPanelComponent {
   readonly showGameProfiles = computed(
     () =>
       this.model.controlVisible('game-optimizer') &&
-      optimizerSearchMatches(
+      matchesOptimizerSearch(
         this.search(),
         this.optimizer.assignableProfiles().map((profile) => profile.name),
       ),
@@ -390,8 +361,14 @@ export class DeviceSettingsPanelComponent {
       this.reportWriteFailure(setting, errorMessage(error));
       return;
     }
-    if (write.kind === 'preset' && write.previewValues !== undefined && write.previewValues.length > 0) {
+    if (
+      write.kind === 'preset' &&
+      write.tolerateConnectionReset !== true &&
+      write.previewValues !== undefined &&
+      write.previewValues.length > 0
+    ) {
       // A command's effect shows only in the properties: the toast waits for a read that has it.
+      // A command that drops the connection cannot be read back until the headset is back.
       const reread = this.confirmPreset(client, setting, write.previewValues);
       this.removeBusy(keys);
       if (await reread) {

@@ -1,4 +1,4 @@
-import { Component, computed, signal } from '@angular/core';
+import { Component, computed, input, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { useMemoryPrefs } from '../../core/testing/memory-prefs';
@@ -13,6 +13,7 @@ import {
   StartupSettingService,
 } from '../device-settings.service';
 import { GameOptimizerService } from '../game-optimizer.service';
+import { GameProfilesComponent } from '../game-profiles/game-profiles.component';
 import { groupAdvancedProperties } from '../registry/advanced-properties';
 import { findDeviceSetting, visibleDeviceSettings } from '../registry/setting-models';
 import type { DeviceSettingDescriptor, DeviceSettingsProfile, PropertySnapshot } from '../registry/setting-types';
@@ -165,9 +166,18 @@ class FakeStartup {
 
 @Component({
   imports: [DeviceSettingsPanelComponent],
-  template: `<ov-device-settings-panel />`,
+  template: `<ov-device-settings-panel [unavailable]="unavailable()" unavailableReason="Finish setup first." />`,
 })
-class HostComponent {}
+class HostComponent {
+  readonly unavailable = signal(false);
+}
+
+/** The optimizer's own controls have their tests; here only where they sit matters. */
+@Component({ selector: 'ov-game-profiles', template: `<div data-device-control="game-optimizer"></div>` })
+class GameProfilesStub {
+  readonly externalBusy = input(false);
+  readonly disabledReason = input<string | null>(null);
+}
 
 const QUEST_PROPS = {
   'debug.oculus.refreshRate': '72',
@@ -176,7 +186,7 @@ const QUEST_PROPS = {
   'persist.oculus.keep': 'y',
 };
 
-function render(fake: FakeHeadset) {
+function render(fake: FakeHeadset, unavailable = false) {
   useMemoryPrefs();
   const model = new FakeModel();
   const focus = new FakeFocus();
@@ -196,7 +206,12 @@ function render(fake: FakeHeadset) {
       },
     ],
   });
+  TestBed.overrideComponent(DeviceSettingsPanelComponent, {
+    remove: { imports: [GameProfilesComponent] },
+    add: { imports: [GameProfilesStub] },
+  });
   const fixture = TestBed.createComponent(HostComponent);
+  fixture.componentInstance.unavailable.set(unavailable);
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const panel = fixture.debugElement.children[0].componentInstance as DeviceSettingsPanelComponent;
@@ -224,6 +239,9 @@ describe('DeviceSettingsPanelComponent', () => {
     expect(t.element.querySelector('[data-setting-group="rendering"] [role="status"]')?.textContent).toContain(
       'Manual: your saved settings',
     );
+    expect(
+      t.element.querySelector('[data-setting-group="rendering"] [data-device-control="game-optimizer"]'),
+    ).not.toBeNull();
     expect(t.rowIds()).toEqual([]);
     fake.hold?.();
     await t.settle();
@@ -252,6 +270,23 @@ describe('DeviceSettingsPanelComponent', () => {
     expect(block()).toContain('Showing the last known values. device offline');
     expect(t.rowIds()).toContain('refresh_rate');
     expect(t.element.querySelector('[data-property-key="debug.oculus.other.flag"]')).not.toBeNull();
+  });
+
+  it("drops the first headset's values at once on a switch to another", async () => {
+    const first = headset(QUEST, QUEST_PROPS);
+    const t = render(first);
+    await t.settle();
+    expect(t.panel.props()['debug.oculus.refreshRate']).toBe('72');
+    const second = headset({ ...QUEST, serial: 'Q2' }, { 'debug.oculus.refreshRate': '120' });
+    holdListings(second);
+    t.active.set(second.client);
+    await t.settle();
+    expect(t.panel.props()).toEqual({});
+    expect(t.rowIds()).toEqual([]);
+    expect(t.text()).toContain('Reading device properties...');
+    second.hold?.();
+    await t.settle();
+    expect(t.panel.props()['debug.oculus.refreshRate']).toBe('120');
   });
 
   it('refuses a raw write of an optimizer key while it is on, and sends another key at the same time', async () => {
@@ -346,6 +381,20 @@ describe('DeviceSettingsPanelComponent', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('unavailable: inert toolbar, every setting locked with the reason, sections without a read', async () => {
+    const fake = headset(QUEST, QUEST_PROPS);
+    holdListings(fake);
+    const t = render(fake, true);
+    await t.settle();
+    for (const control of t.element.querySelectorAll('.toolbar > *')) {
+      expect(control.hasAttribute('inert')).toBe(true);
+      expect(control.classList.contains('ov-unavailable')).toBe(true);
+    }
+    expect(t.rowIds()).toContain('screen_timeout');
+    expect(t.panel.disabledReasons().get('refresh_rate')).toBe('Finish setup first.');
+    expect(new Set(t.panel.disabledReasons().values())).toEqual(new Set(['Finish setup first.']));
   });
 
   it('keeps a request for a setting the headset lacks pending', async () => {
