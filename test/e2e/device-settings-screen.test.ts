@@ -132,4 +132,21 @@ describe('Device Settings screen end to end', () => {
     expect(await row.getByLabel('Property value').inputValue()).toBe(value);
     await screenshot('advanced');
   });
+
+  it('reveals a property chosen in the command palette: the search is cleared and the row flashes', async () => {
+    await main.fill('ov-settings-search input', 'capture');
+    await expect.poll(() => main.locator(`[data-property-key="${RAW_KEY}"]`).count()).toBe(0);
+    const page = await host.windowPage();
+    await main.click('body', { position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+f');
+    await main.waitForSelector('ov-command-palette input');
+    await main.fill('ov-command-palette input', RAW_KEY);
+    await main.waitForSelector('ov-command-palette [role="option"]');
+    await page.keyboard.press('Enter');
+    await main.waitForSelector(`[data-property-key="${RAW_KEY}"].ov-focus-flash`, { timeout: 10_000 });
+    expect(await main.inputValue('ov-settings-search input')).toBe('');
+    expect(
+      await main.locator('details[data-device-control="advanced-properties"]').getAttribute('open'),
+    ).not.toBeNull();
+  });
 });
