@@ -5,6 +5,7 @@ export const TEST_ENVIRONMENT: EnvironmentConfig = {
   webUrl: 'https://store.test',
   httpApiUrl: 'https://maker-api.test',
   cdnUrl: 'https://cdn.test/',
+  cdnHosts: ['cdn.test'],
   oauthClientId: 'ovandel',
   catalogueUrl: 'https://catalogue.test/catalogue.v1.json',
 };
@@ -57,10 +58,9 @@ export class MakerApiDouble {
     const reply = this.scripts.get(path)?.shift() ?? this.defaults.get(path) ?? { status: 404 };
     if ('fail' in reply) throw new TypeError('Failed to fetch');
     const { status, body } = 'held' in reply ? await reply.held : reply;
-    return {
-      ok: status >= 200 && status < 300,
-      status,
-      json: async () => (body === undefined ? JSON.parse('') : body),
-    } as Response;
+    // Text and bytes go out as they are, so a test can send what no JSON encoder writes.
+    const raw =
+      body === undefined ? null : typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body);
+    return new Response(raw as BodyInit | null, { status });
   };
 }

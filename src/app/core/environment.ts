@@ -7,6 +7,8 @@ export interface EnvironmentConfig {
   readonly httpApiUrl: string;
   /** The base address of the maker's file CDN, where store listings keep their images. */
   readonly cdnUrl: string;
+  /** The hosts the maker's CDNs answer on (production and test): store listing images must come from one. */
+  readonly cdnHosts: readonly string[];
   /** The client id this application signs in to the maker's account with. */
   readonly oauthClientId: string;
   /** The online copy of the rendering-profile catalogue, in the maker's public profile repository. */
@@ -20,6 +22,7 @@ export const productionEnvironment: EnvironmentConfig = {
   webUrl: 'https://store.ovandel.app',
   httpApiUrl: 'https://api.ovandel.app',
   cdnUrl: 'https://cdn.ovandel.app',
+  cdnHosts: ['cdn.ovandel.app', 'cdn-test.ovandel.app'],
   oauthClientId: 'ovandel',
   catalogueUrl: 'https://profiles.ovandel.app/catalogue.v1.json',
 };

@@ -2,7 +2,8 @@
 // answers the store's app search from a fixed catalogue and records every search it was asked, and
 // plays the short-code sign-in: each call of getshortcode and checkshortcode takes the next
 // scripted reply, then a default (a fresh code; not approved yet). The in-VR app's latest release
-// (get-ovandel-apk) answers its scripted replies, then 404.
+// (get-ovandel-apk) answers its scripted replies, then 404. "/v2/apps/by-package/PKG" answers the
+// catalogue's app with that `package_name`, else 404.
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../../support/loopback-http-server.js';
 
 export interface StandInApp {
@@ -12,6 +13,9 @@ export interface StandInApp {
   readonly hero_image_url?: string;
   readonly rating?: number;
   readonly rating_count?: number;
+  readonly package_name?: string;
+  /** The listing's icon, answered by the by-package look-up. */
+  readonly image_url?: string;
 }
 
 export interface StandInReply {
@@ -98,6 +102,13 @@ export async function startMakerApiStandIn(apps: readonly StandInApp[] = []): Pr
       searches.push(url.searchParams);
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ hits: searchHits(apps, url.searchParams) }));
+      return;
+    }
+    const byPackage = /^\/v2\/apps\/by-package\/([^/]+)$/.exec(url.pathname);
+    const listed = byPackage && apps.find((app) => app.package_name === byPackage[1]);
+    if (request.method === 'GET' && listed) {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ apps_id: listed.apps_id, name: listed.name, image_url: listed.image_url }));
       return;
     }
     response.writeHead(404).end();
