@@ -102,7 +102,6 @@ export class StreamRouteComponent {
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
   private rawRecorder: StreamRecordingMuxer | null = null;
   private mediaRecorder: MediaRecorder | null = null;
-  private recordedChunks: Blob[] = [];
   private recordingMix: MediaStreamAudioDestinationNode | null = null;
   private recordingMixSources: MediaStreamAudioSourceNode[] = [];
   private recordingContext: AudioContext | null = null;
@@ -547,11 +546,6 @@ export class StreamRouteComponent {
     return this.stream.sendPlayspaceMoverPose(playspacePose(this.playspacePlacement));
   }
 
-  /** Where the mover has taken the playspace since the screen was created. */
-  playspacePosition(): PlayspacePlacement {
-    return this.playspacePlacement;
-  }
-
   startPlayspaceTimer(): void {
     this.stopPlayspaceTimer();
     this.playspaceTimer = setInterval(() => this.playspaceTickStep(), PLAYSPACE_TICK_MS);
@@ -813,8 +807,8 @@ export class StreamRouteComponent {
       const mixed = new MediaStream([...videoTracks, ...this.createRecordingAudioTrack()]);
       const mimeType = pickRecorderMimeType((type) => Recorder.isTypeSupported(type));
       const recorder = mimeType ? new Recorder(mixed, { mimeType }) : new Recorder(mixed);
+      // The pieces of this recorder alone: a late stop of an earlier one cannot mix them up.
       const chunks: Blob[] = [];
-      this.recordedChunks = chunks;
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0) chunks.push(event.data);
       };
