@@ -1,6 +1,6 @@
 // The cast's road from the headset's casting service to the page, stage by stage, against a plain
 // reader of the same bytes in the same run.
-// Usage: npm run bench:cast [-- --stage=tunnel|decode|session --seconds=60] or [-- --view=popout|pip]
+// Usage: npm run bench:cast [-- --stage=tunnel|decode|session --seconds=60], [-- --view=popout|pip] or [-- --record]
 import { numberOption, runBundledBench, textOption } from './bench/run-bundled.mjs';
 
 await runBundledBench(
@@ -13,6 +13,7 @@ await runBundledBench(
       stage: textOption('stage', 'tunnel'),
       seconds: numberOption('seconds', 60),
       view: textOption('view', ''),
+      record: process.argv.includes('--record'),
       plainReader: bundles['cast-plain-reader'],
     }),
   { subfolder: 'run' },

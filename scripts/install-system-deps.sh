@@ -4,8 +4,8 @@
 # missing with apt-get; elsewhere it prints the command to run and exits 0.
 set -euo pipefail
 
-app_packages=(chromium adb libsecret-tools libglib2.0-bin zenity)
-test_packages=(bubblewrap mksh toybox xvfb xauth x11-utils openbox xdotool 7zip iproute2 x11-apps aapt ffmpeg libsmali-java dexdump default-jre-headless enjarify gnome-keyring dbus-daemon python3-dbus python3-gi)
+app_packages=(chromium adb 7zip libsecret-tools libglib2.0-bin zenity)
+test_packages=(bubblewrap mksh toybox xvfb xauth x11-utils openbox xdotool iproute2 x11-apps aapt ffmpeg libsmali-java dexdump default-jre-headless enjarify gnome-keyring dbus-daemon python3-dbus python3-gi)
 
 packages=("${app_packages[@]}")
 case "${1:---app}" in

@@ -11,19 +11,19 @@ import type { OvandelDesktopApi } from './ovandel-desktop-api.js';
 const keys = Object.keys(DESKTOP_API_CHANNEL_ENTRIES) as DesktopChannelKey[];
 
 describe('DESKTOP_API_CHANNELS', () => {
-  it('holds 181 channels whose wire names follow the kebab rule, none shared', () => {
-    expect(keys).toHaveLength(181);
+  it('holds 182 channels whose wire names follow the kebab rule, none shared', () => {
+    expect(keys).toHaveLength(182);
     expect(Object.keys(DESKTOP_API_CHANNELS).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       expect(key).toMatch(/^[a-z]+(?:[A-Z][a-z]+)*$/);
       expect(DESKTOP_API_CHANNELS[key]).toBe(wireNameOf(key));
     }
-    expect(new Set(Object.values(DESKTOP_API_CHANNELS)).size).toBe(181);
+    expect(new Set(Object.values(DESKTOP_API_CHANNELS)).size).toBe(182);
     expect(DESKTOP_API_CHANNELS.nativeAdbInVrSetupProgress).toBe('desktop:native-adb-in-vr-setup-progress');
   });
 
-  it('counts 122 requests, 11 messages, 4 synchronous calls and 44 pushes', () => {
-    expect(channelKeysOfKind('request')).toHaveLength(122);
+  it('counts 123 requests, 11 messages, 4 synchronous calls and 44 pushes', () => {
+    expect(channelKeysOfKind('request')).toHaveLength(123);
     expect(channelKeysOfKind('message')).toHaveLength(11);
     expect(channelKeysOfKind('sync').sort()).toEqual(
       ['getSelectedEnv', 'getStoreBridgeOrigin', 'getTelemetryId', 'setSelectedEnv'].sort(),
@@ -36,10 +36,10 @@ describe('DESKTOP_API_CHANNELS', () => {
     expect(toOverlays).toHaveLength(7);
   });
 
-  it('gives the main page 160 bridge members: requests, subscriptions and the telemetry read', () => {
+  it('gives the main page 161 bridge members: requests, subscriptions and the telemetry read', () => {
     const members = keys.map((key) => DESKTOP_API_CHANNEL_ENTRIES[key].member).filter((m) => m !== null);
     expect(new Set(members).size).toBe(members.length);
-    expect(members).toHaveLength(122 + 37 + 1);
+    expect(members).toHaveLength(123 + 37 + 1);
     for (const key of channelKeysOfKind('push')) {
       const member = DESKTOP_API_CHANNEL_ENTRIES[key].member;
       if (member) expect(member).toMatch(/^on[A-Z]/);

@@ -153,6 +153,7 @@ export const DESKTOP_API_CHANNEL_ENTRIES = {
   mqdhFlowSetBounds: req('mqdhFlowSetBounds', 1),
   mqdhFlowClose: req('mqdhFlowClose', 1),
   mqdhFlowGetDownloadedBytes: req('mqdhFlowGetDownloadedBytes', 1),
+  mqdhFlowResolveCastingApk: req('mqdhFlowResolveCastingApk', 1),
   mqdhFlowProgress: push('onMqdhFlowProgress'),
   // Environment and telemetry
   getTelemetryId: { kind: 'sync', pages: ['main', 'store'], member: 'getTelemetryId' },
@@ -345,6 +346,7 @@ export const DESKTOP_API_CHANNELS = {
   mqdhFlowSetBounds: 'desktop:mqdh-flow-set-bounds',
   mqdhFlowClose: 'desktop:mqdh-flow-close',
   mqdhFlowGetDownloadedBytes: 'desktop:mqdh-flow-get-downloaded-bytes',
+  mqdhFlowResolveCastingApk: 'desktop:mqdh-flow-resolve-casting-apk',
   mqdhFlowProgress: 'desktop:mqdh-flow-progress',
   getTelemetryId: 'desktop:get-telemetry-id',
   getSelectedEnv: 'desktop:get-selected-env',

@@ -131,6 +131,12 @@ export interface MqdhFlowDownloadedBytes {
   name: string;
 }
 
+/** The casting APK the host found in a flow's download: its name and where it lies in the host. */
+export interface MqdhFlowCastingApk {
+  name: string;
+  path: string;
+}
+
 export type GameFilesFailureCode =
   | 'io_error'
   | 'invalid_handle'
@@ -352,4 +358,13 @@ export type SteamDownloadDoneRequest = WireRecord;
 export type SteamAccountInfo = WireRecord;
 export type SteamDownloadSettings = WireRecord & { keepDownloads: boolean };
 export type CompanionAuthRequest = WireRecord;
-export type MqdhFlowProgressEvent = WireRecord;
+/**
+ * A step of a casting-page flow: "navigating", "downloading", "verifying", "complete", "cancelled",
+ * "error" (with `error` for the user) or "search" (a step of the APK search, in `message`).
+ */
+export interface MqdhFlowProgressEvent {
+  flowId: string;
+  kind: string;
+  error?: string;
+  message?: string;
+}

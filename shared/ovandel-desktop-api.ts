@@ -30,6 +30,7 @@ import type {
   MicRelayCommand,
   MicRelayProcessStatus,
   MqdhFlowDownloadedBytes,
+  MqdhFlowCastingApk,
   MqdhFlowProgressEvent,
   NativeAdbEndpoint,
   NativeAdbInstallApkRequest,
@@ -321,6 +322,8 @@ export interface OvandelDesktopApi {
   mqdhFlowSetBounds(request: { flowId: string; bounds: DesktopRect }): Promise<void>;
   mqdhFlowClose(request: { flowId: string }): Promise<void>;
   mqdhFlowGetDownloadedBytes(request: { flowId: string }): Promise<MqdhFlowDownloadedBytes>;
+  /** The casting APK in the flow's download, found in the host; install it by its path. */
+  mqdhFlowResolveCastingApk(request: { flowId: string }): Promise<MqdhFlowCastingApk>;
   onMqdhFlowProgress: Subscribe<MqdhFlowProgressEvent>;
 }
 

@@ -288,6 +288,16 @@ describe('device snapshots', () => {
     expect(host.mainWindow?.view).toBe(shell.views[0]);
   });
 
+  it('pushes casting-page progress to the main page and drops it without a main window', async () => {
+    const { shell, host, view } = await startHost();
+    const event = { flowId: 'flow-1', kind: 'downloading' };
+    host.broadcastMqdhProgress(event);
+    expect(view.pushesOn('desktop:mqdh-flow-progress')).toEqual([[event]]);
+    shell.windows[0].close();
+    expect(() => host.broadcastMqdhProgress({ flowId: 'flow-1', kind: 'complete' })).not.toThrow();
+    expect(view.pushesOn('desktop:mqdh-flow-progress')).toHaveLength(1);
+  });
+
   it('keeps one tracker and asks it to reconnect after a resume or unlock', async () => {
     const { shell, host, tracker, calls } = await startHost();
     host.startDeviceTracker();

@@ -19,7 +19,12 @@ import type { DeviceTracker, HostServices } from './host-services.js';
 import { createMainPageBridge } from '../ipc/main-page-bridge.js';
 import { MIC_RELAY_APP_NAME } from '../mic-relay/mic-relay-companion.js';
 import { createMainWindow, loadMainRenderer, mainRendererUrl, type MainWindow } from './main-window.js';
-import type { MqdhFlowProgressEvent } from '../casting/mqdh-capture.js';
+import {
+  MQDH_DOWNLOADS_FOLDER,
+  readMqdhFlowHosts,
+  readMqdhPageUrl,
+  type MqdhFlowProgressEvent,
+} from '../casting/mqdh-capture.js';
 import { OverlayMenus } from '../overlays/overlay-menus.js';
 import { OverlaySurfaces } from '../overlays/overlay-surfaces.js';
 import { SignInPanel } from '../overlays/sign-in-panel.js';
@@ -385,7 +390,12 @@ export class OvandelHost {
     services.configureMqdhCapture({
       getMainWindow: () => this.getMainWindow(),
       onProgress: (event) => this.broadcastMqdhProgress(event),
-      onViewAttached: () => this.overlays.raiseToastOverlayIfVisible(this.getMainWindow()),
+      onViewAttached: () => this.overlays.raiseAboveAttachedView(this.getMainWindow()),
+      shell: this.shell,
+      folder: join(this.dataDir, MQDH_DOWNLOADS_FOLDER),
+      hosts: readMqdhFlowHosts(process.env),
+      pageUrl: readMqdhPageUrl(process.env),
+      devMode: this.mode.devMode,
     });
     services.configureStoreDownloadCapture({
       onEvent: (event) => this.sendToMainRenderer(STORE_DOWNLOAD_EVENT, event),

@@ -65,6 +65,7 @@ export interface FeatureHandlerHost<
     setMqdhFlowBounds(request: unknown): Promise<unknown>;
     closeMqdhFlow(request: unknown): Promise<unknown>;
     getMqdhFlowDownloadedBytes(request: unknown): Promise<unknown>;
+    resolveMqdhFlowCastingApk(request: unknown): Promise<unknown>;
   };
   readonly gameFileHandles: GameFileHandles;
   readonly locateSteamApp: SteamAppLocator;
@@ -105,6 +106,7 @@ export function bindFeatureHandlers<
   binder.request('mqdhFlowSetBounds', 'main', (request) => host.mqdh.setMqdhFlowBounds(request));
   binder.request('mqdhFlowClose', 'main', (request) => host.mqdh.closeMqdhFlow(request));
   binder.request('mqdhFlowGetDownloadedBytes', 'main', (request) => host.mqdh.getMqdhFlowDownloadedBytes(request));
+  binder.request('mqdhFlowResolveCastingApk', 'main', (request) => host.mqdh.resolveMqdhFlowCastingApk(request));
 
   const handles = host.gameFileHandles;
   binder.request('gameFilesPickFolder', 'main', async (request) => {

@@ -45,7 +45,13 @@ import { ChannelBinder } from './channel-binder.js';
 import { bindFeatureHandlers } from './feature-handlers.js';
 import { bindBackupHandlers, bindBundledResourceHandler, bindUpdateHandlers } from './host-service-handlers.js';
 import type { MainPageRef, SenderGateHost } from './sender-gates.js';
-import { closeMqdhFlow, getMqdhFlowDownloadedBytes, openMqdhFlow, setMqdhFlowBounds } from '../casting/mqdh-capture.js';
+import {
+  closeMqdhFlow,
+  getMqdhFlowDownloadedBytes,
+  openMqdhFlow,
+  resolveMqdhFlowCastingApk,
+  setMqdhFlowBounds,
+} from '../casting/mqdh-capture.js';
 import type { Shell, ShellView, ShellWindow, Size } from '../shell/port.js';
 import { bindStoreHandlers } from './store-handlers.js';
 import { bindOverlayMenuHandlers } from './overlay-handlers.js';
@@ -230,7 +236,7 @@ export function registerIpcHandlers(
     gattRecovery: host.companionGattRecovery,
     getWindowsCompanionBluetoothSystemStatus,
     pairWirelessNative: operations.pairWirelessNative,
-    mqdh: { openMqdhFlow, setMqdhFlowBounds, closeMqdhFlow, getMqdhFlowDownloadedBytes },
+    mqdh: { openMqdhFlow, setMqdhFlowBounds, closeMqdhFlow, getMqdhFlowDownloadedBytes, resolveMqdhFlowCastingApk },
     gameFileHandles: host.gameFileHandles,
     locateSteamApp: (appId) => locateSteamApp(appId),
     acquireSteamGameFiles,

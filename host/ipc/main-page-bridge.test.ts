@@ -70,7 +70,7 @@ describe('main-page bridge', () => {
         { kind: 'invoke', channel: DESKTOP_API_CHANNELS[key], args: ['a', 'b', 'c'].slice(0, entry.args) },
       ]);
     }
-    expect(requests).toBe(122);
+    expect(requests).toBe(123);
     calls.length = 0;
     await (desktop.getAppInfo as (x: unknown) => Promise<unknown>)(5);
     expect(calls).toEqual([{ kind: 'invoke', channel: 'desktop:get-app-info', args: [] }]);
@@ -80,7 +80,7 @@ describe('main-page bridge', () => {
     const { desktop } = loadBridge('linux');
     const members = keys.map((key) => DESKTOP_API_CHANNEL_ENTRIES[key].member).filter((m) => m !== null);
     expect(Object.keys(desktop).sort()).toEqual([...members, 'version', 'capabilities', 'getFilePath'].sort());
-    expect(Object.keys(desktop)).toHaveLength(163);
+    expect(Object.keys(desktop)).toHaveLength(164);
     expect(desktop.version).toBe('0.1.0');
   });
 

@@ -103,6 +103,7 @@ export function mainPageBridge(bridge: BridgeContext): void {
     mqdhFlowSetBounds: ['desktop:mqdh-flow-set-bounds', 1],
     mqdhFlowClose: ['desktop:mqdh-flow-close', 1],
     mqdhFlowGetDownloadedBytes: ['desktop:mqdh-flow-get-downloaded-bytes', 1],
+    mqdhFlowResolveCastingApk: ['desktop:mqdh-flow-resolve-casting-apk', 1],
     createStoreView: ['desktop:store-create', 1],
     setStoreViewBounds: ['desktop:store-set-bounds', 1],
     setStoreViewVisible: ['desktop:store-set-visible', 1],

@@ -46,6 +46,16 @@ export class OverlaySurfaces {
     this.pendingPayloads.clear();
   }
 
+  /**
+   * A view attached later (the casting page) goes beneath a visible toast and the unknown-source
+   * warning.
+   */
+  raiseAboveAttachedView(window: ShellWindow | null): void {
+    if (!window || window.isDestroyed()) return;
+    if (this.isVisible('toastOverlay')) this.raiseToastOverlayIfVisible(window);
+    else if (this.isVisible('sourceWarningModal')) this.raise(window, 'sourceWarningModal');
+  }
+
   /** Keeps a visible toast above views attached later (the casting page). */
   raiseToastOverlayIfVisible(window: ShellWindow | null): void {
     const view = this.views.get('toastOverlay');

@@ -155,6 +155,8 @@ export interface ViewOptions {
    * page refuses to be shown in a frame (frames inside those pages still obey them).
    */
   showFramingRefusedPages?: boolean;
+  /** The colour scheme the view's pages are told the user prefers; the system's by default. */
+  colorScheme?: 'dark' | 'light';
 }
 
 /** One key the host takes; a modifier left out matches either way. */

@@ -16,6 +16,7 @@ import {
 
 import { bundlePage, clockOffset, now, page, percentile, SERIAL, watchGroups } from './cast-bench-support.js';
 import { decodeStage } from './cast-decode-bench.js';
+import { micStage } from './cast-mic-bench.js';
 import { sessionStage } from './cast-session-bench.js';
 import { UsageWatch } from './process-usage.js';
 
@@ -35,6 +36,8 @@ export interface CastBenchOptions {
   seconds: number;
   /** A view of the app to watch the whole session in ("popout", "pip"); it overrides the stage. */
   view: string;
+  /** Record the session (stage "session" with the recorder on). */
+  record: boolean;
   plainReader: string;
 }
 
@@ -281,6 +284,7 @@ async function tunnelStage(options: CastBenchOptions): Promise<void> {
 }
 
 export async function runCastBench(options: CastBenchOptions): Promise<void> {
+  if (options.record) return sessionStage({ seconds: options.seconds, record: true });
   if (options.view) {
     if (options.view !== 'popout' && options.view !== 'pip')
       throw new Error(`Unknown view "${options.view}" (popout, pip)`);
@@ -289,5 +293,6 @@ export async function runCastBench(options: CastBenchOptions): Promise<void> {
   if (options.stage === 'tunnel') return tunnelStage(options);
   if (options.stage === 'decode') return decodeStage(options);
   if (options.stage === 'session') return sessionStage({ seconds: options.seconds });
-  throw new Error(`Unknown stage "${options.stage}" (tunnel, decode, session)`);
+  if (options.stage === 'mic') return micStage({ seconds: options.seconds });
+  throw new Error(`Unknown stage "${options.stage}" (tunnel, decode, session, mic)`);
 }

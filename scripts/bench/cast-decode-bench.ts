@@ -5,6 +5,9 @@
 // headset port: ffmpeg and ffplay with "-fflags nobuffer -flags low_delay", timed by their
 // showinfo lines.
 import { spawn } from 'node:child_process';
+import { existsSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { HOST_ENTRY, startHost, type RunningHost } from '../../test/e2e/support/host-harness.js';
 import {
   castAudio,
@@ -182,7 +185,7 @@ export async function runTool(
   sim: HeadsetSim,
   device: SimDevice,
   video: CastVideo,
-  tool: 'ffmpeg' | 'ffplay',
+  tool: 'ffmpeg' | 'ffplay' | 'ffmpeg-record',
 ): Promise<DecodeResult> {
   const server = serveRawCastVideo((port, onConnection) => device.listenOnDevice(port, onConnection), RAW_PORT, video);
   const forwarded = await runAdbCli(sim, ['-s', SERIAL, 'forward', 'tcp:0', `tcp:${RAW_PORT}`]);
@@ -200,11 +203,20 @@ export async function runTool(
     'h264',
   ];
   const url = `tcp://127.0.0.1:${localPort}`;
+  const recordedTo = join(tmpdir(), `ovandel-bench-record-${process.pid}.mp4`);
+  // Recording: the pictures encoded again to H.264 at the muxer's rate, a sine as the Opus sound.
+  const record = [
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-map', '0:v', '-map', '1:a', '-vf', 'showinfo'],
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-b:v', '16M'],
+    ...['-c:a', 'libopus', '-b:a', '192k', '-shortest', '-movflags', '+faststart', '-y', recordedTo],
+  ];
   const args =
     tool === 'ffmpeg'
       ? ['-hide_banner', '-nostdin', ...input, '-i', url, '-vf', 'showinfo', '-f', 'null', '-']
-      : ['-hide_banner', ...input, '-framedrop', '-autoexit', '-vf', 'showinfo', url];
-  const child = spawn(tool, args, {
+      : tool === 'ffmpeg-record'
+        ? ['-hide_banner', '-nostdin', ...input, '-i', url, ...record]
+        : ['-hide_banner', ...input, '-framedrop', '-autoexit', '-vf', 'showinfo', url];
+  const child = spawn(tool === 'ffplay' ? 'ffplay' : 'ffmpeg', args, {
     stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...process.env, SDL_VIDEODRIVER: 'dummy', SDL_AUDIODRIVER: 'dummy' },
   });
@@ -246,11 +258,14 @@ export async function runTool(
   server.stop();
   await runAdbCli(sim, ['-s', SERIAL, 'forward', '--remove', `tcp:${localPort}`]);
   const elapsed = performance.now() - startedAt;
+  const recordedBytes = existsSync(recordedTo) ? statSync(recordedTo).size : null;
+  rmSync(recordedTo, { force: true });
   const latencies = [...shownAt].flatMap(([n, at]) =>
     server.written[n] === undefined ? [] : [at - server.written[n]!],
   );
   return {
-    label: `${tool} nobuffer low_delay`,
+    label: tool === 'ffmpeg-record' ? 'ffmpeg → H.264 + Opus MP4' : `${tool} nobuffer low_delay`,
+    ...(recordedBytes !== null && { heap: `file ${mib(recordedBytes)} MiB` }),
     frames: video.accessUnits.length,
     shown: shownAt.size,
     seconds: video.accessUnits.length / video.options.fps,

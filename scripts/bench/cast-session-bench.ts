@@ -42,6 +42,8 @@ export interface SessionBenchOptions {
   seconds: number;
   /** Where the cast is watched; without it, the session stage alone. */
   view?: CastView;
+  /** Record the cast with the Stream screen's muxer, against the cast unrecorded and ffmpeg recording it. */
+  record?: boolean;
 }
 
 /** How each run shows the cast: not at all (the session stage), or in one of the app's views. */
@@ -126,6 +128,7 @@ async function runSession(
   video: CastVideo,
   audio: CastAudio,
   view: RunView = 'none',
+  record = false,
 ): Promise<DecodeResult> {
   if (view === 'screen') await views(main, 'showOnScreen');
   if (view === 'pip') await views(main, 'mountPip');
@@ -148,6 +151,7 @@ async function runSession(
   const stopSampling = sampleEverySecond(Object.values(watches));
   await call(main, 'streamStart');
   await started;
+  if (record && !(await call<boolean>(main, 'recordStart'))) throw new Error('the recorder was not attached');
   let popout: PopoutWatch | null = null;
   if (view === 'popout' || view === 'pip') {
     await until('the first picture', 30_000, async () =>
@@ -166,7 +170,9 @@ async function runSession(
   const popoutFigures = popout ? await popoutResult(popout, probe, sentOfDrawn, stream, offset, video) : null;
   const timing = (await call<{ startAt: number; firstPictureAt: number | null }[]>(main, 'timings')).at(-1)!;
   const chunks = await chunksRead(main);
-  const heap = `page JS heap ${mib(heapFrom)}→${mib(await call<number>(main, 'jsHeap'))} MiB`;
+  let heap = `page JS heap ${mib(heapFrom)}→${mib(await call<number>(main, 'jsHeap'))} MiB`;
+  const recorded = record ? await call<{ bytes: number; dropped: number } | null>(main, 'recordStop') : null;
+  if (recorded) heap += `; file ${mib(recorded.bytes)} MiB`;
   if (popout) await views(main, 'closePopout');
   if (view === 'pip') await views(main, 'unmountPip');
   await call(main, 'streamStop');
@@ -174,13 +180,13 @@ async function runSession(
   const cpuMs = Object.values(usage).reduce((sum, u) => sum + u.cpuMs, 0);
   const frames = stream.sentUnits.length;
   return {
-    label: VIEW_LABELS[view],
+    label: record ? 'ovandel recording (muxer)' : VIEW_LABELS[view],
     frames,
     shown: probe.drawn.length,
     seconds: frames / video.options.fps,
     latencies,
     lessHeld,
-    drops: '',
+    drops: `cast ${frames - probe.drawn.length} of ${frames}` + (recorded ? `, recorder ${recorded.dropped}` : ''),
     ...popoutFigures,
     heap,
     inPage,
@@ -255,8 +261,33 @@ function printViewRatios([ours, ...others]: DecodeResult[]): void {
   }
 }
 
+/** Recording against the same cast unrecorded and against ffmpeg recording it; memory per minute. */
+function printRecordRatios([recorded, unrecorded, ffmpeg]: DecodeResult[]): void {
+  console.log('');
+  const rate = (result: DecodeResult) => result.shown / result.seconds;
+  const p = (values: number[], q: number) => percentile(values, q);
+  for (const other of [unrecorded!, ffmpeg!]) {
+    console.log(
+      `recording against ${other === ffmpeg ? 'ffmpeg recording' : 'the cast unrecorded'}: shown/s ${(rate(recorded!) / rate(other)).toFixed(2)}x, ` +
+        `glass to glass p50 ${(p(recorded!.latencies, 50) / p(other.latencies, 50)).toFixed(1)}x ` +
+        `p95 ${(p(recorded!.latencies, 95) / p(other.latencies, 95)).toFixed(1)}x`,
+    );
+  }
+  const cpu = (result: DecodeResult) => Object.values(result.usage).reduce((sum, u) => sum + u.cpuPercent, 0);
+  const growth = (result: DecodeResult) =>
+    Object.values(result.usage).reduce((sum, u) => sum + (u.peakRss - u.startRss), 0) / 1024 / 1024;
+  for (const result of [recorded!, unrecorded!, ffmpeg!]) {
+    const minutes = result.seconds / 60;
+    const file = /file (\d+) MiB/.exec(result.heap ?? '')?.[1];
+    console.log(
+      `${result.label}: ${cpu(result).toFixed(0)}% CPU in all, resident memory +${(growth(result) / minutes).toFixed(0)} MiB per minute` +
+        (file ? `, file ${(Number(file) / minutes).toFixed(0)} MiB per minute` : ''),
+    );
+  }
+}
+
 export async function sessionStage(options: SessionBenchOptions): Promise<void> {
-  const { seconds, view } = options;
+  const { seconds, view, record } = options;
   console.log(
     `making the stream: ${BENCH_VIDEO.width}x${BENCH_VIDEO.height} at ${BENCH_VIDEO.fps}/s, ${BENCH_VIDEO.bitRate / 1e6} Mbit/s, ${seconds} s…`,
   );
@@ -295,6 +326,15 @@ export async function sessionStage(options: SessionBenchOptions): Promise<void> 
     console.log(
       `H.264 ${BENCH_VIDEO.width}x${BENCH_VIDEO.height} at ${BENCH_VIDEO.fps} pictures/s (a keyframe a second), ADTS AAC 128 kbit/s; ${seconds} s a run`,
     );
+    if (record) {
+      // Unrecorded first, so that the page's own warming up is not counted against the recorder.
+      const unrecorded = await runSession(device, main, host, video, audio);
+      const recorded = await runSession(device, main, host, video, audio, 'none', true);
+      const results = [recorded, unrecorded, await runTool(sim, device, video, 'ffmpeg-record')];
+      console.log('');
+      for (const result of results) print(result);
+      return printRecordRatios(results);
+    }
     const results = view
       ? [
           await runSession(device, main, host, video, audio, view),

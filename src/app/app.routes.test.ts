@@ -27,6 +27,8 @@ async function routeOn(host: Host, url: string) {
           start: () => undefined,
           usingLocalDevice: signal(false),
           activeDeviceProvisioningRequired: signal(false),
+          provisioningRequired: signal(false),
+          support: signal(null),
           setupReason: signal(''),
         },
       },

@@ -81,6 +81,15 @@ describe('the android backend over the device host, from a page in Chromium', ()
     expect(device.commands).toContain('getprop ro.product.model');
   });
 
+  it('answers the open-at-startup requests, the headset app allowed to draw over other apps first', async () => {
+    device.installInVrApp();
+    app.bootStartup = { ...app.bootStartup!, optimizerResumed: true };
+    const answer = await callPage<Record<string, Record<string, unknown> | boolean>>('bootStartup', true);
+    expect(answer).toMatchObject({ before: { enabled: false }, after: { enabled: true }, resumed: true });
+    expect(device.headset.appOps.get('app.ovandel.vr')?.get('SYSTEM_ALERT_WINDOW')).toBe('allow');
+    expect(app.bootStartup?.optimizerResumed).toBe(false);
+  });
+
   it('pushes and pulls 20 MiB byte for byte through the device access', async () => {
     const pushed = await callPage<{ sha256: string; last: unknown; rising: boolean }>(
       'push',

@@ -1,18 +1,18 @@
 // The mic-relay companion end to end: the real host entry launches a second process of itself,
-// which opens its own browser on its own data folder; the test plays the companion's page (the
-// casting feature's mic-relay page is not built) through that page's bridge. The same host also
+// which opens its own browser on its own data folder and runs the mic-relay window there; the
+// test launches and stops it through the main page's bridge. The same host also
 // shows the other host services the main page reaches: backups folder, bundled resource, updates.
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadsetSim, type HeadsetSim } from '../headset-sim/index.js';
 import { HOST_ENTRY, startHost, until as untilWithin, type RunningHost } from './support/host-harness.js';
+import { companionPid, connectCompanion as connectShared, type Companion } from './support/mic-relay-companion.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const QUEST = '1WMHH00000HND1';
-const SHELL_ORIGIN = 'https://shell.ovandel.invalid';
 
 type Desktop = Record<string, (...args: unknown[]) => unknown>;
 type Recorded = { e2eStatuses: unknown[]; e2eCommands: unknown[]; e2eUpdates: unknown[] };
@@ -26,43 +26,21 @@ const until = <T>(what: string, probe: () => T | undefined | Promise<T | undefin
 
 const statuses = () => main.evaluate(() => (window as unknown as Recorded).e2eStatuses);
 
-interface Companion {
-  browser: Browser;
-  page: Frame;
-  title: string;
-  disconnected: Promise<number>;
-}
-
-/** The companion's browser (its endpoint beside the host's) and the page in its window. */
+/** The companion's browser and page, with the commands its page hears recorded. */
 async function connectCompanion(): Promise<Companion> {
-  const file = `${host.devtoolsFile}.mic-relay`;
-  const endpoint = await until('the companion browser', () =>
-    existsSync(file) ? readFileSync(file, 'utf8') || undefined : undefined,
-  );
-  const browser = await chromium.connectOverCDP(endpoint);
-  const disconnected = new Promise<number>((resolve) => browser.on('disconnected', () => resolve(Date.now())));
-  const container = await until('the companion window', () =>
-    browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().startsWith(`${SHELL_ORIGIN}/`)),
-  );
-  const page = await until('the companion page', () =>
-    container.frames().find((f) => f.url().includes('mode=mic-relay') && f.url().startsWith('https://app.')),
-  );
-  await page.waitForFunction(() => typeof (window as { ovandelDesktop?: unknown }).ovandelDesktop === 'object');
-  await page.evaluate(() => {
+  const companion = await connectShared(host);
+  await companion.page.evaluate(() => {
     const recorded = window as unknown as Recorded;
     recorded.e2eCommands = [];
     (window as unknown as { ovandelDesktop: Desktop }).ovandelDesktop.onMicRelayCommand((command: unknown) =>
       recorded.e2eCommands.push(command),
     );
   });
-  return { browser, page, title: await container.title(), disconnected };
+  return companion;
 }
 
-/** Launches from the main page and plays the companion up to "running". */
-async function launchRunning(): Promise<Companion> {
+/** Launches from the main page; with the headset there, the window's own relay runs up to "running". */
+async function launch(expect: 'running' | 'waiting'): Promise<Companion> {
   rmSync(`${host.devtoolsFile}.mic-relay`, { force: true });
   const before = (await statuses()).length;
   await main.evaluate(
@@ -70,29 +48,14 @@ async function launchRunning(): Promise<Companion> {
     QUEST,
   );
   const companion = await connectCompanion();
-  await companion.page.evaluate(() =>
-    (window as unknown as { ovandelDesktop: Desktop }).ovandelDesktop.reportMicRelayStatus({ kind: 'running' }),
-  );
-  await until('"running" on the main page', async () =>
-    (await statuses()).slice(before).some((s) => (s as { kind: string }).kind === 'running') ? true : undefined,
-  );
-  return companion;
-}
-
-/** The companion's own process: the host's child started with "--mic-relay". */
-function companionPid(): number {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (parent === host.pid && args.includes('--mic-relay')) return Number(entry);
-    } catch {
-      // Gone meanwhile.
-    }
+  if (expect === 'running') {
+    await until('"running" on the main page', async () =>
+      (await statuses()).slice(before).some((s) => (s as { kind: string }).kind === 'running') ? true : undefined,
+    );
+  } else {
+    await companion.page.getByText('Waiting for a headset…').waitFor({ timeout: 60_000 });
   }
-  throw new Error('No companion process');
+  return companion;
 }
 
 const stopFromMain = () =>
@@ -120,7 +83,7 @@ afterAll(async () => {
 
 describe('the mic-relay companion end to end', () => {
   it('runs on its own data folder, reports upward, and quits on its "idle" after a stop', async () => {
-    const companion = await launchRunning();
+    const companion = await launch('running');
     expect(companion.title).toBe('Ovandel Mic Relay');
     expect(companion.page.url()).toBe(`https://app.ovandel.invalid/?mode=mic-relay&serial=${QUEST}`);
     expect(existsSync(join(host.dataDir, 'config', 'Ovandel Mic Relay', 'browser-profile'))).toBe(true);
@@ -138,20 +101,23 @@ describe('the mic-relay companion end to end', () => {
       return commands.length > 0 ? commands : undefined;
     }).then((commands) => expect(commands).toEqual([{ type: 'stop' }]));
     // The page stops its relay and says so; the companion quits on it.
-    void companion.page
-      .evaluate(() =>
-        (window as unknown as { ovandelDesktop: Desktop }).ovandelDesktop.reportMicRelayStatus({ kind: 'idle' }),
-      )
-      .catch(() => undefined);
     await companion.disconnected;
-    await until('two "idle" pushes', async () => ((await statuses()).length - before >= 2 ? true : undefined));
-    expect((await statuses()).slice(before)).toEqual([{ kind: 'idle' }, { kind: 'idle' }]);
+    await until('two "idle" pushes', async () =>
+      (await statuses()).slice(before).filter((s) => (s as { kind: string }).kind === 'idle').length >= 2
+        ? true
+        : undefined,
+    );
+    // The page's own "idle", then the host's once the process ended ("stopping" may come first).
+    const after = (await statuses()).slice(before).filter((s) => (s as { kind: string }).kind !== 'stopping');
+    expect(after).toEqual([{ kind: 'idle' }, { kind: 'idle' }]);
     expect(host.output()).toContain('[mic-relay] the relay is idle after a stop; quitting.');
     expect(host.output()).not.toContain('killing it');
   });
 
-  it('kills a companion that ignores the stop 4000 ms after it', async () => {
-    const companion = await launchRunning();
+  // Without a headset the window starts nothing, so a stop leaves it nothing to report.
+  it('kills a companion that reports nothing after the stop 4000 ms after it', async () => {
+    sim.removeDevice(QUEST);
+    const companion = await launch('waiting');
     const before = (await statuses()).length;
     const stoppedAt = Date.now();
     await stopFromMain();
@@ -164,10 +130,10 @@ describe('the mic-relay companion end to end', () => {
 
   // The kill was SIGTERM alone, which a hung companion never acts on.
   it('ends a hung companion with SIGKILL once SIGTERM went unheeded', async () => {
-    const companion = await launchRunning();
+    const companion = await launch('waiting');
     const before = (await statuses()).length;
     // A stopped process leaves SIGTERM pending, as a hung event loop would leave it unhandled.
-    process.kill(companionPid(), 'SIGSTOP');
+    process.kill(companionPid(host)!, 'SIGSTOP');
     const stoppedAt = Date.now();
     await stopFromMain();
     const goneAt = await companion.disconnected;
@@ -215,7 +181,7 @@ describe('host services the main page reaches', () => {
 describe('a companion whose main application died', () => {
   // A companion whose parent died kept its window and its audio.
   it('quits within 2 s of the main host being killed with SIGKILL', async () => {
-    const companion = await launchRunning();
+    const companion = await launch('waiting');
     const killedAt = Date.now();
     process.kill(host.pid, 'SIGKILL');
     const goneAt = await companion.disconnected;

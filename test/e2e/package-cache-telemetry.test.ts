@@ -42,6 +42,11 @@ describe('usage events and the package cache, end to end', () => {
       let body = '';
       request.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
       request.on('end', () => {
+        // The page asks the API for other things too (the in-VR app's latest release).
+        if (request.url !== '/v2/telemetry') {
+          response.writeHead(404).end();
+          return;
+        }
         uploads.push({
           method: request.method ?? '',
           path: request.url ?? '',

@@ -29,6 +29,8 @@ export interface FixtureApkOptions {
   debuggable?: boolean;
   /** Writes the manifest's string pool in UTF-8, as newer build tools do (UTF-16 otherwise). */
   utf8Strings?: boolean;
+  /** Services the application declares, by class name (e.g. "com.example.SyncService"). */
+  services?: readonly string[];
 }
 
 /** Resource id of the label string in a fixture's resource table. */
@@ -198,6 +200,10 @@ export function buildManifest(fixture: FixtureApkOptions): Buffer {
             attrs: [['name', `${fixture.packageName}.MainActivity`, true]],
             children: [intentFilter],
           },
+          ...(fixture.services ?? []).map((name): FixtureElement => ({
+            name: 'service',
+            attrs: [['name', name, true]],
+          })),
         ],
       },
     ],

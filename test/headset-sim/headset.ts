@@ -177,6 +177,8 @@ export class SimHeadset {
   resumedBehind: string[] = [];
   /** Every `setprop` the headset was asked for, in order: key and value. */
   readonly setpropCalls: [string, string][] = [];
+  /** Each text `input text` typed, in order. */
+  readonly typedText: string[] = [];
   /** Properties that `setprop` accepts without changing, as a value the headset refuses to take. */
   readonly ignoredProps = new Set<string>();
   /** Simulated commands that fail with a status, or hang until killed ("hang"), by command name. */

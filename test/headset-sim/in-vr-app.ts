@@ -88,9 +88,36 @@ export interface SimBootstrapLaunch {
   pid: number;
 }
 
+/** Its open-at-startup setting, as its status provider reports it. */
+export interface SimBootStartup {
+  enabled: boolean;
+  canEnable: boolean;
+  state: string;
+  detail: string;
+  lastAttemptAt: number | null;
+  optimizerResumed: boolean;
+}
+
+/**
+ * How its provider answers the startup calls: "unknown-method" as an older app, "no-provider" as
+ * if the provider were missing, "malformed" with a status that does not decode.
+ */
+export type SimStartupReplies = 'normal' | 'unknown-method' | 'no-provider' | 'malformed';
+
+const STARTUP_METHODS = ['getBootStartupStatus', 'setBootStartupEnabled'];
+
 export class SimInVrApp {
   readonly packageName = IN_VR_PACKAGE;
   script: SimInVrAppScript = {};
+  bootStartup: SimBootStartup = {
+    enabled: false,
+    canEnable: true,
+    state: 'idle',
+    detail: '',
+    lastAttemptAt: null,
+    optimizerResumed: false,
+  };
+  startupReplies: SimStartupReplies = 'normal';
   libraryScript: SimLibraryScript = {};
   /** The user's offer preference, as its status provider keeps it. */
   libraryPreference = 'ask';
@@ -308,6 +335,7 @@ export class SimInVrApp {
       };
     }
     const method = verb === 'call' ? args[args.indexOf('--method') + 1] : undefined;
+    if (method !== undefined && STARTUP_METHODS.includes(method)) return this.startupCall(method, args);
     if (method === 'getEnrollmentPublicKey') {
       return { stdout: `Result: Bundle[{publicKey=${this.legacyKey} Headset}]\n` };
     }
@@ -324,6 +352,33 @@ export class SimInVrApp {
       return { stdout: `Result: Bundle[{mode=${this.libraryPreference}}]\n` };
     }
     return { stderr: `Unsupported operation: ${verb}\n`, exitCode: 1 };
+  }
+
+  private startupCall(method: string, args: string[]): CommandResult {
+    const uri = args[args.indexOf('--uri') + 1] ?? '';
+    switch (this.startupReplies) {
+      case 'no-provider':
+        return {
+          stderr: `Error while accessing provider:${uri}\njava.lang.IllegalStateException: Could not find provider: ${uri.replace('content://', '')}\n`,
+          exitCode: 1,
+        };
+      case 'unknown-method':
+        return { stderr: `java.lang.IllegalArgumentException: Unknown method: ${method}\n`, exitCode: 1 };
+      case 'malformed':
+        return { stdout: 'Result: Bundle[{statusBase64=not*base64}]\n' };
+      case 'normal':
+        break;
+    }
+    if (method === 'setBootStartupEnabled') {
+      const value = args.includes('--arg') ? args[args.indexOf('--arg') + 1] : undefined;
+      if (value !== 'true' && value !== 'false') {
+        return { stderr: `java.lang.IllegalArgumentException: Invalid value: ${value ?? ''}\n`, exitCode: 1 };
+      }
+      // Like the app, it turns on only once its set-up is complete.
+      if (value === 'false' || this.bootStartup.canEnable) this.bootStartup.enabled = value === 'true';
+    }
+    const status = Buffer.from(JSON.stringify(this.bootStartup)).toString('base64');
+    return { stdout: `Result: Bundle[{statusBase64=${status}}]\n` };
   }
 
   private setting(): string | null {

@@ -439,7 +439,11 @@ function input(headset: SimHeadset, control: DeviceControl, args: string[]): Com
     }
     return {};
   }
-  if (['text', 'tap', 'swipe', 'draganddrop', 'press', 'roll', 'motionevent'].includes(words[0] ?? '')) return {};
+  if (words[0] === 'text') {
+    headset.typedText.push(words.slice(1).join(' '));
+    return {};
+  }
+  if (['tap', 'swipe', 'draganddrop', 'press', 'roll', 'motionevent'].includes(words[0] ?? '')) return {};
   return { stderr: 'Usage: input [<source>] <command> [<arg>...]\n', exitCode: 1 };
 }
 

@@ -837,12 +837,18 @@ class ChromiumShell implements Shell, AgentHost {
     void this.origins.respond(agent, response);
   }
 
-  /** Frames of a view that runs in a process of its own see the view's user agent too. */
+  /** Frames of a view that runs in a process of its own see the view's user agent and colour scheme too. */
   async prepareTarget(agent: PageAgent, target: CdpTarget, frameId: string): Promise<void> {
     if (target === agent.root) return;
     const found = await this.identify(agent, frameId).catch(() => null);
     const userAgent = found?.view.userAgent;
     if (userAgent) await target.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => undefined);
+    const scheme = found?.view.colorScheme;
+    if (scheme) {
+      await target
+        .send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] })
+        .catch(() => undefined);
+    }
   }
 
   /**

@@ -73,6 +73,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
   readonly userAgent: string | null;
   readonly keys: readonly KeyRule[];
   readonly showFramingRefusedPages: boolean;
+  readonly colorScheme: 'dark' | 'light' | null;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private zoom = 1;
   private readonly list = new HistoryList();
@@ -119,6 +120,7 @@ export class ChromiumView extends Emitter<ViewEvents> implements ShellView {
     this.userAgent = options.userAgent ?? null;
     this.keys = (options.keys ?? []).map((rule) => ({ ...rule }));
     this.showFramingRefusedPages = options.showFramingRefusedPages === true;
+    this.colorScheme = options.colorScheme ?? null;
     this.lane = host.createLane(this);
     if (options.bridge) this.setBridge(options.bridge);
   }

@@ -3,6 +3,7 @@
 // than a key built into the program.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { ShellSecrets } from '../port.js';
 
 /** Where the one key lives; `write` answers whether the keyring took it. */
@@ -59,10 +60,57 @@ export function secretServiceKeyStore(env: NodeJS.ProcessEnv = process.env): Key
   };
 }
 
-/** The keyring of this system, or null where none is reached yet. */
-export function platformKeyStore(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): KeyStore | null {
+/** The part of the native keyring binding the key store uses. */
+export interface NativeKeyringEntry {
+  getPassword(): Promise<string | null>;
+  setPassword(password: string): Promise<void>;
+}
+export type NativeKeyring = { new (service: string, account: string): NativeKeyringEntry };
+
+const NATIVE_SERVICE = 'ovandel';
+const NATIVE_ACCOUNT = 'secret-key';
+
+function loadNativeKeyring(): NativeKeyring {
+  // Loaded on first use: a build for a system without the binding still starts, unencrypted.
+  const binding = createRequire(import.meta.url)('@napi-rs/keyring') as { AsyncEntry: NativeKeyring };
+  return binding.AsyncEntry;
+}
+
+function withTimeout<T>(work: () => Promise<T>, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), KEYRING_TIMEOUT_MS);
+    Promise.resolve()
+      .then(work)
+      .then(
+        (value) => resolve(value),
+        () => resolve(fallback),
+      )
+      .finally(() => clearTimeout(timer));
+  });
+}
+
+/** The macOS Keychain or the Windows Credential Manager (DPAPI) through the native keyring binding. */
+export function nativeKeyStore(load: () => NativeKeyring = loadNativeKeyring): KeyStore {
+  let entry: NativeKeyringEntry | null = null;
+  const open = () => (entry ??= new (load())(NATIVE_SERVICE, NATIVE_ACCOUNT));
+  return {
+    read: () => withTimeout(() => open().getPassword(), null),
+    write: (value) =>
+      withTimeout(async () => {
+        await open().setPassword(value);
+        return true;
+      }, false),
+  };
+}
+
+/** The keyring of this system, or null where none is reached. */
+export function platformKeyStore(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv = process.env,
+  loadNative?: () => NativeKeyring,
+): KeyStore | null {
   if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') return secretServiceKeyStore(env);
-  // Holds the place of the Keychain and DPAPI key stores until they are built: no encryption there.
+  if (platform === 'darwin' || platform === 'win32') return nativeKeyStore(loadNative);
   return null;
 }
 

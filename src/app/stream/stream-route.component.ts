@@ -27,12 +27,31 @@ import { DeviceConnectionPromptComponent } from '../ui/route-shells/device-conne
 import { ToastService } from '../ui/toast/toast.service';
 import { StreamServiceInstallFlowComponent } from './casting-service-install-flow.component';
 import { type CastingServiceProbe, serviceProbeCache } from './casting-service-probe';
+import {
+  PLAYSPACE_ORIGIN,
+  PLAYSPACE_RECAPTURE_DELAY_MS,
+  PLAYSPACE_TICK_MS,
+  type PlayspacePlacement,
+  clampSpeedMultiplier,
+  hasPlayspaceMovementKey,
+  isPlayspaceKey,
+  isPlayspaceMovementKey,
+  playspaceLook,
+  playspaceMovementMultiplier,
+  playspacePose,
+  playspaceTick,
+} from './playspace-mover';
+import { STREAM_RECORDING_TOOLS, pickRecorderMimeType, recordingExtension } from './recording/stream-recording';
+import { StreamRecordingMuxer } from './recording/stream-recording-muxer';
 import { StreamPopoutService } from './stream-popout.service';
 import { StreamSettingsFocusService } from './stream-settings-focus.service';
 import { StreamService } from './stream.service';
 
 export const HIDE_DELAY_MS = 2500;
 const ASPECT_POLL_MS = 250;
+const RECORDING_CAPTURE_FPS = 30;
+const RECORDING_TIMESLICE_MS = 1000;
+const RECORDING_SOURCE_POLL_MS = 500;
 export const STREAM_START_FAILED_TEXT =
   "Couldn't start the stream. Make sure casting is ready on the headset and try again.";
 
@@ -81,6 +100,22 @@ export class StreamRouteComponent {
   readonly desktopAvailable = desktopBridge() !== null;
   private readonly androidHost = isAndroidHost();
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private rawRecorder: StreamRecordingMuxer | null = null;
+  private mediaRecorder: MediaRecorder | null = null;
+  private recordedChunks: Blob[] = [];
+  private recordingMix: MediaStreamAudioDestinationNode | null = null;
+  private recordingMixSources: MediaStreamAudioSourceNode[] = [];
+  private recordingContext: AudioContext | null = null;
+  private readonly recordingConnectedStreams = new Set<MediaStream>();
+  private recordingSourcePoll: ReturnType<typeof setInterval> | null = null;
+  private readonly recordingTools = inject(STREAM_RECORDING_TOOLS);
+  private readonly playspaceKeys = new Set<string>();
+  private playspaceTimer: ReturnType<typeof setInterval> | null = null;
+  private playspaceMovementStartedAt: number | null = null;
+  private playspacePlacement: PlayspacePlacement = PLAYSPACE_ORIGIN;
+  private playspacePointerCaptureTimer: ReturnType<typeof setTimeout> | null = null;
+  private playspacePointerCapturePending = false;
+  private lastPlayspacePointerUnlockAt = Number.NEGATIVE_INFINITY;
 
   readonly status = this.stream.status;
   readonly errorMessage = this.stream.error;
@@ -244,14 +279,30 @@ export class StreamRouteComponent {
     const onPointerLockChange = () => {
       const frame = this.canvasFrame()?.nativeElement;
       if (frame && doc.pointerLockElement === frame) this.hideControlsNow();
-      else this.bumpControls();
+      else {
+        this.lastPlayspacePointerUnlockAt = performance.now();
+        this.bumpControls();
+      }
     };
+    const onKeyDown = (event: KeyboardEvent) => this.onPlayspaceKeyDown(event);
+    const onKeyUp = (event: KeyboardEvent) => this.onPlayspaceKeyUp(event);
+    const onPointerMove = (event: PointerEvent) => this.onPlayspacePointerMove(event);
+    const onBlur = () => this.onPlayspaceWindowBlur();
+    const win = doc.defaultView;
     doc.addEventListener('fullscreenchange', onFullscreenChange);
+    doc.addEventListener('keydown', onKeyDown);
+    doc.addEventListener('keyup', onKeyUp);
+    doc.addEventListener('pointermove', onPointerMove);
     doc.addEventListener('pointerlockchange', onPointerLockChange);
+    win?.addEventListener('blur', onBlur);
 
     destroyRef.onDestroy(() => {
       doc.removeEventListener('fullscreenchange', onFullscreenChange);
+      doc.removeEventListener('keydown', onKeyDown);
+      doc.removeEventListener('keyup', onKeyUp);
+      doc.removeEventListener('pointermove', onPointerMove);
       doc.removeEventListener('pointerlockchange', onPointerLockChange);
+      win?.removeEventListener('blur', onBlur);
       stopWatch();
       this.stopHideTimer();
       this.settingsPopover.close();
@@ -303,7 +354,7 @@ export class StreamRouteComponent {
   }
 
   async stop(): Promise<void> {
-    this.turnOffPlayspaceMover();
+    this.disablePlayspaceMover();
     this.endRecording();
     try {
       await this.stream.stop({ userInitiated: true });
@@ -359,41 +410,243 @@ export class StreamRouteComponent {
         this.toasts.error('Screenshot failed.');
         return;
       }
-      const url = URL.createObjectURL(blob);
-      const link = canvas.ownerDocument.createElement('a');
-      link.href = url;
-      link.download = `ovandel-stream-${Date.now()}.png`;
-      link.rel = 'noopener';
-      link.click();
-      setTimeout(() => URL.revokeObjectURL(url), 0);
+      this.downloadRecording(blob, 'png');
     }, 'image/png');
   }
 
-  /** Holds the place of stream recording until it is built. */
-  startRecording(): void {}
-
-  /** Holds the place of stream recording until it is built. */
-  stopRecording(): void {
-    this.recording.set(false);
+  startRecording(): void {
+    if (this.rawRecorder || this.mediaRecorder) return;
+    if (this.stream.getMicRelayCaptureStream() === null) {
+      const muxer = new StreamRecordingMuxer(
+        this.stream.getRecordingAudioHint(),
+        this.recordingTools.platform,
+        (text) => appLog.warn(`Recording: ${text}`),
+      );
+      if (this.stream.attachRecordingSink(muxer)) {
+        this.rawRecorder = muxer;
+        this.recording.set(true);
+        return;
+      }
+    }
+    this.startMediaRecorder();
   }
 
-  /** Holds the place of the desktop playspace mover until it is built. */
-  togglePlayspaceMover(): void {}
+  stopRecording(): void {
+    const muxer = this.rawRecorder;
+    if (muxer) {
+      this.rawRecorder = null;
+      this.stream.detachRecordingSink();
+      this.recording.set(false);
+      void this.finalizeRawRecording(muxer);
+      return;
+    }
+    const recorder = this.mediaRecorder;
+    this.mediaRecorder = null;
+    this.recording.set(false);
+    if (recorder && recorder.state !== 'inactive') recorder.stop();
+  }
 
-  /** Holds the place of the desktop playspace mover until it is built. */
+  async finalizeRawRecording(muxer: StreamRecordingMuxer): Promise<void> {
+    try {
+      this.downloadRecording(await muxer.stop(), 'mp4');
+    } catch (error) {
+      appLog.error('Raw recording failed', { message: errorMessage(error) });
+      this.toasts.error("Couldn't save the recording.");
+    }
+  }
+
+  /** The mix of the cast's sound and the in-page mic relay, for the media-recorder fallback. */
+  createRecordingAudioTrack(): MediaStreamTrack[] {
+    const context = this.stream.ensureAudioContext();
+    if (!context) return [];
+    if (context.state === 'suspended') void context.resume().catch(() => undefined);
+    const mix = context.createMediaStreamDestination();
+    this.recordingMix = mix;
+    this.recordingContext = context;
+    this.adoptRecordingAudioSources();
+    this.recordingSourcePoll = setInterval(() => this.adoptRecordingAudioSources(), RECORDING_SOURCE_POLL_MS);
+    return mix.stream.getAudioTracks();
+  }
+
+  /** Sources that appear while recording (the relay started later, the cast's output made late) join it. */
+  adoptRecordingAudioSources(): void {
+    const mix = this.recordingMix;
+    const context = this.recordingContext;
+    if (!mix || !context) return;
+    for (const source of [this.stream.getAudioCaptureStream(), this.stream.getMicRelayCaptureStream()]) {
+      if (!source || this.recordingConnectedStreams.has(source) || source.getAudioTracks().length === 0) continue;
+      const node = context.createMediaStreamSource(source);
+      node.connect(mix);
+      this.recordingMixSources.push(node);
+      this.recordingConnectedStreams.add(source);
+    }
+  }
+
+  teardownRecordingMix(): void {
+    if (this.recordingSourcePoll !== null) clearInterval(this.recordingSourcePoll);
+    this.recordingSourcePoll = null;
+    this.recordingConnectedStreams.clear();
+    for (const node of this.recordingMixSources) node.disconnect();
+    this.recordingMixSources = [];
+    this.recordingMix?.disconnect();
+    this.recordingMix = null;
+    this.recordingContext = null;
+  }
+
+  async saveRecording(file: Blob, mimeType: string): Promise<void> {
+    const extension = recordingExtension(mimeType);
+    let saved = file;
+    if (extension === 'mp4') {
+      try {
+        saved = await this.recordingTools.remux(file);
+      } catch (error) {
+        appLog.warn('Recording: MP4 re-mux failed, saving original', { message: errorMessage(error) });
+        this.toasts.error('Recording saved unoptimized — it may play out of sync. VLC plays it correctly.');
+      }
+    }
+    this.downloadRecording(saved, extension);
+  }
+
+  downloadRecording(file: Blob, extension: string): void {
+    const url = URL.createObjectURL(file);
+    const link = this.host.nativeElement.ownerDocument.createElement('a');
+    link.href = url;
+    link.download = `ovandel-stream-${Date.now()}.${extension}`;
+    link.rel = 'noopener';
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  }
+
+  togglePlayspaceMover(): void {
+    if (this.stream.playspaceMoverActive()) {
+      this.disablePlayspaceMover();
+      this.toasts.success('Playspace Mover disabled.');
+      return;
+    }
+    if (!this.sendPlayspacePose()) {
+      this.toasts.error('Start the stream before enabling Playspace Mover.');
+      return;
+    }
+    this.startPlayspaceTimer();
+    this.focusStreamView();
+    this.toasts.success('Playspace Mover enabled.');
+  }
+
+  disablePlayspaceMover(): void {
+    this.stopPlayspaceTimer();
+    if (this.playspacePointerCaptureTimer !== null) clearTimeout(this.playspacePointerCaptureTimer);
+    this.playspacePointerCaptureTimer = null;
+    this.playspaceKeys.clear();
+    this.playspaceMovementStartedAt = null;
+    const frame = this.canvasFrame()?.nativeElement;
+    if (frame && frame.ownerDocument.pointerLockElement === frame) frame.ownerDocument.exitPointerLock();
+    this.stream.disablePlayspaceMover();
+  }
+
+  sendPlayspacePose(): boolean {
+    return this.stream.sendPlayspaceMoverPose(playspacePose(this.playspacePlacement));
+  }
+
+  /** Where the mover has taken the playspace since the screen was created. */
+  playspacePosition(): PlayspacePlacement {
+    return this.playspacePlacement;
+  }
+
+  startPlayspaceTimer(): void {
+    this.stopPlayspaceTimer();
+    this.playspaceTimer = setInterval(() => this.playspaceTickStep(), PLAYSPACE_TICK_MS);
+  }
+
+  stopPlayspaceTimer(): void {
+    if (this.playspaceTimer !== null) clearInterval(this.playspaceTimer);
+    this.playspaceTimer = null;
+  }
+
+  playspaceMovementMultiplier(): number {
+    const startedAt = this.playspaceMovementStartedAt;
+    return playspaceMovementMultiplier(
+      this.playspaceSpeed(),
+      this.playspaceSmooth(),
+      this.playspaceKeys,
+      startedAt === null ? null : Date.now() - startedAt,
+    );
+  }
+
+  hasPlayspaceMovementKey(): boolean {
+    return hasPlayspaceMovementKey(this.playspaceKeys);
+  }
+
+  onPlayspacePointerDown(event: PointerEvent): void {
+    if (!this.stream.playspaceMoverActive() || event.button !== 2) return;
+    event.preventDefault();
+    const frame = event.currentTarget as HTMLElement;
+    if (
+      frame.ownerDocument.pointerLockElement === frame ||
+      this.playspacePointerCapturePending ||
+      this.playspacePointerCaptureTimer !== null
+    ) {
+      return;
+    }
+    const wait = Math.max(0, PLAYSPACE_RECAPTURE_DELAY_MS - (performance.now() - this.lastPlayspacePointerUnlockAt));
+    if (wait > 0) {
+      this.playspacePointerCaptureTimer = setTimeout(() => {
+        this.playspacePointerCaptureTimer = null;
+        void this.capturePlayspacePointer(frame);
+      }, wait);
+    } else {
+      void this.capturePlayspacePointer(frame);
+    }
+  }
+
+  onPlayspaceContextMenu(event: Event): void {
+    if (this.stream.playspaceMoverActive()) event.preventDefault();
+  }
+
+  async capturePlayspacePointer(element: HTMLElement): Promise<void> {
+    if (!this.stream.playspaceMoverActive() || !element.isConnected) return;
+    this.playspacePointerCapturePending = true;
+    try {
+      // Older engines answer with undefined and report a refusal only by event.
+      await element.requestPointerLock();
+    } catch (error) {
+      appLog.warn('Playspace mover mouse capture failed', { message: errorMessage(error) });
+      this.toasts.error("Couldn't capture the mouse for Playspace Mover.");
+    } finally {
+      this.playspacePointerCapturePending = false;
+    }
+  }
+
+  focusStreamView(): void {
+    this.canvasFrame()?.nativeElement.focus({ preventScroll: true });
+  }
+
   onPlayspaceSpeedInput(event: Event): void {
     const value = Number.parseFloat((event.target as HTMLInputElement).value);
-    if (Number.isFinite(value)) this.playspaceSpeed.set(value);
+    if (Number.isFinite(value)) this.playspaceSpeed.set(clampSpeedMultiplier(value));
   }
 
-  /** Holds the place of the desktop playspace mover until it is built. */
   setPlayspaceSmoothAcceleration(on: boolean): void {
     this.playspaceSmooth.set(on);
+    this.persistPlayspaceSettings();
   }
 
-  /** Holds the place of the desktop playspace mover until it is built. */
   setPlayspaceInvertLook(on: boolean): void {
     this.playspaceInvertLook.set(on);
+    this.persistPlayspaceSettings();
+  }
+
+  persistPlayspaceSettings(): void {
+    const speed = this.playspaceSpeed();
+    const smooth = this.playspaceSmooth();
+    const invert = this.playspaceInvertLook();
+    updatePrefs((prefs) => ({
+      ...prefs,
+      playspaceMoverSpeedMultiplier: speed,
+      playspaceMoverSmoothAcceleration: smooth,
+      playspaceMoverInvertLook: invert,
+    })).catch((error: unknown) => {
+      appLog.warn('Failed to persist Playspace Mover settings', { message: errorMessage(error) });
+    });
   }
 
   async toggleMicRelay(): Promise<void> {
@@ -451,7 +704,7 @@ export class StreamRouteComponent {
   }
 
   tearDown(): void {
-    this.turnOffPlayspaceMover();
+    this.disablePlayspaceMover();
     this.endRecording();
   }
 
@@ -476,12 +729,53 @@ export class StreamRouteComponent {
     this.hideTimer = null;
   }
 
-  private turnOffPlayspaceMover(): void {
-    if (this.stream.playspaceMoverActive()) this.stream.disablePlayspaceMover();
+  private playspaceTickStep(): void {
+    if (!this.stream.playspaceMoverActive() || !this.stream.isRunning()) {
+      this.disablePlayspaceMover();
+      return;
+    }
+    const next = playspaceTick(this.playspacePlacement, this.playspaceKeys, this.playspaceMovementMultiplier());
+    if (next === null) return;
+    this.playspacePlacement = next;
+    this.sendPlayspacePose();
+  }
+
+  private onPlayspaceKeyDown(event: KeyboardEvent): void {
+    if (!this.stream.playspaceMoverActive() || !isPlayspaceKey(event.code)) return;
+    if (isPlayspaceMovementKey(event.code) && !this.hasPlayspaceMovementKey()) {
+      this.playspaceMovementStartedAt = Date.now();
+    }
+    this.playspaceKeys.add(event.code);
+    event.preventDefault();
+  }
+
+  private onPlayspaceKeyUp(event: KeyboardEvent): void {
+    if (!this.stream.playspaceMoverActive() || !isPlayspaceKey(event.code)) return;
+    this.playspaceKeys.delete(event.code);
+    if (!this.hasPlayspaceMovementKey()) this.playspaceMovementStartedAt = null;
+    event.preventDefault();
+  }
+
+  private onPlayspacePointerMove(event: PointerEvent): void {
+    const frame = this.canvasFrame()?.nativeElement;
+    if (!this.stream.playspaceMoverActive() || !frame || frame.ownerDocument.pointerLockElement !== frame) return;
+    this.playspacePlacement = playspaceLook(
+      this.playspacePlacement,
+      event.movementX,
+      event.movementY,
+      this.playspaceInvertLook(),
+    );
+    this.sendPlayspacePose();
+    event.preventDefault();
+  }
+
+  private onPlayspaceWindowBlur(): void {
+    this.playspaceKeys.clear();
+    this.playspaceMovementStartedAt = null;
   }
 
   private endRecording(): void {
-    if (this.recording()) this.stopRecording();
+    if (this.rawRecorder || this.mediaRecorder) this.stopRecording();
   }
 
   private readAspect(): void {
@@ -503,6 +797,54 @@ export class StreamRouteComponent {
       : null;
     focusSearchTarget(row ?? dialog);
     this.settingsFocus.consume();
+  }
+
+  private startMediaRecorder(): void {
+    try {
+      const capture = this.stream.getViewCanvas().captureStream(RECORDING_CAPTURE_FPS);
+      const videoTracks = capture.getVideoTracks();
+      if (videoTracks.length === 0) {
+        appLog.error('Recording failed: no video track from capture');
+        this.toasts.error("Couldn't start recording. Try restarting the stream.");
+        return;
+      }
+      const Recorder = this.recordingTools.mediaRecorder();
+      if (!Recorder) throw new Error('This browser cannot record media.');
+      const mixed = new MediaStream([...videoTracks, ...this.createRecordingAudioTrack()]);
+      const mimeType = pickRecorderMimeType((type) => Recorder.isTypeSupported(type));
+      const recorder = mimeType ? new Recorder(mixed, { mimeType }) : new Recorder(mixed);
+      const chunks: Blob[] = [];
+      this.recordedChunks = chunks;
+      recorder.ondataavailable = (event) => {
+        if (event.data.size > 0) chunks.push(event.data);
+      };
+      recorder.onerror = (event) => {
+        const error = (event as Event & { error?: unknown }).error;
+        appLog.error('Recorder error', { message: errorMessage(error, 'unknown encoder error') });
+        this.toasts.error('Recording failed.');
+        if (this.mediaRecorder === recorder) this.stopRecording();
+        else if (recorder.state !== 'inactive') recorder.stop();
+        this.teardownRecordingMix();
+      };
+      recorder.onstop = () => {
+        this.teardownRecordingMix();
+        if (chunks.length === 0) {
+          this.toasts.error('The recording was empty — nothing was saved.');
+          return;
+        }
+        const type = recorder.mimeType || 'video/webm';
+        const file = new Blob(chunks, { type });
+        chunks.length = 0;
+        void this.saveRecording(file, type);
+      };
+      recorder.start(RECORDING_TIMESLICE_MS);
+      this.mediaRecorder = recorder;
+      this.recording.set(true);
+    } catch (error) {
+      this.teardownRecordingMix();
+      appLog.error('Start recording failed', { message: errorMessage(error) });
+      this.toasts.error("Couldn't start recording.");
+    }
   }
 
   private async readPrefs(): Promise<void> {

@@ -1,9 +1,10 @@
 // The built UI in the headset app's stand-in web view over one simulated Quest, with every bridge
 // of the app played by its stand-in: device host, import, UI host, secure storage, store view and
-// self-update. The store view shows the stand-in store at the production store address.
+// self-update, Mover. The store view shows the stand-in store at the production store address.
 import type { Frame } from 'playwright-core';
 import { DeviceHostStandIn, type DeviceHostStatus } from '../../fakes/headset-app/device-host.js';
 import { ImportHostStandIn } from '../../fakes/headset-app/import-host.js';
+import { MoverHostStandIn } from '../../fakes/headset-app/mover-host.js';
 import { SecureStorageHostStandIn } from '../../fakes/headset-app/secure-storage-host.js';
 import { StoreHostStandIn, chromiumStoreSurface } from '../../fakes/headset-app/store-host.js';
 import { UiHostStandIn, chromiumOverlaySurfaces } from '../../fakes/headset-app/ui-host.js';
@@ -22,6 +23,7 @@ export interface HeadsetAppUi {
   readonly secureStorage: SecureStorageHostStandIn;
   readonly storeHost: StoreHostStandIn;
   readonly updateHost: UpdateHostStandIn;
+  readonly moverHost: MoverHostStandIn;
   readonly page: HeadsetAppPage;
   /** The UI's document. */
   readonly app: Frame;
@@ -52,6 +54,7 @@ export async function startHeadsetAppUi(options: HeadsetAppUiOptions): Promise<H
   const uiHost = new UiHostStandIn();
   const secureStorage = new SecureStorageHostStandIn();
   const updateHost = new UpdateHostStandIn(options.update);
+  const moverHost = new MoverHostStandIn();
   const storeHost = new StoreHostStandIn({
     storeOrigin: PRODUCTION_STORE,
     keep: async (fileName, bytes) => (await importHost.adopt(fileName, bytes)).sourceId,
@@ -72,6 +75,7 @@ export async function startHeadsetAppUi(options: HeadsetAppUiOptions): Promise<H
         ovandelSecureStorageHost: secureStorage,
         ovandelStoreHost: storeHost,
         ovandelUpdateHost: updateHost,
+        ovandelMoverHost: moverHost,
       },
       sites: { [PRODUCTION_STORE]: serveStore },
       viewport: { width: 1280, height: 800 },
@@ -94,6 +98,7 @@ export async function startHeadsetAppUi(options: HeadsetAppUiOptions): Promise<H
     secureStorage,
     storeHost,
     updateHost,
+    moverHost,
     page: opened,
     app: opened.frame,
     close,

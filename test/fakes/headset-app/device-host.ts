@@ -33,6 +33,15 @@ export interface DeviceHostStatus {
   reason?: string;
 }
 
+export interface DeviceHostBootStartup {
+  enabled: boolean;
+  canEnable: boolean;
+  state: string;
+  detail: string;
+  lastAttemptAt: number | null;
+  optimizerResumed: boolean;
+}
+
 export interface DeviceHostStandInOptions {
   /** The headset the app runs on. */
   readonly device: SimDevice;
@@ -143,6 +152,15 @@ export class DeviceHostStandIn extends AppBridgeEnd {
   readonly libraryIcons = new Map<string, string>();
   status: DeviceHostStatus;
   readonly hostPackageName: string;
+  /** The app's open-at-startup setting; `null` makes it an older app without the startup calls. */
+  bootStartup: DeviceHostBootStartup | null = {
+    enabled: false,
+    canEnable: true,
+    state: 'idle',
+    detail: '',
+    lastAttemptAt: null,
+    optimizerResumed: false,
+  };
   private readonly device: SimDevice;
   private readonly adbEnv: Record<string, string>;
   private readonly children = new Map<string, ChildProcess>();
@@ -217,6 +235,11 @@ export class DeviceHostStandIn extends AppBridgeEnd {
         resolve({ stdout: Buffer.concat(out), stderr, exitCode: code ?? 1 });
       });
     });
+  }
+
+  private startup(): DeviceHostBootStartup {
+    if (this.bootStartup === null) throw new AppMethodError('unknown_method', 'Unknown method');
+    return this.bootStartup;
   }
 
   private async adbOrFail(args: string[], key?: string): Promise<AdbRun> {
@@ -685,6 +708,23 @@ export class DeviceHostStandIn extends AppBridgeEnd {
       else this.libraryIcons.delete(packageName);
       return { icon: this.libraryIcons.get(packageName) ?? null };
     },
+    getBootStartupStatus: () => ({ ...this.startup() }),
+    // The page's client allows drawing over other apps itself, through `exec`, before it asks.
+    setBootStartupEnabled: (params) => {
+      const startup = this.startup();
+      const enabled = params['enabled'];
+      if (typeof enabled !== 'boolean') throw new AppMethodError('invalid_request', 'enabled must be a boolean');
+      // Like the app, it turns on only once its set-up is complete.
+      if (!enabled || startup.canEnable) startup.enabled = enabled;
+      return { ...startup };
+    },
+    consumeBootOptimizerResumed: () => {
+      const startup = this.startup();
+      const resumed = startup.optimizerResumed;
+      startup.optimizerResumed = false;
+      return { resumed };
+    },
+
     getStorageAccess: () => this.storageState(),
     grantStorageAccess: () => {
       if (!this.status.ready) throw new AppMethodError('setup_required', 'Device Controls are not ready.');

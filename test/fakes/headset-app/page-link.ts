@@ -11,7 +11,8 @@ export type HeadsetAppBridgeName =
   | 'ovandelUiHost'
   | 'ovandelSecureStorageHost'
   | 'ovandelStoreHost'
-  | 'ovandelUpdateHost';
+  | 'ovandelUpdateHost'
+  | 'ovandelMoverHost';
 /** The phone companion app's bridge is linked the same way. */
 export type LinkedBridgeName = HeadsetAppBridgeName | 'ovandelCompanionHost';
 

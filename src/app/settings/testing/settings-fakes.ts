@@ -1,11 +1,13 @@
-import { type Provider, signal } from '@angular/core';
+import { type Provider, computed, signal } from '@angular/core';
 import type { UpdateState } from '../../../../shared/desktop-api-records';
 import { DeviceIdentityService } from '../../connections/device-identity.service';
+import type { LibraryShortcutMode, StorageAccessState } from '../../connections/local-device-host';
 import { QuestWirelessSetupService } from '../../connections/quest-wireless-setup.service';
 import type { DeviceInfo } from '../../device/device-info';
 import type { ConnectionState } from '../../device/device-state';
 import { DeviceService } from '../../device/device.service';
 import { type InVrAppStatus, InVrAppService } from '../../provisioning/in-vr-app.service';
+import { InstallPermissionReviewService } from '../../tasks/install-permission-review.service';
 import { AndroidAppUpdateService, type AndroidUpdateStatus } from '../android-app-update.service';
 import { type DownloadedUpdate, DesktopUpdateService } from '../desktop-update.service';
 import { LibraryShortcutService } from '../library-shortcut.service';
@@ -41,8 +43,14 @@ export class SettingsWorld {
 
   readonly wirelessAvailable = false;
   readonly shortcutsAvailable = signal(false);
+  readonly shortcutPreference = signal<LibraryShortcutMode | null>(null);
+  readonly shortcutsBusy = signal(false);
   readonly storageAvailable: boolean;
   readonly storageSupported = signal(false);
+  readonly storageStatus = signal<StorageAccessState | null>(null);
+  readonly permissionReview = signal(false);
+  readonly savingPermissionReview = signal(false);
+  managedByGooglePlay = false;
 
   readonly calls: string[] = [];
 
@@ -89,7 +97,7 @@ export class SettingsWorld {
         provide: AndroidAppUpdateService,
         useValue: {
           supported: this.androidSupported,
-          managedByGooglePlay: false,
+          managedByGooglePlay: this.managedByGooglePlay,
           status: this.androidStatus,
           hasUpdate: this.androidHasUpdate,
           open: call('android.open'),
@@ -117,11 +125,52 @@ export class SettingsWorld {
           refreshInstallation: call('inVr.refreshInstallation'),
         },
       },
-      { provide: QuestWirelessSetupService, useValue: { available: this.wirelessAvailable } },
-      { provide: LibraryShortcutService, useValue: { available: this.shortcutsAvailable } },
+      {
+        provide: QuestWirelessSetupService,
+        useValue: {
+          available: this.wirelessAvailable,
+          busy: signal(false),
+          error: signal(null),
+          auth: signal(null),
+          login: signal(null),
+          canCancel: signal(false),
+          initialize: call('wireless.initialize'),
+        },
+      },
+      {
+        provide: LibraryShortcutService,
+        useValue: {
+          available: this.shortcutsAvailable,
+          preference: this.shortcutPreference,
+          busy: this.shortcutsBusy,
+          error: signal(null),
+          setPreference: (mode: string) => call(`shortcuts.${mode}`)(),
+        },
+      },
       {
         provide: StorageAccessService,
-        useValue: { available: this.storageAvailable, supported: this.storageSupported },
+        useValue: {
+          available: this.storageAvailable,
+          supported: this.storageSupported,
+          status: this.storageStatus,
+          error: signal(null),
+          busy: signal(false),
+          userDenied: computed(() => this.storageStatus()?.userDenied === true),
+          refresh: call('storage.refresh'),
+          allow: call('storage.allow'),
+        },
+      },
+      {
+        provide: InstallPermissionReviewService,
+        useValue: {
+          preference: this.permissionReview,
+          savingPreference: this.savingPermissionReview,
+          setPreference: (value: boolean) => {
+            this.calls.push(`permissions.${value}`);
+            this.permissionReview.set(value);
+            return Promise.resolve();
+          },
+        },
       },
     ];
   }

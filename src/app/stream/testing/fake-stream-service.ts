@@ -1,4 +1,6 @@
 import { computed, signal } from '@angular/core';
+import type { DesktopControlPose } from '../cast/cast-messages';
+import type { RecordingAudioHint, RecordingSink } from '../cast/cast-recording';
 import type { StreamStatus } from '../stream-mic-relay';
 import type { CastingServiceVersionInfo } from '../stream-device';
 
@@ -65,8 +67,41 @@ export class FakeStreamService {
   toggleMuted(): void {
     this.muted.update((m) => !m);
   }
+  /** Every pose the service accepted, in order. */
+  readonly poses: DesktopControlPose[] = [];
+  moverReleases = 0;
+  sendPlayspaceMoverPose(pose: DesktopControlPose): boolean {
+    if (this.status() !== 'running') return false;
+    this.poses.push(pose);
+    this.playspaceMoverActive.set(true);
+    return true;
+  }
   disablePlayspaceMover(): void {
+    this.moverReleases++;
     this.playspaceMoverActive.set(false);
+  }
+  recordingSink: RecordingSink | null = null;
+  recordingAudioHint: RecordingAudioHint | null = null;
+  /** False: no cast stream to attach a recorder to. */
+  castAttached = true;
+  micRelayCapture: MediaStream | null = null;
+  audioCapture: MediaStream | null = null;
+  attachRecordingSink(sink: RecordingSink): boolean {
+    if (!this.castAttached) return false;
+    this.recordingSink = sink;
+    return true;
+  }
+  detachRecordingSink(): void {
+    this.recordingSink = null;
+  }
+  getRecordingAudioHint(): RecordingAudioHint | null {
+    return this.recordingAudioHint;
+  }
+  getMicRelayCaptureStream(): MediaStream | null {
+    return this.micRelayCapture;
+  }
+  getAudioCaptureStream(): MediaStream | null {
+    return this.audioCapture;
   }
   ensureAudioContext(): AudioContext | null {
     return null;
