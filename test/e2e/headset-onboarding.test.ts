@@ -1,13 +1,14 @@
 // The on-headset onboarding in real Chromium: the built UI in the headset app's stand-in web view
 // over a simulated Quest. The first visit of home opens the set-up modal at the library step; the
-// Browser's confirmation is noticed when the window regains focus; the flow then leaves home, and
-// after a reload home stays. Screenshots land in test-results/headset-onboarding/.
+// Browser's confirmation is noticed when the window regains focus; the startup step follows and
+// turns open-at-startup on; after a reload home stays. Screenshots land in test-results/headset-onboarding/.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceHostStandIn } from '../fakes/headset-app/device-host.js';
+import type { UiHostStandIn } from '../fakes/headset-app/ui-host.js';
 import { type HeadsetAppUi, startHeadsetAppUi } from './support/headset-app-ui.js';
 
 const SHOTS = fileURLToPath(new URL('../../test-results/headset-onboarding/', import.meta.url));
@@ -15,6 +16,7 @@ const POLL = { timeout: 30_000, interval: 100 };
 
 let headsetApp: HeadsetAppUi;
 let deviceHost: DeviceHostStandIn;
+let uiHost: UiHostStandIn;
 let app: Frame;
 
 beforeAll(async () => {
@@ -22,7 +24,9 @@ beforeAll(async () => {
     serial: '1WMHH00ONBOARD1',
     onboarding: { features: 'done', library: 'pending', startup: 'pending' },
   });
-  ({ deviceHost, app } = headsetApp);
+  ({ deviceHost, uiHost, app } = headsetApp);
+  // The headset app is installed on the headset it runs on, so the headset's `appops` knows it.
+  headsetApp.sim.device('1WMHH00ONBOARD1').installInVrApp();
 }, 120_000);
 
 afterAll(async () => {
@@ -38,7 +42,7 @@ const path = () => app.evaluate(() => location.pathname);
 const dialog = () => app.locator('ov-quest-setup-route [role="dialog"]');
 
 describe('the on-headset onboarding', () => {
-  it('opens at the library step, notices the confirmed shortcut on focus, and leaves home for good', async () => {
+  it('opens at the library step, notices the confirmed shortcut on focus, then enables startup', async () => {
     await expect.poll(path, POLL).toBe('/setup');
     await expect
       .poll(() => dialog().locator('#setup-step-title').textContent(), POLL)
@@ -57,14 +61,23 @@ describe('the on-headset onboarding', () => {
     await expect.poll(() => dialog().getByRole('status').allTextContents(), POLL).toContain(' Added to your library.');
     await shot('3-added');
 
-    await dialog()
-      .getByRole('button', { name: /^(Continue|Done)$/ })
-      .click();
+    await dialog().getByRole('button', { name: 'Continue' }).click();
     expect(deviceHost.onboarding.library).toBe('done');
-    await expect.poll(path, POLL).not.toBe('/setup');
+    await expect
+      .poll(() => dialog().locator('#setup-step-title').textContent(), POLL)
+      .toContain('Open Ovandel at startup');
+    await shot('4-startup');
+
+    await dialog().getByRole('button', { name: 'Enable startup' }).click();
+    await expect.poll(path, POLL).toBe('/');
+    expect(deviceHost.bootStartup?.enabled).toBe(true);
+    expect(deviceHost.onboarding.startup).toBe('done');
+    await expect
+      .poll(() => JSON.stringify(uiHost.toastSurface()?.payloads ?? []), POLL)
+      .toContain('Updated Open Ovandel at startup');
   });
 
-  it('keeps home after a reload once no step can be taken', async () => {
+  it('keeps home after a reload once nothing is pending', async () => {
     await app.evaluate(() => location.reload());
     await app.waitForSelector('ov-app-shell', { state: 'attached', timeout: 60_000 });
     await expect.poll(path, POLL).toBe('/');

@@ -1,4 +1,4 @@
-import { Injectable, type Signal, computed, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router, type UrlTree } from '@angular/router';
 import type { LibraryShortcutStatus, OnboardingState, OnboardingStep } from '../connections/local-device-host';
 import { LocalHeadsetService } from '../connections/local-headset.service';
@@ -10,25 +10,6 @@ export const LIBRARY_OPEN_FAILED_TEXT = 'Could not open library setup. Try again
 export const STEP_SAVE_FAILED_TEXT = 'Could not save setup progress.';
 
 type ShortcutState = LibraryShortcutStatus['status'];
-
-/** The open-at-startup status the flow reads. */
-interface StartupStatus {
-  readonly enabled: boolean;
-  readonly canEnable: boolean;
-}
-
-/**
- * The members of the startup setting the flow uses. They arrive with the device-settings work; until
- * then a setting without them counts as one that cannot be enabled.
- */
-interface StartupSetting {
-  start(): void;
-  readonly status?: Signal<StartupStatus | null>;
-  readonly busy?: Signal<boolean>;
-  readonly error?: Signal<string | null>;
-  refresh?(): Promise<unknown>;
-  setEnabled?(enabled: boolean): Promise<unknown>;
-}
 
 /**
  * The first pending step of the on-headset onboarding: what works without USB setup (only while
@@ -54,7 +35,7 @@ const messageOf = (error: unknown, fallback: string): string =>
 export class HeadsetSetupService {
   private readonly localHeadset = inject(LocalHeadsetService);
   private readonly router = inject(Router);
-  readonly startup = inject(LocalStartupService) as StartupSetting;
+  readonly startup = inject(LocalStartupService);
 
   private readonly stateValue = signal<OnboardingState | null>(null);
   private readonly busyValue = signal(false);
@@ -69,7 +50,7 @@ export class HeadsetSetupService {
   readonly libraryPackage = this.libraryPackageValue.asReadonly();
   readonly libraryRequested = this.libraryRequestedValue.asReadonly();
 
-  private readonly startupStatus = computed(() => this.startup.status?.() ?? null);
+  private readonly startupStatus = this.startup.status;
   readonly startupAvailable = computed(() => this.startupStatus()?.canEnable === true);
   readonly featuresRequired = computed(
     () => this.localHeadset.provisioningRequired() || this.startupStatus()?.canEnable === false,
@@ -106,7 +87,7 @@ export class HeadsetSetupService {
     if (!this.localHeadset.available) return;
     await this.localHeadset.readSupport().catch(() => null);
     if (!this.available()) return;
-    const refreshStartup = Promise.resolve(this.startup.refresh?.()).catch(() => undefined);
+    const refreshStartup = this.startup.refresh().catch(() => undefined);
     if (this.stateValue() !== null) {
       await refreshStartup;
       return;
@@ -186,11 +167,11 @@ export class HeadsetSetupService {
 
   async enableStartup(): Promise<boolean> {
     const setting = this.startup;
-    if (this.busyValue() || setting.busy?.()) return false;
+    if (this.busyValue() || setting.busy()) return false;
     const enabled = () => this.startupStatus()?.enabled === true;
     if (!enabled() && !this.startupAvailable()) return false;
-    if (!enabled()) await setting.setEnabled?.(true);
-    if (!enabled() || (setting.error?.() ?? null) !== null) return false;
+    if (!enabled()) await setting.setEnabled(true);
+    if (!enabled() || setting.error() !== null) return false;
     return this.finishStep('startup', 'done');
   }
 

@@ -91,18 +91,16 @@ export class QuestSetupRouteComponent {
     () =>
       this.initializing() ||
       this.setup.busy() ||
-      (this.setup.startup.busy?.() ?? false) ||
+      this.setup.startup.busy() ||
       this.shortcuts.busy() ||
       this.pickerSaving(),
   );
   readonly requested = this.setup.libraryRequested;
   readonly errorText = computed(
     () =>
-      this.setup.error() ??
-      this.shortcuts.error() ??
-      (this.step() === 'startup' ? (this.setup.startup.error?.() ?? null) : null),
+      this.setup.error() ?? this.shortcuts.error() ?? (this.step() === 'startup' ? this.setup.startup.error() : null),
   );
-  readonly startupRead = computed(() => (this.setup.startup.status?.() ?? null) !== null);
+  readonly startupRead = computed(() => this.setup.startup.status() !== null);
   readonly libraryContinueLabel = computed(() => {
     const state = this.setup.state();
     if (!this.onboarding || state === null) return 'Done';
