@@ -76,7 +76,7 @@ describe('Game Optimizer end to end', () => {
     // The drawn track lies over the hidden box: the user clicks the track, which the label carries to the box.
     await main.locator('[data-device-control="game-optimizer"] .track').click();
     await expect.poll(toastTexts, { timeout: 30_000 }).toContain('Game Optimizer turned on.');
-    expect(await optimizer.isChecked()).toBe(true);
+    await expect.poll(() => optimizer.isChecked()).toBe(true);
     expect(monitorProcesses()).toHaveLength(1);
   });
 
@@ -102,8 +102,10 @@ describe('Game Optimizer end to end', () => {
     // The drawn track lies over the hidden box: the user clicks the track, which the label carries to the box.
     await main.locator('[data-device-control="game-optimizer"] .track').click();
     await expect.poll(toastTexts, { timeout: 30_000 }).toContain('Game Optimizer turned off.');
-    expect(await optimizer.isChecked()).toBe(false);
     expect(textureSize()).toEqual(SAVED_SIZE);
-    expect(monitorProcesses()).toEqual([]);
+    // The toast's own page can show before the main page has drawn the switch again.
+    await expect.poll(() => optimizer.isChecked()).toBe(false);
+    // The stop has ended the monitor; the headset may take a moment to reap it.
+    await expect.poll(monitorProcesses, { timeout: 3_000, interval: 50 }).toEqual([]);
   });
 });

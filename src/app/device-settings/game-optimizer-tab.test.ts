@@ -65,6 +65,33 @@ describe('GameOptimizerTabComponent', () => {
     expect(t.toastTexts()).toEqual(['Gorilla Tag: HQ.']);
   });
 
+  it('locks the fixed foveation level while dynamic foveation is on', async () => {
+    const custom = {
+      'debug.oculus.textureWidth': '',
+      'debug.oculus.textureHeight': '',
+      'debug.oculus.refreshRate': '',
+      'debug.oculus.cpuLevel': '',
+      'debug.oculus.gpuLevel': '',
+      'debug.oculus.foveation.dynamic': '1',
+      'debug.oculus.foveation.level': '',
+      'debug.oculus.handtracking.frequency': '',
+      'debug.oculus.forceChroma': '-1',
+    };
+    const t = await renderTab({
+      headset: {
+        selectionText: selectionWith({
+          gameAuto: { [TWO_TIER_GAME]: 'custom' },
+          gameCustom: { [TWO_TIER_GAME]: custom },
+        }),
+      },
+    });
+    const level = t.root.querySelector('[data-setting-id="foveation_level"]')!;
+    expect(level.querySelector('.hint')!.getAttribute('title')).toBe(
+      'Turn off Dynamic FFR to set a fixed foveation level.',
+    );
+    expect(t.root.querySelector('[data-setting-id="refresh_rate"] .hint')).toBeNull();
+  });
+
   it('refuses a texture width without its height before sending anything', async () => {
     const t = await renderTab();
     const writes = t.headset.writes.length;
