@@ -7,6 +7,7 @@ export const TEST_ENVIRONMENT: EnvironmentConfig = {
   cdnUrl: 'https://cdn.test/',
   cdnHosts: ['cdn.test'],
   oauthClientId: 'ovandel',
+  shortDownloadUrl: 'https://short.test/get',
   catalogueUrl: 'https://catalogue.test/catalogue.v1.json',
 };
 

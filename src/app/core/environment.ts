@@ -9,6 +9,8 @@ export interface EnvironmentConfig {
   readonly cdnUrl: string;
   /** The hosts the maker's CDNs answer on (production and test): store listing images must come from one. */
   readonly cdnHosts: readonly string[];
+  /** The maker's short address of the download page, shown to people who set Ovandel up from a computer. */
+  readonly shortDownloadUrl: string;
   /** The client id this application signs in to the maker's account with. */
   readonly oauthClientId: string;
   /** The online copy of the rendering-profile catalogue, in the maker's public profile repository. */
@@ -24,6 +26,7 @@ export const productionEnvironment: EnvironmentConfig = {
   cdnUrl: 'https://cdn.ovandel.app',
   cdnHosts: ['cdn.ovandel.app', 'cdn-test.ovandel.app'],
   oauthClientId: 'ovandel',
+  shortDownloadUrl: 'https://ovdl.app/get',
   catalogueUrl: 'https://profiles.ovandel.app/catalogue.v1.json',
 };
 

@@ -37,6 +37,8 @@ export interface HeadsetAppUiOptions {
   readonly storage?: { granted: boolean; userDenied: boolean };
   /** What the device host reports of the app's own set-up. */
   readonly deviceStatus?: Partial<DeviceHostStatus>;
+  /** The onboarding record the app keeps before the UI starts (nothing pending by default). */
+  readonly onboarding?: DeviceHostStandIn['onboarding'];
 }
 
 export async function startHeadsetAppUi(options: HeadsetAppUiOptions): Promise<HeadsetAppUi> {
@@ -47,6 +49,7 @@ export async function startHeadsetAppUi(options: HeadsetAppUiOptions): Promise<H
     status: options.deviceStatus,
   });
   if (options.storage) deviceHost.storage = { ...options.storage };
+  if (options.onboarding) deviceHost.onboarding = { ...options.onboarding };
   const importHost = await ImportHostStandIn.create();
   const uiHost = new UiHostStandIn();
   const secureStorage = new SecureStorageHostStandIn();

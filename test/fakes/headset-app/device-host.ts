@@ -134,6 +134,22 @@ export class DeviceHostStandIn extends AppBridgeEnd {
   /** False plays an app that shows no screen when asked for a permission. */
   showsScreens = true;
   storage = { granted: false, userDenied: false };
+  /** The onboarding record the app keeps (nothing pending unless a test says so); steps the page writes land here. */
+  onboarding: Record<'features' | 'library' | 'startup', string> = {
+    features: 'done',
+    library: 'done',
+    startup: 'done',
+  };
+  /**
+   * The answers to the next "addLibraryShortcut" calls, one each ("timeout": no answer at all);
+   * once used up, "confirmation". An answer of "added" also marks the shortcut as added.
+   */
+  libraryAdds: ('added' | 'missing' | 'unknown' | 'confirmation' | 'manual' | 'busy' | 'timeout')[] = [];
+  /** What "getLibraryShortcut" answers per package ("missing" when absent); a test sets "added" as the user's confirmation. */
+  readonly libraryShortcuts = new Map<string, string>();
+  libraryPreference: 'ask' | 'always' | 'never' = 'ask';
+  /** The icon overrides the app keeps, base64 PNG per package. */
+  readonly libraryIcons = new Map<string, string>();
   status: DeviceHostStatus;
   readonly hostPackageName: string;
   /** The app's open-at-startup setting; `null` makes it an older app without the startup calls. */
@@ -659,6 +675,38 @@ export class DeviceHostStandIn extends AppBridgeEnd {
         this.emit('installPermission', { canInstallPackages: granted }, request.sessionId);
       });
       return { canInstallPackages: false, opened: true };
+    },
+    getOnboarding: () => ({ ...this.onboarding }),
+    setOnboardingStep: (params) => {
+      const step = param(params, 'step', isString);
+      if (!(step in this.onboarding)) throw new AppMethodError('invalid_request', 'Invalid setup step.');
+      this.onboarding[step as keyof typeof this.onboarding] = param(params, 'value', isString);
+      return { ...this.onboarding };
+    },
+    getLibraryShortcut: (params) => ({
+      status: this.libraryShortcuts.get(param(params, 'packageName', isString)) ?? 'missing',
+    }),
+    addLibraryShortcut: (params) => {
+      const packageName = param(params, 'packageName', isString);
+      const answer = this.libraryAdds.shift() ?? 'confirmation';
+      if (answer === 'timeout') return new Promise<never>(() => undefined);
+      if (answer === 'added') this.libraryShortcuts.set(packageName, 'added');
+      return { status: answer };
+    },
+    getLibraryShortcutPreference: () => ({ mode: this.libraryPreference }),
+    setLibraryShortcutPreference: (params) => {
+      this.libraryPreference = param(params, 'mode', isString) as typeof this.libraryPreference;
+      return { mode: this.libraryPreference };
+    },
+    getLibraryShortcutIcon: (params) => ({
+      icon: this.libraryIcons.get(param(params, 'packageName', isString)) ?? null,
+    }),
+    setLibraryShortcutIcon: (params) => {
+      const packageName = param(params, 'packageName', isString);
+      const icon = params?.['icon'];
+      if (typeof icon === 'string') this.libraryIcons.set(packageName, icon);
+      else this.libraryIcons.delete(packageName);
+      return { icon: this.libraryIcons.get(packageName) ?? null };
     },
     getBootStartupStatus: () => ({ ...this.startup() }),
     // The page's client allows drawing over other apps itself, through `exec`, before it asks.
