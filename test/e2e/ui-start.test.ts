@@ -101,7 +101,8 @@ describe('UI start end to end', () => {
   it.each([
     // [address, where it lands, screen element, document title]
     ['/connect', '/connect', 'ov-connect-route', 'Connect'],
-    ['/setup', '/setup', 'ov-desktop-library-shortcut-route', 'Set up Ovandel'],
+    // Names no app to add: nothing to set up, so it goes back where a set-up returns to.
+    ['/setup', '/sideload', 'ov-sideload-route', 'Sideload'],
     ['/device', '/device', 'ov-device-route', 'Device Settings'],
     ['/sideload', '/sideload', 'ov-sideload-route', 'Sideload'],
     ['/tasks', '/sideload', 'ov-sideload-route', 'Sideload'],

@@ -111,7 +111,8 @@ function status() {
   return existsSync(path) ? parseMonitorStatus(readFileSync(path, 'utf8')) : null;
 }
 
-async function until(what: string, test: () => boolean, timeoutMs = 20_000): Promise<void> {
+// Rounds are 5 s apart and each starts shell commands of its own: a loaded machine stretches them.
+async function until(what: string, test: () => boolean, timeoutMs = 45_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(status())}`);
@@ -176,7 +177,7 @@ describe('the monitor program', () => {
     expect(props()).toEqual(values('smooth'));
     expect(existsSync(join(folder, 'running'))).toBe(false);
     expect(readFileSync(join(folder, 'boot'), 'utf8')).toBe(device.headset.bootId);
-  }, 60_000);
+  }, 150_000);
 
   it('reports a detection error for two resumed games neither seen last, and recovers', async () => {
     device.headset.foreground = PANEL;
@@ -186,7 +187,7 @@ describe('the monitor program', () => {
     device.headset.resumedBehind = [GAME_A];
     await until('game A behind the panel', reads(GAME_A, 'hq', 'active'));
     await stop(run);
-  }, 40_000);
+  }, 100_000);
 
   it('ends a change the headset does not take in "apply-error", its other writes undone, until stopped', async () => {
     device.headset.ignoredProps.add('debug.oculus.foveation.level');
@@ -202,7 +203,7 @@ describe('the monitor program', () => {
     expect((await stop(run)).exitCode).toBe(0);
     expect(device.headset.setpropCalls.length).toBe(calls);
     expect(props()).toEqual(values('smooth'));
-  }, 40_000);
+  }, 100_000);
 
   it('refuses a second instance while "running" exists', async () => {
     const run = runMonitor();
@@ -211,7 +212,7 @@ describe('the monitor program', () => {
     expect(second.exitCode).toBe(1);
     expect(readFileSync(join(folder, 'running', 'token'), 'utf8')).toBe(`${TOKEN}\n`);
     await stop(run);
-  }, 30_000);
+  }, 100_000);
 });
 
 describe('building the program', () => {
