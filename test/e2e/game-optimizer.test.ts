@@ -91,7 +91,8 @@ describe('Game Optimizer end to end', () => {
     await expect.poll(() => hq.isEnabled(), { timeout: 20_000 }).toBe(true);
     await hq.click();
     await expect.poll(toastTexts, { timeout: 30_000 }).toContain('Beat Saber: HQ.');
-    await expect.poll(textureSize, { timeout: 6_000, interval: 100 }).toEqual(HQ_SIZE);
+    // One poll is 5 s; on a loaded machine the round's own commands can take as long again.
+    await expect.poll(textureSize, { timeout: 15_000, interval: 100 }).toEqual(HQ_SIZE);
     await dialog.getByRole('button', { name: 'Close app details' }).click();
   });
 

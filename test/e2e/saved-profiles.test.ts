@@ -63,23 +63,32 @@ afterAll(async () => {
   if (out) rmSync(out, { recursive: true, force: true });
 });
 
+/**
+ * Both windows' services once ready. Each refreshes by itself every 5 s, so the test's calls meet
+ * those reads at the headset's lock; on a loaded machine a read can give up "busy in another
+ * Ovandel window", leaving that window not ready until its next refresh, as a user would see it.
+ */
+async function bothReady(first: Summary[]): Promise<Summary[]> {
+  let both = first;
+  await until('both windows ready', 30_000, async () => {
+    if (!both[0]!.ready || !both[1]!.ready) both = await call<Summary[]>('refreshBoth');
+    return both[0]!.ready && both[1]!.ready ? true : undefined;
+  });
+  return both;
+}
+
 describe('saved profiles shared by two windows', () => {
   let evening: string;
 
   it('start from one empty library', async () => {
-    let [a, b] = await call<Summary[]>('start', QUEST);
-    // Four first reads meet at the headset's lock; on a busy machine one can give up ("busy in
-    // another Ovandel window") and is taken up by the service's next refresh, as a user sees it.
-    await until('both windows ready', 30_000, async () => {
-      if (!a!.ready || !b!.ready) [a, b] = await call<Summary[]>('refreshBoth');
-      return a!.ready && b!.ready ? true : undefined;
-    });
+    const [a, b] = await bothReady(await call<Summary[]>('start', QUEST));
     expect(a).toMatchObject({ ready: true, error: null, names: [] });
     expect(b).toMatchObject({ ready: true, error: null, names: [] });
     expect(storedNames()).toEqual([]);
   });
 
   it('add and rename at once, and both changes land', async () => {
+    await bothReady(await call<Summary[]>('refreshBoth'));
     const [first, second] = await Promise.all([
       call<string>('add', 0, 'Quest 3', { cpu_level: { kind: 'single', value: '4' } }),
       call<string>('add', 1, 'quest 3', { screen_timeout: { kind: 'single', value: '30000' } }),
@@ -92,6 +101,7 @@ describe('saved profiles shared by two windows', () => {
         .map((name) => name.toLowerCase())
         .sort(),
     ).toEqual(['quest 3', 'quest 3 (2)']);
+    await bothReady(await call<Summary[]>('refreshBoth'));
     expect(await call('renameBoth', [first, 'Evening'], [second, 'Morning'])).toEqual([true, true]);
     expect(storedNames()).toEqual(expect.arrayContaining(['Evening', 'Morning']));
     const [a, b] = await call<Summary[]>('refreshBoth');
@@ -100,6 +110,7 @@ describe('saved profiles shared by two windows', () => {
   });
 
   it('shows a change made outside as unsaved, and undoing it clears it', async () => {
+    await bothReady(await call<Summary[]>('refreshBoth'));
     expect(await call('select', 1, evening)).toBe(true);
     await call('refreshBoth');
     const changed = await call<Summary>('reconcile', 0, { cpu_level: { kind: 'single', value: '2' } });
