@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHeadsetSim, type HeadsetSim, type SimDevice } from '../headset-sim/index.js';
+import { startHeadsetSim, type HeadsetSim, type SimDevice, type SimInVrApp } from '../headset-sim/index.js';
 import { HOST_ENTRY, shownToasts, startHost, type RunningHost } from './support/host-harness.js';
 
 const QUEST = '1WMHH0GAMEOPT';
@@ -18,6 +18,7 @@ const LIBRARY = '/sdcard/Ovandel/profiles/saved-profiles.json';
 
 let sim: HeadsetSim;
 let device: SimDevice;
+let inVrApp: SimInVrApp;
 let host: RunningHost;
 let main: Frame;
 
@@ -55,7 +56,8 @@ beforeAll(async () => {
     devices: [{ serial: QUEST, packages: [{ name: GAME, label: 'Beat Saber', launcher: true, vr: true }] }],
   });
   device = sim.device(QUEST);
-  device.installInVrApp().libraryPreference = 'never';
+  inVrApp = device.installInVrApp();
+  inVrApp.libraryPreference = 'never';
   seedSavedProfiles();
   host = await startHost({ entry: HOST_ENTRY, env: { ...sim.env } });
   main = await host.mainFrame();
@@ -81,6 +83,9 @@ describe('Game Optimizer end to end', () => {
   });
 
   it("puts HQ's size on the headset within one poll once HQ is picked in the game's tab", async () => {
+    // The app sets the headset up by itself, and its last step brings the in-VR app to the front;
+    // the user starts the game once that is done.
+    await expect.poll(() => inVrApp.retentionRecord !== null, { timeout: 60_000 }).toBe(true);
     device.headset.foreground = GAME;
     await go('/packages');
     const row = main.locator('ov-installed-app-row', { hasText: 'Beat Saber' });
