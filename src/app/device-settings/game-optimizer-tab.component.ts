@@ -40,6 +40,7 @@ const NAME_MAX = 64;
   ],
   styleUrls: [
     './rows/setting-controls.css',
+    './rows/setting-row-text.css',
     './game-profiles/optimizer-rows.css',
     './game-optimizer-tab.component.css',
   ],

@@ -47,7 +47,7 @@ export function matchesOptimizerSearch(query: string, profileNames: readonly str
   selector: 'ov-game-profiles',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DisabledHintComponent, ProfilePickerComponent, RouterLink, SwitchComponent],
-  styleUrl: './optimizer-rows.css',
+  styleUrls: ['../rows/setting-row-text.css', './optimizer-rows.css'],
   template: `
     <div class="row" data-device-control="game-optimizer" [class.unavailable]="disabledReason() !== null">
       <div class="text">

@@ -54,7 +54,7 @@ export interface SettingPreview {
       (write)="onWrite($event)"
     />
   `,
-  styleUrl: './setting-row.component.css',
+  styleUrls: ['./setting-row-text.css', './setting-row.component.css'],
 })
 export class SettingRowComponent {
   private readonly presets = inject(CapturePresetStore);

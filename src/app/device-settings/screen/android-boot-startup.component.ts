@@ -58,7 +58,7 @@ export function startupRowMatches(search: string, rowText: string): boolean {
       </section>
     }
   `,
-  styleUrl: './device-settings-rows.css',
+  styleUrls: ['../rows/setting-row-text.css', './device-settings-rows.css'],
 })
 export class AndroidBootStartupComponent {
   private readonly model = inject(DeviceSettingsService);

@@ -69,7 +69,7 @@ export function isSettingBusy(setting: DeviceSettingDescriptor, busyKeys: Readon
       </section>
     }
   `,
-  styleUrl: './device-settings-rows.css',
+  styleUrls: ['../rows/setting-row-text.css', './device-settings-rows.css'],
   styles: `
     .heading {
       display: flex;
