@@ -78,7 +78,14 @@ describe('the device client over the native backend, from the main page', () => 
     mkdirSync(path.join(device.hostPath(remote), 'saves'), { recursive: true });
     writeFileSync(path.join(device.hostPath(remote), 'a.bin'), Buffer.alloc(3000, 1));
     writeFileSync(path.join(device.hostPath(remote), 'saves', 'b.bin'), Buffer.alloc(500, 2));
-    expect(await value('storage', remote)).toEqual({ free: { ...STORAGE, path: remote }, bytes: 3500 });
+    const read = (await value('storage', remote)) as { free: { freeKb: number } };
+    // The app keeps files of its own on the headset meanwhile: free space is what the headset said.
+    expect(read).toEqual({
+      free: { ...STORAGE, freeKb: read.free.freeKb, path: remote },
+      bytes: 3500,
+    });
+    expect(read.free.freeKb).toBeLessThanOrEqual(STORAGE.freeKb);
+    expect(read.free.freeKb).toBeGreaterThanOrEqual(device.headset.freeKb());
     expect(existsSync(device.hostPath('/sdcard/subst'))).toBe(false);
     expect(existsSync(device.hostPath('/sdcard/backq'))).toBe(false);
   });

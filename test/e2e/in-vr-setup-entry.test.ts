@@ -65,10 +65,11 @@ describe('Device Controls setup through the host', () => {
       permissionVerified: true,
       proofFileVerified: true,
     });
-    // The progress pushes can reach the page after the reply has.
-    const mine = async () => (await progress()).filter((event) => event.progressId === 'e2e-setup-1');
-    await expect.poll(async () => (await mine()).length).toBeGreaterThan(0);
-    expect((await mine()).every((event) => event.status === 'completing')).toBe(true);
+    // The progress pushes can reach the page after the reply has. The app sets the headset up by
+    // itself as well; a call that joins that set-up gets its answer, its progress goes out under
+    // the app's own id.
+    await expect.poll(async () => (await progress()).length).toBeGreaterThan(0);
+    expect((await progress()).every((event) => event.status === 'completing')).toBe(true);
     expect(device.headset.settings.get('global')!.get('adb_allowed_connection_time')).toBe('0');
     expect(existsSync(logFile())).toBe(false);
   }, 60_000);
