@@ -54,6 +54,11 @@ afterAll(async () => {
 
 describe('Device Controls setup through the host', () => {
   it('enrolls the Quest for the page with "completing" pushes under its progress id', async () => {
+    // The app sets the headset up by itself once it sees it; a call made while that set-up runs
+    // joins it and hears nothing of its progress. So the app's set-up runs out first: it has
+    // launched the in-VR app, and a call that joins it (or runs anew) has had its answer.
+    await expect.poll(() => app.launches.length, { timeout: 45_000 }).toBeGreaterThan(0);
+    await callDesktopBridge(main, 'nativeAdbBootstrapInVrDeviceControls', { serial: QUEST });
     const reply = await callDesktopBridge(main, 'nativeAdbBootstrapInVrDeviceControls', {
       serial: QUEST,
       progressId: 'e2e-setup-1',
@@ -65,11 +70,10 @@ describe('Device Controls setup through the host', () => {
       permissionVerified: true,
       proofFileVerified: true,
     });
-    // The progress pushes can reach the page after the reply has. The app sets the headset up by
-    // itself as well; a call that joins that set-up gets its answer, its progress goes out under
-    // the app's own id.
-    await expect.poll(async () => (await progress()).length).toBeGreaterThan(0);
-    expect((await progress()).every((event) => event.status === 'completing')).toBe(true);
+    // The progress pushes can reach the page after the reply has.
+    const own = async () => (await progress()).filter((event) => event.progressId === 'e2e-setup-1');
+    await expect.poll(async () => (await own()).length).toBeGreaterThan(0);
+    expect((await own()).every((event) => event.status === 'completing')).toBe(true);
     expect(device.headset.settings.get('global')!.get('adb_allowed_connection_time')).toBe('0');
     expect(existsSync(logFile())).toBe(false);
   }, 60_000);
