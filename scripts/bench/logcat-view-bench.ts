@@ -116,7 +116,11 @@ function stopPageRecords(main: Frame): Promise<{ frames: number[]; samples: Page
 interface MemoryInUse {
   /** The JS heap. */
   js: number;
-  /** The JS heap, the engine's own heap (the document's objects) and array buffers. */
+  /** The engine's own heap: the document's objects. */
+  document: number;
+  /** The bytes behind array buffers. */
+  buffers: number;
+  /** All three. */
   all: number;
 }
 
@@ -127,10 +131,9 @@ async function memoryInUse(cdp: CDPSession): Promise<MemoryInUse> {
     embedderHeapUsedSize?: number;
     backingStorageSize?: number;
   };
-  return {
-    js: usage.usedSize,
-    all: usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0),
-  };
+  const document = usage.embedderHeapUsedSize ?? 0;
+  const buffers = usage.backingStorageSize ?? 0;
+  return { js: usage.usedSize, document, buffers, all: usage.usedSize + document + buffers };
 }
 
 /** Samples `memoryInUse` once a second until stopped; the samples. */
@@ -264,7 +267,9 @@ export async function runLogcatViewBench({ rate, seconds }: { rate: number; seco
       );
       for (const [name, of] of [
         ['JS heap', (m: MemoryInUse) => m.js],
-        ['JS, engine heap, buffers', (m: MemoryInUse) => m.all],
+        ['document objects', (m: MemoryInUse) => m.document],
+        ['array buffers', (m: MemoryInUse) => m.buffers],
+        ['JS, document, buffers', (m: MemoryInUse) => m.all],
       ] as const) {
         const values = inUse.map(of);
         const start = values[0] ?? 0;

@@ -114,6 +114,10 @@ export const SHELL_SWITCHES = [
   '--edge-skip-compat-layer-relaunch',
   '--do-not-de-elevate',
   '--disable-stack-profiler',
+  // The host hands each push to a page as the argument of a debugger call, which the engine
+  // compiles as a little script of its own; its compilation cache kept every one of them until a
+  // memory-saving collection, so a page taking in a busy log grew by all it had been sent.
+  '--js-flags=--no-compilation-cache',
 ];
 
 const DISABLED_FEATURES = [

@@ -31,7 +31,8 @@ describe('parseLogcatLine', () => {
   beforeEach(() => resetLogcatMismatchWarnings());
 
   it('reads a threadtime line into exactly its fields', () => {
-    expect(parseLogcatLine(`  ${SAMPLE}  \r\r`)).toEqual({
+    const { raw, timestamp, pid, tid, level, tag, message } = parseLogcatLine(`  ${SAMPLE}  \r\r`);
+    expect({ raw, timestamp, pid, tid, level, tag, message }).toEqual({
       raw: `${SAMPLE}  `,
       timestamp: '01-15 10:30:00.123',
       pid: 812,

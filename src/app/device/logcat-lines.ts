@@ -84,20 +84,57 @@ function warnMismatch(text: string): void {
   });
 }
 
+/**
+ * A line that follows the grammar. The log page holds ten thousand of them and takes in thousands a
+ * second, so a line keeps its raw text and where its parts lie, and cuts the timestamp and the
+ * message when they are read: they are read for the few rows on screen only.
+ */
+class ThreadtimeLine implements LogcatLine {
+  constructor(
+    readonly raw: string,
+    private readonly timestampEnd: number,
+    readonly pid: number,
+    readonly tid: number,
+    readonly level: LogcatLevel,
+    readonly tag: string,
+    private readonly messageStart: number,
+  ) {}
+
+  get timestamp(): string {
+    return this.raw.slice(0, this.timestampEnd);
+  }
+
+  get message(): string {
+    return this.raw.slice(this.messageStart).trimEnd();
+  }
+}
+
+// A log repeats a few tags over and over: the lines held share one string for each.
+const TAG_TABLE_LIMIT = 512;
+const tagTable = new Map<string, string>();
+
+function sharedTag(tag: string): string {
+  const known = tagTable.get(tag);
+  if (known !== undefined) return known;
+  if (tagTable.size >= TAG_TABLE_LIMIT) tagTable.clear();
+  tagTable.set(tag, tag);
+  return tag;
+}
+
 /** One line of the log; a line that does not follow the grammar still gives a line, of level "I". */
 export function parseLogcatLine(text: string): LogcatLine {
   const raw = (text.charCodeAt(text.length - 1) === 13 ? text.replace(/\r+$/, '') : text).trimStart();
   const match = THREADTIME_FIELDS.exec(raw);
   if (match !== null && isLogcatLevel(match[4])) {
-    return {
+    return new ThreadtimeLine(
       raw,
-      timestamp: match[1],
-      pid: decimalOrZero(match[2]),
-      tid: decimalOrZero(match[3]),
-      level: match[4],
-      tag: match[5].trim(),
-      message: match[6].trimEnd(),
-    };
+      match[1].length,
+      decimalOrZero(match[2]),
+      decimalOrZero(match[3]),
+      match[4],
+      sharedTag(match[5].trim()),
+      raw.length - match[6].length,
+    );
   }
   warnMismatch(raw);
   const prefix = LOGCAT_TIMESTAMP_PREFIX.exec(raw);
