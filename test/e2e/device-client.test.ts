@@ -79,13 +79,14 @@ describe('the device client over the native backend, from the main page', () => 
     writeFileSync(path.join(device.hostPath(remote), 'a.bin'), Buffer.alloc(3000, 1));
     writeFileSync(path.join(device.hostPath(remote), 'saves', 'b.bin'), Buffer.alloc(500, 2));
     const read = (await value('storage', remote)) as { free: { freeKb: number } };
-    // The app keeps files of its own on the headset meanwhile: free space is what the headset said.
+    // The app writes and removes files of its own on the headset meanwhile: free space is what the
+    // headset said at the time, within what those files take.
     expect(read).toEqual({
       free: { ...STORAGE, freeKb: read.free.freeKb, path: remote },
       bytes: 3500,
     });
     expect(read.free.freeKb).toBeLessThanOrEqual(STORAGE.freeKb);
-    expect(read.free.freeKb).toBeGreaterThanOrEqual(device.headset.freeKb());
+    expect(read.free.freeKb).toBeGreaterThan(STORAGE.freeKb - 64 * 1024);
     expect(existsSync(device.hostPath('/sdcard/subst'))).toBe(false);
     expect(existsSync(device.hostPath('/sdcard/backq'))).toBe(false);
   });
